@@ -1,0 +1,31 @@
+// Deployment settings, fixed when the client is built (VITE_* variables override them).
+const env = (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function defaultServer(): string {
+  if (typeof location !== 'undefined' && /^https?:/.test(location.protocol)) return `${location.origin}/api/`;
+  return 'http://127.0.0.1:8080/api/';
+}
+
+export const config = {
+  /** Service base URL, ending with "/". */
+  server: env.VITE_SERVER || defaultServer(),
+  /** Sandbox providers for payment, chat app, map and position. */
+  sandbox: (env.VITE_SANDBOX ?? '1') !== '0',
+  customerServicePhone: env.VITE_SERVICE_PHONE || '400-820-5566',
+  shareImageAddress: env.VITE_SHARE_IMAGE || 'https://static.zelvo.cn/share/zelvo-share.png',
+  makerSiteAddress: env.VITE_MAKER_SITE || 'https://www.zelvo.cn/',
+  systemSharePicture: env.VITE_SYSTEM_SHARE_PICTURE || 'https://static.zelvo.cn/share/zelvo-poster.png',
+  map: {
+    /** JS API key (32 hex). */
+    jsKey: env.VITE_MAP_JS_KEY || '',
+    /** Web-service key for the hosted location picker (32 hex). */
+    webKey: env.VITE_MAP_WEB_KEY || '',
+    jsApiVersion: '1.3',
+  },
+  payAggregation: {
+    appId: env.VITE_PAY_APP_ID || '',
+  },
+  themeColor: '#5cb0b0',
+};
+
+export type AppConfig = typeof config;

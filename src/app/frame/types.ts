@@ -1,0 +1,24 @@
+import type { Bridge, UploadFile } from '../platform/bridge';
+import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
+
+/**
+ * What a screen uses, bound to its own window: `const f = useFrame()` in setup.
+ * Implemented in frame/index.ts.
+ */
+export interface Frame {
+  win: WindowContext;
+  host: PageHost;
+  bridge: Bridge;
+  /** JSON POST to config.server + path; see channel.ts for the status handling. */
+  postRequest<T = any>(path: string, body: object, success: (answer: T) => void, fail?: (raw: string) => void): void;
+  /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }). */
+  upload(files: UploadFile[], done: (answer: any) => void): void;
+  /** This screen's query as a record of texts, or undefined when there is none. */
+  getUrlToObject(): Record<string, string> | undefined;
+  /** Opens an address relative to this screen, with backId = this window. */
+  clicked(address: string): void;
+  /** Opens with explicit extras and styles; resolves the new window id (null: no such screen). */
+  open(address: string, opts?: Omit<OpenOptions, 'from'>): Promise<string | null>;
+  /** Closes this screen (runs its before-back hook). */
+  back(flag?: boolean): void;
+}

@@ -1,0 +1,63 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import type { Database } from './schema';
+import { migrations } from './migrations/index';
+
+export type Db = Kysely<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+export interface OpenedDb {
+  db: Db;
+  dialect: DialectName;
+  close(): Promise<void>;
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+export async function openDb(url: string): Promise<OpenedDb> {
+  if (isPostgresUrl(url)) {
+    const pg = (await import('pg')).default;
+    // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
+    pg.types.setTypeParser(20, (v: string) => Number(v));
+    pg.types.setTypeParser(1700, (v: string) => Number(v));
+    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  const Sqlite = (await import('better-sqlite3')).default;
+  if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
+  const conn = new Sqlite(url);
+  // An answered write must survive a power cut: WAL with synchronous FULL.
+  conn.pragma('journal_mode = WAL');
+  conn.pragma('synchronous = FULL');
+  conn.pragma('foreign_keys = ON');
+  conn.pragma('busy_timeout = 5000');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  for (const r of results ?? []) {
+    if (r.status === 'Error') throw new Error(`migration ${r.migrationName} failed`);
+  }
+  if (error) throw error;
+}
+
+/** Integrity and foreign-key checks (SQLite); PostgreSQL enforces both itself. */
+export async function integrityProblems(opened: OpenedDb): Promise<string[]> {
+  if (opened.dialect !== 'sqlite') return [];
+  const problems: string[] = [];
+  const ic = await sql<{ integrity_check: string }>`pragma integrity_check`.execute(opened.db);
+  for (const r of ic.rows) if (r.integrity_check !== 'ok') problems.push(r.integrity_check);
+  const fk = await sql<Record<string, unknown>>`pragma foreign_key_check`.execute(opened.db);
+  for (const r of fk.rows) problems.push(`foreign key: ${JSON.stringify(r)}`);
+  return problems;
+}

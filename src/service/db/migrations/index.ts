@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as m001 from './001_accounts';
+
+// Append new migrations here; never edit a landed one.
+export const migrations: Record<string, Migration> = {
+  '001_accounts': m001,
+};

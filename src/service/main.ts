@@ -1,0 +1,15 @@
+import { loadConfig } from './config';
+import { buildServer } from './server';
+import { DEMO_ACCOUNTS } from './db/seed';
+
+const config = loadConfig();
+const app = await buildServer(config);
+await app.listen({ port: config.port, host: config.host });
+const url = `http://${config.host}:${config.port}/`;
+console.log(`Zelvo 已启动: ${url}  (${config.sandbox ? 'sandbox' : 'production'} mode, ${app.zelvo.dialect})`);
+if (config.sandbox) {
+  console.log('演示账号 (手机号 / 密码 / 角色):');
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);
+  console.log(`短信发件箱: ${url}dev/outbox`);
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,167 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import cookie from '@fastify/cookie';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { SESSION_OVER, PUBLIC_PATHS } from '../protocol/index';
+import type { ServiceConfig } from './config';
+import { systemClock, type Clock } from './clock';
+import { openDb, migrate, type OpenedDb } from './db/index';
+import { createProviders, type Providers } from './providers/index';
+import { BadInput, Refusal } from './errors';
+import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { isRecord, type Body, type Ctx, type EndpointInfo, type Handler, type Services } from './routes/kit';
+import { registerRoutes } from './routes/index';
+
+export interface BuildOptions {
+  clock?: Clock;
+  /** Replace some providers (tests use local fakes). */
+  providers?: Partial<Providers>;
+  /** Use an already opened database instead of config.databaseUrl. */
+  opened?: OpenedDb;
+  /** Seed sandbox data after migrating. Defaults to config.sandbox. */
+  seed?: boolean;
+}
+
+export interface Router {
+  services: Services;
+  /** A JSON endpoint under the API base. */
+  post(path: string, auth: 'public' | 'user', handler: Handler): void;
+  /** A multipart endpoint under the API base; the handler reads the request itself. */
+  multipart(path: string, auth: 'public' | 'user', handler: Handler): void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    zelvoEndpoints: EndpointInfo[];
+    zelvo: Services & { opened: OpenedDb };
+  }
+}
+
+/** HTTP 600 lies outside Fastify's range check, so it is written on the raw answer. */
+export function sendSessionOver(reply: FastifyReply): FastifyReply {
+  reply.raw.statusCode = SESSION_OVER;
+  return reply.header('content-type', 'application/json; charset=utf-8').serializer((x) => JSON.stringify(x)).send({ detail: '请先登录' });
+}
+
+export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const clock = opts.clock ?? systemClock;
+  const opened = opts.opened ?? (await openDb(config.databaseUrl));
+  await migrate(opened.db);
+  const base = await createProviders(config, opened.db, clock);
+  const providers: Providers = { ...base, ...(opts.providers ?? {}) };
+  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
+
+  if (opts.seed ?? config.sandbox) {
+    const { seed } = await import('./db/seed');
+    await seed(services);
+  }
+
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : {
+      level: config.logLevel,
+      // Never log bodies, cookies or codes.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+    },
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: process.env.TRUST_PROXY === '1',
+    disableRequestLogging: config.logLevel !== 'debug',
+  });
+  app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
+  app.decorate('zelvo', { ...services, opened });
+
+  // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
+  app.removeContentTypeParser('text/plain');
+
+  await app.register(cookie);
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 9, fields: 10, fieldSize: 1024 } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    if (err instanceof BadInput) return reply.code(200).send({ httpStatusCode: 400, detail: err.detail });
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      // A broken transport: malformed JSON, wrong content type, oversized body.
+      return reply.code(status).send({ httpStatusCode: status, detail: transportDetail(err.code) });
+    }
+    req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
+    return reply.code(500).send({ detail: '服务器内部错误' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith(config.apiBase)) return reply.code(404).send({ httpStatusCode: 404, detail: '接口不存在' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  const publicPaths = new Set<string>(PUBLIC_PATHS);
+
+  const wrap = (handler: Handler, auth: 'public' | 'user', kind: 'json' | 'multipart') =>
+    async (req: FastifyRequest, reply: FastifyReply) => {
+      if (kind === 'json' && !isJson(req.headers['content-type'])) {
+        return reply.code(415).send({ httpStatusCode: 415, detail: '请求格式错误' });
+      }
+      const raw = req.cookies[SESSION_COOKIE];
+      const user = await sessionUser(services.db, raw, clock, config);
+      if (auth === 'user' && !user) return sendSessionOver(reply);
+      let body: Body = {};
+      if (kind === 'json') {
+        if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
+        body = req.body;
+      }
+      const ctx: Ctx = { ...services, user, ip: req.ip, req, reply };
+      try {
+        const answer = await handler(ctx, body);
+        if (reply.sent) return reply;
+        return reply.code(200).send(answer === undefined ? {} : answer);
+      } catch (e) {
+        if (e instanceof BadInput) return reply.code(200).send({ httpStatusCode: 400, detail: e.detail });
+        if (e instanceof Refusal) return reply.code(200).send({ result: e.code, ...e.extra });
+        throw e;
+      }
+    };
+
+  const router: Router = {
+    services,
+    post(p, auth, handler) {
+      app.zelvoEndpoints.push({ path: p, auth: publicPaths.has(p) ? 'public' : auth, kind: 'json' });
+      app.post(config.apiBase + p, wrap(handler, auth, 'json'));
+    },
+    multipart(p, auth, handler) {
+      app.zelvoEndpoints.push({ path: p, auth, kind: 'multipart' });
+      app.post(config.apiBase + p, wrap(handler, auth, 'multipart'));
+    },
+  };
+  await registerRoutes(app, router);
+
+  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: path.resolve(config.clientDir),
+      prefix: '/',
+      index: ['index.html'],
+      maxAge: 0,
+      setHeaders(res, file) {
+        // Hashed chunks never change; the page itself must be revalidated.
+        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+      },
+    });
+  }
+
+  app.addHook('onClose', async () => {
+    if (!opts.opened) await opened.close();
+  });
+  return app;
+}
+
+function isJson(ct: string | undefined): boolean {
+  return !!ct && /^application\/json\s*(;|$)/i.test(ct);
+}
+
+function transportDetail(code: string | undefined): string {
+  switch (code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE': return '请求格式错误';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE': return '请求内容过大';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    default: return '请求内容无法解析';
+  }
+}
