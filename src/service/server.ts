@@ -22,6 +22,8 @@ export interface BuildOptions {
   opened?: OpenedDb;
   /** Seed sandbox data after migrating. Defaults to config.sandbox. */
   seed?: boolean;
+  /** Where log lines go instead of stdout (tests read them). */
+  logStream?: NodeJS.WritableStream;
 }
 
 export interface Router {
@@ -63,6 +65,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       level: config.logLevel,
       // Never log bodies, cookies or codes.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: process.env.TRUST_PROXY === '1',

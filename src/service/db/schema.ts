@@ -78,6 +78,169 @@ export interface UploadsTable {
   created_at: number;
 }
 
+// ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
+
+export interface SurveyTypesTable {
+  id: string;
+  model_id: string;
+  type_desc: string;
+  type_code: string | null;
+  survey_money_fen: number;
+  status_code: number;
+  is_open: number;
+  terms: string | null;
+  max_labor_cost_fen: number | null;
+  min_labor_cost_fen: number | null;
+  survey_remark: string | null;
+  remark: string | null;
+  order_index: number;
+  created_at: number;
+}
+
+/** A major stage of a category's stage plan. */
+export interface SummarizeStagesTable {
+  id: string;
+  survey_type_id: string;
+  name: string;
+  order_index: number;
+}
+
+/** A minor stage of the plan; price scopes are "low-high" yuan per unit for the three shape classes. */
+export interface StagesTable {
+  id: string;
+  summarize_stage_id: string;
+  survey_type_id: string;
+  name: string;
+  unit: string;
+  order_index: number;
+  price_scope1: string;
+  price_scope2: string;
+  price_scope3: string;
+}
+
+export interface SurveyInstancesTable {
+  id: string;
+  survey_type_id: string;
+  status_code: number;
+  create_user_id: string;
+  survey_user_id: string | null;
+  captain_user_id: string | null;
+  username: string | null;
+  mobile: string | null;
+  address: string | null;
+  longitude: number | null;
+  latitude: number | null;
+  province: string | null;
+  city: string | null;
+  district: string | null;
+  remark: string | null;
+  pay_type: number | null;
+  /** "0" none, "1" special VAT invoice, "2" ordinary invoice; null never chosen. */
+  is_open_ticket: string | null;
+  ticket_name: string | null;
+  /** The category's fee when the order was created. */
+  survey_money_fen: number;
+  /** The invoice tax on the survey fee (3 %), an amount. */
+  tax_fen: number | null;
+  organ_name: string | null;
+  /** Sum of the priced lines. */
+  total_amount_fen: number | null;
+  down_payment_fen: number | null;
+  pic_path: string | null;
+  visit_date: number | null;
+  survey_finish_date: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+/**
+ * Who may see which order. Derived from the relation columns of survey_instances and from
+ * team_members; every write that changes them calls syncViewers (domain/visibility.ts) in its
+ * transaction. created_at is the order's, so the list pages over this table's index alone.
+ */
+export interface OrderViewersTable {
+  user_id: string;
+  instance_id: string;
+  created_at: number;
+}
+
+/** A priced line of an order: one per minor stage. */
+export interface CurtainsTable {
+  id: string;
+  instance_id: string;
+  stage_id: string;
+  summarize_stage_id: string;
+  stage_name: string;
+  summarize_stage_name: string;
+  unit: string;
+  order_index: number;
+  curtain_value: number | null;
+  curtain_copy_value: number | null;
+  univalence_fen: number | null;
+  status: number | null;
+  remark: string | null;
+  setting_sample_pic_path: string | null;
+  pic_path: string | null;
+  is_confirm_value: number;
+  apply_progress_payment_fen: number | null;
+  created_at: number;
+}
+
+export interface SurveyInstanceTeamsTable {
+  id: string;
+  instance_id: string;
+  parent_id: string | null;
+  name: string;
+  count: string | null;
+  created_at: number;
+}
+
+/** A work type of a team (a trade with a daily wage and a work period). */
+export interface TeamWorkTypesTable {
+  id: string;
+  team_id: string;
+  instance_id: string;
+  profession: string;
+  salary_criteria_fen: number | null;
+  start_date: string | null;
+  end_date: string | null;
+  count: string | null;
+  created_at: number;
+}
+
+export interface TeamMembersTable {
+  id: string;
+  work_type_id: string;
+  instance_id: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** One payment order handed out; id is our out_trade_no. */
+export interface PaymentsTable {
+  id: string;
+  instance_id: string;
+  kind: 'survey' | 'down' | 'progress';
+  /** The progress payment paid, for kind 'progress'. */
+  ref_id: string | null;
+  amount_fen: number;
+  subject: string;
+  provider: string;
+  status: 'pending' | 'paid';
+  created_at: number;
+  paid_at: number | null;
+  trade_no: string | null;
+}
+
+/** Accepted payment notifications, keyed by the provider's notify_id: a repeat changes nothing. */
+export interface PaymentNotificationsTable {
+  notify_id: string;
+  payment_id: string;
+  trade_no: string | null;
+  trade_status: string;
+  received_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -85,4 +248,15 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   auth_failures: AuthFailuresTable;
   uploads: UploadsTable;
+  survey_types: SurveyTypesTable;
+  summarize_stages: SummarizeStagesTable;
+  stages: StagesTable;
+  survey_instances: SurveyInstancesTable;
+  order_viewers: OrderViewersTable;
+  curtains: CurtainsTable;
+  survey_instance_teams: SurveyInstanceTeamsTable;
+  team_work_types: TeamWorkTypesTable;
+  team_members: TeamMembersTable;
+  payments: PaymentsTable;
+  payment_notifications: PaymentNotificationsTable;
 }

@@ -1,0 +1,101 @@
+// Which modules weigh what in the main screen's JavaScript: a second build in memory that records every
+// chunk's modules. Used when the size figures miss their targets, or with `--analyze`.
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { build, type Plugin } from 'vite';
+import { ROOT } from './lib';
+
+export interface ModuleWeight { module: string; bytes: number; gzip: number }
+export interface Analysis {
+  /** Chunks the main screen needs before it shows (entry, its static imports, the main screen's chunk). */
+  mainChunks: string[];
+  modules: ModuleWeight[];
+  /** Summed by package (vue, vant/<component>, src/<folder>). */
+  groups: ModuleWeight[];
+}
+
+interface ChunkInfo {
+  fileName: string;
+  isEntry: boolean;
+  facade: string | null;
+  imports: string[];
+  modules: Record<string, { renderedLength: number; code?: string | null }>;
+}
+
+function group(id: string): string {
+  const clean = id.replace(/\?.*$/, '').replace(/\\/g, '/');
+  const nm = clean.lastIndexOf('/node_modules/');
+  if (nm >= 0) {
+    const rest = clean.slice(nm + 14).split('/');
+    const pkg = rest[0].startsWith('@') ? `${rest[0]}/${rest[1]}` : rest[0];
+    if (pkg === 'vant') {
+      const i = rest.indexOf('es');
+      return i >= 0 && rest[i + 1] ? `vant/${rest[i + 1]}` : 'vant';
+    }
+    if (pkg.startsWith('@vue/')) return pkg;
+    return pkg;
+  }
+  const rel = path.relative(ROOT, clean);
+  if (rel.startsWith('src/app/')) return rel.split('/').slice(0, 4).join('/');
+  return rel.startsWith('..') ? clean : rel;
+}
+
+export async function analyzeMain(): Promise<Analysis> {
+  const chunks: ChunkInfo[] = [];
+  const collector: Plugin = {
+    name: 'zelvo-bench-weights',
+    generateBundle(_o, bundle) {
+      for (const out of Object.values(bundle)) {
+        if (out.type !== 'chunk') continue;
+        chunks.push({
+          fileName: out.fileName,
+          isEntry: out.isEntry,
+          facade: out.facadeModuleId ?? null,
+          imports: out.imports,
+          modules: out.modules as ChunkInfo['modules'],
+        });
+      }
+    },
+  };
+  await build({
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'silent',
+    plugins: [collector],
+    build: { write: false, emptyOutDir: false, outDir: path.join(ROOT, '.tmp/bench-analyze') },
+  });
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const need = new Set<string>();
+  const add = (c: ChunkInfo | undefined) => {
+    if (!c || need.has(c.fileName)) return;
+    need.add(c.fileName);
+    for (const i of c.imports) add(byName.get(i));
+  };
+  for (const c of chunks) if (c.isEntry) add(c);
+  add(chunks.find((c) => c.facade && /screens[\\/]main\.vue$/.test(c.facade)));
+  const modules: ModuleWeight[] = [];
+  for (const name of need) {
+    for (const [id, m] of Object.entries(byName.get(name)!.modules)) {
+      if (!m.renderedLength) continue;
+      const gzip = m.code ? zlib.gzipSync(m.code).length : Math.round(m.renderedLength / 3);
+      modules.push({ module: path.relative(ROOT, id.replace(/\?.*$/, '')) || id, bytes: m.renderedLength, gzip });
+    }
+  }
+  modules.sort((a, b) => b.bytes - a.bytes);
+  const g = new Map<string, ModuleWeight>();
+  for (const m of modules) {
+    const k = group(path.resolve(ROOT, m.module));
+    const cur = g.get(k) ?? { module: k, bytes: 0, gzip: 0 };
+    cur.bytes += m.bytes;
+    cur.gzip += m.gzip;
+    g.set(k, cur);
+  }
+  const groups = [...g.values()].sort((a, b) => b.bytes - a.bytes);
+  return { mainChunks: [...need], modules, groups };
+}
+
+if (process.argv[1] && /analyze\.ts$/.test(process.argv[1])) {
+  const a = await analyzeMain();
+  console.log(`main screen chunks: ${a.mainChunks.join(', ')}`);
+  console.log('by package (rendered bytes, gzip of each module alone):');
+  for (const x of a.groups.slice(0, 25)) console.log(`  ${String(x.bytes).padStart(8)}  ${String(x.gzip).padStart(7)}  ${x.module}`);
+}

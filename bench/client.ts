@@ -1,0 +1,471 @@
+// Client figures: bundle sizes, throttled cold start beside a blank page, screen opening, memory with
+// many windows, and the longest task while flinging through a long order list.
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { PHONE } from '../e2e/kit';
+import { Report, kb, median, quantile, round, sleep } from './lib';
+import { pageHelpers } from './page';
+import type { BenchSeed } from './seed';
+
+export interface ClientTarget {
+  browser: Browser;
+  /** Origin with a trailing slash. */
+  base: string;
+  clientDir: string;
+  seed: BenchSeed;
+  cookie: string;
+  quick: boolean;
+}
+
+const BLANK = 'bench-blank.html';
+
+/** The limit page: one heading, and a tab that shows a pane when tapped. */
+export const BLANK_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Zelvo</title></head>
+<body style="margin:0;font-family:system-ui,sans-serif"><h1 style="margin:0;padding:12px 16px">Zelvo</h1>
+<div id="pane" hidden>联系客服</div>
+<button style="position:fixed;bottom:0;left:0;right:0;height:50px" onclick="document.getElementById('pane').hidden=false">我的</button>
+</body></html>`;
+
+const INIT = `var __name = function (t) { return t; };\n(${pageHelpers.toString()})();`;
+
+const THROTTLE_NET = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
+
+async function phone(t: ClientTarget, signedIn: boolean): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; outside: string[] }> {
+  const context = await t.browser.newContext({ ...PHONE });
+  if (signedIn) {
+    const [name, value] = t.cookie.split('=');
+    await context.addCookies([{ name, value, url: t.base }]);
+    // The list screens read the signed-in id from local storage, as after a real sign-in.
+    await context.addInitScript(({ id, mobile }) => {
+      try {
+        if (!localStorage.getItem('principal')) {
+          localStorage.setItem('principal', id);
+          localStorage.setItem('loginState', JSON.stringify({ username: mobile, token: '' }));
+        }
+      } catch { /* storage off */ }
+    }, { id: t.seed.employer.id, mobile: t.seed.employer.mobile });
+  }
+  await context.addInitScript({ content: INIT });
+  const page = await context.newPage();
+  const origin = new URL(t.base).origin;
+  const outside: string[] = [];
+  page.on('request', (req) => {
+    const u = req.url();
+    if (!u.startsWith(origin) && !u.startsWith('data:') && !u.startsWith('blob:')) outside.push(u);
+  });
+  page.on('dialog', (d) => void d.dismiss().catch(() => undefined));
+  const cdp = await context.newCDPSession(page);
+  return { context, page, cdp, outside };
+}
+
+async function throttle(cdp: CDPSession, cpu: number, net: boolean): Promise<void> {
+  await cdp.send('Network.enable');
+  if (net) {
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', THROTTLE_NET);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+}
+
+type ZB = {
+  marks: { fcp: number | null; lcp: number | null; lcpEl: string | null; longtasks: { start: number; dur: number }[]; handledAt: number | null; tapped: boolean };
+  windows(): (string | null)[];
+  count(): number;
+  topAddress(): string | null;
+  has(t: string, scope?: string): boolean;
+  point(t: string, scope?: string): { x: number; y: number } | null;
+  topText(): string;
+  scroller(): HTMLElement | null;
+  watch(kind: string, arg: string): void;
+};
+declare global {
+  interface Window { __zb: ZB }
+}
+
+async function zb<T>(page: Page, fn: (z: ZB, arg: string) => T, arg = ''): Promise<T | null> {
+  try {
+    return await page.evaluate(({ src, a }) => {
+      const f = new Function('z', 'a', `return (${src})(z, a)`) as (z: ZB, a: string) => T;
+      return f(window.__zb, a);
+    }, { src: fn.toString(), a: arg });
+  } catch {
+    return null;
+  }
+}
+
+async function until<T>(what: string, fn: () => Promise<T | null | undefined | false>, timeoutMs = 15_000, stepMs = 50): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await fn();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(stepMs);
+  }
+}
+
+async function tapText(page: Page, text: string, scope = 'top'): Promise<boolean> {
+  const pt = await zb(page, (z, a) => z.point(a.split('\u0000')[0], a.split('\u0000')[1]), `${text}\u0000${scope}`);
+  if (!pt) return false;
+  await page.touchscreen.tap(pt.x, pt.y);
+  return true;
+}
+
+const mainShown = (page: Page) => zb(page, (z) => z.topAddress() === 'main' && z.has('幕墙专属', 'top'));
+
+// ---- 1. sizes ----
+
+export interface MainAssets { js: string[]; css: string[] }
+
+export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAssets | null> {
+  const { context, page, outside } = await phone(t, false);
+  const seen: string[] = [];
+  page.on('request', (req) => seen.push(req.url()));
+  try {
+    await page.goto(t.base, { waitUntil: 'load' });
+    await until('the main screen', () => mainShown(page), 20_000);
+  } catch (e) {
+    r.missing('client.size.mainJs', 'main screen JS before shown (gzip)', `main screen not shown: ${(e as Error).message}`, '≤ 70 KB');
+    await context.close();
+    return null;
+  }
+  const before = [...seen];
+  await context.close();
+  const local = (u: string) => {
+    const p = decodeURIComponent(new URL(u).pathname).replace(/^\//, '');
+    const f = path.join(t.clientDir, p);
+    return fs.existsSync(f) && fs.statSync(f).isFile() ? f : null;
+  };
+  const files = [...new Set(before.map(local).filter((f): f is string => !!f))];
+  const js = files.filter((f) => f.endsWith('.js'));
+  const css = files.filter((f) => f.endsWith('.css'));
+  const gz = (f: string) => zlib.gzipSync(fs.readFileSync(f)).length;
+  const raw = (f: string) => fs.statSync(f).size;
+  const sum = (fs_: string[], g: (f: string) => number) => fs_.reduce((s, f) => s + g(f), 0);
+  const jsGz = sum(js, gz);
+  const cssGz = sum(css, gz);
+  const rel = (f: string) => path.relative(t.clientDir, f);
+  r.add({
+    key: 'client.size.mainJs', figure: 'main screen JS before shown (gzip)', value: round(kb(jsGz), 1), unit: 'KB',
+    target: '≤ 70 KB', pass: kb(jsGz) <= 70, note: `${js.length} files, ${round(kb(sum(js, raw)), 0)} KB raw`,
+    detail: js.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
+  });
+  r.add({
+    key: 'client.size.mainCss', figure: 'main screen CSS before shown (gzip)', value: round(kb(cssGz), 1), unit: 'KB',
+    target: '≤ 20 KB', pass: kb(cssGz) <= 20, note: `${css.length} files, ${round(kb(sum(css, raw)), 0)} KB raw`,
+    detail: css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
+  });
+  const assets = path.join(t.clientDir, 'assets');
+  const chunks = fs.existsSync(assets) ? fs.readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => path.join(assets, f)).filter((f) => !js.includes(f)) : [];
+  if (chunks.length) {
+    const sized = chunks.map((f) => ({ f, g: gz(f) })).sort((a, b) => b.g - a.g);
+    r.add({
+      key: 'client.size.largestChunk', figure: 'largest lazily loaded chunk (gzip)', value: round(kb(sized[0].g), 1), unit: 'KB',
+      note: rel(sized[0].f), detail: sized.slice(0, 10).map((x) => ({ file: rel(x.f), gzip: x.g })),
+    });
+  }
+  if (outside.length) r.note(`the main screen asked for outside addresses: ${[...new Set(outside)].slice(0, 5).join(', ')}`);
+  return { js: js.map(rel), css: css.map(rel) };
+}
+
+// ---- 2. cold start ----
+
+interface Cold { fcp: number | null; lcp: number | null; lcpEl: string | null; tap: number | null }
+
+async function coldPaint(t: ClientTarget, url: string, isMain: boolean): Promise<Cold> {
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await throttle(cdp, 4, true);
+    await page.goto(url, { waitUntil: 'load', timeout: 120_000 });
+    if (isMain) await until('the main screen', () => mainShown(page), 60_000, 100);
+    await page.waitForLoadState('networkidle', { timeout: 60_000 }).catch(() => undefined);
+    await sleep(500);
+    const m = await zb(page, (z) => z.marks);
+    return { fcp: m?.fcp ?? null, lcp: m?.lcp ?? null, lcpEl: m?.lcpEl ?? null, tap: null };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Taps "我的" as soon as it shows and again every 100 ms, until the "me" pane shows. */
+async function coldTap(t: ClientTarget, url: string): Promise<number> {
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await throttle(cdp, 4, true);
+    await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+    await until('the watcher', () => zb(page, (z) => { z.watch('me', '联系客服'); return true; }), 30_000, 20);
+    return await until('the me pane', async () => {
+      const done = await zb(page, (z) => z.marks.handledAt);
+      if (done) return done;
+      await tapText(page, '我的', 'doc').catch(() => false);
+      return null;
+    }, 90_000, 100);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureColdStart(r: Report, t: ClientTarget): Promise<void> {
+  const runs = t.quick ? 3 : 7;
+  const blank = t.base + BLANK;
+  const main = t.base;
+  const mainRuns: Cold[] = [];
+  const blankRuns: Cold[] = [];
+  const mainTaps: number[] = [];
+  const blankTaps: number[] = [];
+  try {
+    // Alternate, so a noisy moment hurts both sides alike.
+    for (let i = 0; i < runs; i++) {
+      blankRuns.push(await coldPaint(t, blank, false));
+      mainRuns.push(await coldPaint(t, main, true));
+      blankTaps.push(await coldTap(t, blank));
+      mainTaps.push(await coldTap(t, main));
+    }
+  } catch (e) {
+    r.missing('client.cold.lcp', 'cold start (4× CPU, slow network)', (e as Error).message.split('\n')[0], '≤ 1.5× blank');
+    return;
+  }
+  const med = (xs: Cold[], k: 'fcp' | 'lcp') => median(xs.map((x) => x[k]).filter((v): v is number => v !== null));
+  const lcpEls = [...new Set(mainRuns.map((x) => x.lcpEl))].join(', ');
+  r.add({ key: 'client.cold.fcp', figure: 'cold start FCP (4× CPU, 150 ms RTT, 1.6 Mbit/s)', value: round(med(mainRuns, 'fcp'), 0), unit: 'ms', limit: round(med(blankRuns, 'fcp'), 0), note: `median of ${runs}`, detail: { main: mainRuns, blank: blankRuns } });
+  const lcpM = med(mainRuns, 'lcp');
+  const lcpB = med(blankRuns, 'lcp');
+  r.add({ key: 'client.cold.lcp', figure: 'cold start LCP (same conditions)', value: round(lcpM, 0), unit: 'ms', limit: round(lcpB, 0), target: '≤ 1.5× blank', pass: lcpM <= 1.5 * lcpB, note: `LCP element: ${lcpEls}` });
+  const tapM = median(mainTaps);
+  const tapB = median(blankTaps);
+  r.add({ key: 'client.cold.tapMe', figure: 'cold start until a tap on "我的" shows the me pane (signed in)', value: round(tapM, 0), unit: 'ms', limit: round(tapB, 0), detail: { main: mainTaps, blank: blankTaps } });
+}
+
+// ---- 3. screen opening ----
+
+async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<number[]> {
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await page.goto(t.base, { waitUntil: 'load' });
+    await until('the main screen', () => mainShown(page), 30_000);
+    await throttle(cdp, cpu, false);
+    const times: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await zb(page, (z) => { z.marks.handledAt = null; z.watch('topRe', 'plus/muqiang|￥\\s*\\d+(\\.\\d+)?\\s*元'); });
+      // The tap time is read in the page: the event's own time stamp.
+      await page.evaluate(() => {
+        (window as unknown as { __tap0: number | null }).__tap0 = null;
+        addEventListener('touchstart', (e) => { (window as unknown as { __tap0: number }).__tap0 = e.timeStamp; }, { capture: true, once: true });
+      });
+      if (!(await tapText(page, '幕墙专属', 'top'))) throw new Error('no "幕墙专属" tile on the main screen');
+      const shown = await until('plus/muqiang with its fee', () => zb(page, (z) => z.marks.handledAt), 30_000, 20);
+      const tap0 = await page.evaluate(() => (window as unknown as { __tap0: number | null }).__tap0);
+      times.push(shown - (tap0 ?? shown));
+      await page.evaluate(() => history.back());
+      await until('back on main', () => zb(page, (z) => z.count() === 1 && z.topAddress() === 'main'), 15_000);
+      await sleep(100);
+    }
+    return times;
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureOpening(r: Report, t: ClientTarget): Promise<void> {
+  const n = t.quick ? 6 : 20;
+  for (const cpu of [1, 4]) {
+    try {
+      const xs = await openMuqiang(t, cpu, n);
+      const med = median(xs);
+      r.add({
+        key: `client.open.muqiang.cpu${cpu}.median`, figure: `open "幕墙专属" until the fee shows, ${cpu === 1 ? 'unthrottled' : '4× CPU'}: median`,
+        value: round(med, 0), unit: 'ms', target: cpu === 1 ? '≤ 100 ms' : undefined, pass: cpu === 1 ? med <= 100 : null,
+        note: `${n} opens, one service request each`, detail: xs,
+      });
+      r.add({ key: `client.open.muqiang.cpu${cpu}.p90`, figure: `open "幕墙专属", ${cpu === 1 ? 'unthrottled' : '4× CPU'}: p90`, value: round(quantile(xs, 0.9), 0), unit: 'ms' });
+    } catch (e) {
+      r.missing(`client.open.muqiang.cpu${cpu}.median`, `open "幕墙专属" (${cpu}× CPU)`, (e as Error).message.split('\n')[0], cpu === 1 ? '≤ 100 ms' : undefined);
+    }
+  }
+}
+
+// ---- 4. memory ----
+
+async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.enable');
+  for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
+  const h = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return h.usedSize;
+}
+
+/** Opens the next window the way a user would from the screen on top; false when there is no way on. */
+async function forward(page: Page, seed: BenchSeed, step: number): Promise<boolean> {
+  const before = (await zb(page, (z) => z.count())) ?? 0;
+  const addr = await zb(page, (z) => z.topAddress());
+  const opened = () => until('a new window', async () => {
+    const n = await zb(page, (z) => z.count());
+    return n !== null && n > before && (await zb(page, (z) => z.has('加载中', 'top') === false)) ? n : null;
+  }, 15_000).then(() => true, () => false);
+  if (addr === 'main') {
+    await tapText(page, '我的', 'top');
+    await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    await tapText(page, '我的订单', 'top');
+    return opened();
+  }
+  if (addr === 'plus/myorder') {
+    await until('the first rows', () => zb(page, (z) => z.has('查看详情', 'top') || z.has('暂无订单', 'top')), 15_000).catch(() => undefined);
+    // Every other list opens an order; the rest go on through the search screen.
+    if (step % 3 !== 1) {
+      const pts = await zb(page, (z) => {
+        const t = document.querySelectorAll('.z-window:not([data-closing])');
+        const topWin = t[t.length - 1];
+        if (!topWin) return [] as { x: number; y: number }[];
+        const out: { x: number; y: number }[] = [];
+        const walker = document.createTreeWalker(topWin, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+          if (n.nodeValue?.trim() === '查看详情' && n.parentElement) {
+            const r = n.parentElement.getBoundingClientRect();
+            if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) out.push({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
+          }
+        }
+        void z;
+        return out;
+      });
+      for (const p of pts ?? []) {
+        await page.touchscreen.tap(p.x, p.y);
+        if (await opened()) return true;
+      }
+    }
+    const search = await zb(page, (z) => {
+      const t = document.querySelectorAll('.z-window:not([data-closing])');
+      const topWin = t[t.length - 1];
+      const el = topWin?.querySelector('[data-action="search"], .van-icon-search, [aria-label="搜索"]');
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      void z;
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    if (!search) return false;
+    await page.touchscreen.tap(search.x, search.y);
+    return opened();
+  }
+  if (addr === 'plus/search') {
+    const input = page.locator('.z-window:not([data-closing])').last().locator('input').first();
+    await input.fill(seed.employer.realName ? '苏州' : '南京');
+    await input.press('Enter');
+    return opened();
+  }
+  return false;
+}
+
+export async function measureMemory(r: Report, t: ClientTarget): Promise<void> {
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await page.goto(t.base, { waitUntil: 'load' });
+    await until('the main screen', () => mainShown(page), 30_000);
+    await sleep(1000);
+    const alone = await heapAfterGc(cdp);
+    r.add({ key: 'client.heap.main', figure: 'JS heap after GC, main screen alone', value: round(alone / 2 ** 20, 2), unit: 'MB' });
+    let step = 0;
+    while (((await zb(page, (z) => z.count())) ?? 0) < 20) {
+      if (!(await forward(page, t.seed, step++))) break;
+      await sleep(150);
+    }
+    const path_ = (await zb(page, (z) => z.windows())) ?? [];
+    await sleep(1000);
+    const many = await heapAfterGc(cdp);
+    const n = path_.length;
+    r.add({
+      key: 'client.heap.windows20', figure: `JS heap after GC, ${n} windows open`, value: round(many / 2 ** 20, 2), unit: 'MB',
+      target: '≤ 40 MB', pass: n >= 20 ? many / 2 ** 20 <= 40 : false,
+      note: n >= 20 ? `${round((many - alone) / 2 ** 20 / (n - 1), 2)} MB per window` : `only ${n} windows could be opened`,
+      detail: path_,
+    });
+  } catch (e) {
+    r.missing('client.heap.windows20', 'JS heap with 20 windows', (e as Error).message.split('\n')[0], '≤ 40 MB');
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- 5. order list scroll ----
+
+const rowCount = (page: Page) => zb(page, (z) => z.topText().split('订单状态：').length - 1);
+
+export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
+  const { context, page, cdp } = await phone(t, true);
+  const want = 500;
+  try {
+    await page.goto(t.base, { waitUntil: 'load' });
+    await until('the main screen', () => mainShown(page), 30_000);
+    await tapText(page, '我的', 'top');
+    await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    await tapText(page, '我的订单', 'top');
+    await until('the order list', () => zb(page, (z) => z.topAddress() === 'plus/myorder'), 15_000);
+    await until('the first page', async () => ((await rowCount(page)) ?? 0) >= 10, 15_000);
+    // Page through to 500 rows the way the list does it: reach the bottom, wait for the next page.
+    let rows = (await rowCount(page)) ?? 0;
+    let stuck = 0;
+    while (rows < want && stuck < 40) {
+      await zb(page, (z) => { const s = z.scroller(); if (s) { s.scrollTop = s.scrollHeight; s.dispatchEvent(new Event('scroll')); } });
+      await sleep(60);
+      const now = (await rowCount(page)) ?? 0;
+      stuck = now > rows ? 0 : stuck + 1;
+      rows = now;
+    }
+    if (rows < want) throw new Error(`the list stopped at ${rows} rows`);
+    await zb(page, (z) => { const s = z.scroller(); if (s) s.scrollTop = 0; });
+    await sleep(500);
+    const geo = await zb(page, (z) => {
+      const s = z.scroller();
+      if (!s) return null;
+      const b = s.getBoundingClientRect();
+      return { x: b.left + b.width / 2, y: b.top + Math.min(b.height, innerHeight) * 0.75, h: s.scrollHeight - s.clientHeight };
+    });
+    if (!geo) throw new Error('no scrolling element in the list');
+    for (const cpu of [4, 1]) {
+      await throttle(cdp, cpu, false);
+      await zb(page, (z) => { z.marks.longtasks.length = 0; });
+      await (t.browser as Browser & { startTracing(p: Page, o: object): Promise<void> }).startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
+      // Fling down to just above the load-more edge, and back to the top.
+      const dist = Math.max(1000, geo.h - 700);
+      await cdp.send('Input.synthesizeScrollGesture', { x: geo.x, y: geo.y, yDistance: -dist, speed: 8000, gestureSourceType: 'touch', repeatCount: 1 });
+      await sleep(300);
+      await cdp.send('Input.synthesizeScrollGesture', { x: geo.x, y: geo.y * 0.4, yDistance: dist, speed: 8000, gestureSourceType: 'touch', repeatCount: 1 });
+      await sleep(300);
+      const trace = await t.browser.stopTracing();
+      const longest = longestTask(trace);
+      const lt = ((await zb(page, (z) => z.marks.longtasks)) ?? []).map((x) => x.dur);
+      const rowsNow = (await rowCount(page)) ?? 0;
+      r.add({
+        key: `client.scroll.cpu${cpu}.longestTask`, figure: `order list, ${rows} rows: longest task while flinging (${cpu === 1 ? 'unthrottled' : '4× CPU'})`,
+        value: round(longest, 1), unit: 'ms', target: cpu === 4 ? '≤ 50 ms' : undefined, pass: cpu === 4 ? longest <= 50 : null,
+        note: `${lt.length} long tasks${rowsNow > rows ? `; ${rowsNow - rows} more rows loaded during the fling` : ''}`,
+        detail: { longtasks: lt, rows, scrollHeight: geo.h },
+      });
+      await throttle(cdp, 1, false);
+    }
+  } catch (e) {
+    r.missing('client.scroll.cpu4.longestTask', 'order list scroll', (e as Error).message.split('\n')[0], '≤ 50 ms');
+  } finally {
+    await context.close();
+  }
+}
+
+/** The longest main-thread task of the page's renderer in a Chromium trace (ms). */
+export function longestTask(trace: Buffer): number {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : parsed.traceEvents ?? [];
+  const mains = new Set<string>();
+  for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.add(`${e.pid}:${e.tid}`);
+  const perThread = new Map<string, number[]>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !e.dur) continue;
+    const k = `${e.pid}:${e.tid}`;
+    if (!mains.has(k)) continue;
+    (perThread.get(k) ?? perThread.set(k, []).get(k)!).push(e.dur / 1000);
+  }
+  // The page's renderer is the busiest main thread of the trace.
+  let best: number[] = [];
+  for (const xs of perThread.values()) if (xs.length > best.length) best = xs;
+  return best.length ? Math.max(...best) : 0;
+}
+
+interface TraceEvent { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }

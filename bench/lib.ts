@@ -1,0 +1,178 @@
+// Shared pieces of the benchmark: figures, statistics, the table, child processes.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Figure {
+  /** Stable key in the JSON file, e.g. "client.size.mainJs". */
+  key: string;
+  /** What the table shows in its first column. */
+  figure: string;
+  value: number | null;
+  unit: string;
+  /** The figure measured beside it in the same run (blank page, bare server), if any. */
+  limit?: number | null;
+  /** value / limit when a limit was measured. */
+  ratio?: number | null;
+  /** The target in words, e.g. "≤ 70 KB" or "≤ 1.5× limit". */
+  target?: string;
+  pass?: boolean | null;
+  note?: string;
+  /** Raw samples or extra detail for the JSON file. */
+  detail?: unknown;
+}
+
+export class Report {
+  readonly figures: Figure[] = [];
+  readonly notes: string[] = [];
+  /** Analyses kept in the JSON file (bundle weights, query plans). */
+  readonly extra: Record<string, unknown> = {};
+  add(f: Figure): Figure {
+    if (f.limit != null && f.value != null && f.ratio === undefined) f.ratio = f.limit === 0 ? null : f.value / f.limit;
+    this.figures.push(f);
+    const shown = formatRow(f);
+    console.log(`  · ${shown.join(' | ')}`);
+    return f;
+  }
+  /** A figure that could not be measured, with the reason. */
+  missing(key: string, figure: string, reason: string, target?: string): void {
+    this.add({ key, figure, value: null, unit: '', target, pass: null, note: reason });
+  }
+  note(text: string): void {
+    this.notes.push(text);
+    console.log(`  ! ${text}`);
+  }
+}
+
+export function median(xs: number[]): number {
+  return quantile(xs, 0.5);
+}
+
+/** Linear-interpolated quantile (q in 0..1). */
+export function quantile(xs: number[], q: number): number {
+  if (xs.length === 0) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return s[lo] + (s[hi] - s[lo]) * (pos - lo);
+}
+
+export function round(x: number | null | undefined, digits = 1): number | null {
+  if (x === null || x === undefined || !Number.isFinite(x)) return null;
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
+
+function fmtNum(x: number | null | undefined, unit = ''): string {
+  if (x === null || x === undefined || !Number.isFinite(x)) return '—';
+  const abs = Math.abs(x);
+  const s = abs >= 1000 ? Math.round(x).toLocaleString('en-US') : abs >= 100 ? x.toFixed(0) : abs >= 10 ? x.toFixed(1) : x.toFixed(2);
+  return unit ? `${s} ${unit}` : s;
+}
+
+export function formatRow(f: Figure): string[] {
+  const value = f.value === null ? '—' : fmtNum(f.value, f.unit);
+  const limit = f.limit === undefined ? '' : fmtNum(f.limit, f.unit);
+  const ratio = f.ratio == null ? '' : `${f.ratio >= 10 ? f.ratio.toFixed(0) : f.ratio.toFixed(2)}×`;
+  const rt = [ratio, f.target ? `target ${f.target}` : ''].filter(Boolean).join(', ');
+  const pass = f.pass === true ? 'pass' : f.pass === false ? 'FAIL' : f.value === null ? 'n/a' : '';
+  const figure = f.note ? `${f.figure} (${f.note})` : f.figure;
+  return [figure, value, limit, rt, pass];
+}
+
+export function printTable(figs: Figure[]): string {
+  const head = ['figure', 'value', 'limit', 'ratio / target', 'pass/fail'];
+  const rows = figs.map(formatRow);
+  const widths = head.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i]))));
+  const line = (cells: string[]) => cells.map((c, i) => c + ' '.repeat(widths[i] - width(c))).join(' | ');
+  const out = [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...rows.map(line)].join('\n');
+  return out;
+}
+
+/** The same table in Markdown for RESULTS.md. */
+export function markdownTable(figs: Figure[]): string {
+  const esc = (s: string) => s.replace(/\|/g, '\\|');
+  const rows = figs.map((f) => formatRow(f).map(esc));
+  return ['| figure | value | limit | ratio / target | pass/fail |', '|---|---|---|---|---|', ...rows.map((r) => `| ${r.join(' | ')} |`)].join('\n');
+}
+
+// Display width: CJK characters take two columns in a terminal.
+function width(s: string): number {
+  let w = 0;
+  for (const ch of s) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
+  return w;
+}
+
+export interface Child {
+  proc: ChildProcess;
+  /** Resolves with the first stdout line matching the pattern. */
+  waitFor(re: RegExp, timeoutMs?: number): Promise<RegExpMatchArray>;
+  stop(): Promise<void>;
+  /** Everything the child wrote to stderr (for failure messages). */
+  stderr(): string;
+}
+
+/** Starts a TypeScript entry as a child process through tsx. */
+export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv): Child {
+  const proc = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  proc.stderr!.on('data', (d) => {
+    err += String(d);
+    if (err.length > 20000) err = err.slice(-20000);
+  });
+  const lines: string[] = [];
+  const waiters: { re: RegExp; resolve: (m: RegExpMatchArray) => void }[] = [];
+  createInterface({ input: proc.stdout! }).on('line', (l) => {
+    lines.push(l);
+    for (const w of [...waiters]) {
+      const m = l.match(w.re);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m);
+      }
+    }
+  });
+  let exited = false;
+  const exitP = new Promise<void>((r) => proc.on('exit', () => { exited = true; r(); }));
+  return {
+    proc,
+    stderr: () => err,
+    waitFor(re, timeoutMs = 120_000) {
+      for (const l of lines) {
+        const m = l.match(re);
+        if (m) return Promise.resolve(m);
+      }
+      return new Promise((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error(`child ${path.basename(entry)} gave no ${re} within ${timeoutMs} ms\n${err.slice(-3000)}`)), timeoutMs);
+        waiters.push({ re, resolve: (m) => { clearTimeout(t); resolve(m); } });
+        void exitP.then(() => {
+          clearTimeout(t);
+          reject(new Error(`child ${path.basename(entry)} exited (code ${proc.exitCode})\n${err.slice(-3000)}`));
+        });
+      });
+    },
+    async stop() {
+      if (exited) return;
+      proc.kill('SIGTERM');
+      const t = setTimeout(() => { if (!exited) proc.kill('SIGKILL'); }, 5000);
+      await exitP;
+      clearTimeout(t);
+    },
+  };
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function kb(bytes: number): number {
+  return bytes / 1024;
+}

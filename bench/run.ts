@@ -1,0 +1,207 @@
+// npm run bench: every figure beside its limit, measured in the same run on this machine.
+//   --quick            fewer runs and shorter loads (for trying the bench itself)
+//   --only=a,b         sizes, cold, open, memory, scroll, service (default: all)
+//   --no-build         use dist/app as it is
+//   --keep             keep the temporary data directory
+//   --analyze          weigh the main screen's modules even when the sizes pass
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { loadConfig } from '../src/service/config';
+import { ROOT, Report, markdownTable, printTable, round, startChild, type Child } from './lib';
+import { seedBench, type BenchSeed } from './seed';
+import { measureService, signIn } from './service';
+import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+
+const args = process.argv.slice(2);
+const quick = args.includes('--quick');
+const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
+const want = (part: string) => only.length === 0 || only.includes(part);
+const clientParts = ['sizes', 'cold', 'open', 'memory', 'scroll'].filter(want);
+
+const report = new Report();
+const started = new Date();
+const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-'));
+const children: Child[] = [];
+
+function newestMtime(dir: string): number {
+  let t = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) t = Math.max(t, newestMtime(p));
+    else if (!/\.test\.ts$/.test(e.name)) t = Math.max(t, fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+function ensureBuild(): string {
+  const dist = path.join(ROOT, 'dist/app');
+  const index = path.join(dist, 'index.html');
+  const stale = !fs.existsSync(index) || newestMtime(path.join(ROOT, 'src/app')) > fs.statSync(index).mtimeMs
+    || fs.statSync(path.join(ROOT, 'vite.config.ts')).mtimeMs > fs.statSync(index).mtimeMs;
+  if (stale && !args.includes('--no-build')) {
+    console.log('building the client (vite build) ...');
+    const b = spawnSync(path.join(ROOT, 'node_modules/.bin/vite'), ['build', '--logLevel', 'warn'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VITE_SANDBOX: '1' } });
+    if (b.status !== 0) throw new Error('vite build failed');
+  }
+  if (!fs.existsSync(index)) throw new Error('dist/app/index.html is missing');
+  // The blank limit page lives beside the app, served by the same server, in a copy of the build.
+  const clientDir = path.join(tmp, 'client');
+  fs.cpSync(dist, clientDir, { recursive: true });
+  fs.writeFileSync(path.join(clientDir, 'bench-blank.html'), BLANK_HTML);
+  return clientDir;
+}
+
+async function startService(env: Record<string, string>): Promise<string> {
+  const child = startChild('bench/service-child.ts', [], { SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', ...env });
+  children.push(child);
+  const port = Number((await child.waitFor(/^LISTENING (\d+)/, 180_000))[1]);
+  return `http://127.0.0.1:${port}/`;
+}
+
+async function seedFigure(label: string, seed: BenchSeed): Promise<void> {
+  report.add({
+    key: `seed.${label}.s`, figure: `${label}: bench seed, ${seed.orders.toLocaleString('en-US')} orders (${seed.visible.toLocaleString('en-US')} visible)`,
+    value: round(seed.seedMs / 1000, 1), unit: 's', target: '< 60 s', pass: seed.seedMs < 60_000,
+  });
+}
+
+async function chromiumVersion(): Promise<string> {
+  try {
+    const { findChromium } = await import('../e2e/kit');
+    const exe = findChromium();
+    if (!exe) return '';
+    return spawnSync(exe, ['--version'], { encoding: 'utf8' }).stdout.trim();
+  } catch {
+    return '';
+  }
+}
+
+async function clientFigures(base: string, clientDir: string, seed: BenchSeed): Promise<void> {
+  const { findChromium, launchBrowser } = await import('../e2e/kit');
+  const exe = findChromium();
+  if (!exe) {
+    report.note('no Chromium found (CHROMIUM_PATH or chromium on PATH): client figures skipped');
+    return;
+  }
+  const browser = await launchBrowser(exe);
+  try {
+    const cookie = await signIn(base, seed.employer.mobile, seed.employer.password);
+    const t: ClientTarget = { browser, base, clientDir, seed, cookie, quick };
+    if (want('sizes')) {
+      console.log('client: sizes');
+      await measureSizes(report, t);
+      const over = report.figures.some((f) => f.key.startsWith('client.size.main') && f.pass === false);
+      if (over || args.includes('--analyze')) await bundleWeights();
+    }
+    if (want('cold')) { console.log('client: cold start'); await measureColdStart(report, t); }
+    if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
+    if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
+    if (want('scroll')) { console.log('client: order list scroll'); await measureScroll(report, t); }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function bundleWeights(): Promise<void> {
+  try {
+    const { analyzeMain } = await import('./analyze');
+    const a = await analyzeMain();
+    report.extra.bundle = a;
+    const top = a.groups.slice(0, 8).map((g) => `${g.module} ${round(g.bytes / 1024, 1)} KB`).join(', ');
+    report.note(`main screen JS by package (rendered, before gzip): ${top}`);
+  } catch (e) {
+    report.note(`bundle analysis failed: ${(e as Error).message.split('\n')[0]}`);
+  }
+}
+
+async function postgresFigures(pgUrl: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const schema = `z_bench_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  try {
+    const u = new URL(pgUrl);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    const url = u.toString();
+    console.log('postgres: seeding');
+    const seed = await seedBench(url, { scryptN: loadConfig().scryptN });
+    await seedFigure('postgres', seed);
+    const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' });
+    console.log('postgres: service figures');
+    await measureService(report, { label: 'postgres', base, seed, quick });
+  } finally {
+    for (const c of children.splice(0)) await c.stop();
+    await admin.query(`drop schema ${schema} cascade`).catch(() => undefined);
+    await admin.end();
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(`Zelvo bench ${started.toISOString()} on ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, node ${process.version}${quick ? ' (quick)' : ''}`);
+  const clientDir = clientParts.length ? ensureBuild() : null;
+  const dataDir = path.join(tmp, 'data');
+  const dbFile = path.join(dataDir, 'zelvo.sqlite');
+  console.log('sqlite: seeding');
+  const seed = await seedBench(dbFile, { scryptN: loadConfig().scryptN });
+  await seedFigure('sqlite', seed);
+  const base = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '' });
+  if (clientDir) await clientFigures(base, clientDir, seed);
+  if (want('service')) {
+    console.log('sqlite: service figures');
+    await measureService(report, { label: 'sqlite', base, seed, quick });
+  }
+  for (const c of children.splice(0)) await c.stop();
+  if (want('service') && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
+  else if (want('service')) report.note('PG_URL not set: PostgreSQL figures skipped');
+}
+
+async function finish(): Promise<void> {
+  const table = printTable(report.figures);
+  console.log('\n' + table);
+  for (const n of report.notes) console.log(`note: ${n}`);
+  const failed = report.figures.filter((f) => f.pass === false).length;
+  const missing = report.figures.filter((f) => f.value === null).length;
+  console.log(`\n${report.figures.length} figures, ${failed} failing their target, ${missing} not measured.`);
+  const stamp = started.toISOString().replace(/[:T]/g, '-').slice(0, 16);
+  const out = {
+    started: started.toISOString(),
+    machine: { cpu: os.cpus()[0]?.model, cores: os.cpus().length, memoryGb: round(os.totalmem() / 2 ** 30, 1), node: process.version, chromium: await chromiumVersion(), platform: `${os.platform()} ${os.release()}` },
+    options: { quick, only },
+    figures: report.figures,
+    notes: report.notes,
+    ...report.extra,
+  };
+  const file = path.join(ROOT, 'bench', `results-${stamp}.json`);
+  fs.writeFileSync(file, JSON.stringify(out, null, 2));
+  fs.writeFileSync(path.join(ROOT, 'bench', 'results-latest.json'), JSON.stringify(out, null, 2));
+  console.log(`figures written to ${path.relative(ROOT, file)}`);
+  if (!quick && only.length === 0) updateResultsMd(markdownTable(report.figures), out.machine, started);
+}
+
+// The figures section of RESULTS.md follows the last full run; the findings around it are written by hand.
+function updateResultsMd(table: string, machine: Record<string, unknown>, at: Date): void {
+  const file = path.join(ROOT, 'bench', 'RESULTS.md');
+  const begin = '<!-- figures:begin -->';
+  const end = '<!-- figures:end -->';
+  const body = `${begin}\nLast full run: ${at.toISOString().slice(0, 16).replace('T', ' ')} UTC on ${machine.cpu} × ${machine.cores}, ${machine.memoryGb} GB, node ${machine.node}, ${machine.chromium}.\n\n${table}\n${end}`;
+  let text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : `# Bench results\n\n${begin}\n${end}\n`;
+  if (!text.includes(begin)) text += `\n${begin}\n${end}\n`;
+  text = text.replace(new RegExp(`${begin}[\\s\\S]*?${end}`), body);
+  fs.writeFileSync(file, text);
+}
+
+try {
+  await main();
+} catch (e) {
+  report.note(`bench stopped: ${(e as Error).stack ?? e}`);
+  process.exitCode = 1;
+} finally {
+  for (const c of children.splice(0)) await c.stop().catch(() => undefined);
+  await finish();
+  if (!args.includes('--keep')) fs.rmSync(tmp, { recursive: true, force: true });
+  else console.log(`kept ${tmp}`);
+}

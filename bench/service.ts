@@ -1,0 +1,222 @@
+// Service figures: throughput and latency of the hot endpoints beside a bare node:http server, the cost
+// of a sign-in, and whether other requests keep flowing while sign-ins hash.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { Report, median, round, sleep, startChild, type Child } from './lib';
+import type { BenchSeed } from './seed';
+
+export interface ServiceTarget {
+  /** "sqlite" or "pg": prefixes the keys. */
+  label: string;
+  base: string;
+  seed: BenchSeed;
+  quick: boolean;
+  /** A session of the measured employer; signs in through "login" when absent. */
+  cookie?: string;
+}
+
+interface Answer { status: number; json: unknown; text: string; headers: Headers }
+
+export async function post(base: string, p: string, body: unknown, cookie?: string): Promise<Answer> {
+  const res = await fetch(base + 'api/' + p, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body ?? {}),
+  });
+  const text = await res.text();
+  let json: unknown = null;
+  try { json = JSON.parse(text); } catch { /* kept as text */ }
+  return { status: res.status, json, text, headers: res.headers };
+}
+
+/** Signs in through "login" and returns the session cookie ("zsid=..."). */
+export async function signIn(base: string, mobile: string, password: string): Promise<string> {
+  const a = await post(base, 'login', { username: mobile, password, loginType: 'APP' });
+  const set = a.headers.getSetCookie?.() ?? [];
+  const c = set.map((s) => s.split(';')[0]).find((s) => s.startsWith('zsid='));
+  const principal = (a.json as { principal?: unknown } | null)?.principal;
+  if (a.status !== 200 || !principal || !c) throw new Error(`sign-in of ${mobile} failed: HTTP ${a.status} ${a.text.slice(0, 200)}`);
+  return c;
+}
+
+interface Case {
+  key: string;
+  name: string;
+  path: string;
+  body: Record<string, unknown>;
+  /** Throws when the answer is not the real thing (an error answer would be cheap and flatter us). */
+  check(a: Answer): void;
+  rpsTarget?: number;
+  p99Target?: number;
+}
+
+interface Run { rps: number; p50: number; p99: number; requests: number; non2xx: number; errors: number; timeouts: number }
+
+async function cannon(url: string, c: { body: unknown; cookie?: string }, seconds: number, connections = 50): Promise<Run> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections,
+    pipelining: 1,
+    duration: seconds,
+    headers: { 'content-type': 'application/json', ...(c.cookie ? { cookie: c.cookie } : {}) },
+    body: JSON.stringify(c.body),
+  });
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    requests: r.requests.total,
+    non2xx: r.non2xx,
+    errors: r.errors,
+    timeouts: r.timeouts,
+  };
+}
+
+function listCheck(expectRows: number) {
+  return (a: Answer) => {
+    const j = a.json as { result?: unknown } | null;
+    if (a.status !== 200 || !j || !Array.isArray(j.result)) throw new Error(`no page record: HTTP ${a.status} ${a.text.slice(0, 200)}`);
+    if (j.result.length !== expectRows) throw new Error(`page has ${j.result.length} rows, expected ${expectRows}`);
+  };
+}
+
+export async function measureService(r: Report, t: ServiceTarget): Promise<void> {
+  const { seed, base } = t;
+  const k = (s: string) => `service.${t.label}.${s}`;
+  const dur = t.quick ? 3 : 10;
+  const warm = t.quick ? 1 : 3;
+  const cookie = t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password));
+
+  const cases: Case[] = [
+    {
+      key: 'list.p1', name: 'getSurveyInstances page 1', path: 'cs/SurveyInstance/getSurveyInstances.json',
+      body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 1, lineNumber: '10' },
+      check: listCheck(10), rpsTarget: 0.3, p99Target: 20,
+    },
+    {
+      key: 'list.p500', name: 'getSurveyInstances page 500', path: 'cs/SurveyInstance/getSurveyInstances.json',
+      body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 500, lineNumber: '10' },
+      check: listCheck(10), rpsTarget: 0.15, p99Target: 20,
+    },
+    {
+      key: 'stages', name: 'getSummarizeStage (30 lines)', path: 'cs/SummarizeStage/getSummarizeStage.json',
+      body: { instanceId: seed.orderWith30Lines },
+      check: (a) => {
+        const j = a.json as { summarizeStages?: { curtains?: unknown[] }[] } | null;
+        const n = (j?.summarizeStages ?? []).reduce((s, st) => s + (st.curtains?.length ?? 0), 0);
+        if (a.status !== 200 || n !== 30) throw new Error(`stage tree has ${n} lines, expected 30: ${a.text.slice(0, 200)}`);
+      },
+    },
+    {
+      key: 'userinfo', name: 'getUserInfo', path: 'cs/UserInfo/getUserInfo.json', body: {},
+      check: (a) => {
+        const j = a.json as { mobile?: unknown } | null;
+        if (a.status !== 200 || !j || String(j.mobile ?? '') !== seed.employer.mobile) throw new Error(`not the user record: ${a.text.slice(0, 200)}`);
+      },
+    },
+  ];
+
+  // Sample each answer once: checks it is real and gives the bare server its body size.
+  const bodies: Record<string, string> = {};
+  const ready: Case[] = [];
+  for (const c of cases) {
+    try {
+      const a = await post(base, c.path, c.body, cookie);
+      c.check(a);
+      bodies['/' + c.key] = a.text;
+      ready.push(c);
+    } catch (e) {
+      r.missing(k(c.key + '.rps'), `${t.label}: ${c.name} req/s`, `not measured: ${(e as Error).message.split('\n')[0]}`);
+    }
+  }
+  if (ready.length === 0) return;
+
+  const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bare-')), 'bodies.json');
+  fs.writeFileSync(bodyFile, JSON.stringify(bodies));
+  const bare: Child = startChild('bench/bare-child.ts', [bodyFile], {});
+  const barePort = Number((await bare.waitFor(/^LISTENING (\d+)/))[1]);
+  const bareBase = `http://127.0.0.1:${barePort}`;
+  try {
+    for (const c of ready) {
+      const url = base + 'api/' + c.path;
+      const bareUrl = bareBase + '/' + c.key;
+      await cannon(url, { body: c.body, cookie }, warm);
+      const s = await cannon(url, { body: c.body, cookie }, dur);
+      await cannon(bareUrl, { body: c.body }, warm);
+      const b = await cannon(bareUrl, { body: c.body }, dur);
+      const bad = s.non2xx + s.errors + s.timeouts;
+      const size = Buffer.byteLength(bodies['/' + c.key]);
+      const note = `${size} B answer${bad ? `; ${bad} failed requests` : ''}`;
+      r.add({
+        key: k(c.key + '.rps'), figure: `${t.label}: ${c.name} req/s`, value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0),
+        target: c.rpsTarget ? `≥ ${c.rpsTarget * 100} % of bare` : undefined,
+        pass: bad > 0 ? false : c.rpsTarget ? s.rps >= c.rpsTarget * b.rps : null,
+        note, detail: { service: s, bare: b, bytes: size },
+      });
+      r.add({ key: k(c.key + '.p50'), figure: `${t.label}: ${c.name} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
+      r.add({
+        key: k(c.key + '.p99'), figure: `${t.label}: ${c.name} p99`, value: s.p99, unit: 'ms', limit: b.p99,
+        target: c.p99Target ? `≤ ${c.p99Target} ms` : undefined,
+        pass: c.p99Target ? s.p99 <= c.p99Target : null,
+      });
+    }
+  } finally {
+    await bare.stop();
+  }
+
+  await measureSignIn(r, t, cookie, k, dur);
+}
+
+async function measureSignIn(r: Report, t: ServiceTarget, cookie: string, k: (s: string) => string, dur: number): Promise<void> {
+  const { base, seed } = t;
+  const one = async () => {
+    const t0 = performance.now();
+    const a = await post(base, 'login', { username: seed.employer.mobile, password: seed.employer.password, loginType: 'APP' });
+    const ms = performance.now() - t0;
+    if (!(a.json as { principal?: unknown } | null)?.principal) throw new Error(`sign-in refused: ${a.text.slice(0, 200)}`);
+    return ms;
+  };
+  let cost: number;
+  try {
+    await one();
+    const xs: number[] = [];
+    for (let i = 0; i < 9; i++) xs.push(await one());
+    cost = median(xs);
+    r.add({ key: k('signin.ms'), figure: `${t.label}: one sign-in (scrypt), serial`, value: round(cost, 1), unit: 'ms', note: 'median of 9', detail: xs });
+  } catch (e) {
+    r.missing(k('signin.ms'), `${t.label}: one sign-in (scrypt)`, (e as Error).message);
+    return;
+  }
+
+  // Sign-ins in parallel loops while getUserInfo is under load: a hash on the event loop would
+  // hold every other request for its whole duration.
+  const userinfo = { body: {}, cookie };
+  const url = base + 'api/cs/UserInfo/getUserInfo.json';
+  const alone = await cannon(url, userinfo, Math.min(dur, 5), 10);
+  let stop = false;
+  let done = 0;
+  let refused = 0;
+  const loop = async () => {
+    while (!stop) {
+      try { await one(); done++; } catch { refused++; await sleep(50); }
+    }
+  };
+  const loops = Array.from({ length: 8 }, loop);
+  await sleep(200);
+  const during = await cannon(url, userinfo, Math.min(dur, 5), 10);
+  stop = true;
+  await Promise.all(loops);
+  const bad = during.non2xx + during.errors + during.timeouts;
+  r.add({
+    key: k('signin.concurrent.p99'),
+    figure: `${t.label}: getUserInfo p99 while 8 sign-in loops run`,
+    value: during.p99, unit: 'ms', limit: alone.p99,
+    target: `< one sign-in (${round(cost, 0)} ms)`,
+    pass: bad === 0 && done > 0 && during.p99 < cost,
+    note: `${done} sign-ins done, ${refused} refused, ${round(during.rps, 0)} req/s vs ${round(alone.rps, 0)} alone${bad ? `, ${bad} failed` : ''}`,
+    detail: { alone, during, signIns: done, refused },
+  });
+}

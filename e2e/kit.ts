@@ -1,0 +1,251 @@
+// Browser journeys: the real service in-process on a free port, the built client, system Chromium.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe } from 'vitest';
+import { loadConfig, type ServiceConfig } from '../src/service/config';
+import { buildServer, type BuildOptions } from '../src/service/server';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const RESULTS_DIR = path.join(ROOT, 'test-results');
+
+export interface StartedApp {
+  /** Origin with a trailing slash, e.g. http://127.0.0.1:41234/ */
+  url: string;
+  app: FastifyInstance;
+  /** Where this run keeps its database and uploads. */
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  config?: Partial<ServiceConfig>;
+  build?: BuildOptions;
+}
+
+/** The service with a fresh SQLite file, serving the built client, on 127.0.0.1 and a free port. */
+export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
+  const clientDir = path.join(ROOT, 'dist/app');
+  if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
+    throw new Error('dist/app/index.html is missing: run `vite build` before the browser journeys');
+  }
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
+  const config = loadConfig({}, {
+    port: 0,
+    host: '127.0.0.1',
+    databaseUrl: path.join(dataDir, 'zelvo.sqlite'),
+    dataDir,
+    clientDir,
+    sandbox: true,
+    logLevel: 'silent',
+    scryptN: 2 ** 12,
+    ...opts.config,
+  });
+  const app = await buildServer(config, opts.build);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address();
+  if (!addr || typeof addr === 'string') throw new Error('no listening address');
+  const url = `http://127.0.0.1:${addr.port}/`;
+  // Links and the upload origin check follow the real address.
+  app.zelvo.config.publicUrl = url.replace(/\/$/, '');
+  return {
+    url,
+    app,
+    dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// ---- Chromium ----
+
+function onPath(name: string): string | null {
+  try {
+    const out = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return out || null;
+  } catch {
+    return null;
+  }
+}
+
+/** CHROMIUM_PATH, else `chromium` or `chromium-browser` on PATH; null when none. */
+export function findChromium(): string | null {
+  const env = process.env.CHROMIUM_PATH;
+  if (env) return fs.existsSync(env) ? env : null;
+  return onPath('chromium') ?? onPath('chromium-browser');
+}
+
+let skipNoticePrinted = false;
+
+/**
+ * The Chromium to use, or null to skip the suite. With REQUIRE_BROWSER=1 a missing browser is a failure.
+ * Usage: `describe.skipIf(!browserOrSkip())(...)`, or `journey(...)` below.
+ */
+export function browserOrSkip(): string | null {
+  const found = findChromium();
+  if (found) return found;
+  if (process.env.REQUIRE_BROWSER === '1') {
+    throw new Error('REQUIRE_BROWSER=1 but no Chromium found (set CHROMIUM_PATH or put chromium on PATH)');
+  }
+  if (!skipNoticePrinted) {
+    skipNoticePrinted = true;
+    console.log('skipped: no Chromium');
+  }
+  return null;
+}
+
+export async function launchBrowser(executablePath = browserOrSkip()): Promise<Browser> {
+  if (!executablePath) throw new Error('no Chromium');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+}
+
+/** The phone every journey runs on. */
+export const PHONE = {
+  viewport: { width: 375, height: 667 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
+export interface PhoneContext {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors, for a journey to assert on. */
+  errors: string[];
+  /** Requests that tried to leave the app's own origin (all are refused). */
+  outside: string[];
+}
+
+/** A fresh context (own cookies and storage) at the phone viewport; nothing may leave the app's origin. */
+export async function newPhone(browser: Browser, appUrl: string): Promise<PhoneContext> {
+  const context = await browser.newContext({ ...PHONE });
+  const origin = new URL(appUrl).origin;
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const u = route.request().url();
+    if (u.startsWith(origin) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
+    outside.push(u);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+  page.on('dialog', (d) => {
+    errors.push(`dialog: ${d.type()} ${d.message()}`);
+    void d.dismiss().catch(() => undefined);
+  });
+  return { context, page, errors, outside };
+}
+
+// ---- windows ----
+
+/** Every window of the stack; stacked windows stay in the DOM, the last one is on top. */
+export function windows(page: Page): Locator {
+  return page.locator('.z-window:not([data-closing])');
+}
+
+/** The topmost window: scope every locator of a journey to it. */
+export function top(page: Page): Locator {
+  return windows(page).last();
+}
+
+/** The topmost window once it shows the given screen address. */
+export async function topAt(page: Page, address: string, timeout = 10_000): Promise<Locator> {
+  const loc = top(page);
+  await loc.and(page.locator(`[data-address="${address}"]`)).waitFor({ state: 'visible', timeout });
+  return loc;
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+// ---- the service from outside the page ----
+
+export async function api<T = unknown>(appUrl: string, p: string, body: unknown = {}, cookie?: string): Promise<T> {
+  const res = await fetch(new URL('api/' + p, appUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    body: JSON.stringify(body),
+  });
+  const txt = await res.text();
+  try {
+    return JSON.parse(txt) as T;
+  } catch {
+    return txt as T;
+  }
+}
+
+/** The latest SMS code the sandbox sent to a number. */
+export async function smsCode(appUrl: string, mobile: string): Promise<string> {
+  const ans = await api<{ code?: string }>(appUrl, 'dev/outbox', { mobile });
+  if (!ans.code) throw new Error(`no SMS to ${mobile}`);
+  return ans.code;
+}
+
+// ---- a journey suite ----
+
+export interface Journey {
+  readonly app: StartedApp;
+  readonly url: string;
+  readonly browser: Browser;
+  /** A new phone (own context) opened on the app. */
+  phone(): Promise<PhoneContext>;
+}
+
+/**
+ * One describe block with the service and Chromium started once; each `phone()` is a new context.
+ * Skipped (or failed under REQUIRE_BROWSER=1) when no Chromium is found.
+ */
+export function journey(name: string, body: (j: Journey) => void, opts: StartOptions = {}): void {
+  const exe = browserOrSkip();
+  describe.skipIf(!exe)(name, () => {
+    let started: StartedApp | undefined;
+    let browser: Browser | undefined;
+    const contexts: BrowserContext[] = [];
+    beforeAll(async () => {
+      started = await startApp(opts);
+      browser = await launchBrowser(exe);
+    });
+    afterAll(async () => {
+      for (const c of contexts) await c.close().catch(() => undefined);
+      await browser?.close().catch(() => undefined);
+      await started?.close();
+    });
+    const j: Journey = {
+      get app() { return must(started); },
+      get url() { return must(started).url; },
+      get browser() { return must(browser); },
+      async phone() {
+        const p = await newPhone(must(browser), must(started).url);
+        contexts.push(p.context);
+        await p.page.goto(must(started).url);
+        return p;
+      },
+    };
+    body(j);
+  });
+}
+
+function must<T>(v: T | undefined): T {
+  if (v === undefined) throw new Error('journey not started');
+  return v;
+}

@@ -1,0 +1,153 @@
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, SmsCodesTable } from '../db/schema';
+import type { Services } from '../routes/kit';
+import { BadInput } from '../errors';
+import { newId } from './users';
+import { MINUTE } from './ratelimit';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export const CODE_LIFE_MS = 5 * MINUTE;
+export const CODE_MAX_CHECKS = 5;
+/** A code found right stays good this long for the one registration or change that follows. */
+export const VERIFIED_LIFE_MS = 15 * MINUTE;
+export const RESEND_GAP_MS = MINUTE;
+export const MAX_PER_NUMBER_PER_DAY = 10;
+export const MAX_PER_ADDRESS_PER_HOUR = 20;
+const DAY = 24 * 60 * MINUTE;
+
+export const TOO_OFTEN = '发送过于频繁，请稍后再试';
+export const SEND_FAILED = '短信发送失败，请稍后再试';
+
+export type CodePurpose = 'reg' | 'phone';
+
+export function codeText(code: string): string {
+  return `【Zelvo】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`;
+}
+
+/** The code itself is never stored. */
+function hashCode(id: string, code: string): string {
+  return createHash('sha256').update(`${id}:${code}`).digest('hex');
+}
+
+function sameHash(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'hex');
+  const y = Buffer.from(b, 'hex');
+  return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
+}
+
+async function count(q: Q, column: 'mobile' | 'ip', value: string, since: number): Promise<number> {
+  const row = await q
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/** Makes a code for the number and sends it; answers the code record's id. */
+export async function requestCode(s: Services, mobile: string, purpose: CodePurpose, ip: string): Promise<string> {
+  const now = s.clock.now();
+  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const id = newId();
+  await s.db.transaction().execute(async (trx) => {
+    // Two requests for one number at once must not both pass the resend check.
+    if (s.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
+    const last = await trx
+      .selectFrom('sms_codes')
+      .select('created_at')
+      .where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (last && now - last.created_at < RESEND_GAP_MS) throw new BadInput(TOO_OFTEN);
+    if ((await count(trx, 'mobile', mobile, now - DAY)) >= MAX_PER_NUMBER_PER_DAY) throw new BadInput(TOO_OFTEN);
+    if ((await count(trx, 'ip', ip, now - 60 * MINUTE)) >= MAX_PER_ADDRESS_PER_HOUR) throw new BadInput(TOO_OFTEN);
+    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', now - 7 * DAY).execute();
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        id, mobile, purpose, code_hash: hashCode(id, code), created_at: now, expires_at: now + CODE_LIFE_MS,
+        attempts: 0, verified_at: null, spent_at: null, ip: ip.slice(0, 64),
+      })
+      .execute();
+  });
+  try {
+    await s.providers.sms.send(mobile, codeText(code));
+  } catch (e) {
+    // Not sent: the record goes, so the number is not held back by a code nobody received.
+    await s.db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    throw new SmsSendError((e as Error).message);
+  }
+  return id;
+}
+
+export class SmsSendError extends BadInput {
+  constructor(public cause: string) {
+    super(SEND_FAILED);
+  }
+}
+
+async function latestCode(q: Q, mobile: string): Promise<SmsCodesTable | undefined> {
+  return q
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('mobile', '=', mobile)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+}
+
+/** One check of a live code: counts an attempt, locks after five. */
+async function tryCode(q: Q, row: SmsCodesTable, code: string, now: number): Promise<boolean> {
+  if (row.spent_at !== null || now >= row.expires_at) return false;
+  const counted = await q
+    .updateTable('sms_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('attempts', '<', CODE_MAX_CHECKS)
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) return false;
+  if (!sameHash(hashCode(row.id, code), row.code_hash)) return false;
+  if (row.verified_at === null) {
+    await q.updateTable('sms_codes').set({ verified_at: now }).where('id', '=', row.id).where('verified_at', 'is', null).execute();
+  }
+  return true;
+}
+
+/** "login/verifiy": is this the number's latest code, still live? */
+export async function checkCode(db: Q, mobile: string, code: string, now: number): Promise<boolean> {
+  if (!/^\d{4}$/.test(code)) return false;
+  const row = await latestCode(db, mobile);
+  return !!row && tryCode(db, row, code, now);
+}
+
+/**
+ * Spends the number's code for a registration or a change: a code found right a moment ago,
+ * or a live one that is right now. Call it inside the write's transaction.
+ */
+export async function spendCode(q: Q, mobile: string, code: string, now: number): Promise<boolean> {
+  if (!/^\d{4}$/.test(code)) return false;
+  const row = await latestCode(q, mobile);
+  if (!row || row.spent_at !== null) return false;
+  const stillVerified = row.verified_at !== null && now < row.verified_at + VERIFIED_LIFE_MS;
+  if (stillVerified) {
+    // A wrong code here is one more check; past the limit the code is dead for everyone.
+    if (row.attempts > CODE_MAX_CHECKS) return false;
+    if (!sameHash(hashCode(row.id, code), row.code_hash)) {
+      await q.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
+      return false;
+    }
+  } else if (!(await tryCode(q, row, code, now))) {
+    return false;
+  }
+  const spent = await q
+    .updateTable('sms_codes')
+    .set({ spent_at: now })
+    .where('id', '=', row.id)
+    .where('spent_at', 'is', null)
+    .executeTakeFirst();
+  return Number(spent.numUpdatedRows) === 1;
+}

@@ -1,0 +1,382 @@
+import { randomBytes } from 'node:crypto';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, SurveyTypesTable, UsersTable } from '../db/schema';
+import type { SurveyInstance, SurveyType } from '../../protocol/index';
+import { formatDate } from '../clock';
+import { BadInput } from '../errors';
+import { fenToYuan } from '../routes/kit';
+import { syncViewers } from './visibility';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+// ---- the state machine: which action moves which state, and who may take it ----
+
+export const STATE_TEXT: Record<number, string> = {
+  0: '未支付场勘金额',
+  1: '已支付未查勘',
+  2: '查勘中',
+  3: '查勘结束未支付预付款',
+  4: '指派施工队长未支付预付款',
+  5: '已支付预付款',
+  6: '施工中',
+  [-1]: '已删除',
+  [-2]: '已取消',
+};
+
+export function stateText(code: number): string {
+  return STATE_TEXT[code] ?? `未知状态${code}`;
+}
+
+/** client: the order's own users; payment: a verified payment notification; staff: the operator. */
+export type Actor = 'client' | 'payment' | 'staff';
+
+export type OrderAction =
+  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
+
+interface Move {
+  from: readonly number[];
+  /** null keeps the state (a change of people, not of progress). */
+  to: number | null;
+  by: Actor;
+  text: string;
+}
+
+export const MOVES: Record<OrderAction, Move> = {
+  payFee: { from: [0], to: 1, by: 'payment', text: '支付查勘费' },
+  assignSurveyor: { from: [1, 2], to: 2, by: 'staff', text: '指派查勘员' },
+  fileSurvey: { from: [2], to: 3, by: 'client', text: '提交查勘报告' },
+  review: { from: [3], to: 4, by: 'staff', text: '审核查勘报告' },
+  assignCaptain: { from: [4, 5, 6], to: null, by: 'staff', text: '指派施工队长' },
+  payDown: { from: [4], to: 5, by: 'payment', text: '支付预付款' },
+  startWork: { from: [5], to: 6, by: 'staff', text: '开始施工' },
+  cancel: { from: [0, 1, 2, 3, 4, 5, 6], to: -2, by: 'staff', text: '取消订单' },
+  delete: { from: [0, 1, 2, 3, 4, 5, 6, -2], to: -1, by: 'staff', text: '删除订单' },
+};
+
+export function canMove(action: OrderAction, from: number): boolean {
+  return MOVES[action].from.includes(from);
+}
+
+/** The state after the action, or a refusal naming the state the order is in. */
+export function nextState(action: OrderAction, from: number, by: Actor): number {
+  const m = MOVES[action];
+  if (m.by !== by) throw new BadInput(`「${m.text}」不能由${by === 'client' ? '用户' : by === 'payment' ? '支付通知' : '运营人员'}发起`);
+  if (!m.from.includes(from)) throw new BadInput(`订单当前为「${stateText(from)}」，不能${m.text}`);
+  return m.to ?? from;
+}
+
+/**
+ * Moves one order, refusing an illegal move. The update is conditional on the state read, so two
+ * racing moves cannot both win.
+ */
+export async function moveOrder(
+  trx: Q, id: string, action: OrderAction, by: Actor, now: number,
+  set: { survey_user_id?: string; captain_user_id?: string } = {},
+): Promise<{ from: number; to: number }> {
+  const cur = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', id).executeTakeFirst();
+  if (!cur) throw new BadInput('订单不存在');
+  const to = nextState(action, cur.status_code, by);
+  const r = await trx.updateTable('survey_instances')
+    .set({ ...set, status_code: to, updated_at: now })
+    .where('id', '=', id)
+    .where('status_code', '=', cur.status_code)
+    .executeTakeFirst();
+  if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
+  if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
+  return { from: cur.status_code, to };
+}
+
+// ---- wire records ----
+
+export function toSurveyType(t: SurveyTypesTable): SurveyType {
+  return {
+    id: t.id,
+    typeDesc: t.type_desc,
+    surveyMoney: fenToYuan(t.survey_money_fen) ?? 0,
+    modelId: t.model_id,
+    typeCode: t.type_code,
+    statusCode: t.status_code,
+    isOpen: t.is_open,
+    terms: t.terms,
+    maxLaborCost: fenToYuan(t.max_labor_cost_fen),
+    minLaborCost: fenToYuan(t.min_labor_cost_fen),
+    surveyRemark: t.survey_remark,
+    remark: t.remark,
+    instanceId: null,
+  };
+}
+
+function selectOrders(db: Q) {
+  return db
+    .selectFrom('survey_instances as o')
+    .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
+    .innerJoin('users as eu', 'eu.id', 'o.create_user_id')
+    .leftJoin('users as su', 'su.id', 'o.survey_user_id')
+    .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
+    .selectAll('o')
+    .select([
+      't.model_id as t_model_id', 't.type_desc as t_type_desc', 't.type_code as t_type_code',
+      't.survey_money_fen as t_survey_money_fen', 't.status_code as t_status_code', 't.is_open as t_is_open',
+      't.terms as t_terms', 't.max_labor_cost_fen as t_max_labor_cost_fen', 't.min_labor_cost_fen as t_min_labor_cost_fen',
+      't.survey_remark as t_survey_remark', 't.remark as t_remark', 't.order_index as t_order_index', 't.created_at as t_created_at',
+      'eu.real_name as eu_real_name', 'eu.username as eu_username',
+      'su.real_name as su_real_name', 'su.username as su_username', 'su.mobile as su_mobile', 'su.head_img as su_head_img',
+      'cu.real_name as cu_real_name', 'cu.username as cu_username', 'cu.mobile as cu_mobile',
+    ]);
+}
+
+type OrderRow = Awaited<ReturnType<ReturnType<typeof selectOrders>['executeTakeFirstOrThrow']>>;
+
+function toWire(r: OrderRow, timeZone: string): SurveyInstance & Record<string, unknown> {
+  const type: SurveyTypesTable = {
+    id: r.survey_type_id, model_id: r.t_model_id, type_desc: r.t_type_desc, type_code: r.t_type_code,
+    survey_money_fen: r.t_survey_money_fen, status_code: r.t_status_code, is_open: r.t_is_open, terms: r.t_terms,
+    max_labor_cost_fen: r.t_max_labor_cost_fen, min_labor_cost_fen: r.t_min_labor_cost_fen,
+    survey_remark: r.t_survey_remark, remark: r.t_remark, order_index: r.t_order_index, created_at: r.t_created_at,
+  };
+  const ticket = r.is_open_ticket ?? '';
+  return {
+    id: r.id,
+    statusCode: r.status_code,
+    statusDesc: stateText(r.status_code),
+    surveyTypeId: r.survey_type_id,
+    surveyType: toSurveyType(type),
+    createUserId: r.create_user_id,
+    createUserName: r.eu_real_name ?? r.eu_username,
+    surveyUserId: r.survey_user_id,
+    surveyUserName: r.survey_user_id ? (r.su_real_name ?? r.su_username) : null,
+    surveyUserMobile: r.su_mobile ?? null,
+    surveyUserHead: r.su_head_img ?? null,
+    captainUserId: r.captain_user_id,
+    captainUserName: r.captain_user_id ? (r.cu_real_name ?? r.cu_username) : null,
+    captainUserMobile: r.cu_mobile ?? null,
+    username: r.username,
+    mobile: r.mobile,
+    contactPerson: r.username,
+    contactPhone: r.mobile,
+    address: r.address,
+    longitude: r.longitude,
+    latitude: r.latitude,
+    province: r.province,
+    city: r.city,
+    district: r.district,
+    remark: r.remark,
+    payType: r.pay_type,
+    isOpenTicket: ticket === '0' || ticket === '1' || ticket === '2' ? ticket : '',
+    ticketName: r.ticket_name,
+    surveyMoney: fenToYuan(r.survey_money_fen),
+    taxRate: fenToYuan(r.tax_fen),
+    taxMoney: fenToYuan(r.tax_fen),
+    organName: r.organ_name,
+    totalAmount: fenToYuan(r.total_amount_fen),
+    downPayment: fenToYuan(r.down_payment_fen),
+    picPath: r.pic_path,
+    isPay: r.status_code >= 1 ? 1 : 0,
+    isDel: r.status_code === -1 ? 1 : 0,
+    progressPayments: [],
+    teams: [],
+    createDate: formatDate(r.created_at, timeZone),
+    visitDate: formatDate(r.visit_date, timeZone),
+    surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
+  };
+}
+
+export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
+  const row = await selectOrders(db).where('o.id', '=', id).executeTakeFirst();
+  return row ? toWire(row, timeZone) : null;
+}
+
+async function loadOrders(db: Q, ids: string[], timeZone: string): Promise<SurveyInstance[]> {
+  if (ids.length === 0) return [];
+  const rows = await selectOrders(db).where('o.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: SurveyInstance[] = [];
+  for (const id of ids) {
+    const r = byId.get(id);
+    if (r) out.push(toWire(r, timeZone));
+  }
+  return out;
+}
+
+// ---- lists ----
+
+export const LIST_DEFAULT_LINES = 10;
+export const LIST_MAX_LINES = 50;
+/** The project map shows at most this many of the newest orders. */
+export const MAP_CAP = 500;
+
+export interface ListRequest {
+  userId: string;
+  /** Search text matched anywhere in the address, taken literally. */
+  address: string | null;
+  pageNumber: number;
+  lineNumber: number;
+}
+
+export interface ListAnswer {
+  rows: SurveyInstance[];
+  /** Exact when this page reaches the end of the list; -1 when more follow (not counted). */
+  totalCount: number;
+}
+
+/** Makes % _ and \ match themselves in a LIKE pattern (used with ESCAPE '\'). */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A page of the orders the user may see, newest first; paged in SQL over the viewer index. */
+export async function listOrders(db: Q, q: ListRequest, timeZone: string): Promise<ListAnswer> {
+  const offset = (q.pageNumber - 1) * q.lineNumber;
+  let ids: string[];
+  if (q.address) {
+    const rows = await db
+      .selectFrom('order_viewers as v')
+      .innerJoin('survey_instances as o', 'o.id', 'v.instance_id')
+      .select('v.instance_id')
+      .where('v.user_id', '=', q.userId)
+      .where(sql<boolean>`${sql.ref('o.address')} like ${likeContains(q.address)} escape '\\'`)
+      .orderBy('v.created_at', 'desc')
+      .orderBy('v.instance_id', 'desc')
+      .limit(q.lineNumber + 1)
+      .offset(offset)
+      .execute();
+    ids = rows.map((r) => r.instance_id);
+  } else {
+    const rows = await db
+      .selectFrom('order_viewers')
+      .select('instance_id')
+      .where('user_id', '=', q.userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('instance_id', 'desc')
+      .limit(q.lineNumber + 1)
+      .offset(offset)
+      .execute();
+    ids = rows.map((r) => r.instance_id);
+  }
+  const more = ids.length > q.lineNumber;
+  if (more) ids = ids.slice(0, q.lineNumber);
+  const rows = await loadOrders(db, ids, timeZone);
+  return { rows, totalCount: more || (ids.length === 0 && offset > 0) ? -1 : offset + ids.length };
+}
+
+/** Every order the user may see that has a position, newest first, capped. */
+export async function mapOrders(db: Q, userId: string, timeZone: string): Promise<SurveyInstance[]> {
+  const rows = await db
+    .selectFrom('order_viewers as v')
+    .innerJoin('survey_instances as o', 'o.id', 'v.instance_id')
+    .select('v.instance_id')
+    .where('v.user_id', '=', userId)
+    .where('o.longitude', 'is not', null)
+    .where('o.latitude', 'is not', null)
+    .orderBy('v.created_at', 'desc')
+    .orderBy('v.instance_id', 'desc')
+    .limit(MAP_CAP)
+    .execute();
+  return loadOrders(db, rows.map((r) => r.instance_id), timeZone);
+}
+
+// ---- creation and staff actions ----
+
+export interface ServicesLike {
+  db: Kysely<Database>;
+  clock: { now(): number };
+  config: { timeZone: string };
+}
+
+/** A new order in state 0; the fee is the category's, whatever the client sent. */
+export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string): Promise<SurveyInstance> {
+  const type = await s.db.selectFrom('survey_types').selectAll().where('id', '=', surveyTypeId).executeTakeFirst();
+  if (!type) throw new BadInput('服务类别不存在');
+  if (type.is_open !== 1) throw new BadInput('该服务暂未开放');
+  const id = newId();
+  const now = s.clock.now();
+  await s.db.transaction().execute(async (trx) => {
+    await trx.insertInto('survey_instances').values({
+      id, survey_type_id: type.id, status_code: 0, create_user_id: user.id,
+      survey_user_id: null, captain_user_id: null,
+      // The account's name and phone are the natural first contact; the confirmation may change them.
+      username: user.real_name, mobile: user.mobile,
+      address: null, longitude: null, latitude: null, province: null, city: null, district: null, remark: null,
+      pay_type: null, is_open_ticket: null, ticket_name: null,
+      survey_money_fen: type.survey_money_fen, tax_fen: null, organ_name: user.organization,
+      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null,
+      created_at: now, updated_at: now,
+    }).execute();
+    await syncViewers(trx, id);
+  });
+  const order = await loadOrder(s.db, id, s.config.timeZone);
+  if (!order) throw new Error('created order not found');
+  return order;
+}
+
+async function userByMobile(db: Q, mobile: string): Promise<UsersTable> {
+  const u = await db.selectFrom('users').selectAll().where('mobile', '=', mobile.trim()).executeTakeFirst();
+  if (!u) throw new BadInput(`手机号 ${mobile} 没有对应的用户`);
+  if (u.verified !== 1 || u.user_type === null) throw new BadInput(`用户 ${u.real_name ?? u.username} 尚未认证角色`);
+  return u;
+}
+
+export type StaffAction = 'assignSurveyor' | 'assignCaptain' | 'review' | 'startWork' | 'cancel' | 'delete';
+
+/** An operator's action on one order, in one transaction; answers the states before and after. */
+export async function staffAction(
+  s: ServicesLike, id: string, action: StaffAction, mobile?: string,
+): Promise<{ from: number; to: number; user?: UsersTable }> {
+  return s.db.transaction().execute(async (trx) => {
+    const now = s.clock.now();
+    if (action === 'assignSurveyor' || action === 'assignCaptain') {
+      if (!mobile) throw new BadInput('请给出手机号');
+      const u = await userByMobile(trx, mobile);
+      const set = action === 'assignSurveyor' ? { survey_user_id: u.id } : { captain_user_id: u.id };
+      return { ...(await moveOrder(trx, id, action, 'staff', now, set)), user: u };
+    }
+    return moveOrder(trx, id, action, 'staff', now);
+  });
+}
+
+export interface OrderSummary {
+  id: string;
+  statusCode: number;
+  statusDesc: string;
+  typeDesc: string;
+  createDate: string | null;
+  employer: string;
+  surveyor: string | null;
+  captain: string | null;
+  address: string | null;
+}
+
+/** Newest first, for the operator; optionally one state only. */
+export async function orderSummaries(s: ServicesLike, opts: { state?: number; limit?: number } = {}): Promise<OrderSummary[]> {
+  let q = s.db
+    .selectFrom('survey_instances as o')
+    .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
+    .innerJoin('users as eu', 'eu.id', 'o.create_user_id')
+    .leftJoin('users as su', 'su.id', 'o.survey_user_id')
+    .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
+    .select([
+      'o.id', 'o.status_code', 'o.created_at', 'o.address', 't.type_desc',
+      'eu.real_name as eu_name', 'eu.username as eu_username', 'su.real_name as su_name', 'su.mobile as su_mobile',
+      'cu.real_name as cu_name', 'cu.mobile as cu_mobile',
+    ])
+    .orderBy('o.created_at', 'desc')
+    .orderBy('o.id', 'desc')
+    .limit(opts.limit ?? 50);
+  if (opts.state !== undefined) q = q.where('o.status_code', '=', opts.state);
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id,
+    statusCode: r.status_code,
+    statusDesc: stateText(r.status_code),
+    typeDesc: r.type_desc,
+    createDate: formatDate(r.created_at, s.config.timeZone),
+    employer: r.eu_name ?? r.eu_username,
+    surveyor: r.su_name ?? r.su_mobile ?? null,
+    captain: r.cu_name ?? r.cu_mobile ?? null,
+    address: r.address,
+  }));
+}

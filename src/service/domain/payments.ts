@@ -1,0 +1,200 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
+import { BadInput } from '../errors';
+import type { PaymentProvider } from '../providers/payment';
+import { PAID_STATUSES } from '../providers/payment';
+import { code, optText, text } from '../routes/kit';
+import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
+import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
+
+// Payment orders: the service alone decides what is paid and how much; the client's word that a
+// payment succeeded moves nothing. Only a verified notification does, once.
+
+type Q = Kysely<Database> | Transaction<Database>;
+export type PaymentKind = PaymentsTable['kind'];
+
+/** The move a paid payment of each kind makes. */
+const KIND_MOVE: Record<PaymentKind, OrderAction | null> = {
+  survey: 'payFee',
+  down: 'payDown',
+  progress: null,
+};
+
+export const TAX_PERCENT = 3;
+
+/** Survey fee plus 3 % tax when an invoice is wanted, rounded to the fen. */
+export function surveyAmount(feeFen: number, isOpenTicket: string | null): { taxFen: number; amountFen: number } {
+  const taxFen = isOpenTicket === '1' || isOpenTicket === '2' ? Math.round((feeFen * TAX_PERCENT) / 100) : 0;
+  return { taxFen, amountFen: feeFen + taxFen };
+}
+
+export interface PaymentServices {
+  db: Kysely<Database>;
+  clock: { now(): number };
+  providers: { payment: PaymentProvider };
+}
+
+function number(v: unknown, field: string, min: number, max: number): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n) || n < min || n > max) throw new BadInput(`${field}格式错误`);
+  return n;
+}
+
+function blank(v: unknown, field: string, max: number, missing: string): string {
+  const s = text(v, { max, field }).trim();
+  if (s === '') throw new BadInput(missing);
+  return s;
+}
+
+/** The confirmation fields of the survey-fee checkout, checked as the screen checks them. */
+export function readConfirmation(body: Record<string, unknown>) {
+  const username = blank(body.username, '联系人', 60, '请填写联系人');
+  const mobile = blank(body.mobile, '联系电话', 32, '请填写联系电话');
+  const address = blank(body.address, '项目地址', 200, '请定位项目地址');
+  const rawTicket = text(body.isOpenTicket, { max: 1, field: '发票类型' }).trim();
+  if (!['', '0', '1', '2'].includes(rawTicket)) throw new BadInput('发票类型格式错误');
+  const isOpenTicket = rawTicket === '' ? null : rawTicket;
+  const ticketName = optText(body.ticketName, { max: 60, field: '发票抬头' });
+  if ((isOpenTicket === '1' || isOpenTicket === '2') && !ticketName) throw new BadInput('要开发票 请填发票抬头');
+  const payType = code(body.payType, '支付方式') ?? 1;
+  if (payType === 2) throw new BadInput('微信支付 后期开放');
+  if (payType !== 1) throw new BadInput('支付方式格式错误');
+  return {
+    username, mobile, address,
+    longitude: number(body.longitude, '经度', -180, 180),
+    latitude: number(body.latitude, '纬度', -90, 90),
+    province: optText(body.province, { max: 60, field: '省份' }),
+    city: optText(body.city, { max: 60, field: '城市' }),
+    district: optText(body.district, { max: 60, field: '区县' }),
+    remark: optText(body.remark, { max: 500, field: '备注' }),
+    pay_type: payType,
+    is_open_ticket: isOpenTicket,
+    ticket_name: ticketName,
+  };
+}
+
+async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInstancesTable> {
+  requireVerifiedRole(user);
+  const order = await db.selectFrom('survey_instances').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!order || !(await maySee(db, user.id, order))) throw new BadInput(NO_SUCH_ORDER);
+  if (order.create_user_id !== user.id) throw new BadInput('只有下单的雇主可以支付');
+  return order;
+}
+
+/** A pending payment for the same thing and amount is handed out again rather than doubled. */
+async function paymentRow(
+  trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
+): Promise<string> {
+  const open = await trx.selectFrom('payments').select('id')
+    .where('instance_id', '=', instanceId).where('kind', '=', kind).where('status', '=', 'pending')
+    .where('amount_fen', '=', amountFen).where('subject', '=', subject).where('provider', '=', provider)
+    .orderBy('created_at', 'desc').limit(1).executeTakeFirst();
+  if (open) return open.id;
+  const id = newId();
+  await trx.insertInto('payments').values({
+    id, instance_id: instanceId, kind, ref_id: null, amount_fen: amountFen, subject, provider,
+    status: 'pending', created_at: now, paid_at: null, trade_no: null,
+  }).execute();
+  return id;
+}
+
+/**
+ * "去结算" and the stage payments: the order's state says what is due. Answers the signed payment
+ * order text for the phone's payment service.
+ */
+export async function confirmIndent(s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>): Promise<string> {
+  const provider = s.providers.payment;
+  if (!provider.ready) throw new BadInput('支付服务暂不可用');
+  const order = await orderFor(s.db, user, id);
+  const type = await s.db.selectFrom('survey_types').select(['type_desc', 'survey_money_fen']).where('id', '=', order.survey_type_id).executeTakeFirstOrThrow();
+  const now = s.clock.now();
+
+  let kind: PaymentKind;
+  let amountFen: number;
+  let subject: string;
+  let paymentId: string;
+  if (order.status_code === 0) {
+    const c = readConfirmation(body);
+    const { taxFen, amountFen: due } = surveyAmount(order.survey_money_fen, c.is_open_ticket);
+    kind = 'survey';
+    amountFen = due;
+    subject = `${type.type_desc}现场查勘费`;
+    paymentId = await s.db.transaction().execute(async (trx) => {
+      const r = await trx.updateTable('survey_instances')
+        .set({ ...c, tax_fen: taxFen, updated_at: now })
+        .where('id', '=', order.id).where('status_code', '=', 0)
+        .executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
+      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now);
+    });
+  } else if (order.status_code === 4) {
+    if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
+    kind = 'down';
+    amountFen = order.down_payment_fen;
+    subject = `${type.type_desc}工程预付款`;
+    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now));
+  } else if (order.status_code === 5 || order.status_code === 6) {
+    throw new BadInput('暂无待支付的进度款');
+  } else {
+    throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
+  }
+  return provider.createOrder({ outTradeNo: paymentId, amountFen, subject });
+}
+
+export type NotificationOutcome = { ok: true; changed: boolean } | { ok: false; reason: string };
+
+function isUniqueViolation(e: unknown): boolean {
+  const err = e as { code?: string; message?: string };
+  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
+    || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
+}
+
+/**
+ * A notification from the payment provider. Nothing is read from it before its signature, our
+ * order number, the stored amount and our ids check out; a notify_id seen before changes nothing.
+ */
+export async function acceptNotification(s: PaymentServices, fields: Record<string, string>): Promise<NotificationOutcome> {
+  const provider = s.providers.payment;
+  const notice = provider.verifyNotification(fields);
+  if (!notice) return { ok: false, reason: '签名无效' };
+  if (notice.appId !== provider.appId) return { ok: false, reason: '应用编号不符' };
+  if (provider.sellerId && notice.sellerId !== provider.sellerId) return { ok: false, reason: '收款方不符' };
+  if (!notice.notifyId || notice.notifyId.length > 128) return { ok: false, reason: '通知编号无效' };
+  if (!/^[0-9a-f]{32}$/.test(notice.outTradeNo)) return { ok: false, reason: '订单号不存在' };
+
+  try {
+    return await s.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+      const seen = await trx.selectFrom('payment_notifications').select('notify_id').where('notify_id', '=', notice.notifyId).executeTakeFirst();
+      if (seen) return { ok: true, changed: false };
+      const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirst();
+      if (!payment) return { ok: false, reason: '订单号不存在' };
+      if (notice.amountFen !== payment.amount_fen) return { ok: false, reason: '金额不符' };
+
+      const now = s.clock.now();
+      let changed = false;
+      if (PAID_STATUSES.includes(notice.tradeStatus) && payment.status === 'pending') {
+        const r = await trx.updateTable('payments')
+          .set({ status: 'paid', paid_at: now, trade_no: notice.tradeNo.slice(0, 64) || null })
+          .where('id', '=', payment.id).where('status', '=', 'pending')
+          .executeTakeFirst();
+        changed = Number(r.numUpdatedRows) === 1;
+        const action = KIND_MOVE[payment.kind];
+        if (changed && action) {
+          const order = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', payment.instance_id).executeTakeFirstOrThrow();
+          // Money that arrives for an order that moved on meanwhile is kept on record; the state stays.
+          if (canMove(action, order.status_code)) await moveOrder(trx, payment.instance_id, action, 'payment', now);
+        }
+      }
+      await trx.insertInto('payment_notifications').values({
+        notify_id: notice.notifyId, payment_id: payment.id, trade_no: notice.tradeNo.slice(0, 64) || null,
+        trade_status: notice.tradeStatus.slice(0, 32), received_at: now,
+      }).execute();
+      return { ok: true, changed };
+    });
+  } catch (e) {
+    // The same notification racing itself: the other one won and did the work.
+    if (isUniqueViolation(e)) return { ok: true, changed: false };
+    throw e;
+  }
+}

@@ -1,0 +1,158 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database, UsersTable } from '../db/schema';
+import type { UserInfo } from '../../protocol/records';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export function newId(): string {
+  return randomBytes(16).toString('hex');
+}
+
+/** Mainland mobile numbers: 11 digits starting with 1[3-9]. */
+export const MOBILE_RE = /^1[3-9]\d{9}$/;
+
+export function isMobile(s: string): boolean {
+  return MOBILE_RE.test(s);
+}
+
+/** The user's own record, as the profile screens read it. The password hash never leaves. */
+export function toUserInfo(row: UsersTable): UserInfo {
+  return {
+    userId: row.id,
+    id: row.id,
+    username: row.username,
+    realName: row.real_name,
+    mobile: row.mobile,
+    userType: row.user_type,
+    userIdNumber: row.user_id_number,
+    organization: row.organization,
+    email: row.email,
+    businessLicense: row.business_license,
+    businessLicensePicPath: row.business_license_pic_path,
+    userIdNumberPicPath: row.user_id_number_pic_path,
+    userIdNumberPicPathContrary: row.user_id_number_pic_path_contrary,
+    ...(row.head_img ? { headImg: row.head_img } : {}),
+    weixinHeadImg: row.weixin_head_img,
+    openid: row.openid,
+    weixin: row.weixin,
+    qq: row.qq,
+    address: row.address,
+    sex: row.sex,
+    memberLevel: row.member_level,
+    skillsCertificate: row.skills_certificate,
+    socialSecurityNumber: row.social_security_number,
+    jobResume: row.job_resume,
+    organContactPhone: row.organ_contact_phone,
+    makeOutAnInvoice: row.make_out_an_invoice,
+    paymentMethods: row.payment_methods,
+    payHahit: row.pay_hahit,
+    barcode: row.barcode,
+    transactionPassword: null,
+  };
+}
+
+/**
+ * Another user's card (the talent directory): who they are and how to reach them. Identity
+ * numbers and their pictures, the chat-app id, social-security and payment details stay private.
+ */
+export function toPublicUserInfo(row: UsersTable): UserInfo {
+  const own = toUserInfo(row);
+  return {
+    ...own,
+    userIdNumber: null,
+    businessLicense: null,
+    businessLicensePicPath: null,
+    userIdNumberPicPath: null,
+    userIdNumberPicPathContrary: null,
+    openid: null,
+    weixin: null,
+    qq: null,
+    socialSecurityNumber: null,
+    makeOutAnInvoice: null,
+    paymentMethods: null,
+    payHahit: null,
+    barcode: null,
+  };
+}
+
+export async function userById(db: Q, id: string): Promise<UsersTable | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The account a phone number signs in to: its bound number first, then a login name equal to it. */
+export async function userByLogin(db: Q, login: string): Promise<UsersTable | undefined> {
+  const byMobile = await db.selectFrom('users').selectAll().where('mobile', '=', login).executeTakeFirst();
+  if (byMobile) return byMobile;
+  return db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
+}
+
+/** Whether a phone number already belongs to an account (as its number or its login name). */
+export async function mobileTaken(db: Q, mobile: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+    .executeTakeFirst();
+  return !!row;
+}
+
+export interface NewUser {
+  username: string;
+  mobile?: string | null;
+  passwordHash?: string | null;
+  realName?: string | null;
+  userType?: number | null;
+  verified?: boolean;
+  openid?: string | null;
+  weixinHeadImg?: string | null;
+  organization?: string | null;
+  address?: string | null;
+  email?: string | null;
+  sex?: string | null;
+  createdAt: number;
+}
+
+export function emptyUser(u: NewUser): UsersTable {
+  return {
+    id: newId(),
+    username: u.username,
+    mobile: u.mobile ?? null,
+    password_hash: u.passwordHash ?? null,
+    real_name: u.realName ?? null,
+    user_type: u.userType ?? null,
+    openid: u.openid ?? null,
+    weixin_head_img: u.weixinHeadImg ?? null,
+    head_img: null,
+    user_id_number: null,
+    organization: u.organization ?? null,
+    email: u.email ?? null,
+    business_license: null,
+    business_license_pic_path: null,
+    user_id_number_pic_path: null,
+    user_id_number_pic_path_contrary: null,
+    weixin: null,
+    qq: null,
+    address: u.address ?? null,
+    sex: u.sex ?? null,
+    member_level: null,
+    skills_certificate: null,
+    social_security_number: null,
+    job_resume: null,
+    organ_contact_phone: null,
+    make_out_an_invoice: null,
+    payment_methods: null,
+    pay_hahit: null,
+    barcode: null,
+    verified: u.verified && u.userType !== null && u.userType !== undefined ? 1 : 0,
+    created_at: u.createdAt,
+  };
+}
+
+export async function insertUser(db: Q, u: NewUser): Promise<UsersTable> {
+  const row = emptyUser(u);
+  await db.insertInto('users').values(row).execute();
+  return row;
+}
+
+export const ROLE_NAMES: Record<number, string> = { 0: '雇主', 2: '施工队长', 3: '工人' };

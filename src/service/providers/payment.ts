@@ -1,0 +1,268 @@
+import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
+import { promisify } from 'node:util';
+import type { ServiceConfig } from '../config';
+import { formatDate, type Clock } from '../clock';
+
+// The phone payment service's app payment: we hand the phone a signed order string, the provider
+// tells us by a signed notification that it was paid. Amounts travel as yuan with two decimals.
+
+export interface PaymentOrderInput {
+  /** Our order number (the payments row id). */
+  outTradeNo: string;
+  amountFen: number;
+  subject: string;
+}
+
+/** A notification whose signature checked out; the caller still checks order number, amount and ids. */
+export interface PaymentNotice {
+  notifyId: string;
+  outTradeNo: string;
+  tradeNo: string;
+  /** null when total_amount is not a valid amount. */
+  amountFen: number | null;
+  sellerId: string;
+  appId: string;
+  tradeStatus: string;
+}
+
+export interface PaymentProvider {
+  readonly name: string;
+  readonly appId: string;
+  /** Our merchant id at the provider; empty when the deployment does not set one. */
+  readonly sellerId: string;
+  /** False when the keys are not configured: no order can be signed. */
+  readonly ready: boolean;
+  createOrder(order: PaymentOrderInput): string;
+  verifyNotification(fields: Record<string, string>): PaymentNotice | null;
+}
+
+export const PAID_STATUSES: readonly string[] = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
+
+export function fenToAmountText(fen: number): string {
+  const whole = Math.floor(fen / 100);
+  const cents = fen % 100;
+  return `${whole}.${String(cents).padStart(2, '0')}`;
+}
+
+export function amountTextToFen(s: string | undefined): number | null {
+  if (!s || !/^\d{1,10}(\.\d{1,2})?$/.test(s)) return null;
+  const [w, f = ''] = s.split('.');
+  return Number(w) * 100 + Number(f.padEnd(2, '0'));
+}
+
+/** The text both sides sign: pairs sorted by key, empty values left out, raw (not url-encoded) values. */
+export function signContent(fields: Record<string, string>, exclude: readonly string[]): string {
+  return Object.keys(fields)
+    .filter((k) => !exclude.includes(k) && fields[k] !== undefined && fields[k] !== '')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+/** Keys come as PEM or as the bare base64 body the provider's console shows. */
+export function readPrivateKey(text: string): KeyObject {
+  const t = text.trim();
+  if (t.includes('-----BEGIN')) return createPrivateKey(t);
+  const body = t.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
+  try {
+    return createPrivateKey(`-----BEGIN PRIVATE KEY-----\n${body}\n-----END PRIVATE KEY-----`);
+  } catch {
+    return createPrivateKey(`-----BEGIN RSA PRIVATE KEY-----\n${body}\n-----END RSA PRIVATE KEY-----`);
+  }
+}
+
+export function readPublicKey(text: string): KeyObject {
+  const t = text.trim();
+  if (t.includes('-----BEGIN')) return createPublicKey(t);
+  const body = t.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n');
+  return createPublicKey(`-----BEGIN PUBLIC KEY-----\n${body}\n-----END PUBLIC KEY-----`);
+}
+
+function rsaSign(content: string, key: KeyObject): string {
+  return createSign('RSA-SHA256').update(content, 'utf8').sign(key, 'base64');
+}
+
+function rsaVerify(content: string, signature: string, key: KeyObject): boolean {
+  try {
+    return createVerify('RSA-SHA256').update(content, 'utf8').verify(key, signature, 'base64');
+  } catch {
+    return false;
+  }
+}
+
+/** Splits an order string back into its decoded pairs; null when it is not one. */
+export function parseOrderString(text: string): Record<string, string> | null {
+  if (typeof text !== 'string' || text.length === 0 || text.length > 8192) return null;
+  const out: Record<string, string> = {};
+  for (const part of text.split('&')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) return null;
+    const key = part.slice(0, eq);
+    if (Object.prototype.hasOwnProperty.call(out, key)) return null;
+    try {
+      out[key] = decodeURIComponent(part.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      return null;
+    }
+  }
+  return out;
+}
+
+export interface AlipayOptions {
+  appId: string;
+  sellerId: string;
+  /** Our application private key (signs orders). */
+  privateKey: KeyObject | null;
+  /** The provider's public key (checks notifications). */
+  providerPublicKey: KeyObject | null;
+  notifyUrl: string;
+  clock: Clock;
+  timeZone: string;
+}
+
+/** The app-payment adapter ("alipay.trade.app.pay" order string, RSA2 signed notifications). */
+export class AlipayAppPayment implements PaymentProvider {
+  readonly name: string = 'alipay';
+  constructor(protected opts: AlipayOptions) {}
+
+  get appId(): string { return this.opts.appId; }
+  get sellerId(): string { return this.opts.sellerId; }
+  get ready(): boolean { return !!(this.opts.appId && this.opts.privateKey && this.opts.providerPublicKey); }
+
+  createOrder(order: PaymentOrderInput): string {
+    if (!this.ready || !this.opts.privateKey) throw new Error('payment keys not configured');
+    const fields: Record<string, string> = {
+      app_id: this.opts.appId,
+      method: 'alipay.trade.app.pay',
+      charset: 'utf-8',
+      sign_type: 'RSA2',
+      timestamp: formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '',
+      version: '1.0',
+      notify_url: this.opts.notifyUrl,
+      biz_content: JSON.stringify({
+        out_trade_no: order.outTradeNo,
+        total_amount: fenToAmountText(order.amountFen),
+        subject: order.subject,
+        product_code: 'QUICK_MSECURITY_PAY',
+      }),
+    };
+    // Requests are signed over every pair but sign itself (sign_type included), as the provider documents.
+    const sign = rsaSign(signContent(fields, ['sign']), this.opts.privateKey);
+    const pairs = Object.keys(fields).sort().map((k) => `${k}=${encodeURIComponent(fields[k])}`);
+    pairs.push(`sign=${encodeURIComponent(sign)}`);
+    return pairs.join('&');
+  }
+
+  verifyNotification(fields: Record<string, string>): PaymentNotice | null {
+    const key = this.opts.providerPublicKey;
+    if (!key) return null;
+    const sign = fields.sign;
+    if (!sign || (fields.sign_type && fields.sign_type !== 'RSA2')) return null;
+    // Notifications are signed over every pair but sign and sign_type.
+    if (!rsaVerify(signContent(fields, ['sign', 'sign_type']), sign, key)) return null;
+    return {
+      notifyId: fields.notify_id ?? '',
+      outTradeNo: fields.out_trade_no ?? '',
+      tradeNo: fields.trade_no ?? '',
+      amountFen: amountTextToFen(fields.total_amount),
+      sellerId: fields.seller_id ?? '',
+      appId: fields.app_id ?? '',
+      tradeStatus: fields.trade_status ?? '',
+    };
+  }
+}
+
+export interface DescribedOrder {
+  outTradeNo: string;
+  amountFen: number;
+  subject: string;
+}
+
+/**
+ * The sandbox plays both sides with key pairs made at start: it signs orders like the real adapter
+ * and, on the sandbox pay sheet's confirm, writes the notification the provider would send.
+ */
+export class SandboxPayment extends AlipayAppPayment {
+  override readonly name = 'sandbox';
+  private notifySeq = 0;
+
+  constructor(opts: AlipayOptions, private providerPrivateKey: KeyObject) {
+    super(opts);
+  }
+
+  /** Reads an order string this service signed; null for anything else. */
+  describe(orderText: string): DescribedOrder | null {
+    const fields = parseOrderString(orderText);
+    if (!fields || !fields.sign || !this.opts.privateKey) return null;
+    if (fields.app_id !== this.opts.appId) return null;
+    if (!rsaVerify(signContent(fields, ['sign']), fields.sign, createPublicKey(this.opts.privateKey))) return null;
+    let biz: Record<string, unknown>;
+    try {
+      biz = JSON.parse(fields.biz_content ?? '');
+    } catch {
+      return null;
+    }
+    const amountFen = amountTextToFen(typeof biz.total_amount === 'string' ? biz.total_amount : undefined);
+    if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
+    return { outTradeNo: biz.out_trade_no, amountFen, subject: typeof biz.subject === 'string' ? biz.subject : '' };
+  }
+
+  /** The provider's notification for a paid order, signed with the sandbox provider's key. */
+  notificationFor(order: DescribedOrder): Record<string, string> {
+    const now = formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '';
+    const fields: Record<string, string> = {
+      notify_time: now,
+      notify_type: 'trade_status_sync',
+      notify_id: `sandbox${randomBytes(12).toString('hex')}${++this.notifySeq}`,
+      app_id: this.opts.appId,
+      charset: 'utf-8',
+      version: '1.0',
+      trade_no: `2026${randomBytes(10).toString('hex')}`,
+      out_trade_no: order.outTradeNo,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: fenToAmountText(order.amountFen),
+      receipt_amount: fenToAmountText(order.amountFen),
+      seller_id: this.opts.sellerId,
+      subject: order.subject,
+      gmt_payment: now,
+    };
+    fields.sign = rsaSign(signContent(fields, ['sign', 'sign_type']), this.providerPrivateKey);
+    fields.sign_type = 'RSA2';
+    return fields;
+  }
+}
+
+const generate = promisify(generateKeyPair);
+let sandboxKeys: Promise<{ app: KeyObject; provider: KeyObject }> | null = null;
+
+/** One pair for us and one for the sandbox provider, made once per process. */
+function sandboxKeyPairs(): Promise<{ app: KeyObject; provider: KeyObject }> {
+  sandboxKeys ??= Promise.all([
+    generate('rsa', { modulusLength: 2048 }),
+    generate('rsa', { modulusLength: 2048 }),
+  ]).then(([a, p]) => ({ app: a.privateKey, provider: p.privateKey }));
+  return sandboxKeys;
+}
+
+export function defaultNotifyUrl(config: ServiceConfig): string {
+  return config.providers.alipayNotifyUrl || `${config.publicUrl.replace(/\/$/, '')}${config.apiBase}pay/notify/alipay`;
+}
+
+export async function createPaymentProvider(config: ServiceConfig, clock: Clock): Promise<PaymentProvider> {
+  const notifyUrl = defaultNotifyUrl(config);
+  if (config.sandbox) {
+    const keys = await sandboxKeyPairs();
+    return new SandboxPayment({
+      appId: 'sandbox-app', sellerId: 'sandbox-seller', privateKey: keys.app,
+      providerPublicKey: createPublicKey(keys.provider), notifyUrl, clock, timeZone: config.timeZone,
+    }, keys.provider);
+  }
+  const p = config.providers;
+  return new AlipayAppPayment({
+    appId: p.alipayAppId,
+    sellerId: p.alipaySellerId,
+    privateKey: p.alipayPrivateKeyPem ? readPrivateKey(p.alipayPrivateKeyPem) : null,
+    providerPublicKey: p.alipayPublicKeyPem ? readPublicKey(p.alipayPublicKeyPem) : null,
+    notifyUrl, clock, timeZone: config.timeZone,
+  });
+}

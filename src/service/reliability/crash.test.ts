@@ -1,0 +1,155 @@
+// The service under a write load is killed with SIGKILL at random moments and started again.
+// Every write it answered as done must survive, none may be half done, no payment counts twice.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Paths } from '../../protocol/index';
+import { openDb } from '../db/index';
+import { invariantProblems } from './invariants';
+import { Client, fakeIp, startService, type ServiceProcess } from './process';
+import { DEMO, DEMO_PASSWORD, NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import { SOAK, recordFigures } from './figures';
+
+const KILLS = SOAK ? 20 : 3;
+const WORKERS = SOAK ? 12 : 6;
+
+/** A small seeded generator, so a run's kill moments can be replayed from its seed. */
+function prng(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Kinds of write the load mixes; a kind joins only when the service serves its endpoints. */
+interface WriteKind {
+  name: string;
+  needs: string[];
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number }): Promise<unknown>;
+}
+
+const KINDS: WriteKind[] = [
+  {
+    name: 'registration',
+    needs: [Paths.verificationCode, Paths.verify, 'dev/outbox'],
+    run: (c, { ledger }) => register(c, freshMobile(), 'Zelvo#' + Math.random().toString(36).slice(2, 10), ledger),
+  },
+  {
+    name: 'order, confirmation and payment',
+    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent, 'dev/pay/confirm'],
+    run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { repeatNotice: n % 4 === 0 }),
+  },
+  {
+    name: 'order left unpaid',
+    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent],
+    run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+];
+
+describe('crash safety', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-crash-'));
+  const dbFile = path.join(dir, 'zelvo.sqlite');
+  let svc: ServiceProcess | null = null;
+  afterAll(async () => {
+    await svc?.kill();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`keeps every answered write through ${KILLS} SIGKILLs`, async () => {
+    const seed = Number(process.env.CRASH_SEED ?? 20261223);
+    const rnd = prng(seed);
+    const start = () => startService({ dbFile, dataDir: dir });
+    svc = await start();
+    const base = () => svc!.url;
+    const served = new Set(svc.endpoints.map((e) => e.path));
+    const kinds = KINDS.filter((k) => k.needs.every((p) => served.has(p)));
+    expect(kinds.map((k) => k.name), 'no write the load knows is served yet').not.toEqual([]);
+
+    const ledger = newLedger();
+    const employer = new Client(base, fakeIp(1));
+    const employerId = await signIn(employer, DEMO.employer, DEMO_PASSWORD);
+    const faults: string[] = [];
+    let stop = false;
+    let attempts = 0;
+
+    const worker = async (w: number) => {
+      // Registrations come from their own phones; orders from the signed-in employer's.
+      for (let n = w; !stop; n += WORKERS) {
+        const kind = kinds[n % kinds.length];
+        attempts += 1;
+        try {
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
+        } catch (e) {
+          if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(30); continue; }
+          if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
+          throw e;
+        }
+      }
+    };
+    const load = Array.from({ length: WORKERS }, (_, w) => worker(w));
+
+    let kills = 0;
+    const restartsMs: number[] = [];
+    for (; kills < KILLS; kills++) {
+      await sleep(300 + Math.floor(rnd() * 1200));
+      await svc.kill('SIGKILL');
+      const t0 = Date.now();
+      svc = await start();
+      restartsMs.push(Date.now() - t0);
+    }
+    await sleep(500);
+    stop = true;
+    await Promise.all(load);
+    // The harshest end: killed once more, checked cold.
+    await svc.kill('SIGKILL');
+
+    const opened = await openDb(dbFile);
+    const lost: string[] = [];
+    try {
+      const db = opened.db;
+      for (const [mobile, r] of ledger.registered) {
+        const u = await db.selectFrom('users').select(['id']).where('mobile', '=', mobile).executeTakeFirst();
+        if (u?.id !== r.principal) lost.push(`registration of ${mobile}`);
+      }
+      for (const [id, o] of ledger.orders) {
+        const row = await db.selectFrom('survey_instances').select(['create_user_id']).where('id', '=', id).executeTakeFirst();
+        if (row?.create_user_id !== o.owner) lost.push(`order ${id}`);
+      }
+      for (const [id, f] of ledger.confirmed) {
+        const row = await db.selectFrom('survey_instances').select(['username', 'mobile', 'address', 'is_open_ticket']).where('id', '=', id).executeTakeFirst();
+        const pays = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').execute();
+        if (!row || row.username !== f.username || row.mobile !== f.mobile || row.address !== f.address || pays.length === 0) {
+          lost.push(`confirmation of ${id}`);
+        }
+      }
+      for (const id of ledger.paid) {
+        const row = await db.selectFrom('survey_instances').select(['status_code']).where('id', '=', id).executeTakeFirst();
+        const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
+        if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
+      }
+      const problems = await invariantProblems(opened);
+      recordFigures('crash', {
+        seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
+        registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
+        payments: ledger.paid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        restartMsMax: Math.max(...restartsMs),
+      });
+      expect(faults).toEqual([]);
+      expect(lost).toEqual([]);
+      expect(problems).toEqual([]);
+    } finally {
+      await opened.close();
+    }
+    expect(ledger.orders.size + ledger.registered.size, 'the load made no writes at all').toBeGreaterThan(0);
+
+    // It starts again on what the kills left, and the accounts still sign in.
+    svc = await start();
+    for (const [mobile, r] of [...ledger.registered].slice(0, 5)) {
+      expect(await signIn(new Client(base, fakeIp(50_000)), mobile, r.password)).toBe(r.principal);
+    }
+  }, SOAK ? 900_000 : 120_000);
+});

@@ -1,0 +1,142 @@
+// What must hold in the database whatever the clients sent: integrity, foreign keys and the
+// domain's own rules. Each check names the rows that break it, so a failure reads as a finding.
+import { sql } from 'kysely';
+import { ORDER_STATES } from '../../protocol/index';
+import { integrityProblems, type OpenedDb } from '../db/index';
+
+type Row = Record<string, unknown>;
+
+async function rows(opened: OpenedDb, query: string): Promise<Row[]> {
+  const r = await sql.raw<Row>(query).execute(opened.db);
+  return r.rows;
+}
+
+export async function tableNames(opened: OpenedDb): Promise<Set<string>> {
+  const q = opened.dialect === 'sqlite'
+    ? "select name from sqlite_master where type = 'table'"
+    : 'select table_name as name from information_schema.tables where table_schema = current_schema()';
+  return new Set((await rows(opened, q)).map((r) => String(r.name)));
+}
+
+const HEX32 = /^[0-9a-f]{32}$/;
+
+function show(r: Row): string {
+  return JSON.stringify(r, (_k, v) => (typeof v === 'bigint' ? Number(v) : v));
+}
+
+/** Every problem found; empty when the data is sound. */
+export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
+  const out = [...(await integrityProblems(opened))];
+  const tables = await tableNames(opened);
+  const has = (...names: string[]) => names.every((n) => tables.has(n));
+  const check = async (label: string, query: string) => {
+    for (const r of await rows(opened, query)) out.push(`${label}: ${show(r)}`);
+  };
+
+  // Record ids are 32 hex characters in every table that has an id column.
+  for (const t of tables) {
+    if (t.startsWith('kysely_') || t.startsWith('sqlite_')) continue;
+    const cols = opened.dialect === 'sqlite'
+      ? (await rows(opened, `pragma table_info("${t}")`)).map((c) => String(c.name))
+      : (await rows(opened, `select column_name as name from information_schema.columns where table_schema = current_schema() and table_name = '${t}'`)).map((c) => String(c.name));
+    if (!cols.includes('id')) continue;
+    // Some tables key by an outside id (notifications); only ours are 32 hex.
+    if (t === 'payment_notifications') continue;
+    for (const r of await rows(opened, `select id from "${t}"`)) {
+      if (!HEX32.test(String(r.id))) out.push(`${t}: id is not 32 hex: ${show(r)}`);
+    }
+  }
+
+  if (has('survey_instances')) {
+    await check('order in an unknown state', `select id, status_code from survey_instances where status_code not in (${ORDER_STATES.join(',')})`);
+    await check('order without a fee', 'select id from survey_instances where survey_money_fen is null or survey_money_fen < 0');
+  }
+
+  if (has('survey_instances', 'curtains')) {
+    // The order's total is the sum of its priced lines (to the fen per line, whichever quantity it uses).
+    const totals = await rows(opened, `
+      select o.id, o.total_amount_fen as total, count(c.id) as n,
+        sum(round(coalesce(c.curtain_value, 0) * coalesce(c.univalence_fen, 0))) as by_value,
+        sum(round(coalesce(c.curtain_copy_value, c.curtain_value, 0) * coalesce(c.univalence_fen, 0))) as by_copy
+      from survey_instances o join curtains c on c.instance_id = o.id
+      where o.total_amount_fen is not null group by o.id, o.total_amount_fen`);
+    for (const r of totals) {
+      const total = Number(r.total);
+      const slack = Number(r.n);
+      if (Math.abs(total - Number(r.by_value)) > slack && Math.abs(total - Number(r.by_copy)) > slack) {
+        out.push(`order total differs from its lines: ${show(r)}`);
+      }
+    }
+    if (has('stages')) {
+      await check('line of a stage outside the order\'s category', `
+        select c.id, c.instance_id, c.stage_id from curtains c
+        join survey_instances o on o.id = c.instance_id join stages s on s.id = c.stage_id
+        where s.survey_type_id <> o.survey_type_id or s.summarize_stage_id <> c.summarize_stage_id`);
+    }
+    await check('line with a negative quantity or price', 'select id from curtains where curtain_value < 0 or univalence_fen < 0');
+  }
+
+  if (has('survey_instance_teams')) {
+    await check('sub-team on another order than its parent', `
+      select t.id, t.instance_id, p.instance_id as parent_instance from survey_instance_teams t
+      join survey_instance_teams p on p.id = t.parent_id where p.instance_id <> t.instance_id`);
+    const teams = await rows(opened, 'select id, parent_id from survey_instance_teams');
+    const parent = new Map(teams.map((t) => [String(t.id), t.parent_id ? String(t.parent_id) : null]));
+    for (const id of parent.keys()) {
+      const seen = new Set<string>();
+      let at: string | null = id;
+      while (at && !seen.has(at)) { seen.add(at); at = parent.get(at) ?? null; }
+      if (at) out.push(`team hierarchy has a cycle through ${id}`);
+    }
+  }
+  if (has('team_work_types', 'survey_instance_teams')) {
+    await check('work type on another order than its team', `
+      select w.id from team_work_types w join survey_instance_teams t on t.id = w.team_id where t.instance_id <> w.instance_id`);
+  }
+  if (has('team_members', 'team_work_types')) {
+    await check('member on another order than its work type', `
+      select m.id from team_members m join team_work_types w on w.id = m.work_type_id where w.instance_id <> m.instance_id`);
+  }
+
+  if (has('order_viewers', 'survey_instances')) {
+    const members = has('team_members') ? 'union select user_id, instance_id from team_members' : '';
+    const derived = `
+      select create_user_id as user_id, id as instance_id from survey_instances
+      union select survey_user_id, id from survey_instances where survey_user_id is not null
+      union select captain_user_id, id from survey_instances where captain_user_id is not null
+      ${members}`;
+    await check('viewer row without a relation', `
+      select v.user_id, v.instance_id from order_viewers v
+      where not exists (select 1 from (${derived}) d where d.user_id = v.user_id and d.instance_id = v.instance_id)`);
+    await check('relation without a viewer row', `
+      select d.user_id, d.instance_id from (${derived}) d
+      where not exists (select 1 from order_viewers v where v.user_id = d.user_id and v.instance_id = d.instance_id)`);
+  }
+
+  if (has('payments', 'survey_instances')) {
+    await check('payment of an unknown kind or status', "select id, kind, status from payments where kind not in ('survey','down','progress') or status not in ('pending','paid')");
+    await check('payment paid without a time, or a time without being paid', "select id, status, paid_at from payments where (status = 'paid') <> (paid_at is not null)");
+    await check('order paid twice for the same thing', `
+      select instance_id, kind, ref_id, count(*) as n from payments where status = 'paid'
+      group by instance_id, kind, ref_id having count(*) > 1`);
+    await check('survey payment for another amount than the order\'s fee and tax', `
+      select p.id, p.amount_fen, o.survey_money_fen, o.tax_fen from payments p join survey_instances o on o.id = p.instance_id
+      where p.kind = 'survey' and p.amount_fen <> o.survey_money_fen + coalesce(o.tax_fen, 0)`);
+    await check('survey fee paid but the order still waits for it', `
+      select o.id from survey_instances o join payments p on p.instance_id = o.id
+      where p.kind = 'survey' and p.status = 'paid' and o.status_code = 0`);
+    await check('payment not positive', 'select id, amount_fen from payments where amount_fen <= 0');
+    if (has('payment_notifications')) {
+      await check('paid payment without its notification', `
+        select p.id from payments p where p.status = 'paid'
+        and not exists (select 1 from payment_notifications n where n.payment_id = p.id)`);
+      await check('notification for a payment still pending', `
+        select n.notify_id from payment_notifications n join payments p on p.id = n.payment_id where p.status <> 'paid'`);
+    }
+  }
+
+  if (has('sessions', 'users')) {
+    await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
+  }
+  return out;
+}

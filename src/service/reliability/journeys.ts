@@ -1,0 +1,139 @@
+// What simulated users do against a running service, and the ledger of every write the service
+// answered as done. The crash and load runs check the database against the ledger afterwards.
+import { Paths } from '../../protocol/index';
+import { Client, type Answer } from './process';
+
+export interface Ledger {
+  /** mobile → the principal the registration answered */
+  registered: Map<string, { principal: string; password: string }>;
+  /** order id → its employer */
+  orders: Map<string, { owner: string }>;
+  /** order id → the confirmation fields the service accepted */
+  confirmed: Map<string, Record<string, unknown>>;
+  /** order ids whose survey fee the sandbox payment answered as paid */
+  paid: Set<string>;
+  /** requests that got no answer (the service was killed under them) */
+  unanswered: number;
+}
+
+export function newLedger(): Ledger {
+  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), unanswered: 0 };
+}
+
+/** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
+export class Unexpected extends Error {
+  constructor(public path: string, public answer: Answer | null, why: string) {
+    super(`${path}: ${why}${answer ? ` (HTTP ${answer.status}: ${answer.text.slice(0, 300)})` : ''}`);
+  }
+}
+
+/** The service went away under the request: not an answer, so neither done nor failed. */
+export class NoAnswer extends Error {}
+
+export async function call(c: Client, p: string, body: unknown = {}): Promise<Answer> {
+  let a: Answer;
+  try {
+    a = await c.post(p, body);
+  } catch (e) {
+    throw new NoAnswer(`${p}: ${(e as Error).message}`);
+  }
+  if (a.status !== 200 && a.status !== 600) throw new Unexpected(p, a, 'status');
+  return a;
+}
+
+async function ok(c: Client, p: string, body: unknown, test: (a: Answer) => boolean, why: string): Promise<Answer> {
+  const a = await call(c, p, body);
+  if (a.status !== 200 || !test(a)) throw new Unexpected(p, a, why);
+  return a;
+}
+
+let mobileSeq = Math.floor(Math.random() * 1e8);
+/** A phone number no seeded account uses (the 17x range), unique within this process. */
+export function freshMobile(): string {
+  mobileSeq += 1;
+  return '17' + String(mobileSeq % 1e9).padStart(9, '0');
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'zelvo2026';
+export const DEMO = { employer: '13800000001', lead: '13800000002', surveyor: '13800000003', worker: '13800000004', unverified: '13800000005' };
+
+export async function signIn(c: Client, mobile: string, password: string): Promise<string> {
+  const a = await ok(c, Paths.login, { username: mobile, password, loginType: 'APP' }, (x) => !!x.json?.principal, 'sign-in refused');
+  return String(a.json.principal);
+}
+
+/** Code request, code from the sandbox outbox, code check, registration. */
+export async function register(c: Client, mobile: string, password: string, ledger: Ledger): Promise<string> {
+  await ok(c, Paths.verificationCode, { username: mobile, verifiType: 'reg' }, (a) => !!a.json?.sid, 'no code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  const code = sms.json.code as string;
+  await ok(c, Paths.verify, { username: mobile, verificationCode: code }, (a) => a.json?.result === 'success', 'right code refused');
+  const reg = await ok(c, Paths.verificationCode, { username: mobile, password, verificationCode: code },
+    (a) => a.json?.result === 'success' && !!a.json?.principal, 'registration refused');
+  const principal = String(reg.json.principal);
+  ledger.registered.set(mobile, { principal, password });
+  return principal;
+}
+
+const MODELS = ['MuQiang', 'SystemDoorframe', 'LightSteel', 'SystemWindows', 'SteelFrame', 'WeiXiuMuQiang'];
+const SITES = [
+  { address: '南京市玄武区中山路18号德基广场', province: '江苏省', city: '南京市', district: '玄武区', longitude: 118.7838, latitude: 32.0452 },
+  { address: '上海市浦东新区陆家嘴环路1000号', province: '上海市', city: '上海市', district: '浦东新区', longitude: 121.5055, latitude: 31.2397 },
+  { address: '杭州市西湖区文三路90号', province: '浙江省', city: '杭州市', district: '西湖区', longitude: 120.1425, latitude: 30.2778 },
+  { address: '苏州市工业园区星海街200号', province: '江苏省', city: '苏州市', district: '工业园区', longitude: 120.6721, latitude: 31.3089 },
+];
+const NAMES = ['陈建国', '李秀英', '王立军', '赵敏', '孙海涛', '周丽华'];
+
+export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
+
+/**
+ * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
+ * Each step the service answers as done goes to the ledger before the next one starts.
+ */
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+  const step: OrderStep = {};
+  const types = await ok(c, Paths.getSurveyTypes, { modelId: MODELS[n % MODELS.length] },
+    (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
+  const type = types.json[n % types.json.length];
+  const saved = await ok(c, Paths.saveSurveyInstance, { id: '', surveyMoney: type.surveyMoney, surveyTypeId: type.id },
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created');
+  const id = String(saved.json.id);
+  ledger.orders.set(id, { owner });
+  step.id = id;
+
+  const site = SITES[n % SITES.length];
+  const ticket = ['', '0', '1', '2'][n % 4];
+  const fields = {
+    id, username: NAMES[n % NAMES.length], mobile: '1390000' + String(1000 + (n % 9000)), ...site,
+    remark: n % 3 === 0 ? '周末可上门，请提前电话联系' : '', payType: 1, isOpenTicket: ticket,
+    ticketName: ticket === '1' || ticket === '2' ? '南京鸿远置业有限公司' : '', surveyMoney: type.surveyMoney, taxRate: 0,
+    surveyType: type, surveyTypeId: type.id,
+  };
+  const payOrder = await confirm(c, fields);
+  ledger.confirmed.set(id, fields);
+  step.confirmed = true;
+  if (opts.pay === false) return step;
+
+  await pay(c, id, payOrder, fields, ledger);
+  step.paid = true;
+  if (opts.repeatNotice) {
+    // The provider may notify again; the order must not be paid twice.
+    await call(c, 'dev/pay/confirm', { order: payOrder });
+  }
+  return step;
+}
+
+async function confirm(c: Client, fields: Record<string, unknown>): Promise<string> {
+  const a = await ok(c, Paths.confirmIndent, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  return a.text;
+}
+
+async function pay(c: Client, id: string, payOrder: string, fields: Record<string, unknown>, ledger: Ledger): Promise<void> {
+  let a = await call(c, 'dev/pay/confirm', { order: payOrder });
+  if (a.json?.result !== 'success') {
+    // The sandbox provider signs with a key of its process: an order handed out before a restart
+    // is asked for again, which hands out the same pending payment.
+    a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
+  }
+  ledger.paid.add(id);
+}

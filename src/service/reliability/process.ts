@@ -1,0 +1,119 @@
+// Starts the service as a child process (src/service/reliability/child.ts) and talks to it over HTTP.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { EndpointInfo } from '../routes/kit';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(HERE, '../../..');
+
+export interface ServiceProcess {
+  url: string;
+  port: number;
+  endpoints: EndpointInfo[];
+  child: ChildProcess;
+  /** Everything the process wrote, stdout and stderr, line by line. */
+  output: string[];
+  exited: Promise<number | null>;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+export interface SpawnOptions {
+  dbFile: string;
+  dataDir: string;
+  env?: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export async function startService(opts: SpawnOptions): Promise<ServiceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(HERE, 'child.ts')], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '/tmp',
+      DATABASE_URL: opts.dbFile,
+      DATA_DIR: opts.dataDir,
+      SANDBOX: '1',
+      LOG_LEVEL: 'silent',
+      SCRYPT_N: String(2 ** 12),
+      CLIENT_DIR: '',
+      // Simulated users come from many addresses (X-Forwarded-For), as behind the load balancer.
+      TRUST_PROXY: '1',
+      ...opts.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  createInterface({ input: child.stderr! }).on('line', (l) => output.push(l));
+  const ready = new Promise<{ port: number; endpoints: EndpointInfo[] }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start:\n${output.join('\n')}`)), opts.timeoutMs ?? 30_000);
+    createInterface({ input: child.stdout! }).on('line', (l) => {
+      output.push(l);
+      if (l.startsWith('{"zelvoChild"')) {
+        clearTimeout(timer);
+        resolve(JSON.parse(l).zelvoChild);
+      }
+    });
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited (${code}) before listening:\n${output.join('\n')}`));
+    });
+  });
+  const { port, endpoints } = await ready;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    endpoints,
+    child,
+    output,
+    exited,
+    async kill(signal: NodeJS.Signals = 'SIGKILL') {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      await exited;
+    },
+  };
+}
+
+// ---- a small HTTP client: one cookie jar per simulated user ----
+
+export interface Answer {
+  status: number;
+  json: any;
+  text: string;
+  ms: number;
+}
+
+export class Client {
+  cookie = '';
+  constructor(public base: () => string, public ip = '127.0.0.1') {}
+
+  async post(p: string, body: unknown = {}): Promise<Answer> {
+    const t0 = performance.now();
+    const res = await fetch(new URL('api/' + p, this.base()), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        'x-forwarded-for': this.ip,
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    const ms = performance.now() - t0;
+    for (const c of res.headers.getSetCookie()) {
+      const [pair] = c.split(';');
+      const [name, value] = pair.split('=');
+      if (name.trim() === 'zsid') this.cookie = value ? `zsid=${value}` : '';
+    }
+    let json: any;
+    try { json = JSON.parse(text); } catch { json = undefined; }
+    return { status: res.status, json, text, ms };
+  }
+}
+
+/** A fresh private-range address per simulated phone. */
+export function fakeIp(n: number): string {
+  return `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+}

@@ -1,0 +1,193 @@
+// A small marketplace with every relation the access rules know, built through the real endpoints
+// where they exist (orders, confirmation, payments) and the operator's domain actions otherwise.
+import { sql } from 'kysely';
+import { Paths } from '../../protocol/index';
+import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
+import { newId, staffAction } from '../domain/orders';
+import { syncViewers } from '../domain/visibility';
+import type { Pools } from './arbitraries';
+import type { FieldKind } from './fields';
+
+export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
+
+export interface Identity {
+  name: RoleName | 'anonymous';
+  user: TestUser | null;
+}
+
+export interface World {
+  kit: Kit;
+  people: Record<RoleName, TestUser>;
+  /** The order under construction: surveyed, down payment paid, a captain, teams and a member. */
+  building: string;
+  /** A fresh order of the employer, survey fee unpaid. */
+  fresh: string;
+  /** An order whose survey fee is paid, no surveyor yet. */
+  feePaid: string;
+  typeId: string;
+  team: string;
+  subTeam: string;
+  workType: string;
+  membership: string;
+  line: string;
+  /** A payment order text for the fresh order, as the service handed it out. */
+  payOrder: string;
+  served: Set<string>;
+  identities(): Identity[];
+  /** Signs everyone in again (after endpoints that end or rotate sessions); moves the clock past sign-in limits. */
+  refresh(): Promise<void>;
+  pools(): Promise<Pools>;
+  close(): Promise<void>;
+}
+
+const ROLES: Record<RoleName, { userType: number | null; realName: string }> = {
+  employer: { userType: 0, realName: '陈建国' },
+  surveyor: { userType: 2, realName: '刘海波' },
+  captain: { userType: 2, realName: '王立军' },
+  worker: { userType: 3, realName: '张德明' },
+  unverified: { userType: null, realName: '赵晓峰' },
+  strangerEmployer: { userType: 0, realName: '孙丽娟' },
+  strangerLead: { userType: 2, realName: '周志强' },
+  strangerWorker: { userType: 3, realName: '吴海军' },
+};
+
+function must(ok: boolean, what: string, answer: unknown): void {
+  if (!ok) throw new Error(`world: ${what}: ${JSON.stringify(answer)?.slice(0, 300)}`);
+}
+
+export function checkoutFields(id: string, typeId: string): Record<string, unknown> {
+  return {
+    id, username: '陈建国', mobile: '13951700218', address: '南京市鼓楼区汉中路1号', longitude: 118.7781, latitude: 32.0441,
+    province: '江苏省', city: '南京市', district: '鼓楼区', remark: '商业综合体北立面石材幕墙', payType: 1, isOpenTicket: '2',
+    ticketName: '南京鸿远置业有限公司', surveyMoney: 200, taxRate: 6, surveyType: {}, surveyTypeId: typeId,
+  };
+}
+
+export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}): Promise<World> {
+  const kit = await build(dialect, { seed: opts.seed ?? true });
+  const db = kit.services.db;
+  const served = new Set(kit.app.zelvoEndpoints.map((e) => e.path));
+  const people = {} as Record<RoleName, TestUser>;
+  for (const [name, r] of Object.entries(ROLES) as [RoleName, (typeof ROLES)[RoleName]][]) {
+    people[name] = await kit.createUser({ userType: r.userType, verified: r.userType !== null, realName: r.realName });
+  }
+  const E = people.employer;
+  const type = await db.selectFrom('survey_types').select(['id']).where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
+
+  const newOrder = async (): Promise<string> => {
+    const a = await kit.post(Paths.saveSurveyInstance, { id: '', surveyMoney: '', surveyTypeId: type.id }, E.cookie);
+    must(typeof a.json?.id === 'string', 'order not created', a.json);
+    return a.json.id;
+  };
+  const payNext = async (id: string): Promise<void> => {
+    const order = await kit.post(Paths.confirmIndent, checkoutFields(id, type.id), E.cookie);
+    must(typeof order.json === 'string' && order.json.length > 20, 'no payment order', order.json);
+    const paid = await kit.post('dev/pay/confirm', { order: order.json }, E.cookie);
+    must(paid.json?.result === 'success', 'payment refused', paid.json);
+  };
+
+  const fresh = await newOrder();
+  const feePaid = await newOrder();
+  await payNext(feePaid);
+
+  // The order under construction walks the whole road.
+  const building = await newOrder();
+  await payNext(building);
+  await staffAction(kit.services, building, 'assignSurveyor', people.surveyor.mobile);
+  const stages = await db.selectFrom('stages').selectAll().where('survey_type_id', '=', type.id).orderBy('summarize_stage_id').orderBy('order_index').execute();
+  const majors = new Map((await db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', type.id).execute()).map((m) => [m.id, m]));
+  let line = '';
+  await db.transaction().execute(async (trx) => {
+    const now = kit.clock.now();
+    let total = 0;
+    for (const [i, s] of stages.entries()) {
+      const id = newId();
+      if (!line) line = id;
+      const qty = 100 + i * 10;
+      const price = Number(s.price_scope1.split('-')[0]) * 100;
+      total += Math.round(qty * price);
+      await trx.insertInto('curtains').values({
+        id, instance_id: building, stage_id: s.id, summarize_stage_id: s.summarize_stage_id, stage_name: s.name,
+        summarize_stage_name: majors.get(s.summarize_stage_id)!.name, unit: s.unit, order_index: i, curtain_value: qty,
+        curtain_copy_value: qty, univalence_fen: price, status: 0, remark: null, setting_sample_pic_path: null, pic_path: null,
+        is_confirm_value: 0, apply_progress_payment_fen: null, created_at: now,
+      }).execute();
+    }
+    await trx.updateTable('survey_instances').set({
+      status_code: 3, total_amount_fen: total, down_payment_fen: Math.round(total * 0.3),
+      visit_date: now - 86_400_000, survey_finish_date: now, updated_at: now,
+    }).where('id', '=', building).execute();
+  });
+  await staffAction(kit.services, building, 'review');
+  await staffAction(kit.services, building, 'assignCaptain', people.captain.mobile);
+  const down = await kit.post(Paths.confirmIndent, { id: building }, E.cookie);
+  must(typeof down.json === 'string', 'no down-payment order', down.json);
+  const downPaid = await kit.post('dev/pay/confirm', { order: down.json }, E.cookie);
+  must(downPaid.json?.result === 'success', 'down payment refused', downPaid.json);
+  await staffAction(kit.services, building, 'startWork');
+
+  // Teams: a top-level team, a sub-team with a work type, and the worker in it.
+  const team = newId();
+  const subTeam = newId();
+  const workType = newId();
+  const membership = newId();
+  await db.transaction().execute(async (trx) => {
+    const now = kit.clock.now();
+    await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: building, parent_id: null, name: '幕墙安装队', count: '12', created_at: now }).execute();
+    await trx.insertInto('survey_instance_teams').values({ id: subTeam, instance_id: building, parent_id: team, name: '幕墙安装一班', count: '6', created_at: now }).execute();
+    await trx.insertInto('team_work_types').values({
+      id: workType, team_id: subTeam, instance_id: building, profession: '幕墙安装工', salary_criteria_fen: 35000,
+      start_date: '2026-12-01', end_date: '2027-03-31', count: '3', created_at: now,
+    }).execute();
+    await trx.insertInto('team_members').values({ id: membership, work_type_id: workType, instance_id: building, user_id: people.worker.id, created_at: now }).execute();
+    await syncViewers(trx, building);
+  });
+
+  const po = await kit.post(Paths.confirmIndent, checkoutFields(fresh, type.id), E.cookie);
+  must(typeof po.json === 'string', 'no payment order for the fresh order', po.json);
+
+  const world: World = {
+    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served,
+    identities() {
+      return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
+    },
+    async refresh() {
+      kit.clock.advance(3600_000);
+      for (const name of Object.keys(people) as RoleName[]) {
+        people[name].cookie = await kit.signIn(people[name].mobile, people[name].password);
+      }
+    },
+    async pools() {
+      const ids = async (table: string, where = ''): Promise<string[]> => {
+        const r = await sql.raw<{ id: string }>(`select id from ${table} ${where} limit 200`).execute(db);
+        return r.rows.map((x) => String(x.id));
+      };
+      const pools: Pools = {
+        orderId: await ids('survey_instances'),
+        userId: await ids('users'),
+        teamId: await ids('survey_instance_teams'),
+        typeId: await ids('survey_types'),
+        stageId: await ids('stages'),
+        majorId: await ids('summarize_stages'),
+        lineId: await ids('curtains'),
+        workTypeId: await ids('team_work_types'),
+        memberId: await ids('team_members'),
+        mobile: Object.values(people).map((p) => p.mobile).concat(['13800000001', '13800000002', '13800000005']),
+        password: Object.values(people).map((p) => p.password).concat([process.env.DEMO_PASSWORD || 'zelvo2026']),
+        payOrder: [world.payOrder],
+        modelId: ['MuQiang', 'SteelFrame'],
+      };
+      // Records of tables that land later (favorites, check-ins, ...) join the generic id pool.
+      const all: string[] = [];
+      for (const [k, v] of Object.entries(pools) as [FieldKind, unknown[]][]) if (k.endsWith('Id')) all.push(...(v as string[]));
+      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups']) {
+        try { all.push(...(await ids(t))); } catch { /* not there yet */ }
+      }
+      pools.id = all;
+      pools.favoriteId = all;
+      return pools;
+    },
+    close: () => kit.close(),
+  };
+  return world;
+}

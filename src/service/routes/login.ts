@@ -1,0 +1,70 @@
+import { Outcome, Paths } from '../../protocol/index';
+import type { FastifyInstance } from 'fastify';
+import type { Router } from '../server';
+import { BadInput, Refusal } from '../errors';
+import { text } from './kit';
+import { SESSION_COOKIE, endSession } from '../domain/sessions';
+import { isMobile, mobileTaken } from '../domain/users';
+import { checkCode, requestCode, SmsSendError } from '../domain/codes';
+import { clearSessionCookie, passwordSignIn, registerByPhone, startSession } from '../domain/accounts';
+
+const MAX_PASSWORD = 128;
+
+function mobileOf(v: unknown): string {
+  const m = text(v, { max: 32, field: '手机号码' }).trim();
+  if (m === '') throw new BadInput('手机号码不能为空');
+  if (!isMobile(m)) throw new BadInput('手机号码格式不正确');
+  return m;
+}
+
+export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void> {
+  void app;
+  r.post(Paths.login, 'public', async (ctx, body) => {
+    const username = text(body.username, { max: 64, field: '手机号码' }).trim();
+    const password = text(body.password, { max: MAX_PASSWORD, field: '密码' });
+    if (username === '') throw new BadInput('手机号码不能为空');
+    if (password === '') throw new BadInput('密码不能为空');
+    const res = await passwordSignIn(ctx, username, password, ctx.ip);
+    if ('refused' in res) return { detail: res.refused };
+    await ctx.db.transaction().execute((trx) => startSession(ctx, trx, res.user.id));
+    return { principal: res.user.id, username: res.user.username };
+  });
+
+  // One path, two uses: a registration carries the password and the code, a code request does not.
+  r.post(Paths.verificationCode, 'public', async (ctx, body) => {
+    if (body.password !== undefined || body.verificationCode !== undefined) {
+      const mobile = mobileOf(body.username);
+      const password = text(body.password, { max: MAX_PASSWORD, field: '登录密码' });
+      if (password === '') throw new BadInput('登录密码不能为空');
+      const code = text(body.verificationCode, { max: 16, field: '验证码' }).trim();
+      if (code === '') return { result: Outcome.wrongCode };
+      const res = await registerByPhone(ctx, mobile, password, code);
+      if ('code' in res) return { result: res.code };
+      return { result: Outcome.success, principal: res.user.id, username: res.user.username };
+    }
+    const mobile = mobileOf(body.username);
+    const forRegistration = text(body.verifiType, { max: 16 }).trim() === 'reg';
+    if (forRegistration && (await mobileTaken(ctx.db, mobile))) throw new Refusal(Outcome.alreadyRegistered);
+    try {
+      const sid = await requestCode(ctx, mobile, forRegistration ? 'reg' : 'phone', ctx.ip);
+      return { sid };
+    } catch (e) {
+      if (e instanceof SmsSendError) ctx.req.log.error({ provider: ctx.providers.sms.name, cause: e.cause }, 'SMS not sent');
+      throw e;
+    }
+  });
+
+  r.post(Paths.verify, 'public', async (ctx, body) => {
+    const mobile = text(body.username, { max: 32, field: '手机号码' }).trim();
+    const code = text(body.verificationCode, { max: 16, field: '验证码' }).trim();
+    if (!isMobile(mobile)) return { result: Outcome.wrongCode };
+    const ok = await checkCode(ctx.db, mobile, code, ctx.clock.now());
+    return { result: ok ? Outcome.success : Outcome.wrongCode };
+  });
+
+  r.post(Paths.logout, 'public', async (ctx) => {
+    await endSession(ctx.db, ctx.req.cookies[SESSION_COOKIE]);
+    clearSessionCookie(ctx.reply, ctx.config);
+    return { result: Outcome.success };
+  });
+}

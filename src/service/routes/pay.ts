@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Router } from '../server';
+import { BadInput } from '../errors';
+import { acceptNotification } from '../domain/payments';
+import { fenToYuan, text } from './kit';
+import { SandboxPayment } from '../providers/payment';
+
+export const NOTIFY_PATH = 'pay/notify/alipay';
+
+/** Form fields of a notification; null when a key repeats (a tampered body). */
+export function formFields(raw: string): Record<string, string> | null {
+  const out: Record<string, string> = Object.create(null);
+  for (const [k, v] of new URLSearchParams(raw)) {
+    if (k in out) return null;
+    out[k] = v;
+  }
+  return out;
+}
+
+export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> {
+  const s = r.services;
+
+  // The provider posts a form, not JSON, and reads a plain "success" or "failure"; whatever goes
+  // wrong it gets "failure" and sends again later.
+  await app.register(async (scope) => {
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 64 * 1024 },
+      (_req, body, done) => done(null, body));
+    scope.setErrorHandler((err, req, reply) => {
+      const e = err as { message?: string; code?: string };
+      req.log.warn({ err: { message: e.message, code: e.code } }, 'payment notification refused');
+      return reply.code(200).type('text/plain; charset=utf-8').send('failure');
+    });
+    scope.post(s.config.apiBase + NOTIFY_PATH, async (req, reply) => {
+      const fields = typeof req.body === 'string' ? formFields(req.body) : null;
+      const outcome = fields ? await acceptNotification(s, fields) : { ok: false as const, reason: '通知格式错误' };
+      if (!outcome.ok) req.log.warn({ reason: outcome.reason }, 'payment notification refused');
+      return reply.code(200).type('text/plain; charset=utf-8').send(outcome.ok ? 'success' : 'failure');
+    });
+  });
+
+  if (!s.config.sandbox) return;
+
+  const sandbox = (): SandboxPayment => {
+    const p = s.providers.payment;
+    if (!(p instanceof SandboxPayment)) throw new BadInput('沙箱支付不可用');
+    return p;
+  };
+  const describe = (body: Record<string, unknown>) => {
+    const d = sandbox().describe(text(body.order, { max: 8192, field: '支付订单' }));
+    if (!d) throw new BadInput('支付订单无效');
+    return d;
+  };
+
+  // The sandbox pay sheet: what the order charges, read from the signed order itself.
+  r.post('dev/pay/describe', 'public', async (_ctx, body) => {
+    const d = describe(body);
+    return { outTradeNo: d.outTradeNo, amount: fenToYuan(d.amountFen), subject: d.subject };
+  });
+
+  // "确认支付": the notification the provider would send, through the same handler as a real one.
+  r.post('dev/pay/confirm', 'public', async (_ctx, body) => {
+    const d = describe(body);
+    const outcome = await acceptNotification(s, sandbox().notificationFor(d));
+    return outcome.ok ? { result: 'success' } : { result: 'failure', detail: outcome.reason };
+  });
+}

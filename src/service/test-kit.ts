@@ -1,0 +1,187 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { loadConfig, type ServiceConfig } from './config';
+import { TestClock } from './clock';
+import { openDb, type OpenedDb } from './db/index';
+import { buildServer } from './server';
+import type { Providers } from './providers/index';
+import { MemoryStorage } from './providers/storage';
+import type { Services } from './routes/kit';
+import { hashPassword } from './domain/passwords';
+import { insertUser } from './domain/users';
+import { SESSION_COOKIE } from './domain/sessions';
+
+// Service tests: a fresh database per build (in-memory SQLite; a throwaway schema on PostgreSQL
+// when PG_URL is set), a movable clock, and helpers that go through the real endpoints.
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export const DIALECTS: Dialect[] = process.env.PG_URL ? ['sqlite', 'postgres'] : ['sqlite'];
+
+export interface BuildOpts {
+  clock?: TestClock;
+  providers?: Partial<Providers>;
+  sandbox?: boolean;
+  seed?: boolean;
+  /** Further settings over the test defaults. */
+  config?: Partial<ServiceConfig>;
+  /** Where the service's log lines go (tests that read the log). */
+  logStream?: NodeJS.WritableStream;
+}
+
+export interface Answer {
+  status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+  headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface TestUser {
+  id: string;
+  mobile: string;
+  password: string;
+  /** "zsid=..." for the cookie header. */
+  cookie: string;
+}
+
+export interface Kit {
+  app: FastifyInstance;
+  clock: TestClock;
+  services: Services;
+  opened: OpenedDb;
+  close(): Promise<void>;
+  /** POST a JSON body to a path under the API base. */
+  post(path: string, body?: unknown, cookie?: string): Promise<Answer>;
+  createUser(u?: { mobile?: string; password?: string; userType?: number | null; verified?: boolean; realName?: string }): Promise<TestUser>;
+  signIn(mobile: string, password: string): Promise<string>;
+}
+
+let mobileSeq = 0;
+
+/** A fresh, valid and unused-looking mainland number. */
+export function freshMobile(): string {
+  mobileSeq = (mobileSeq + 1) % 10000;
+  const tail = String(randomBytes(3).readUIntBE(0, 3) % 10000).padStart(4, '0');
+  return `139${String(mobileSeq).padStart(4, '0')}${tail}`;
+}
+
+/** The session cookie of an answer that set one, as "zsid=...". */
+export function sessionCookieOf(headers: Answer['headers']): string | null {
+  const raw = headers['set-cookie'];
+  const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
+  for (const c of list) {
+    const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
+    if (m && m[1] !== '') return `${SESSION_COOKIE}=${m[1]}`;
+  }
+  return null;
+}
+
+async function openTestDb(dialect: Dialect): Promise<{ opened: OpenedDb; url: string; drop(): Promise<void> }> {
+  if (dialect === 'sqlite') {
+    const opened = await openDb(':memory:');
+    return { opened, url: ':memory:', drop: async () => {} };
+  }
+  const base = process.env.PG_URL;
+  if (!base) throw new Error('PG_URL is not set');
+  const pg = (await import('pg')).default;
+  const schema = `z_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: base });
+  await admin.connect();
+  await admin.query(`create schema ${schema}`);
+  await admin.end();
+  const u = new URL(base);
+  u.searchParams.set('options', `-c search_path=${schema}`);
+  const url = u.toString();
+  const opened = await openDb(url);
+  return {
+    opened,
+    url,
+    async drop() {
+      const c = new pg.Client({ connectionString: base });
+      await c.connect();
+      await c.query(`drop schema if exists ${schema} cascade`);
+      await c.end();
+    },
+  };
+}
+
+export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit> {
+  const clock = opts.clock ?? new TestClock();
+  const { opened, url, drop } = await openTestDb(dialect);
+  const config = loadConfig({}, {
+    logLevel: opts.logStream ? 'info' : 'silent',
+    clientDir: null,
+    scryptN: 2 ** 10,
+    databaseUrl: url,
+    publicUrl: 'http://127.0.0.1:8080',
+    sandbox: opts.sandbox ?? true,
+    ...(opts.config ?? {}),
+  });
+  const app = await buildServer(config, {
+    clock,
+    opened,
+    seed: opts.seed ?? false,
+    providers: { storage: new MemoryStorage(), ...(opts.providers ?? {}) },
+    logStream: opts.logStream,
+  });
+  await app.ready();
+  const services: Services = app.zelvo;
+
+  const post = async (path: string, body: unknown = {}, cookie?: string): Promise<Answer> => {
+    const res = await app.inject({
+      method: 'POST',
+      url: config.apiBase + path,
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      payload: JSON.stringify(body),
+    });
+    let json: unknown = null;
+    try {
+      json = res.body === '' ? '' : JSON.parse(res.body);
+    } catch {
+      json = res.body;
+    }
+    return { status: res.statusCode, json, headers: res.headers };
+  };
+
+  const signIn = async (mobile: string, password: string): Promise<string> => {
+    const res = await post('login', { username: mobile, password, loginType: 'APP' });
+    const cookie = sessionCookieOf(res.headers);
+    if (!res.json?.principal || !cookie) throw new Error(`sign-in failed for ${mobile}: ${JSON.stringify(res.json)}`);
+    return cookie;
+  };
+
+  const createUser: Kit['createUser'] = async (u = {}) => {
+    const mobile = u.mobile ?? freshMobile();
+    const password = u.password ?? `pw-${randomBytes(6).toString('hex')}`;
+    const userType = u.userType === undefined ? null : u.userType;
+    const row = await insertUser(services.db, {
+      username: mobile,
+      mobile,
+      passwordHash: await hashPassword(password, config.scryptN),
+      realName: u.realName ?? null,
+      userType,
+      verified: u.verified ?? userType !== null,
+      createdAt: clock.now(),
+    });
+    const cookie = await signIn(mobile, password);
+    return { id: row.id, mobile, password, cookie };
+  };
+
+  let closed = false;
+  return {
+    app,
+    clock,
+    services,
+    opened,
+    post,
+    createUser,
+    signIn,
+    async close() {
+      if (closed) return;
+      closed = true;
+      await app.close();
+      await opened.close();
+      await drop();
+    },
+  };
+}
