@@ -43,7 +43,7 @@ async function phone(t: ClientTarget, signedIn: boolean): Promise<{ context: Bro
       try {
         if (!localStorage.getItem('principal')) {
           localStorage.setItem('principal', id);
-          localStorage.setItem('loginState', JSON.stringify({ username: mobile, token: '' }));
+          localStorage.setItem('loginState', JSON.stringify({ username: mobile, token: id }));
         }
       } catch { /* storage off */ }
     }, { id: t.seed.employer.id, mobile: t.seed.employer.mobile });

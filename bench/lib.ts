@@ -1,6 +1,7 @@
 // Shared pieces of the benchmark: figures, statistics, the table, child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -117,8 +118,8 @@ export interface Child {
 }
 
 /** Starts a TypeScript entry as a child process through tsx. */
-export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv): Child {
-  const proc = spawn(process.execPath, ['--import', 'tsx', entry, ...args], {
+export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Child {
+  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -175,4 +176,24 @@ export function sleep(ms: number): Promise<void> {
 
 export function kb(bytes: number): number {
   return bytes / 1024;
+}
+
+/** Self time by function from a V8 .cpuprofile, largest first (percent of all samples). */
+export function hotFunctions(profileFile: string, top = 20): { fn: string; pct: number }[] {
+  const prof = JSON.parse(fs.readFileSync(profileFile, 'utf8')) as {
+    nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+    samples: number[];
+    timeDeltas: number[];
+  };
+  const byId = new Map(prof.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  prof.samples.forEach((id, i) => {
+    const n = byId.get(id);
+    if (!n) return;
+    const url = n.callFrame.url.replace(/^.*node_modules\//, '').replace(/^.*?\/src\//, 'src/').replace(/^file:\/\//, '');
+    const k = `${n.callFrame.functionName || '(anonymous)'} ${url}${url ? ':' + (n.callFrame.lineNumber + 1) : ''}`.trim();
+    self.set(k, (self.get(k) ?? 0) + (prof.timeDeltas[i] ?? 0));
+  });
+  const total = [...self.values()].reduce((a, b) => a + b, 0) || 1;
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top).map(([fn, t]) => ({ fn, pct: Math.round((1000 * t) / total) / 10 }));
 }

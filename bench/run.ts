@@ -3,6 +3,7 @@
 //   --only=a,b         sizes, cold, open, memory, scroll, service (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
+//   --profile          CPU-profile the service during its figures and list the hottest functions
 //   --analyze          weigh the main screen's modules even when the sizes pass
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +11,7 @@ import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../src/service/config';
-import { ROOT, Report, markdownTable, printTable, round, startChild, type Child } from './lib';
+import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
 import { measureService, signIn } from './service';
 import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
@@ -54,8 +55,11 @@ function ensureBuild(): string {
   return clientDir;
 }
 
-async function startService(env: Record<string, string>): Promise<string> {
-  const child = startChild('bench/service-child.ts', [], { SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', ...env });
+const profileDir = path.join(tmp, 'profiles');
+
+async function startService(env: Record<string, string>, profile = false): Promise<string> {
+  const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
+  const child = startChild('bench/service-child.ts', [], { SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', ...env }, nodeArgs);
   children.push(child);
   const port = Number((await child.waitFor(/^LISTENING (\d+)/, 180_000))[1]);
   return `http://127.0.0.1:${port}/`;
@@ -105,6 +109,21 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
   }
 }
 
+const profiling = args.includes('--profile');
+
+function hotSpots(label: string): void {
+  if (!fs.existsSync(profileDir)) return;
+  // The loader's worker thread writes a profile too; the main thread's is the largest.
+  const files = fs.readdirSync(profileDir).filter((x) => x.endsWith('.cpuprofile')).map((x) => path.join(profileDir, x));
+  const main = files.sort((a, b) => fs.statSync(b).size - fs.statSync(a).size)[0];
+  if (main) {
+    const hot = hotFunctions(main, 15).filter((h) => h.fn !== '(idle)');
+    report.extra[`profile.${label}`] = hot;
+    report.note(`${label} service, hottest functions (self time, idle left out): ${hot.slice(0, 8).map((h) => `${h.fn} ${h.pct} %`).join('; ')}`);
+  }
+  for (const f of files) fs.rmSync(f);
+}
+
 async function bundleWeights(): Promise<void> {
   try {
     const { analyzeMain } = await import('./analyze');
@@ -130,11 +149,12 @@ async function postgresFigures(pgUrl: string): Promise<void> {
     console.log('postgres: seeding');
     const seed = await seedBench(url, { scryptN: loadConfig().scryptN });
     await seedFigure('postgres', seed);
-    const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' });
+    const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' }, profiling);
     console.log('postgres: service figures');
     await measureService(report, { label: 'postgres', base, seed, quick });
   } finally {
     for (const c of children.splice(0)) await c.stop();
+    if (profiling) hotSpots('postgres');
     await admin.query(`drop schema ${schema} cascade`).catch(() => undefined);
     await admin.end();
   }
@@ -148,13 +168,19 @@ async function main(): Promise<void> {
   console.log('sqlite: seeding');
   const seed = await seedBench(dbFile, { scryptN: loadConfig().scryptN });
   await seedFigure('sqlite', seed);
-  const base = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '' });
-  if (clientDir) await clientFigures(base, clientDir, seed);
+  if (clientDir) {
+    const base = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir });
+    await clientFigures(base, clientDir, seed);
+  }
   if (want('service')) {
+    // A service of its own: the client runs leave nothing behind in its heap or caches.
+    for (const c of children.splice(0)) await c.stop();
+    const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: '' }, profiling);
     console.log('sqlite: service figures');
-    await measureService(report, { label: 'sqlite', base, seed, quick });
+    await measureService(report, { label: 'sqlite', base: svc, seed, quick });
   }
   for (const c of children.splice(0)) await c.stop();
+  if (profiling) hotSpots('sqlite');
   if (want('service') && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
   else if (want('service')) report.note('PG_URL not set: PostgreSQL figures skipped');
 }

@@ -4,9 +4,10 @@ import { DEMO_ACCOUNTS } from './db/seed';
 
 const config = loadConfig();
 const app = await buildServer(config);
-await app.listen({ port: config.port, host: config.host });
-const url = `http://${config.host}:${config.port}/`;
-console.log(`Zelvo 已启动: ${url}  (${config.sandbox ? 'sandbox' : 'production'} mode, ${app.zelvo.dialect})`);
+const address = await app.listen({ port: config.port, host: config.host });
+// With PORT=0 the system picks the port; print the one really bound.
+const url = `${address.replace('://[::1]', '://localhost')}/`;
+console.log(`Zelvo 已启动: ${url}  (${config.sandbox ? '沙箱模式' : '正式模式'}, ${app.zelvo.dialect})`);
 if (config.sandbox) {
   console.log('演示账号 (手机号 / 密码 / 角色):');
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -69,7 +69,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: process.env.TRUST_PROXY === '1',
-    disableRequestLogging: config.logLevel !== 'debug',
+    logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
   });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvo', { ...services, opened });
@@ -144,7 +144,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       maxAge: 0,
       setHeaders(res, file) {
         // Hashed chunks never change; the page itself must be revalidated.
-        if (/[\\/]assets[\\/]/.test(file)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
       },
     });
   }

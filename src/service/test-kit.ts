@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServiceConfig } from './config';
 import { TestClock } from './clock';
+import { Migrator } from 'kysely';
 import { openDb, type OpenedDb } from './db/index';
+import { migrations } from './db/migrations/index';
 import { buildServer } from './server';
 import type { Providers } from './providers/index';
 import { MemoryStorage } from './providers/storage';
@@ -23,8 +25,8 @@ export interface BuildOpts {
   providers?: Partial<Providers>;
   sandbox?: boolean;
   seed?: boolean;
-  /** Further settings over the test defaults. */
-  config?: Partial<ServiceConfig>;
+  /** Further settings over the test defaults; provider settings merge key by key. */
+  config?: Partial<Omit<ServiceConfig, 'providers'>> & { providers?: Partial<ServiceConfig['providers']> };
   /** Where the service's log lines go (tests that read the log). */
   logStream?: NodeJS.WritableStream;
 }
@@ -34,6 +36,12 @@ export interface Answer {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
   json: any;
   headers: Record<string, string | string[] | number | undefined>;
+}
+
+export interface PostOpts {
+  /** The caller's address (rate limits per address). */
+  ip?: string;
+  headers?: Record<string, string>;
 }
 
 export interface TestUser {
@@ -51,7 +59,7 @@ export interface Kit {
   opened: OpenedDb;
   close(): Promise<void>;
   /** POST a JSON body to a path under the API base. */
-  post(path: string, body?: unknown, cookie?: string): Promise<Answer>;
+  post(path: string, body?: unknown, cookie?: string, opts?: PostOpts): Promise<Answer>;
   createUser(u?: { mobile?: string; password?: string; userType?: number | null; verified?: boolean; realName?: string }): Promise<TestUser>;
   signIn(mobile: string, password: string): Promise<string>;
 }
@@ -93,6 +101,14 @@ async function openTestDb(dialect: Dialect): Promise<{ opened: OpenedDb; url: st
   u.searchParams.set('options', `-c search_path=${schema}`);
   const url = u.toString();
   const opened = await openDb(url);
+  // The migrator looks for its own tables in every schema; other files' schemas would fool it,
+  // so the first run names this schema and later runs find its tables on the search path.
+  const { error } = await new Migrator({
+    db: opened.db,
+    provider: { getMigrations: async () => migrations },
+    migrationTableSchema: schema,
+  }).migrateToLatest();
+  if (error) throw error;
   return {
     opened,
     url,
@@ -109,14 +125,14 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
   const clock = opts.clock ?? new TestClock();
   const { opened, url, drop } = await openTestDb(dialect);
   const config = loadConfig({}, {
-    logLevel: opts.logStream ? 'info' : 'silent',
+    logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,
     scryptN: 2 ** 10,
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,
     ...(opts.config ?? {}),
-  });
+  } as Partial<ServiceConfig>);
   const app = await buildServer(config, {
     clock,
     opened,
@@ -127,12 +143,13 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
   await app.ready();
   const services: Services = app.zelvo;
 
-  const post = async (path: string, body: unknown = {}, cookie?: string): Promise<Answer> => {
+  const post = async (path: string, body: unknown = {}, cookie?: string, po: PostOpts = {}): Promise<Answer> => {
     const res = await app.inject({
       method: 'POST',
       url: config.apiBase + path,
-      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...(po.headers ?? {}) },
       payload: JSON.stringify(body),
+      ...(po.ip ? { remoteAddress: po.ip } : {}),
     });
     let json: unknown = null;
     try {

@@ -66,6 +66,18 @@ describe('pager', () => {
     expect(p.page).toBe(2);
   });
 
+  it('a failed load-more asks for the same page next time', () => {
+    const p = new Pager();
+    const a = p.more();
+    p.abandonMore(a.ticket);
+    expect(p.more().page).toBe(2);
+    // A failure from before a refresh leaves the counter to the refresh.
+    const b = p.more();
+    p.restart();
+    p.abandonMore(b.ticket);
+    expect(p.page).toBe(3);
+  });
+
   it('drops a load-more answer that arrives after a refresh was asked for', () => {
     const p = new Pager();
     const m = p.more();

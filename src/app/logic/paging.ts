@@ -65,4 +65,9 @@ export class Pager {
     this.page -= 1;
     return 'end';
   }
+
+  /** A load-more exchange that failed: the same page is asked for next time, so none is skipped. */
+  abandonMore(ticket: number): void {
+    if (ticket === this.generation) this.page -= 1;
+  }
 }

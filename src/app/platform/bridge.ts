@@ -101,6 +101,7 @@ export interface Bridge {
 
   toast(message: string): void;
   alert(message: string, title?: string): Promise<void>;
+  /** buttons: [confirm, cancel] ("确定", "取消" when absent); resolves true for confirm. */
   confirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean>;
   /** Resolves with the tapped index: 0 is cancel, 1.. the buttons in order. */
   actionSheet(opts: ActionSheetOptions): Promise<number>;

@@ -36,6 +36,8 @@ export interface WindowContext {
   expose(name: string, fn: (arg: string) => void): void;
   /** Sets the window's height (the sign-in card grows to 320px). */
   setStyle(styles: WindowStyles): void;
+  /** Lets a right swipe from the left edge close this window (through its before-back hook). */
+  allowSwipeBack(): void;
 }
 
 export interface PageHost {
@@ -53,6 +55,10 @@ export interface PageHost {
   launchId(): string | null;
   has(id: string): boolean;
   ids(): string[];
+  /** The screen address of an open window, or null. */
+  addressOf?(id: string): string | null;
+  /** Closes that window after its before-back hook agrees (back() does this for the top window). */
+  closeByBack?(id: string): Promise<void>;
 }
 
 /** "../setting" from "plus/construct/x" is "plus/setting"; query kept as written. */

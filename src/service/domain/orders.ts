@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
-import type { Database, SurveyTypesTable, UsersTable } from '../db/schema';
+import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } from '../db/schema';
 import type { SurveyInstance, SurveyType } from '../../protocol/index';
-import { formatDate } from '../clock';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../routes/kit';
 import { syncViewers } from './visibility';
@@ -92,6 +91,42 @@ export async function moveOrder(
 
 // ---- wire records ----
 
+const offsetFormats = new Map<string, Intl.DateTimeFormat>();
+const offsets = new Map<string, number>();
+const QUARTER_HOUR = 900_000;
+
+/** The zone's offset from UTC at that instant, in ms; looked up once per zone and quarter hour. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / QUARTER_HOUR);
+  const key = `${timeZone}|${bucket}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    let f = offsetFormats.get(timeZone);
+    if (!f) {
+      f = new Intl.DateTimeFormat('en-US', {
+        timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+      });
+      offsetFormats.set(timeZone, f);
+    }
+    const at = bucket * QUARTER_HOUR;
+    const p: Record<string, number> = {};
+    for (const part of f.formatToParts(new Date(at))) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    off = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, off);
+  }
+  return off;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** As formatDate (YYYY-MM-DD HH:MM:SS in the zone), without building a formatter per call: lists format many dates. */
+export function dateText(ms: number | null | undefined, timeZone: string): string | null {
+  if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
+  const d = new Date(ms + zoneOffset(ms, timeZone));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
 export function toSurveyType(t: SurveyTypesTable): SurveyType {
   return {
     id: t.id,
@@ -110,50 +145,61 @@ export function toSurveyType(t: SurveyTypesTable): SurveyType {
   };
 }
 
-function selectOrders(db: Q) {
-  return db
-    .selectFrom('survey_instances as o')
-    .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
-    .innerJoin('users as eu', 'eu.id', 'o.create_user_id')
-    .leftJoin('users as su', 'su.id', 'o.survey_user_id')
-    .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
-    .selectAll('o')
-    .select([
-      't.model_id as t_model_id', 't.type_desc as t_type_desc', 't.type_code as t_type_code',
-      't.survey_money_fen as t_survey_money_fen', 't.status_code as t_status_code', 't.is_open as t_is_open',
-      't.terms as t_terms', 't.max_labor_cost_fen as t_max_labor_cost_fen', 't.min_labor_cost_fen as t_min_labor_cost_fen',
-      't.survey_remark as t_survey_remark', 't.remark as t_remark', 't.order_index as t_order_index', 't.created_at as t_created_at',
-      'eu.real_name as eu_real_name', 'eu.username as eu_username',
-      'su.real_name as su_real_name', 'su.username as su_username', 'su.mobile as su_mobile', 'su.head_img as su_head_img',
-      'cu.real_name as cu_real_name', 'cu.username as cu_username', 'cu.mobile as cu_mobile',
-    ]);
+// Categories are reference data: read once and kept a minute, so a list row needs no join for them.
+const TYPE_TTL_MS = 60_000;
+const typeCache = new WeakMap<object, { until: number; byId: Map<string, SurveyType> }>();
+
+export async function surveyTypesById(db: Q): Promise<Map<string, SurveyType>> {
+  const hit = typeCache.get(db);
+  const now = performance.now();
+  if (hit && hit.until > now) return hit.byId;
+  const rows = await db.selectFrom('survey_types').selectAll().execute();
+  const byId = new Map(rows.map((t) => [t.id, toSurveyType(t)]));
+  typeCache.set(db, { until: now + TYPE_TTL_MS, byId });
+  return byId;
 }
 
-type OrderRow = Awaited<ReturnType<ReturnType<typeof selectOrders>['executeTakeFirstOrThrow']>>;
+interface Person {
+  id: string;
+  real_name: string | null;
+  username: string;
+  mobile: string | null;
+  head_img: string | null;
+}
 
-function toWire(r: OrderRow, timeZone: string): SurveyInstance & Record<string, unknown> {
-  const type: SurveyTypesTable = {
-    id: r.survey_type_id, model_id: r.t_model_id, type_desc: r.t_type_desc, type_code: r.t_type_code,
-    survey_money_fen: r.t_survey_money_fen, status_code: r.t_status_code, is_open: r.t_is_open, terms: r.t_terms,
-    max_labor_cost_fen: r.t_max_labor_cost_fen, min_labor_cost_fen: r.t_min_labor_cost_fen,
-    survey_remark: r.t_survey_remark, remark: r.t_remark, order_index: r.t_order_index, created_at: r.t_created_at,
-  };
+async function peopleOf(db: Q, rows: SurveyInstancesTable[]): Promise<Map<string, Person>> {
+  const ids = new Set<string>();
+  for (const r of rows) {
+    ids.add(r.create_user_id);
+    if (r.survey_user_id) ids.add(r.survey_user_id);
+    if (r.captain_user_id) ids.add(r.captain_user_id);
+  }
+  if (ids.size === 0) return new Map();
+  const people = await db.selectFrom('users').select(['id', 'real_name', 'username', 'mobile', 'head_img']).where('id', 'in', [...ids]).execute();
+  return new Map(people.map((p) => [p.id, p]));
+}
+
+const nameOf = (p: Person | undefined) => (p ? (p.real_name ?? p.username) : null);
+
+function toWire(r: SurveyInstancesTable, type: SurveyType | null, people: Map<string, Person>, timeZone: string): SurveyInstance & Record<string, unknown> {
   const ticket = r.is_open_ticket ?? '';
+  const su = r.survey_user_id ? people.get(r.survey_user_id) : undefined;
+  const cu = r.captain_user_id ? people.get(r.captain_user_id) : undefined;
   return {
     id: r.id,
     statusCode: r.status_code,
     statusDesc: stateText(r.status_code),
     surveyTypeId: r.survey_type_id,
-    surveyType: toSurveyType(type),
+    surveyType: type,
     createUserId: r.create_user_id,
-    createUserName: r.eu_real_name ?? r.eu_username,
+    createUserName: nameOf(people.get(r.create_user_id)),
     surveyUserId: r.survey_user_id,
-    surveyUserName: r.survey_user_id ? (r.su_real_name ?? r.su_username) : null,
-    surveyUserMobile: r.su_mobile ?? null,
-    surveyUserHead: r.su_head_img ?? null,
+    surveyUserName: nameOf(su),
+    surveyUserMobile: su?.mobile ?? null,
+    surveyUserHead: su?.head_img ?? null,
     captainUserId: r.captain_user_id,
-    captainUserName: r.captain_user_id ? (r.cu_real_name ?? r.cu_username) : null,
-    captainUserMobile: r.cu_mobile ?? null,
+    captainUserName: nameOf(cu),
+    captainUserMobile: cu?.mobile ?? null,
     username: r.username,
     mobile: r.mobile,
     contactPerson: r.username,
@@ -179,27 +225,28 @@ function toWire(r: OrderRow, timeZone: string): SurveyInstance & Record<string, 
     isDel: r.status_code === -1 ? 1 : 0,
     progressPayments: [],
     teams: [],
-    createDate: formatDate(r.created_at, timeZone),
-    visitDate: formatDate(r.visit_date, timeZone),
-    surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
+    createDate: dateText(r.created_at, timeZone),
+    visitDate: dateText(r.visit_date, timeZone),
+    surveyFinishDate: dateText(r.survey_finish_date, timeZone),
   };
 }
 
-export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
-  const row = await selectOrders(db).where('o.id', '=', id).executeTakeFirst();
-  return row ? toWire(row, timeZone) : null;
-}
-
-async function loadOrders(db: Q, ids: string[], timeZone: string): Promise<SurveyInstance[]> {
+/** Wire records of these orders, in the order of the ids; missing ids are left out. */
+export async function loadOrders(db: Q, ids: string[], timeZone: string): Promise<SurveyInstance[]> {
   if (ids.length === 0) return [];
-  const rows = await selectOrders(db).where('o.id', 'in', ids).execute();
+  const rows = await db.selectFrom('survey_instances').selectAll().where('id', 'in', ids).execute();
+  const [types, people] = [await surveyTypesById(db), await peopleOf(db, rows)];
   const byId = new Map(rows.map((r) => [r.id, r]));
   const out: SurveyInstance[] = [];
   for (const id of ids) {
     const r = byId.get(id);
-    if (r) out.push(toWire(r, timeZone));
+    if (r) out.push(toWire(r, types.get(r.survey_type_id) ?? null, people, timeZone));
   }
   return out;
+}
+
+export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
+  return (await loadOrders(db, [id], timeZone))[0] ?? null;
 }
 
 // ---- lists ----
@@ -373,7 +420,7 @@ export async function orderSummaries(s: ServicesLike, opts: { state?: number; li
     statusCode: r.status_code,
     statusDesc: stateText(r.status_code),
     typeDesc: r.type_desc,
-    createDate: formatDate(r.created_at, s.config.timeZone),
+    createDate: dateText(r.created_at, s.config.timeZone),
     employer: r.eu_name ?? r.eu_username,
     surveyor: r.su_name ?? r.su_mobile ?? null,
     captain: r.cu_name ?? r.cu_mobile ?? null,

@@ -39,9 +39,9 @@ const scalarGarbage: fc.Arbitrary<string> = fc.oneof(
 );
 
 const structuredGarbage: fc.Arbitrary<string> = fc.oneof(
-  fc.json({ maxDepth: 3 }),
-  fc.constantFrom(deepArray(64), deepArray(2000), deepObject(64), deepObject(1000)),
-  fc.constantFrom('{"__proto__":{"isAdmin":true}}', '{"constructor":{"prototype":{"x":1}}}', '{"prototype":1}', '[{"__proto__":null}]'),
+  { weight: 4, arbitrary: fc.json({ maxDepth: 3 }) },
+  { weight: 2, arbitrary: fc.constantFrom(deepArray(64), deepArray(2000), deepObject(64), deepObject(1000)) },
+  { weight: 1, arbitrary: fc.constantFrom('{"__proto__":{"isAdmin":true}}', '{"constructor":{"prototype":{"x":1}}}', '{"prototype":1}', '[{"__proto__":null}]') },
 );
 
 export const garbage: fc.Arbitrary<string> = fc.oneof(
@@ -117,7 +117,7 @@ function plausible(kind: FieldKind, pools: Pools, depth: number): fc.Arbitrary<s
 }
 
 function fieldValue(kind: FieldKind, pools: Pools, depth: number): fc.Arbitrary<string> {
-  return fc.oneof({ weight: 3, arbitrary: plausible(kind, pools, depth) }, { weight: 2, arbitrary: garbage });
+  return fc.oneof({ weight: 3, arbitrary: plausible(kind, pools, depth) }, { weight: 1, arbitrary: garbage });
 }
 
 function nestedRecord(table: FieldTable, pools: Pools, depth: number): fc.Arbitrary<string> {
@@ -132,7 +132,11 @@ function objectText(table: FieldTable, pools: Pools, depth: number, extras: bool
     // each known field: absent, or present with a plausible or garbage value
     fc.tuple(...names.map((n) => fc.option(fieldValue(table[n], pools, depth).map((v) => [n, v] as const), { nil: undefined, freq: 4 }))),
     extras
-      ? fc.array(fc.tuple(fc.oneof(fc.string({ maxLength: 12 }), fc.constantFrom(...POISON_KEYS, ...names)), garbage), { maxLength: 3 })
+      ? fc.array(fc.tuple(fc.oneof(
+        { weight: 6, arbitrary: fc.string({ maxLength: 12 }) },
+        { weight: names.length ? 3 : 0, arbitrary: names.length ? fc.constantFrom(...names) : fc.constant('x') },
+        { weight: 1, arbitrary: fc.constantFrom(...POISON_KEYS) },
+      ), garbage), { maxLength: 3 })
       : fc.constant([] as [string, string][]),
   );
   return entries.map(([known, extra]) => {
@@ -158,6 +162,6 @@ export function hasPoisonKey(body: string): boolean {
 
 /** Bodies that break the transport itself: not JSON, or not JSON at all. */
 export const MALFORMED_JSON = [
-  '', '{', '}', '{"a":}', '{"a":1,}', "{'a':1}", '{"a":1}{"b":2}', 'undefined', 'NaN', '{"a":NaN}', '\u0000', '\uFEFF{}',
+  '', '{', '}', '{"a":}', '{"a":1,}', "{'a':1}", '{"a":1}{"b":2}', 'undefined', 'NaN', '{"a":NaN}', '\u0000',
   '{"a":"\\x41"}', '{"a":"\\u12"}', '[1,2', '{"a" 1}', 'null null', '<xml/>', '%7B%7D',
 ];

@@ -8,7 +8,7 @@ import { Paths } from '../../protocol/index';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { DEMO, DEMO_PASSWORD, NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -70,8 +70,12 @@ describe('crash safety', () => {
     expect(kinds.map((k) => k.name), 'no write the load knows is served yet').not.toEqual([]);
 
     const ledger = newLedger();
+    // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
-    const employerId = await signIn(employer, DEMO.employer, DEMO_PASSWORD);
+    const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const admin = await openDb(dbFile);
+    await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    await admin.close();
     const faults: string[] = [];
     let stop = false;
     let attempts = 0;
@@ -84,7 +88,7 @@ describe('crash safety', () => {
         try {
           await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
         } catch (e) {
-          if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(30); continue; }
+          if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
           throw e;
         }

@@ -54,9 +54,6 @@ export function freshMobile(): string {
   return '17' + String(mobileSeq % 1e9).padStart(9, '0');
 }
 
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'zelvo2026';
-export const DEMO = { employer: '13800000001', lead: '13800000002', surveyor: '13800000003', worker: '13800000004', unverified: '13800000005' };
-
 export async function signIn(c: Client, mobile: string, password: string): Promise<string> {
   const a = await ok(c, Paths.login, { username: mobile, password, loginType: 'APP' }, (x) => !!x.json?.principal, 'sign-in refused');
   return String(a.json.principal);

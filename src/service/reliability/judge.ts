@@ -36,6 +36,8 @@ export interface Sent {
   body: string;
   /** The transport was broken on purpose (malformed JSON, wrong content type, oversized). */
   brokenTransport?: boolean;
+  /** A 4xx is a fair answer to this transport (hand-built multipart bodies). */
+  odd?: boolean;
 }
 
 export interface Got {
@@ -62,7 +64,7 @@ export function judge(s: Sent, a: Got): string | null {
   if (a.status >= 400) {
     const poisoned = /"(__proto__|constructor)"\s*:/.test(s.body);
     const oversized = Buffer.byteLength(s.body) > 1024 * 1024;
-    if (!s.brokenTransport && !poisoned && !(oversized && a.status === 413)) return `HTTP ${a.status} for a well-formed request`;
+    if (!s.brokenTransport && !s.odd && !poisoned && !(oversized && a.status === 413)) return `HTTP ${a.status} for a well-formed request`;
     if (!isJson) return `HTTP ${a.status} without a JSON body`;
     return null;
   }

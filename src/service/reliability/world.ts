@@ -7,6 +7,7 @@ import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
 import type { Pools } from './arbitraries';
 import type { FieldKind } from './fields';
+import type { EndpointInfo } from '../routes/kit';
 
 export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
 
@@ -32,6 +33,8 @@ export interface World {
   line: string;
   /** A payment order text for the fresh order, as the service handed it out. */
   payOrder: string;
+  /** The employer's favorite (the worker), once favorites are served. */
+  favorite?: string;
   served: Set<string>;
   identities(): Identity[];
   /** Signs everyone in again (after endpoints that end or rotate sessions); moves the clock past sign-in limits. */
@@ -61,6 +64,16 @@ export function checkoutFields(id: string, typeId: string): Record<string, unkno
     province: '江苏省', city: '南京市', district: '鼓楼区', remark: '商业综合体北立面石材幕墙', payType: 1, isOpenTicket: '2',
     ticketName: '南京鸿远置业有限公司', surveyMoney: 200, taxRate: 6, surveyType: {}, surveyTypeId: typeId,
   };
+}
+
+/** The endpoints a freshly built service serves, read before any test is collected. */
+export async function servedEndpoints(): Promise<EndpointInfo[]> {
+  const k = await build('sqlite');
+  try {
+    return [...k.app.zelvoEndpoints];
+  } finally {
+    await k.close();
+  }
 }
 
 export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}): Promise<World> {
@@ -143,11 +156,31 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
     await syncViewers(trx, building);
   });
 
+  // A live registration code, so code checks and registrations get past the code.
+  const codeMobile = `1770${String(Date.now() % 1e7).padStart(7, '0')}`;
+  const codes: string[] = [];
+  if (served.has(Paths.verificationCode) && served.has('dev/outbox')) {
+    await kit.post(Paths.verificationCode, { username: codeMobile, verifiType: 'reg' });
+    const sms = await kit.post('dev/outbox', { mobile: codeMobile });
+    if (typeof sms.json?.code === 'string') codes.push(sms.json.code);
+  }
+
   const po = await kit.post(Paths.confirmIndent, checkoutFields(fresh, type.id), E.cookie);
   must(typeof po.json === 'string', 'no payment order for the fresh order', po.json);
 
+  let favorite: string | undefined;
+  if (served.has(Paths.saveFavorite)) {
+    const f = await kit.post(Paths.saveFavorite, {
+      starid: people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: people.worker.mobile, salaryCriteria: '350', userid: E.id,
+    }, E.cookie);
+    must(typeof f.json?.id === 'string', 'favorite not saved', f.json);
+    favorite = f.json.id;
+  }
+  // Private fields that another user's view must never show.
+  await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
+
   const world: World = {
-    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served,
+    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
     identities() {
       return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
     },
@@ -172,7 +205,8 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
         lineId: await ids('curtains'),
         workTypeId: await ids('team_work_types'),
         memberId: await ids('team_members'),
-        mobile: Object.values(people).map((p) => p.mobile).concat(['13800000001', '13800000002', '13800000005']),
+        mobile: Object.values(people).map((p) => p.mobile).concat(['13800000001', '13800000002', '13800000005', codeMobile]),
+        smsCode: codes,
         password: Object.values(people).map((p) => p.password).concat([process.env.DEMO_PASSWORD || 'zelvo2026']),
         payOrder: [world.payOrder],
         modelId: ['MuQiang', 'SteelFrame'],

@@ -6,6 +6,8 @@ import { summarizeStageRoutes } from './SummarizeStage';
 import { payRoutes } from './pay';
 import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
+import { uploadRoutes } from './upload';
+import { devRoutes } from './dev';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -17,4 +19,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await payRoutes(app, r);
   await loginRoutes(app, r);
   await userInfoRoutes(app, r);
+  await uploadRoutes(app, r);
+  await devRoutes(app, r);
 }

@@ -47,6 +47,8 @@ export function text(v: unknown, opts: { max?: number; field?: string } = {}): s
   else throw new BadInput(`${opts.field ?? '字段'}格式错误`);
   const max = opts.max ?? MAX_TEXT;
   if (s.length > max) throw new BadInput(`${opts.field ?? '字段'}过长`);
+  // PostgreSQL text cannot hold NUL; no field has a use for it.
+  if (s.includes('\u0000')) throw new BadInput(`${opts.field ?? '字段'}包含非法字符`);
   return s;
 }
 

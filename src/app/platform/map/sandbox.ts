@@ -37,12 +37,21 @@ export function project(points: readonly { lng: number; lat: number }[]): { x: n
 function sandboxView(el: HTMLElement): MapView {
   const box = document.createElement('div');
   box.className = 'zm-sbx-map';
+  // The stage pans so that an open info window fits the box, as the provider's map moves itself.
+  const stage = document.createElement('div');
+  stage.className = 'zm-sbx-stage';
   const layer = document.createElement('div');
   layer.className = 'zm-sbx-layer';
   const label = document.createElement('div');
   label.className = 'zm-sbx-label';
   label.textContent = '沙箱地图';
-  box.append(layer, label);
+  stage.appendChild(layer);
+  box.append(stage, label);
+  let pan = { x: 0, y: 0 };
+  const setPan = (x: number, y: number) => {
+    pan = { x, y };
+    stage.style.transform = x || y ? `translate(${x}px, ${y}px)` : '';
+  };
   el.appendChild(box);
 
   const markers: Placed[] = [];
@@ -71,11 +80,27 @@ function sandboxView(el: HTMLElement): MapView {
     info.card.style.transform = `translate(calc(-50% + ${info.offset[0]}px), calc(-100% + ${info.offset[1]}px))`;
   }
 
+  function fitInfo() {
+    if (!info) return;
+    const b = box.getBoundingClientRect();
+    const c = info.card.getBoundingClientRect();
+    if (!b.height || !c.height) return;
+    const m = 8;
+    let dx = 0;
+    let dy = 0;
+    if (c.top < b.top + m) dy = b.top + m - c.top;
+    else if (c.bottom > b.bottom - m) dy = b.bottom - m - c.bottom;
+    if (c.left < b.left + m) dx = b.left + m - c.left;
+    else if (c.right > b.right - m) dx = b.right - m - c.right;
+    if (dx || dy) setPan(pan.x + dx, pan.y + dy);
+  }
+
   // A tap on the empty map closes the info window.
   box.addEventListener('click', (e) => {
-    if (info && e.target === box) {
+    if (info && (e.target === box || e.target === stage)) {
       info.card.remove();
       info = null;
+      setPan(0, 0);
     }
   });
 
@@ -98,7 +123,7 @@ function sandboxView(el: HTMLElement): MapView {
       if (!info) {
         const card = document.createElement('div');
         card.className = 'zm-sbx-info';
-        box.appendChild(card);
+        stage.appendChild(card);
         info = { card, lng, lat, offset };
       }
       info.lng = lng;
@@ -106,6 +131,7 @@ function sandboxView(el: HTMLElement): MapView {
       info.offset = offset;
       if (content.parentNode !== info.card) info.card.replaceChildren(content);
       placeInfo();
+      fitInfo();
     },
     destroy() {
       box.remove();

@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { createFakeBridge, createFakeHost, reply } from '../testing';
+import { getUid, LOGIN_CARD, postRequest, upload } from './channel';
+
+function setup() {
+  const bridge = createFakeBridge({ storage: { principal: 'a1b2', loginState: '{"username":"陈建国","token":"a1b2"}', workUsers: '[]' } });
+  const host = createFakeHost();
+  const ctx = { bridge, host, windowId: 'w7' };
+  const seen = { success: [] as unknown[], fail: [] as string[] };
+  const ask = (path = 'cs/UserInfo/getUserInfo.json', body: object = {}) =>
+    postRequest(ctx, path, body, (a) => seen.success.push(a), (raw) => seen.fail.push(raw));
+  return { bridge, host, ctx, seen, ask };
+}
+
+describe('postRequest', () => {
+  it('posts the record as JSON under the base URL and hands over the parsed answer', async () => {
+    const { bridge, seen, ask } = setup();
+    bridge.answer('cs/SurveyType/getSurveyTypes.json', [{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }]);
+    ask('cs/SurveyType/getSurveyTypes.json', { modelId: 'muqiang' });
+    await bridge.pending();
+    const [call] = bridge.named('http');
+    expect(call.args[0]).toMatch(/\/cs\/SurveyType\/getSurveyTypes\.json$/);
+    expect(call.args[1]).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"modelId":"muqiang"}' });
+    expect(seen.success).toEqual([[{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }]]);
+    expect(seen.fail).toEqual([]);
+  });
+
+  it.each([
+    ['[]', []],
+    ['', ''],
+    ['SYSTEM_006', 'SYSTEM_006'],
+    ['{"result":"success"}', { result: 'success' }],
+    ['{broken', '{broken'],
+  ])('a 200 answer with body %j reaches the success handler as %j', async (body, expected) => {
+    const { bridge, seen, ask } = setup();
+    bridge.answer('cs/UserInfo/getUserInfo.json', () => reply(body, 200));
+    ask();
+    await bridge.pending();
+    expect(seen.success).toEqual([expected]);
+  });
+
+  it('without network shows "未连接网络", sends nothing, calls nothing and shows no indicator', async () => {
+    const { bridge, seen, ask } = setup();
+    bridge.network = 'none';
+    ask();
+    await bridge.pending();
+    expect(bridge.texts('toast')).toEqual(['未连接网络']);
+    expect(bridge.requests).toEqual([]);
+    expect(bridge.named('showWaiting')).toEqual([]);
+    expect(seen).toEqual({ success: [], fail: [] });
+  });
+
+  it('600 empties all storage, dims the asking window and opens login from the root as the card', async () => {
+    const { bridge, host, seen, ask } = setup();
+    bridge.answer('cs/UserInfo/getUserInfo.json', { userId: 'x' }, 600);
+    ask();
+    await bridge.pending();
+    await Promise.resolve();
+    expect(bridge.storage.getItem('principal')).toBeNull();
+    expect(bridge.storage.getItem('loginState')).toBeNull();
+    expect(bridge.storage.getItem('workUsers')).toBeNull();
+    expect(host.masks.get('w7')).toBe('rgba(0,0,0,0.5)');
+    expect(host.opened).toHaveLength(1);
+    expect(host.opened[0]).toMatchObject({ address: 'login', extras: { backId: 'w7' } });
+    expect(host.opened[0].styles).toEqual({ position: 'fixed', width: '80%', height: '270px', top: '20%', left: '10%', borderRadius: '10px' });
+    expect(LOGIN_CARD).toEqual(host.opened[0].styles);
+    expect(seen).toEqual({ success: [], fail: [] });
+    expect(bridge.named('alert')).toEqual([]);
+  });
+
+  it('opens the login card at the root whatever folder the asking screen lives in, and only once', async () => {
+    const { bridge, host, ctx } = setup();
+    const deep = await host.open('plus/construct/myteam');
+    bridge.answer('cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', '', 600);
+    const deepCtx = { ...ctx, windowId: deep as string };
+    postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
+    postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
+    await bridge.pending();
+    await Promise.resolve();
+    const logins = host.opened.filter((o) => o.address === 'login');
+    expect(logins).toHaveLength(1);
+    expect(logins[0].extras.backId).toBe(deep);
+  });
+
+  it.each([
+    [404, 'xhr请求失败：404'],
+    [500, 'xhr请求失败：500'],
+    [0, 'xhr请求失败：0'],
+  ])('status %i alerts "%s" and then passes the raw body to the failure handler', async (status, text) => {
+    const { bridge, seen, ask } = setup();
+    if (status !== 404) bridge.answer('cs/UserInfo/getUserInfo.json', 'Service Unavailable', status);
+    ask();
+    await bridge.pending();
+    expect(bridge.texts('alert')).toEqual([text]);
+    expect(seen.success).toEqual([]);
+    expect(seen.fail).toEqual([status === 404 ? '' : 'Service Unavailable']);
+    expect(bridge.waiting).toBe(0);
+  });
+
+  it('an exchange that throws counts as status 0', async () => {
+    const { bridge, ask } = setup();
+    bridge.http = () => Promise.reject(new TypeError('Failed to fetch'));
+    ask();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(bridge.texts('alert')).toEqual(['xhr请求失败：0']);
+    expect(bridge.waiting).toBe(0);
+  });
+
+  it('holds the indicator per request and closes it only after the handler ran', async () => {
+    const { bridge, ctx } = setup();
+    let release!: () => void;
+    bridge.answer('a.json', () => new Promise((r) => (release = () => r({ id: 'a' }))));
+    bridge.answer('b.json', { id: 'b' });
+    const during: number[] = [];
+    postRequest(ctx, 'a.json', {}, () => during.push(bridge.waiting));
+    postRequest(ctx, 'b.json', {}, () => during.push(bridge.waiting));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(during).toEqual([2]);
+    expect(bridge.waiting).toBe(1);
+    release();
+    await bridge.pending();
+    await Promise.resolve();
+    expect(during).toEqual([2, 1]);
+    expect(bridge.waiting).toBe(0);
+  });
+
+  it('closes the indicator even when the handler throws', async () => {
+    const { bridge, ctx } = setup();
+    bridge.answer('a.json', {});
+    const errors: unknown[] = [];
+    const onUnhandled = (e: unknown) => errors.push(e);
+    process.on('unhandledRejection', onUnhandled);
+    postRequest(ctx, 'a.json', {}, () => {
+      throw new Error('screen bug');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    process.off('unhandledRejection', onUnhandled);
+    expect(bridge.waiting).toBe(0);
+    expect(errors).toHaveLength(1);
+  });
+});
+
+describe('upload', () => {
+  const files = [
+    { path: 'blob:zelvo/1', name: 'file' },
+    { path: 'blob:zelvo/2', name: 'file2' },
+  ];
+
+  it('sends every file in order with one client and one uid field, then hands over the parsed answer', async () => {
+    const { bridge, ctx } = setup();
+    bridge.answer('upload', [{ filePath: 'http%3A%2F%2Fx%2Fa.jpg' }, { filePath: 'http%3A%2F%2Fx%2Fb.jpg' }]);
+    const got: unknown[] = [];
+    let openDuringHandler = -1;
+    upload(ctx, files, (a) => {
+      got.push(a);
+      openDuringHandler = bridge.waiting;
+    });
+    await bridge.pending();
+    const [call] = bridge.named('uploadForm');
+    expect(call.args[0]).toMatch(/\/upload$/);
+    const fields = call.args[1] as Record<string, string>;
+    expect(Object.keys(fields)).toEqual(['client', 'uid']);
+    expect(fields.client).toBe('HelloH5+');
+    expect(fields.uid).toMatch(/^\d{8,9}$/);
+    expect(call.args[2]).toEqual(files);
+    expect(got).toEqual([[{ filePath: 'http%3A%2F%2Fx%2Fa.jpg' }, { filePath: 'http%3A%2F%2Fx%2Fb.jpg' }]]);
+    expect(openDuringHandler).toBe(1);
+    expect(bridge.waiting).toBe(0);
+    expect(bridge.named('networkType')).toEqual([]);
+  });
+
+  it('an empty list alerts "没有添加上传文件！" and sends nothing', async () => {
+    const { bridge, ctx } = setup();
+    upload(ctx, [], () => undefined);
+    await bridge.pending();
+    expect(bridge.texts('alert')).toEqual(['没有添加上传文件！']);
+    expect(bridge.requests).toEqual([]);
+    expect(bridge.named('showWaiting')).toEqual([]);
+  });
+
+  it.each([600, 413, 0])('status %i closes the indicator and does nothing more', async (status) => {
+    const { bridge, host, ctx } = setup();
+    bridge.answer('upload', '', status);
+    const got: unknown[] = [];
+    upload(ctx, files, (a) => got.push(a));
+    await bridge.pending();
+    await Promise.resolve();
+    expect(got).toEqual([]);
+    expect(bridge.waiting).toBe(0);
+    expect(bridge.named('alert')).toEqual([]);
+    expect(bridge.named('toast')).toEqual([]);
+    expect(host.opened).toEqual([]);
+    expect(bridge.storage.getItem('principal')).toBe('a1b2');
+  });
+});
+
+describe('getUid', () => {
+  it.each([
+    [0, '10000000'],
+    [0.5, '60000000'],
+    [0.99999999999, '109999999'],
+  ])('random %f gives %s', (r, uid) => {
+    expect(getUid(() => r)).toBe(uid);
+  });
+
+  it('stays within 10000000 <= n < 110000000 on real draws', () => {
+    for (let i = 0; i < 2000; i++) {
+      const n = Number(getUid());
+      expect(Number.isInteger(n)).toBe(true);
+      expect(n).toBeGreaterThanOrEqual(10000000);
+      expect(n).toBeLessThan(110000000);
+    }
+  });
+});

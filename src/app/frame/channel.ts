@@ -1,0 +1,105 @@
+// The one channel to the service: JSON POSTs under the base URL and the picture upload.
+import { config } from '../config';
+import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
+import type { PageHost, WindowStyles } from '../platform/host';
+
+/** Where the sign-in dialog floats after the service ends the session. */
+export const LOGIN_CARD: WindowStyles = {
+  position: 'fixed',
+  width: '80%',
+  height: '270px',
+  top: '20%',
+  left: '10%',
+  borderRadius: '10px',
+};
+export const SESSION_MASK = 'rgba(0,0,0,0.5)';
+export const LOGIN_ADDRESS = 'login';
+
+export interface ChannelContext {
+  bridge: Bridge;
+  host: PageHost;
+  /** The window of the screen that asks. */
+  windowId: string;
+  /** Base URL; config.server (read at every request) when absent. */
+  server?: string;
+}
+
+const FAILED: HttpAnswer = { status: 0, body: '' };
+
+function parse(body: string): unknown {
+  try {
+    return JSON.parse(body);
+  } catch {
+    return body;
+  }
+}
+
+/** 10000000 <= n < 110000000, as text: 8 or 9 digits. */
+export function getUid(random: () => number = Math.random): string {
+  return String(10000000 + Math.floor(random() * 100000000));
+}
+
+function sessionOver(ctx: ChannelContext): void {
+  ctx.bridge.storage.clear();
+  ctx.host.setMask(ctx.windowId, SESSION_MASK);
+  // Several requests of one screen may all meet the ended session: one dialog is enough.
+  const open = ctx.host.ids().some((id) => ctx.host.addressOf?.(id) === LOGIN_ADDRESS);
+  if (open) return;
+  void ctx.host.open(LOGIN_ADDRESS, { extras: { backId: ctx.windowId }, styles: LOGIN_CARD });
+}
+
+export function postRequest<T = any>(
+  ctx: ChannelContext,
+  path: string,
+  body: object,
+  success: (answer: T) => void,
+  fail?: (raw: string) => void,
+): void {
+  const { bridge } = ctx;
+  if (bridge.networkType() === 'none') {
+    bridge.toast('未连接网络');
+    return;
+  }
+  const text = JSON.stringify(body ?? {});
+  const url = (ctx.server ?? config.server) + path;
+  bridge.showWaiting();
+  Promise.resolve()
+    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text }))
+    .catch(() => FAILED)
+    .then((ans) => {
+      try {
+        if (ans.status === 200) success(parse(ans.body) as T);
+        else if (ans.status === 600) sessionOver(ctx);
+        else {
+          void bridge.alert('xhr请求失败：' + ans.status);
+          fail?.(ans.body);
+        }
+      } finally {
+        bridge.closeWaiting();
+      }
+    });
+}
+
+export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void): void {
+  const { bridge } = ctx;
+  if (!files || files.length === 0) {
+    void bridge.alert('没有添加上传文件！');
+    return;
+  }
+  const url = (ctx.server ?? config.server) + 'upload';
+  bridge.showWaiting();
+  Promise.resolve()
+    .then(() => bridge.uploadForm(url, { client: 'HelloH5+', uid: getUid() }, files))
+    .catch(() => FAILED)
+    .then((ans) => {
+      if (ans.status !== 200) {
+        bridge.closeWaiting();
+        return;
+      }
+      try {
+        done(parse(ans.body));
+      } finally {
+        bridge.closeWaiting();
+      }
+    });
+}

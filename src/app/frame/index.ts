@@ -1,0 +1,68 @@
+// What a screen uses, bound to its own window: `const f = useFrame()` in setup.
+import { inject, type InjectionKey } from 'vue';
+import type { Bridge, UploadFile } from '../platform/bridge';
+import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
+import { postRequest, upload } from './channel';
+import { parseQuery } from './query';
+import type { Frame } from './types';
+
+export type { Frame } from './types';
+export { buildQuery, address, parseQuery, type QueryParams } from './query';
+export { timer, type TimerStep } from './timer';
+export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
+export { getImage, galleryImg, PHOTO_FIELD } from './photos';
+export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
+
+/** What a window provides to the screen mounted in it. */
+export interface WindowServices {
+  win: WindowContext;
+  host: PageHost;
+  bridge: Bridge;
+}
+
+export const WINDOW_KEY: InjectionKey<WindowServices> = Symbol('zelvo-window');
+
+function services(): WindowServices {
+  const s = inject(WINDOW_KEY, null);
+  if (!s) throw new Error('useFrame()/useWindow() outside a window');
+  return s;
+}
+
+/** The screen's own window: id, address, query, extras and its hooks. */
+export function useWindow(): WindowContext {
+  return services().win;
+}
+
+export function useFrame(): Frame {
+  return createFrame(services());
+}
+
+export function createFrame({ win, host, bridge }: WindowServices): Frame {
+  const ctx = { bridge, host, windowId: win.id };
+  return {
+    win,
+    host,
+    bridge,
+    postRequest(path, body, success, fail) {
+      postRequest(ctx, path, body, success, fail);
+    },
+    upload(files: UploadFile[], done) {
+      upload(ctx, files, done);
+    },
+    getUrlToObject() {
+      return parseQuery(win.query);
+    },
+    clicked(addr: string) {
+      void host.open(addr, { from: win.id });
+    },
+    open(addr: string, opts?: Omit<OpenOptions, 'from'>) {
+      return host.open(addr, { ...opts, from: win.id });
+    },
+    back() {
+      // The flag of the talent screens asks for the ordinary close.
+      if (host.currentId() === win.id) void host.back();
+      else if (host.closeByBack) void host.closeByBack(win.id);
+      else host.close(win.id);
+    },
+  };
+}

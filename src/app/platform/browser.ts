@@ -1,0 +1,329 @@
+// The bridge in a phone's browser or WebView. What a browser lacks (sign-in and share services of
+// outside apps, payment channels, position) comes from provider objects: the sandbox ones, or those a
+// native shell passes in.
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
+import 'vant/es/style/base.css';
+import 'vant/es/overlay/index.css';
+import 'vant/es/popup/index.css';
+import 'vant/es/loading/index.css';
+import 'vant/es/toast/index.css';
+import type {
+  Bridge,
+  HttpAnswer,
+  KeyValueStorage,
+  NetworkType,
+  OAuthService,
+  OsName,
+  PaymentChannel,
+  PickedImage,
+  Position,
+  ShareService,
+  SystemShareMessage,
+  UploadFile,
+} from './bridge';
+
+/** The outside services a bridge hands to screens. */
+export interface Providers {
+  position(): Promise<Position>;
+  oauthServices(): Promise<OAuthService[]>;
+  isInstalled(serviceId: string): boolean;
+  shareServices(): Promise<ShareService[]>;
+  paymentChannels(): Promise<PaymentChannel[]>;
+  requestPayment(channel: PaymentChannel, order: string): Promise<void>;
+  systemShare?(msg: SystemShareMessage): Promise<void>;
+}
+
+export interface BrowserBridgeOptions {
+  /** Providers, or a factory that gets the bridge (for its HTTP and notices). */
+  providers?: Partial<Providers> | ((b: Bridge) => Partial<Providers>);
+  storage?: KeyValueStorage;
+}
+
+export interface BrowserBridge extends Bridge {
+  /** What quit() does; the page host steps history back past the app. */
+  setQuit(fn: () => void): void;
+}
+
+type ToastHandle = { close(): void };
+
+function memoryStorage(): KeyValueStorage {
+  const m = new Map<string, string>();
+  return {
+    getItem: (k) => m.get(k) ?? null,
+    setItem: (k, v) => void m.set(k, String(v)),
+    removeItem: (k) => void m.delete(k),
+    clear: () => m.clear(),
+  };
+}
+
+function pageStorage(): KeyValueStorage {
+  try {
+    const s = window.localStorage;
+    const probe = '__zelvo__';
+    s.setItem(probe, '1');
+    s.removeItem(probe);
+    return s;
+  } catch {
+    // Private mode or storage switched off: the run still works, it just forgets on reload.
+    return memoryStorage();
+  }
+}
+
+function detectOs(): OsName {
+  const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
+  if (/android/i.test(ua)) return 'android';
+  if (/iphone|ipad|ipod/i.test(ua)) return 'ios';
+  return 'web';
+}
+
+export function networkTypeOf(nav: { onLine?: boolean; connection?: { type?: string } } | undefined): NetworkType {
+  if (!nav) return 'unknown';
+  if (nav.onLine === false) return 'none';
+  switch (nav.connection?.type) {
+    case 'wifi':
+      return 'wifi';
+    case 'cellular':
+      return 'cell';
+    case 'ethernet':
+      return 'ethernet';
+    case 'none':
+      return 'none';
+    default:
+      return 'unknown';
+  }
+}
+
+/** Digits and the dialler's own signs only: a number from the service cannot become another link. */
+export function telHref(number: string): string | null {
+  const n = String(number ?? '').replace(/[^\d+*#,;]/g, '');
+  return n ? `tel:${n}` : null;
+}
+
+const SHRINK_ABOVE = 2 * 1024 * 1024;
+const SHRINK_SIDE = 2000;
+
+/** Large photos go up as a JPEG of at most 2000 px a side; anything that cannot be redrawn goes as it is. */
+async function shrink(blob: Blob): Promise<Blob> {
+  if (blob.size <= SHRINK_ABOVE || !/^image\/(jpeg|png|webp)$/.test(blob.type) || typeof createImageBitmap !== 'function') return blob;
+  try {
+    const bmp = await createImageBitmap(blob);
+    const scale = Math.min(1, SHRINK_SIDE / Math.max(bmp.width, bmp.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    bmp.close?.();
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+    return out && out.size < blob.size ? out : blob;
+  } catch {
+    return blob;
+  }
+}
+
+function browserPosition(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    if (typeof navigator === 'undefined' || !navigator.geolocation) {
+      reject(new Error('无法获取位置'));
+      return;
+    }
+    navigator.geolocation.getCurrentPosition(
+      (p) => {
+        void import('./map')
+          .then(({ mapProvider }) => mapProvider().reverseGeocode(p.coords.longitude, p.coords.latitude))
+          .then(resolve, reject);
+      },
+      (e) => reject(new Error(e.message || '无法获取位置')),
+      { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
+    );
+  });
+}
+
+/** A browser on its own: no outside app to sign in, share or pay with. */
+const NO_SHELL: Providers = {
+  position: browserPosition,
+  oauthServices: async () => [],
+  isInstalled: () => false,
+  shareServices: async () => [],
+  paymentChannels: async () => [],
+  requestPayment: async () => {
+    throw new Error('当前环境不支持支付');
+  },
+};
+
+const ui = () => import('./sheets');
+
+export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBridge {
+  allowMultipleToast();
+  const pictures = new Map<string, Blob>();
+  let waitCount = 0;
+  let waitToast: ToastHandle | null = null;
+  let noticeToast: ToastHandle | null = null;
+  let quit: (() => void) | null = null;
+
+  function pick(capture: boolean): Promise<PickedImage | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement('input');
+      input.type = 'file';
+      input.accept = 'image/*';
+      if (capture) input.setAttribute('capture', 'environment');
+      input.style.display = 'none';
+      document.body.appendChild(input);
+      let done = false;
+      const finish = (v: PickedImage | null) => {
+        if (done) return;
+        done = true;
+        input.remove();
+        resolve(v);
+      };
+      input.addEventListener('change', () => {
+        const f = input.files?.[0];
+        if (!f) return finish(null);
+        const path = URL.createObjectURL(f);
+        pictures.set(path, f);
+        finish({ path });
+      });
+      input.addEventListener('cancel', () => finish(null));
+      input.click();
+    });
+  }
+
+  async function blobOf(path: string): Promise<Blob> {
+    const known = pictures.get(path);
+    if (known) return known;
+    const res = await fetch(path);
+    if (!res.ok) throw new Error(`no picture at ${path}`);
+    return res.blob();
+  }
+
+  const b: BrowserBridge = {
+    os: detectOs(),
+    storage: opts.storage ?? pageStorage(),
+
+    networkType: () => networkTypeOf(typeof navigator !== 'undefined' ? (navigator as never) : undefined),
+
+    showWaiting() {
+      waitCount += 1;
+      if (waitCount === 1) {
+        // A clear overlay takes the touches while a request runs, as the phone's indicator does.
+        waitToast = showLoadingToast({
+          message: '',
+          duration: 0,
+          overlay: true,
+          overlayStyle: { background: 'transparent' },
+          loadingType: 'spinner',
+          className: 'z-waiting',
+        });
+      }
+    },
+    closeWaiting() {
+      if (waitCount === 0) return;
+      waitCount -= 1;
+      if (waitCount === 0) {
+        waitToast?.close();
+        waitToast = null;
+      }
+    },
+
+    toast(message) {
+      noticeToast?.close();
+      noticeToast = showToast({ message: String(message), duration: 2000, wordBreak: 'break-word', className: 'z-notice' });
+    },
+    async alert(message, title) {
+      const { showAlert } = await ui();
+      await showAlert(String(message), title);
+    },
+    async confirm(message, title, buttons) {
+      const { showConfirm } = await ui();
+      return showConfirm(String(message), title, buttons);
+    },
+    async actionSheet(o) {
+      const { showActionSheet } = await ui();
+      return showActionSheet(o);
+    },
+    async pickDate(o) {
+      const { showDatePicker } = await ui();
+      return showDatePicker(o);
+    },
+
+    camera: () => pick(true),
+    gallery: () => pick(false),
+
+    async http(url, init): Promise<HttpAnswer> {
+      try {
+        const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, credentials: 'include' });
+        return { status: res.status, body: await res.text() };
+      } catch {
+        return { status: 0, body: '' };
+      }
+    },
+    async uploadForm(url, fields, files: UploadFile[]): Promise<HttpAnswer> {
+      try {
+        const form = new FormData();
+        for (const [k, v] of Object.entries(fields)) form.append(k, v);
+        for (const f of files) {
+          const blob = await shrink(await blobOf(f.path));
+          const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
+          form.append(f.name, blob, `photo.${ext}`);
+        }
+        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include' });
+        return { status: res.status, body: await res.text() };
+      } catch {
+        return { status: 0, body: '' };
+      }
+    },
+
+    position: () => providers.position(),
+    oauthServices: () => providers.oauthServices(),
+    isInstalled: (id) => providers.isInstalled(id),
+    shareServices: () => providers.shareServices(),
+    paymentChannels: () => providers.paymentChannels(),
+    requestPayment: (channel, order) => providers.requestPayment(channel, order),
+    async systemShare(msg) {
+      if (providers.systemShare) return providers.systemShare(msg);
+      const nav = navigator as Navigator & { share?: (d: ShareData) => Promise<void> };
+      if (typeof nav.share !== 'function') {
+        b.toast('当前浏览器不支持系统分享');
+        return;
+      }
+      // What the user shares where is the system's business; a dismissed chooser is no failure.
+      await nav.share({ title: msg.title, text: msg.content, url: msg.href ?? msg.pictures?.[0] }).catch(() => undefined);
+    },
+
+    dial(number) {
+      const href = telHref(number);
+      if (!href) return;
+      const a = document.createElement('a');
+      a.href = href;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    lockPortrait() {
+      const o = (typeof screen !== 'undefined' ? screen.orientation : undefined) as (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
+      // Most browsers lock only in full screen; the page's own layout stays portrait either way.
+      o?.lock?.('portrait-primary')?.catch(() => undefined);
+    },
+    quit() {
+      if (quit) quit();
+      else history.back();
+    },
+    setStatusBar(style) {
+      if (!style.background) return;
+      let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+      if (!meta) {
+        meta = document.createElement('meta');
+        meta.name = 'theme-color';
+        document.head.appendChild(meta);
+      }
+      meta.content = style.background;
+    },
+    setQuit(fn) {
+      quit = fn;
+    },
+  };
+
+  const given = typeof opts.providers === 'function' ? opts.providers(b) : opts.providers ?? {};
+  const providers: Providers = { ...NO_SHELL, ...given };
+  return b;
+}

@@ -1,0 +1,66 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createFakeBridge, mountScreen, type MountedScreen } from '../../testing';
+import { Paths } from '../../../protocol/endpoints';
+import Muqiang from './muqiang.vue';
+
+const CLEANING = { id: '5f3a9c2e8b7d4e1f0a6c9b8d7e2f1a30', typeDesc: '外墙清洁', surveyMoney: 99, modelId: 'SystemWindows', typeCode: 'QJ' };
+const ORDER_ID = '9c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f';
+
+let screen: MountedScreen | null = null;
+afterEach(() => screen?.unmount());
+
+async function open(categories: unknown, created: unknown = { id: ORDER_ID }) {
+  const bridge = createFakeBridge().answer(Paths.getSurveyTypes, categories).answer(Paths.saveSurveyInstance, created);
+  screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });
+  return screen;
+}
+
+const fees = (s: MountedScreen) => [s.wrapper.find('.mq-fee').text(), s.wrapper.find('.mq-total').text(), s.wrapper.find('.mq-sum').text()];
+
+describe('order screen', () => {
+  it.each([
+    ['a whole-number fee', 99, ['￥99元', '合计：￥99元', '合计 ￥：99元']],
+    ['a fee text with decimals', '150.50', ['￥150.50元', '合计：￥150.50元', '合计 ￥：150.50元']],
+  ])('shows %s exactly as sent, in all three places', async (_n, fee, shown) => {
+    const s = await open([{ ...CLEANING, surveyMoney: fee }, { ...CLEANING, typeDesc: '第二个', surveyMoney: 1 }]);
+    expect(s.bridge.sent(Paths.getSurveyTypes)).toEqual([{ modelId: 'SystemWindows' }]);
+    expect(s.wrapper.find('.nav-header__title').text()).toBe('外墙清洁');
+    expect(s.wrapper.find('.nav-header__back-text').text()).toBe('首页');
+    expect(fees(s)).toEqual(shown);
+  });
+
+  it('submits the first category and opens the confirmation with id first', async () => {
+    const s = await open([CLEANING]);
+    await s.wrapper.find('.mq-submit').trigger('click');
+    await s.flush();
+    expect(s.bridge.sent(Paths.saveSurveyInstance)).toEqual([{ id: '', surveyMoney: 99, surveyTypeId: CLEANING.id }]);
+    expect(s.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/payway', `id=${ORDER_ID}&surveyMoney=99`]]);
+  });
+
+  it('an empty list leaves title and fee blank, and submitting sends empty values', async () => {
+    const s = await open([], { httpStatusCode: 400, detail: '请选择服务类别' });
+    expect(s.wrapper.find('.nav-header__title').text()).toBe('');
+    expect(fees(s)).toEqual(['￥元', '合计：￥元', '合计 ￥：元']);
+    await s.wrapper.find('.mq-submit').trigger('click');
+    await s.flush();
+    expect(s.bridge.sent(Paths.saveSurveyInstance)).toEqual([{ id: '', surveyMoney: '', surveyTypeId: '' }]);
+    expect(s.bridge.texts('toast')).toEqual(['请选择服务类别']);
+    expect(s.host.opened).toEqual([]);
+  });
+
+  it('opens no confirmation when the service fails', async () => {
+    const bridge = createFakeBridge().answer(Paths.getSurveyTypes, [CLEANING]).answer(Paths.saveSurveyInstance, '', 500);
+    screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });
+    await screen.wrapper.find('.mq-submit').trigger('click');
+    await screen.flush();
+    expect(bridge.texts('alert')).toEqual(['xhr请求失败：500']);
+    expect(screen.host.opened).toEqual([]);
+  });
+
+  it('runs its pull-down once at open and closes it at once', async () => {
+    const s = await open([CLEANING]);
+    expect(s.wrapper.find('.van-pull-refresh__head').text()).toBe('');
+    expect(s.bridge.sent(Paths.getSurveyTypes)).toHaveLength(1);
+  });
+});

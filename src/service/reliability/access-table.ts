@@ -1,0 +1,186 @@
+// Who may call what: one row per served path, with the relation the caller needs to the records the
+// request names. The access test refuses to pass while a served path has no row here.
+import { Paths } from '../../protocol/index';
+import type { Answer } from '../test-kit';
+import { checkoutFields, type RoleName, type World } from './world';
+
+export type Relation =
+  /** anyone, signed in or not */
+  | 'public'
+  /** any signed-in user; the request names no one else's records */
+  | 'session'
+  /** the caller's own records: naming another user's must neither show nor change theirs */
+  | 'self'
+  /** the order's employer, surveyor, captain or a member of one of its teams */
+  | 'order-member'
+  | 'employer'
+  | 'surveyor'
+  | 'captain'
+  /** the user who keeps the favorite */
+  | 'favorite-owner';
+
+export interface AccessRow {
+  path: string;
+  relation: Relation;
+  /** The request as the relation's holder sends it, naming the world's records. */
+  makeRequest(w: World): Record<string, unknown>;
+  /** The holder's answer shows the request worked; by default a JSON answer that is not a refusal. */
+  accepted?(a: Answer, w: World): boolean;
+  /**
+   * For 'self' rows: the request is sent by a stranger naming the employer's records; what it
+   * must not show or do, as a message, or null when all is well.
+   */
+  leak?(a: Answer, w: World): Promise<string | null> | string | null;
+}
+
+/** Holders and outsiders of each relation among the world's people. */
+export const HOLDERS: Record<Exclude<Relation, 'public' | 'session' | 'self'>, RoleName[]> = {
+  'order-member': ['employer', 'surveyor', 'captain', 'worker'],
+  employer: ['employer'],
+  surveyor: ['surveyor'],
+  captain: ['captain'],
+  'favorite-owner': ['employer'],
+};
+
+export const PEOPLE: RoleName[] = ['employer', 'surveyor', 'captain', 'worker', 'unverified', 'strangerEmployer', 'strangerLead', 'strangerWorker'];
+
+export function refused(a: Answer): boolean {
+  if (a.status !== 200) return false;
+  const j = a.json;
+  if (j && typeof j === 'object' && !Array.isArray(j)) {
+    if (j.httpStatusCode === 400) return true;
+    if (typeof j.result === 'string' && j.result !== 'success' && !Array.isArray(j.result)) return true;
+    // Saves say "done" with an id; an answer without one is "not saved".
+    if (!('id' in j) && !('result' in j) && Object.keys(j).length === 0) return true;
+  }
+  return j === '' || j === null;
+}
+
+const hasId = (a: Answer) => typeof a.json?.id === 'string' && a.json.id !== '';
+const isText = (a: Answer) => typeof a.json === 'string' && a.json.length > 20;
+const isList = (a: Answer) => Array.isArray(a.json);
+
+const PRIVATE_FIELDS = ['userIdNumber', 'userIdNumberPicPath', 'userIdNumberPicPathContrary', 'openid', 'transactionPassword', 'password', 'passwordHash', 'socialSecurityNumber'];
+
+export const ACCESS_TABLE: AccessRow[] = [
+  // ---- accounts ----
+  { path: Paths.login, relation: 'public', makeRequest: (w) => ({ username: w.people.strangerEmployer.mobile, password: w.people.strangerEmployer.password, loginType: 'APP' }) },
+  { path: Paths.verificationCode, relation: 'public', makeRequest: () => ({ username: '17755500011', verifiType: 'reg' }) },
+  { path: Paths.verify, relation: 'public', makeRequest: () => ({ username: '17755500011', verificationCode: '0000' }) },
+  { path: Paths.logout, relation: 'public', makeRequest: () => ({}) },
+  { path: Paths.registerWeixin, relation: 'public', makeRequest: () => ({ openid: 'x', nickname: '微信用户', username: '微信用户' }) },
+  { path: Paths.upload, relation: 'session', makeRequest: () => ({}) },
+  {
+    path: Paths.getUserInfo, relation: 'self',
+    makeRequest: (w) => ({ userId: w.people.employer.id }),
+    accepted: (a, w) => a.json?.userId === w.people.employer.id,
+    leak: (a) => {
+      const shown = PRIVATE_FIELDS.filter((f) => a.json && a.json[f] !== undefined && a.json[f] !== null && a.json[f] !== '');
+      return shown.length ? `another user's ${shown.join(', ')} shown` : null;
+    },
+  },
+
+  // ---- categories and orders ----
+  { path: Paths.getSurveyTypes, relation: 'public', makeRequest: () => ({ modelId: 'MuQiang' }), accepted: isList },
+  { path: Paths.saveSurveyInstance, relation: 'session', makeRequest: (w) => ({ id: '', surveyMoney: '', surveyTypeId: w.typeId }), accepted: hasId },
+  {
+    path: Paths.getSurveyInstance, relation: 'order-member',
+    makeRequest: (w) => ({ id: w.building, instanceId: w.building, userId: '' }),
+    accepted: (a, w) => a.json?.id === w.building,
+  },
+  {
+    path: Paths.getSurveyInstances, relation: 'self',
+    makeRequest: (w) => ({ id: w.people.employer.id, userId: w.people.employer.id, pageNumber: 1, lineNumber: '10' }),
+    accepted: (a, w) => Array.isArray(a.json?.result) && a.json.result.some((o: { id: string }) => o.id === w.fresh),
+    leak: (a, w) => {
+      const rows: { id?: string }[] = Array.isArray(a.json?.result) ? a.json.result : [];
+      const theirs = new Set([w.building, w.fresh, w.feePaid]);
+      return rows.some((o) => theirs.has(String(o.id))) ? "another user's orders listed" : null;
+    },
+  },
+  { path: Paths.confirmIndent, relation: 'employer', makeRequest: (w) => checkoutFields(w.fresh, w.typeId), accepted: isText },
+  {
+    path: Paths.getSummarizeStage, relation: 'order-member',
+    makeRequest: (w) => ({ instanceId: w.building }),
+    accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
+  },
+  {
+    path: Paths.saveCurtain, relation: 'surveyor',
+    makeRequest: (w) => ({
+      id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
+      curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
+    }),
+  },
+  { path: Paths.updateCurtain, relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
+  { path: Paths.getSetAlimony, relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
+  {
+    path: Paths.saveAlimony, relation: 'order-member',
+    makeRequest: (w) => ({ id: '', alimony: '50', days: '3', remark: '', userId: w.people.worker.id, instanceId: w.building, applyDate: Date.now(), payDate: '' }),
+    accepted: hasId,
+  },
+  {
+    path: Paths.saveProgressPayment, relation: 'captain',
+    makeRequest: (w) => ({
+      instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
+      applyProgressPayment: 0, workRemark: '', form: {},
+    }),
+    accepted: hasId,
+  },
+
+  // ---- teams, check-ins, evaluations, favorites ----
+  { path: Paths.getTeams, relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
+  { path: Paths.getTeam, relation: 'order-member', makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
+  { path: Paths.saveTeam, relation: 'captain', makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
+  {
+    path: Paths.saveHasUser, relation: 'captain',
+    makeRequest: (w) => ({
+      id: '', teamId: w.subTeam, instanceId: w.building, profession: '电焊工', salaryCriteria: '380', projectName: '江苏省南京市鼓楼区汉中路1号',
+      projectAddres: '江苏省南京市鼓楼区汉中路1号', startDate: '2026-12-28', endDate: '2027-02-28', qrcode: '', count: '2',
+    }),
+    accepted: hasId,
+  },
+  { path: Paths.deleteHasUser, relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: Paths.getSignIns, relation: 'session', makeRequest: () => ({}), accepted: isList },
+  {
+    path: Paths.saveSignIn, relation: 'self',
+    makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
+    leak: (a, w) => (a.json?.userId === w.people.employer.id ? 'checked in for another user' : null),
+  },
+  { path: Paths.getApplySignIns, relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: Paths.updateSignIn, relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
+  {
+    path: Paths.saveStar, relation: 'employer',
+    makeRequest: (w) => ({
+      userId: w.people.worker.id, clickStarUserId: w.people.employer.id, starAttitude: 5, starServes: 5, starCommunication: 4,
+      picture: '', content: '施工认真，按时完工', cryptonym: false, instanceId: w.building,
+    }),
+  },
+  {
+    path: Paths.saveFavorite, relation: 'self',
+    makeRequest: (w) => ({ starid: w.people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: w.people.worker.mobile, salaryCriteria: '350', userid: w.people.employer.id }),
+    leak: async (_a, w) => {
+      const mine = await w.kit.post(Paths.getFavorites, { userid: w.people.employer.id }, w.people.employer.cookie);
+      return Array.isArray(mine.json) && mine.json.length > 0 ? "a favorite saved into another user's list" : null;
+    },
+  },
+  {
+    path: Paths.getFavorites, relation: 'self',
+    makeRequest: (w) => ({ userid: w.people.employer.id }),
+    accepted: isList,
+    leak: (a, w) => (Array.isArray(a.json) && a.json.some((f: { userid?: string }) => f.userid === w.people.employer.id) ? "another user's favorites listed" : null),
+  },
+  { path: Paths.deleteFavorite, relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
+  { path: Paths.getSysGroups, relation: 'session', makeRequest: () => ({}), accepted: isList },
+
+  // ---- sandbox providers (served only in sandbox mode) ----
+  { path: 'dev/outbox', relation: 'public', makeRequest: () => ({ mobile: '17755500011' }) },
+  { path: 'dev/weixin/authorize', relation: 'public', makeRequest: () => ({}) },
+  { path: 'dev/weixin/userinfo', relation: 'public', makeRequest: () => ({ openid: 'x', access_token: 'y' }) },
+  // The sandbox pays only what the service itself priced and signed.
+  { path: 'dev/pay/describe', relation: 'public', makeRequest: (w) => ({ order: w.payOrder }) },
+  { path: 'dev/pay/confirm', relation: 'public', makeRequest: (w) => ({ order: w.payOrder }) },
+];
+
+export function rowFor(path: string): AccessRow | undefined {
+  return ACCESS_TABLE.find((r) => r.path === path);
+}

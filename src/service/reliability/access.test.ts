@@ -1,0 +1,109 @@
+// Access rights as a table: every served path has a row naming the relation its caller needs; a
+// signed-in user without it is refused and nothing changes, and the holder's same request works.
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DIALECTS } from '../test-kit';
+import type { OpenedDb } from '../db/index';
+import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, rowFor, type AccessRow } from './access-table';
+import { tableNames } from './invariants';
+import { buildWorld, servedEndpoints, type World } from './world';
+
+const endpoints = await servedEndpoints();
+const served = new Map(endpoints.map((e) => [e.path, e]));
+
+// Tables a refused request may still touch: session bookkeeping and failure counters.
+const VOLATILE = new Set(['sessions', 'auth_failures', 'kysely_migration', 'kysely_migration_lock']);
+
+async function snapshot(opened: OpenedDb): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  for (const t of [...(await tableNames(opened))].sort()) {
+    if (VOLATILE.has(t) || t.startsWith('sqlite_')) continue;
+    const r = await sql.raw<Record<string, unknown>>(`select * from "${t}"`).execute(opened.db);
+    out.set(t, r.rows.map((x) => JSON.stringify(x)).sort().join('\n'));
+  }
+  return out;
+}
+
+function changed(a: Map<string, string>, b: Map<string, string>): string[] {
+  return [...new Set([...a.keys(), ...b.keys()])].filter((t) => a.get(t) !== b.get(t));
+}
+
+const isObjectRelation = (r: AccessRow) => r.relation !== 'public' && r.relation !== 'session' && r.relation !== 'self';
+
+describe.each(DIALECTS)('access rights (%s)', (dialect) => {
+  it('has a row for every served endpoint', () => {
+    const missing = endpoints.map((e) => e.path).filter((p) => !rowFor(p));
+    expect(missing, 'add these paths to ACCESS_TABLE with the relation they need').toEqual([]);
+  });
+
+  it('lists each path once and agrees with the router on what is public', () => {
+    const paths = ACCESS_TABLE.map((r) => r.path);
+    expect(paths.length).toBe(new Set(paths).size);
+    for (const r of ACCESS_TABLE) {
+      const e = served.get(r.path);
+      if (e) expect(`${r.path}: ${e.auth}`).toBe(`${r.path}: ${r.relation === 'public' ? 'public' : 'user'}`);
+    }
+  });
+
+  const rows = ACCESS_TABLE.filter((r) => served.has(r.path) && r.relation !== 'public');
+  describe.each(rows.map((r) => [r.path, r.relation, r] as const))('%s (%s)', (path, relation, row) => {
+    let w: World;
+    beforeAll(async () => { w = await buildWorld(dialect, { seed: false }); }, 60_000);
+    afterAll(async () => { await w?.close(); });
+
+    const post = (as: keyof World['people'] | null) => {
+      const body = row.makeRequest(w);
+      if (served.get(path)!.kind === 'multipart') {
+        return w.kit.app.inject({
+          method: 'POST', url: w.kit.services.config.apiBase + path,
+          headers: { 'content-type': 'multipart/form-data; boundary=x', ...(as ? { cookie: w.people[as].cookie } : {}) },
+          payload: '--x--\r\n',
+        }).then((r) => ({ status: r.statusCode, json: safeJson(r.body), headers: r.headers }));
+      }
+      return w.kit.post(path, body, as ? w.people[as].cookie : undefined);
+    };
+
+    it('answers 600 to a caller without a session and changes nothing', async () => {
+      const before = await snapshot(w.kit.opened);
+      const a = await post(null);
+      expect(a.status).toBe(600);
+      expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
+    });
+
+    if (isObjectRelation(row)) {
+      const holders = HOLDERS[relation as keyof typeof HOLDERS];
+      const outsiders = PEOPLE.filter((p) => !holders.includes(p));
+      it.each(outsiders)('refuses %s and changes nothing', async (who) => {
+        const before = await snapshot(w.kit.opened);
+        const a = await post(who);
+        expect(refused(a), `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
+        expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
+      });
+      it(`accepts the same request from the ${holders[0]}`, async () => {
+        const a = await post(holders[0]);
+        const ok = row.accepted ? row.accepted(a, w) : a.status === 200 && !refused(a);
+        expect(ok, `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
+      });
+    }
+
+    if (relation === 'self') {
+      it("shows and changes nothing of another user's when a stranger names them", async () => {
+        const a = await post('strangerEmployer');
+        expect(a.status).toBe(200);
+        expect(await row.leak!(a, w)).toBeNull();
+      });
+    }
+
+    if (relation === 'session' || relation === 'self') {
+      it('works for a signed-in user', async () => {
+        const a = await post('employer');
+        expect(a.status).toBe(200);
+        if (row.accepted) expect(row.accepted(a, w), `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
+      });
+    }
+  });
+});
+
+function safeJson(s: string): unknown {
+  try { return JSON.parse(s); } catch { return s; }
+}

@@ -1,0 +1,186 @@
+// Simulated users, each with its own session, walk mixed journeys against the service as a child
+// process. No request may fail and every write the service answered must be in the database.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { Paths } from '../../protocol/index';
+import { openDb } from '../db/index';
+import { invariantProblems } from './invariants';
+import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import { SOAK, recordFigures } from './figures';
+
+const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
+const SECONDS = Number(process.env.LOAD_SECONDS ?? (SOAK ? 60 : 10));
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Sim {
+  client: Client;
+  id: string;
+  role: 'employer' | 'unverified';
+  orders: string[];
+}
+
+/** Every request of the run goes through here: its time is kept and any failure is named. */
+class Meter {
+  latencies: number[] = [];
+  failures: string[] = [];
+  requests = 0;
+  wrap(c: Client): Client {
+    const post = c.post.bind(c);
+    c.post = async (p: string, body?: unknown): Promise<Answer> => {
+      this.requests += 1;
+      const a = await post(p, body);
+      this.latencies.push(a.ms);
+      return a;
+    };
+    return c;
+  }
+}
+
+function quantile(xs: number[], q: number): number {
+  if (!xs.length) return NaN;
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+async function expectOk(c: Client, p: string, body: unknown, test: (a: Answer) => boolean): Promise<Answer> {
+  let a: Answer;
+  try { a = await c.post(p, body); } catch (e) { throw new NoAnswer(`${p}: ${(e as Error).message}`); }
+  if (a.status !== 200 || !test(a)) throw new Unexpected(p, a, 'unexpected answer');
+  return a;
+}
+
+/** Journeys a user may walk; one joins only when the service serves all it needs. */
+interface Walk {
+  name: string;
+  role: Sim['role'];
+  needs: string[];
+  run(s: Sim, n: number, ledger: Ledger): Promise<void>;
+}
+
+const WALKS: Walk[] = [
+  {
+    name: 'order and pay',
+    role: 'employer',
+    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent, 'dev/pay/confirm'],
+    async run(s, n, ledger) {
+      const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
+      if (step.id) s.orders.push(step.id);
+    },
+  },
+  {
+    name: 'browse own orders',
+    role: 'employer',
+    needs: [Paths.getUserInfo, Paths.getSurveyInstances, Paths.getSurveyInstance, Paths.getSummarizeStage],
+    async run(s, n) {
+      await expectOk(s.client, Paths.getUserInfo, {}, (a) => a.json?.userId === s.id);
+      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: s.id, pageNumber: 1 + (n % 2), lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
+      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: s.id, pageNumber: 1, lineNumber: '10', address: ['南京', '上海', '路'][n % 3] }, (a) => Array.isArray(a.json?.result));
+      const id = s.orders[n % Math.max(1, s.orders.length)];
+      if (!id) return;
+      await expectOk(s.client, Paths.getSurveyInstance, { id }, (a) => a.json?.id === id);
+      await expectOk(s.client, Paths.getSummarizeStage, { instanceId: id }, (a) => a.json?.instanceId === id);
+    },
+  },
+  {
+    name: 'look around without a role',
+    role: 'unverified',
+    needs: [Paths.getUserInfo, Paths.getSurveyTypes, Paths.getSurveyInstances],
+    async run(s, n) {
+      await expectOk(s.client, Paths.getUserInfo, {}, (a) => a.json?.userId === s.id);
+      await expectOk(s.client, Paths.getSurveyTypes, { modelId: ['MuQiang', 'LightSteel', 'SteelFrame'][n % 3] }, (a) => Array.isArray(a.json));
+      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
+    },
+  },
+];
+
+describe('load', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
+  const dbFile = path.join(dir, 'zelvo.sqlite');
+  let svc: ServiceProcess | null = null;
+  afterAll(async () => {
+    await svc?.kill('SIGTERM');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it(`${USERS} users for ${SECONDS} s: no failed request, no lost write`, async () => {
+    svc = await startService({ dbFile, dataDir: dir });
+    const served = new Set(svc.endpoints.map((e) => e.path));
+    const walks = WALKS.filter((wk) => wk.needs.every((p) => served.has(p)));
+    expect(walks.map((wk) => wk.name), 'no journey the load knows is served yet').not.toEqual([]);
+    const base = () => svc!.url;
+    const ledger = newLedger();
+
+    // Everyone registers from their own phone; four in five then pass the employer verification.
+    const sims: Sim[] = [];
+    for (let i = 0; i < USERS; i += 10) {
+      const batch = await Promise.all(Array.from({ length: Math.min(10, USERS - i) }, async (_, j) => {
+        const client = new Client(base, fakeIp(20_000 + i + j));
+        const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
+        return { client, id, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+      }));
+      sims.push(...batch);
+    }
+    const admin = await openDb(dbFile);
+    try {
+      const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
+      await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+    } finally {
+      await admin.close();
+    }
+
+    const meter = new Meter();
+    for (const s of sims) meter.wrap(s.client);
+    const deadline = Date.now() + SECONDS * 1000;
+    const byWalk: Record<string, number> = {};
+    await Promise.all(sims.map(async (s, i) => {
+      const mine = walks.filter((wk) => wk.role === s.role);
+      for (let n = i; Date.now() < deadline && mine.length; n += 1) {
+        const wk = mine[n % mine.length];
+        try {
+          await wk.run(s, n, ledger);
+          byWalk[wk.name] = (byWalk[wk.name] ?? 0) + 1;
+        } catch (e) {
+          if (e instanceof NoAnswer || e instanceof Unexpected) meter.failures.push(`${wk.name}: ${e.message}`);
+          else throw e;
+        }
+        await sleep(n % 10);
+      }
+    }));
+
+    await svc.kill('SIGTERM');
+    const opened = await openDb(dbFile);
+    const lost: string[] = [];
+    let problems: string[] = [];
+    try {
+      const ids = sims.map((s) => s.id);
+      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      const have = new Set(orders.map((o) => o.id));
+      for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
+      if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
+      const paid = await opened.db.selectFrom('payments').select(['instance_id']).where('status', '=', 'paid').where('kind', '=', 'survey').execute();
+      const paidIds = new Set(paid.map((p) => p.instance_id));
+      for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
+      const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
+      if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      problems = await invariantProblems(opened);
+    } finally {
+      await opened.close();
+    }
+
+    recordFigures('load', {
+      users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
+      rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
+      p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +Math.max(...meter.latencies).toFixed(1),
+      orders: ledger.orders.size, payments: ledger.paid.size,
+      ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
+    });
+    expect(meter.failures.slice(0, 10)).toEqual([]);
+    expect(lost).toEqual([]);
+    expect(problems).toEqual([]);
+    expect(meter.requests).toBeGreaterThan(USERS);
+  }, (SECONDS + 120) * 1000);
+});

@@ -1,0 +1,72 @@
+import type { FastifyInstance } from 'fastify';
+import type { Router } from '../server';
+import { BadInput } from '../errors';
+import { formatDate } from '../clock';
+import { text } from './kit';
+import { SandboxWeixin } from '../providers/weixin';
+
+// Sandbox only: what a real deployment gets from outside services (SMS, chat-app sign-in),
+// visible to the developer and to the browser journeys. Never registered outside sandbox mode.
+
+export const OUTBOX_PAGE_SIZE = 50;
+
+function escapeHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+export async function devRoutes(app: FastifyInstance, r: Router): Promise<void> {
+  const { config, db } = r.services;
+  if (!config.sandbox) return;
+
+  const sandboxWeixin = (): SandboxWeixin => {
+    const w = r.services.providers.weixin;
+    if (!(w instanceof SandboxWeixin)) throw new BadInput('未启用沙箱微信登录');
+    return w;
+  };
+
+  app.get('/dev/outbox', async (_req, reply) => {
+    const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(OUTBOX_PAGE_SIZE).execute();
+    const body = rows.length === 0
+      ? '<p class="empty">暂无短信</p>'
+      : `<table><thead><tr><th>手机号</th><th>内容</th><th>时间</th></tr></thead><tbody>${rows
+          .map((m) => `<tr><td>${escapeHtml(m.mobile)}</td><td>${escapeHtml(m.text)}</td><td>${escapeHtml(formatDate(m.created_at, config.timeZone) ?? '')}</td></tr>`)
+          .join('')}</tbody></table>`;
+    const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>短信发件箱（沙箱）</title><style>
+body{font-family:system-ui,sans-serif;margin:16px;color:#333}h1{font-size:18px}
+table{border-collapse:collapse;width:100%;font-size:14px}th,td{border-bottom:1px solid #ddd;padding:6px 8px;text-align:left;vertical-align:top}
+th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{color:#999}</style></head>
+<body><h1>短信发件箱（沙箱模式，最近${OUTBOX_PAGE_SIZE}条）</h1>${body}</body></html>`;
+    return reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(html);
+  });
+
+  r.post('dev/outbox', 'public', async (_ctx, body) => {
+    const mobile = text(body.mobile, { max: 32, field: '手机号码' }).trim();
+    if (mobile === '') throw new BadInput('手机号码不能为空');
+    const last = await db.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (!last) throw new BadInput('没有发给该号码的短信');
+    const code = /验证码是(\d+)/.exec(last.text)?.[1] ?? null;
+    return { text: last.text, code };
+  });
+
+  r.post('dev/weixin/authorize', 'public', async () => {
+    const u = sandboxWeixin().authorize();
+    return { openid: u.openid, access_token: u.accessToken };
+  });
+
+  r.post('dev/weixin/userinfo', 'public', async (_ctx, body) => {
+    const openid = text(body.openid, { max: 128, field: 'openid' }).trim();
+    const token = text(body.access_token, { max: 512, field: 'access_token' }).trim();
+    const u = sandboxWeixin().lookup(openid, token);
+    if (!u) throw new BadInput('微信授权已失效，请重新登录');
+    return {
+      openid: u.openid, nickname: u.nickname, sex: 1, language: 'zh_CN', city: '南京', province: '江苏',
+      country: '中国', headimgurl: '', privilege: [], unionid: u.unionid,
+    };
+  });
+}
