@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,
+    // Vant ships its styles as .css imports; let Vite handle them in component tests.
+    server: { deps: { inline: ['vant'] } },
   },
 });

@@ -76,6 +76,7 @@ type ZB = {
   count(): number;
   topAddress(): string | null;
   has(t: string, scope?: string): boolean;
+  busy(): boolean;
   point(t: string, scope?: string): { x: number; y: number } | null;
   topText(): string;
   scroller(): HTMLElement | null;
@@ -106,8 +107,19 @@ async function until<T>(what: string, fn: () => Promise<T | null | undefined | f
   }
 }
 
-async function tapText(page: Page, text: string, scope = 'top'): Promise<boolean> {
-  const pt = await zb(page, (z, a) => z.point(a.split('\u0000')[0], a.split('\u0000')[1]), `${text}\u0000${scope}`);
+const pointOf = (page: Page, text: string, scope: string) =>
+  zb(page, (z, a) => z.point(a.split('\u0000')[0], a.split('\u0000')[1]), `${text}\u0000${scope}`);
+
+/** Taps the text once it stands still (windows slide in: a tap mid-slide lands elsewhere). */
+async function tapText(page: Page, text: string, scope = 'top', settle = true): Promise<boolean> {
+  if (settle) await until('the waiting indicator to close', async () => (await zb(page, (z) => !z.busy())) === true, 15_000).catch(() => undefined);
+  let pt = await pointOf(page, text, scope);
+  for (let i = 0; settle && pt && i < 40; i++) {
+    await sleep(50);
+    const again = await pointOf(page, text, scope);
+    if (again && Math.abs(again.x - pt.x) < 0.5 && Math.abs(again.y - pt.y) < 0.5) break;
+    pt = again;
+  }
   if (!pt) return false;
   await page.touchscreen.tap(pt.x, pt.y);
   return true;
@@ -199,7 +211,7 @@ async function coldTap(t: ClientTarget, url: string): Promise<number> {
     return await until('the me pane', async () => {
       const done = await zb(page, (z) => z.marks.handledAt);
       if (done) return done;
-      await tapText(page, '我的', 'doc').catch(() => false);
+      await tapText(page, '我的', 'doc', false).catch(() => false);
       return null;
     }, 90_000, 100);
   } finally {
@@ -255,11 +267,14 @@ async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<num
         addEventListener('touchstart', (e) => { (window as unknown as { __tap0: number }).__tap0 = e.timeStamp; }, { capture: true, once: true });
       });
       if (!(await tapText(page, '幕墙专属', 'top'))) throw new Error('no "幕墙专属" tile on the main screen');
-      const shown = await until('plus/muqiang with its fee', () => zb(page, (z) => z.marks.handledAt), 30_000, 20);
+      const shown = await until('plus/muqiang with its fee', () => zb(page, (z) => z.marks.handledAt), 30_000, 20).catch(async (e: Error) => {
+        const state = await zb(page, (z) => `windows ${z.windows().join(' > ')}; top shows: ${z.topText().slice(0, 60).replace(/\n/g, ' ')}`);
+        throw new Error(`${e.message} at open ${i + 1} (${state})`);
+      });
       const tap0 = await page.evaluate(() => (window as unknown as { __tap0: number | null }).__tap0);
       times.push(shown - (tap0 ?? shown));
       await page.evaluate(() => history.back());
-      await until('back on main', () => zb(page, (z) => z.count() === 1 && z.topAddress() === 'main'), 15_000);
+      await until('back on main', () => zb(page, (z) => z.count() === 1 && z.topAddress() === 'main' && document.querySelectorAll('.z-window').length === 1), 15_000);
       await sleep(100);
     }
     return times;

@@ -64,6 +64,8 @@ export function pageHelpers(): void {
       const r = el.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     },
+    /** The channel's waiting indicator is up (it takes every touch while shown). */
+    busy: () => Array.from(document.querySelectorAll('.van-toast--loading')).some(visible),
     /** Text of the top window as shown. */
     topText: () => (top() as HTMLElement | null)?.innerText ?? '',
     /** The element that scrolls in the top window. */

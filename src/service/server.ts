@@ -70,6 +70,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: process.env.TRUST_PROXY === '1',
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
+    // A malformed or over-long address never reaches the error handler; answer it the same way.
+    frameworkErrors: (err: Error & { statusCode?: number }, _req, reply) => {
+      const status = err.statusCode ?? 400;
+      void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
+    },
   });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvo', { ...services, opened });

@@ -84,46 +84,73 @@ export function sessionCookieOf(headers: Answer['headers']): string | null {
   return null;
 }
 
-async function openTestDb(dialect: Dialect): Promise<{ opened: OpenedDb; url: string; drop(): Promise<void> }> {
+// Test files share one PostgreSQL database. The migrator's table lookup reads the catalog of
+// every schema, and a schema dropped meanwhile makes that read fail; so builds (which migrate)
+// hold a shared advisory lock and drops wait for an exclusive one.
+const SCHEMA_LOCK = 7_311_957;
+
+interface TestDb {
+  opened: OpenedDb;
+  url: string;
+  /** Called once the server is built: lets schema drops go ahead. */
+  ready(): Promise<void>;
+  drop(): Promise<void>;
+}
+
+async function openTestDb(dialect: Dialect): Promise<TestDb> {
   if (dialect === 'sqlite') {
     const opened = await openDb(':memory:');
-    return { opened, url: ':memory:', drop: async () => {} };
+    return { opened, url: ':memory:', ready: async () => {}, drop: async () => {} };
   }
   const base = process.env.PG_URL;
   if (!base) throw new Error('PG_URL is not set');
   const pg = (await import('pg')).default;
   const schema = `z_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: base });
-  await admin.connect();
-  await admin.query(`create schema ${schema}`);
-  await admin.end();
-  const u = new URL(base);
-  u.searchParams.set('options', `-c search_path=${schema}`);
-  const url = u.toString();
-  const opened = await openDb(url);
-  // The migrator looks for its own tables in every schema; other files' schemas would fool it,
-  // so the first run names this schema and later runs find its tables on the search path.
-  const { error } = await new Migrator({
-    db: opened.db,
-    provider: { getMigrations: async () => migrations },
-    migrationTableSchema: schema,
-  }).migrateToLatest();
-  if (error) throw error;
-  return {
-    opened,
-    url,
-    async drop() {
-      const c = new pg.Client({ connectionString: base });
-      await c.connect();
-      await c.query(`drop schema if exists ${schema} cascade`);
-      await c.end();
-    },
+  const lock = new pg.Client({ connectionString: base });
+  await lock.connect();
+  const release = async () => {
+    await lock.query('select pg_advisory_unlock_shared($1)', [SCHEMA_LOCK]).catch(() => undefined);
+    await lock.end().catch(() => undefined);
   };
+  try {
+    await lock.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await lock.query(`create schema ${schema}`);
+    const u = new URL(base);
+    u.searchParams.set('options', `-c search_path=${schema}`);
+    const url = u.toString();
+    const opened = await openDb(url);
+    // The migrator finds its own tables in any schema; naming this one on the first run keeps
+    // other files' schemas from fooling it, and later runs find the tables on the search path.
+    const { error } = await new Migrator({
+      db: opened.db,
+      provider: { getMigrations: async () => migrations },
+      migrationTableSchema: schema,
+    }).migrateToLatest();
+    if (error) throw error;
+    return {
+      opened,
+      url,
+      ready: release,
+      async drop() {
+        const c = new pg.Client({ connectionString: base });
+        await c.connect();
+        try {
+          await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
+          await c.query(`drop schema if exists ${schema} cascade`);
+        } finally {
+          await c.end();
+        }
+      },
+    };
+  } catch (e) {
+    await release();
+    throw e;
+  }
 }
 
 export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit> {
   const clock = opts.clock ?? new TestClock();
-  const { opened, url, drop } = await openTestDb(dialect);
+  const { opened, url, ready, drop } = await openTestDb(dialect);
   const config = loadConfig({}, {
     logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,
@@ -133,14 +160,23 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     sandbox: opts.sandbox ?? true,
     ...(opts.config ?? {}),
   } as Partial<ServiceConfig>);
-  const app = await buildServer(config, {
-    clock,
-    opened,
-    seed: opts.seed ?? false,
-    providers: { storage: new MemoryStorage(), ...(opts.providers ?? {}) },
-    logStream: opts.logStream,
-  });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(config, {
+      clock,
+      opened,
+      seed: opts.seed ?? false,
+      providers: { storage: new MemoryStorage(), ...(opts.providers ?? {}) },
+      logStream: opts.logStream,
+    });
+    await app.ready();
+  } catch (e) {
+    await ready();
+    await opened.close();
+    await drop();
+    throw e;
+  }
+  await ready();
   const services: Services = app.zelvo;
 
   const post = async (path: string, body: unknown = {}, cookie?: string, po: PostOpts = {}): Promise<Answer> => {

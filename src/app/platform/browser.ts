@@ -95,7 +95,7 @@ export function networkTypeOf(nav: { onLine?: boolean; connection?: { type?: str
 
 /** Digits and the dialler's own signs only: a number from the service cannot become another link. */
 export function telHref(number: string): string | null {
-  const n = String(number ?? '').replace(/[^\d+*#,;]/g, '');
+  const n = String(number ?? '').replace(/[^\d+*#,;-]/g, '');
   return n ? `tel:${n}` : null;
 }
 

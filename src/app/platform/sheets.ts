@@ -139,42 +139,43 @@ export interface SandboxSheet {
 /** The sandbox stand-in for an outside app's own screen: true when the user confirms. */
 export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
   return new Promise((resolve) => {
-    let result = false;
     let settled = false;
     const settle = (v: boolean) => {
       if (settled) return;
       settled = true;
       resolve(v);
     };
-    popup((show, done) =>
-      h(
-        ActionSheet,
+    popup((show, done) => {
+      const close = (v: boolean) => {
+        settle(v);
+        show.value = false;
+      };
+      return h(
+        Popup,
         {
           show: show.value,
           'onUpdate:show': (v: boolean) => (show.value = v),
-          title: s.title,
-          closeable: false,
-          actions: [{ name: s.confirm, color: config.themeColor }],
-          cancelText: s.cancel,
-          closeOnClickAction: true,
+          position: 'bottom',
+          round: true,
+          safeAreaInsetBottom: true,
           closeOnPopstate: false,
-          class: 'z-sandbox-sheet',
-          onSelect: () => {
-            result = true;
-            settle(true);
-          },
-          onCancel: () => settle(false),
+          class: 'van-action-sheet z-sandbox-sheet',
           onClosed: () => {
-            settle(result);
+            settle(false);
             done();
           },
         },
-        () =>
+        () => [
+          h('div', { class: 'van-action-sheet__header' }, s.title),
           h('div', { class: 'z-sandbox-sheet__body' }, [
             s.highlight ? h('div', { class: 'z-sandbox-sheet__amount' }, s.highlight) : null,
             ...s.lines.map((t) => h('p', { class: 'z-sandbox-sheet__line' }, t)),
           ]),
-      ),
-    );
+          h('button', { type: 'button', class: 'van-action-sheet__item', style: { color: config.themeColor }, onClick: () => close(true) }, s.confirm),
+          h('div', { class: 'van-action-sheet__gap' }),
+          h('button', { type: 'button', class: 'van-action-sheet__cancel', onClick: () => close(false) }, s.cancel),
+        ],
+      );
+    });
   });
 }

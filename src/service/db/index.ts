@@ -35,7 +35,21 @@ export async function openDb(url: string): Promise<OpenedDb> {
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: conn }) });
+  // Preparing costs more than running a short query; the query texts form a small fixed set.
+  const statements = new Map<string, ReturnType<typeof conn.prepare>>();
+  const database = {
+    close: () => conn.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        st = conn.prepare(text);
+        if (statements.size >= 1000) statements.clear();
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 

@@ -230,6 +230,8 @@ export interface PaymentsTable {
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
+  /** The checkout's confirmation fields (JSON) that this amount was priced from; written to the order when paid. */
+  details: string | null;
 }
 
 /** Accepted payment notifications, keyed by the provider's notify_id: a repeat changes nothing. */

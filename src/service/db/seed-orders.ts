@@ -125,20 +125,20 @@ export async function seedOrders(s: Services): Promise<void> {
       };
       await trx.insertInto('survey_instances').values(row).execute();
 
-      if (paidFee) {
+      // Paid as the sandbox pays: a payment order and the notification that settled it.
+      const paid = async (kind: 'survey' | 'down', amount: number, subject: string, at: number) => {
+        const paymentId = newId();
+        const tradeNo = `2026${paymentId.slice(0, 24)}`;
         await trx.insertInto('payments').values({
-          id: newId(), instance_id: id, kind: 'survey', ref_id: null, amount_fen: amountFen,
-          subject: `${type.type_desc}现场查勘费`, provider: 'sandbox', status: 'paid',
-          created_at: created + 600_000, paid_at: created + 660_000, trade_no: `2026${id.slice(0, 20)}`,
+          id: paymentId, instance_id: id, kind, ref_id: null, amount_fen: amount, subject, provider: 'sandbox',
+          status: 'paid', created_at: at, paid_at: at + 60_000, trade_no: tradeNo,
         }).execute();
-      }
-      if (o.state >= 5 && downFen) {
-        await trx.insertInto('payments').values({
-          id: newId(), instance_id: id, kind: 'down', ref_id: null, amount_fen: downFen,
-          subject: `${type.type_desc}工程预付款`, provider: 'sandbox', status: 'paid',
-          created_at: created + 4 * DAY, paid_at: created + 4 * DAY + 60_000, trade_no: `2026${id.slice(8, 28)}`,
+        await trx.insertInto('payment_notifications').values({
+          notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: at + 60_000,
         }).execute();
-      }
+      };
+      if (paidFee) await paid('survey', amountFen, `${type.type_desc}现场查勘费`, created + 600_000);
+      if (o.state >= 5 && downFen) await paid('down', downFen, `${type.type_desc}工程预付款`, created + 4 * DAY);
       for (const l of lines) {
         // Under construction, the first stages are reached.
         const reached = o.state === 6 && l.k < 3;

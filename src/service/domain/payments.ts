@@ -82,21 +82,47 @@ async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInst
   return order;
 }
 
-/** A pending payment for the same thing and amount is handed out again rather than doubled. */
+/**
+ * A pending payment for the same thing and amount is handed out again rather than doubled; it
+ * takes the latest details, which are what the payer last asked for.
+ */
 async function paymentRow(
   trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
+  details: string | null,
 ): Promise<string> {
   const open = await trx.selectFrom('payments').select('id')
     .where('instance_id', '=', instanceId).where('kind', '=', kind).where('status', '=', 'pending')
     .where('amount_fen', '=', amountFen).where('subject', '=', subject).where('provider', '=', provider)
     .orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-  if (open) return open.id;
+  if (open) {
+    await trx.updateTable('payments').set({ details }).where('id', '=', open.id).where('status', '=', 'pending').execute();
+    return open.id;
+  }
   const id = newId();
   await trx.insertInto('payments').values({
     id, instance_id: instanceId, kind, ref_id: null, amount_fen: amountFen, subject, provider,
-    status: 'pending', created_at: now, paid_at: null, trade_no: null,
+    status: 'pending', created_at: now, paid_at: null, trade_no: null, details,
   }).execute();
   return id;
+}
+
+type Confirmation = ReturnType<typeof readConfirmation> & { tax_fen: number };
+const CONFIRMATION_KEYS: readonly (keyof Confirmation)[] = [
+  'username', 'mobile', 'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark',
+  'pay_type', 'is_open_ticket', 'ticket_name', 'tax_fen',
+];
+
+/** The confirmation a paid survey fee was priced from, read back from its payment row. */
+function confirmationOf(details: string | null): Partial<Confirmation> | null {
+  if (!details) return null;
+  try {
+    const d = JSON.parse(details) as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const k of CONFIRMATION_KEYS) if (k in d) out[k] = d[k];
+    return out as Partial<Confirmation>;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -120,20 +146,23 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
     kind = 'survey';
     amountFen = due;
     subject = `${type.type_desc}现场查勘费`;
+    const confirmation: Confirmation = { ...c, tax_fen: taxFen };
     paymentId = await s.db.transaction().execute(async (trx) => {
+      // Kept on the order now, so a reopened screen shows them; written again from the payment
+      // that is paid, so the order always carries the invoice wish its fee was paid for.
       const r = await trx.updateTable('survey_instances')
-        .set({ ...c, tax_fen: taxFen, updated_at: now })
+        .set({ ...confirmation, updated_at: now })
         .where('id', '=', order.id).where('status_code', '=', 0)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
-      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now);
+      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation));
     });
   } else if (order.status_code === 4) {
     if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
     kind = 'down';
     amountFen = order.down_payment_fen;
     subject = `${type.type_desc}工程预付款`;
-    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now));
+    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null));
   } else if (order.status_code === 5 || order.status_code === 6) {
     throw new BadInput('暂无待支付的进度款');
   } else {
@@ -183,7 +212,11 @@ export async function acceptNotification(s: PaymentServices, fields: Record<stri
         if (changed && action) {
           const order = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', payment.instance_id).executeTakeFirstOrThrow();
           // Money that arrives for an order that moved on meanwhile is kept on record; the state stays.
-          if (canMove(action, order.status_code)) await moveOrder(trx, payment.instance_id, action, 'payment', now);
+          if (canMove(action, order.status_code)) {
+            await moveOrder(trx, payment.instance_id, action, 'payment', now);
+            const paidFor = confirmationOf(payment.details);
+            if (paidFor) await trx.updateTable('survey_instances').set(paidFor).where('id', '=', payment.instance_id).execute();
+          }
         }
       }
       await trx.insertInto('payment_notifications').values({

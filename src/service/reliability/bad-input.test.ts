@@ -3,10 +3,10 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../test-kit';
-import { MALFORMED_JSON, bodyFor, type Pools } from './arbitraries';
-import { classify, judge, SESSION_PATHS, type Got, type Sent } from './judge';
+import { HOSTILE_TEXTS, MALFORMED_JSON, bodyFor, type Pools } from './arbitraries';
+import { classify, judge, leakIn, SESSION_PATHS, type Got, type Sent } from './judge';
 import { invariantProblems } from './invariants';
-import { buildWorld, servedEndpoints, type Identity, type World } from './world';
+import { allRoutes, buildWorld, servedEndpoints, type Identity, type World } from './world';
 import { SOAK, recordFigures } from './figures';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? (SOAK ? 3000 : 200));
@@ -148,6 +148,38 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
       expect(await invariantProblems(w.kit.opened)).toEqual([]);
     }, SOAK ? 600_000 : 120_000);
   });
+
+  // Routes made by hand outside the router (the payment provider's notification, served files):
+  // they answer in their own formats, but never with a 5xx or a leak.
+  it('keeps the routes outside the router free of 5xx and leaks', async () => {
+    const api = w.kit.services.config.apiBase;
+    const routed = new Set(endpoints.map((e) => api + e.path));
+    const others = allRoutes(w.kit.app).filter((r) => r.url.startsWith(api) && !routed.has(r.url));
+    const form = fc.dictionary(
+      fc.constantFrom('notify_id', 'out_trade_no', 'trade_no', 'total_amount', 'seller_id', 'app_id', 'trade_status', 'sign', 'sign_type', 'x'),
+      fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom(...HOSTILE_TEXTS), fc.constantFrom(...(pools.orderId ?? ['']) as string[])),
+    ).map((d) => new URLSearchParams(d).toString());
+    const bodies = fc.oneof(
+      form.map((b) => ({ b, t: 'application/x-www-form-urlencoded' })),
+      bodyFor('', pools).map((b) => ({ b, t: 'application/json' })),
+      fc.constantFrom(...MALFORMED_JSON).map((b) => ({ b, t: 'application/x-www-form-urlencoded' })),
+    );
+    const names = fc.oneof(fc.string({ maxLength: 40 }), fc.constantFrom('..%2f..%2fetc%2fpasswd', '%00', '0'.repeat(32) + '.png', 'a'.repeat(500), '%E4%B8%AD.jpg'));
+    for (const r of others) {
+      await fc.assert(fc.asyncProperty(bodies, names, async ({ b, t }, name) => {
+        cases += 1;
+        const url = r.url.replace(/:(\w+)/g, () => encodeURIComponent(name));
+        const method = r.methods.includes('POST') ? 'POST' : 'GET';
+        const res = await w.kit.app.inject({ method, url, headers: { 'content-type': t }, payload: method === 'POST' ? b : undefined });
+        if (res.statusCode >= 500) throw new Error(`${method} ${url}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}`);
+        const leak = leakIn(res.body);
+        if (leak) throw new Error(`${method} ${url}: answer shows a ${leak}: ${res.body.slice(0, 300)}`);
+        // A notification no one signed is never taken.
+        if (method === 'POST' && /notify/.test(url)) expect(res.body).not.toBe('success');
+      }), { numRuns: RUNS, seed: seedOf(r.url), endOnFailure: true });
+    }
+    expect(await invariantProblems(w.kit.opened)).toEqual([]);
+  }, SOAK ? 600_000 : 120_000);
 
   it('leaves the database sound after everything', async () => {
     expect(await invariantProblems(w.kit.opened)).toEqual([]);

@@ -119,9 +119,13 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('order paid twice for the same thing', `
       select instance_id, kind, ref_id, count(*) as n from payments where status = 'paid'
       group by instance_id, kind, ref_id having count(*) > 1`);
-    await check('survey payment for another amount than the order\'s fee and tax', `
-      select p.id, p.amount_fen, o.survey_money_fen, o.tax_fen from payments p join survey_instances o on o.id = p.instance_id
-      where p.kind = 'survey' and p.amount_fen <> o.survey_money_fen + coalesce(o.tax_fen, 0)`);
+    // A pending offer may be stale (the employer changed the invoice wish); what was paid must be
+    // what the order now says it costs.
+    await check('survey fee paid for another amount than the order\'s fee and tax', `
+      select o.id, o.survey_money_fen, o.tax_fen from survey_instances o
+      where exists (select 1 from payments p where p.instance_id = o.id and p.kind = 'survey' and p.status = 'paid')
+      and not exists (select 1 from payments p where p.instance_id = o.id and p.kind = 'survey' and p.status = 'paid'
+        and p.amount_fen = o.survey_money_fen + coalesce(o.tax_fen, 0))`);
     await check('survey fee paid but the order still waits for it', `
       select o.id from survey_instances o join payments p on p.instance_id = o.id
       where p.kind = 'survey' and p.status = 'paid' and o.status_code = 0`);

@@ -28,12 +28,14 @@ class Meter {
   latencies: number[] = [];
   failures: string[] = [];
   requests = 0;
+  slowest = { ms: 0, path: '' };
   wrap(c: Client): Client {
     const post = c.post.bind(c);
     c.post = async (p: string, body?: unknown): Promise<Answer> => {
       this.requests += 1;
       const a = await post(p, body);
       this.latencies.push(a.ms);
+      if (a.ms > this.slowest.ms) this.slowest = { ms: a.ms, path: p };
       return a;
     };
     return c;
@@ -174,7 +176,7 @@ describe('load', () => {
     recordFigures('load', {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
-      p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +Math.max(...meter.latencies).toFixed(1),
+      p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
       orders: ledger.orders.size, payments: ledger.paid.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });

@@ -225,3 +225,24 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   };
   return world;
 }
+
+export interface RouteInfo { url: string; methods: string[] }
+
+/** Every route the server has, read from Fastify's route tree (the router's and the hand-made ones). */
+export function allRoutes(app: { printRoutes(o?: { commonPrefix?: boolean }): string }): RouteInfo[] {
+  const out: RouteInfo[] = [];
+  const stack: string[] = [];
+  for (const line of app.printRoutes({ commonPrefix: false }).split('\n')) {
+    const at = line.indexOf('── ');
+    if (at < 0) continue;
+    const depth = Math.round((at - 1) / 4);
+    const rest = line.slice(at + 3);
+    const m = /^(\S+)(?: \(([^)]*)\))?/.exec(rest);
+    if (!m) continue;
+    stack.length = depth;
+    const url = (depth > 0 ? stack[depth - 1] : '') + m[1];
+    stack[depth] = url;
+    if (m[2]) out.push({ url, methods: m[2].split(',').map((s) => s.trim()) });
+  }
+  return out;
+}

@@ -29,31 +29,50 @@ export function toCurtain(c: CurtainsTable): Curtain & { orderIndex: number } {
   };
 }
 
-async function stagePlan(ctx: Ctx, typeId: string): Promise<StagePlan> {
+// Stage plans are reference data like the categories: read once per category and kept a minute.
+const PLAN_TTL_MS = 60_000;
+const planCache = new WeakMap<object, Map<string, { until: number; plan: StagePlan | null }>>();
+
+async function stagePlanOf(ctx: Ctx, typeId: string): Promise<StagePlan | null> {
+  let byType = planCache.get(ctx.db);
+  if (!byType) planCache.set(ctx.db, (byType = new Map()));
+  const hit = byType.get(typeId);
+  const now = performance.now();
+  if (hit && hit.until > now) return hit.plan;
   const type = await ctx.db.selectFrom('survey_types').select('type_desc').where('id', '=', typeId).executeTakeFirst();
-  if (!type) throw new BadInput('服务类别不存在');
-  const majors = await ctx.db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', typeId).orderBy('order_index').execute();
-  const minors = await ctx.db.selectFrom('stages').selectAll().where('survey_type_id', '=', typeId)
-    .orderBy('summarize_stage_id').orderBy('order_index').execute();
-  const byMajor = new Map<string, MajorStagePlan>(majors.map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.order_index, stages: [] }]));
-  for (const s of minors) {
-    byMajor.get(s.summarize_stage_id)?.stages.push({
-      id: s.id, name: s.name, unit: s.unit, orderIndex: s.order_index, summarizeStageId: s.summarize_stage_id,
-      priceScope1: s.price_scope1, priceScope2: s.price_scope2, priceScope3: s.price_scope3,
-    });
+  let plan: StagePlan | null = null;
+  if (type) {
+    const majors = await ctx.db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', typeId).orderBy('order_index').execute();
+    const minors = await ctx.db.selectFrom('stages').selectAll().where('survey_type_id', '=', typeId)
+      .orderBy('summarize_stage_id').orderBy('order_index').execute();
+    const byMajor = new Map<string, MajorStagePlan>(majors.map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.order_index, stages: [] }]));
+    for (const st of minors) {
+      byMajor.get(st.summarize_stage_id)?.stages.push({
+        id: st.id, name: st.name, unit: st.unit, orderIndex: st.order_index, summarizeStageId: st.summarize_stage_id,
+        priceScope1: st.price_scope1, priceScope2: st.price_scope2, priceScope3: st.price_scope3,
+      });
+    }
+    plan = { surveyTypeName: type.type_desc, summarizeStages: [...byMajor.values()] };
   }
-  return { surveyTypeName: type.type_desc, summarizeStages: [...byMajor.values()] };
+  if (byType.size > 1000) byType.clear();
+  byType.set(typeId, { until: now + PLAN_TTL_MS, plan });
+  return plan;
+}
+
+async function stagePlan(ctx: Ctx, typeId: string): Promise<StagePlan> {
+  const plan = await stagePlanOf(ctx, typeId);
+  if (!plan) throw new BadInput('服务类别不存在');
+  return plan;
 }
 
 async function stageTree(ctx: Ctx, instanceId: string): Promise<StageTree> {
   const user = ctx.user!;
   requireVerifiedRole(user);
   const order = await requireVisible(ctx.db, user, await loadOrder(ctx.db, instanceId, ctx.config.timeZone));
-  const majors = await ctx.db.selectFrom('summarize_stages').select(['id', 'name', 'order_index'])
-    .where('survey_type_id', '=', order.surveyTypeId).orderBy('order_index').execute();
+  const plan = await stagePlanOf(ctx, order.surveyTypeId);
   const lines = await ctx.db.selectFrom('curtains').selectAll().where('instance_id', '=', instanceId)
     .orderBy('order_index').orderBy('id').execute();
-  const tree = new Map(majors.map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.order_index, curtains: [] as Curtain[] }]));
+  const tree = new Map((plan?.summarizeStages ?? []).map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.orderIndex, curtains: [] as Curtain[] }]));
   for (const l of lines) tree.get(l.summarize_stage_id)?.curtains.push(toCurtain(l));
   return { instanceId, instance: order, summarizeStages: [...tree.values()] };
 }

@@ -65,6 +65,17 @@ describe.each(DIALECTS)('survey-fee payment on %s (sandbox provider)', (dialect)
     expect(c.amount).toBe(206);
   });
 
+  it('the order keeps the invoice wish of the payment order that was paid, not of a later checkout', async () => {
+    const id = await newOrder(k, e);
+    const withInvoice = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), e.cookie)).json;
+    await k.post(CONFIRM, checkout(id, { isOpenTicket: '0', username: '周晓梅' }), e.cookie);
+    expect((await k.post(ONE, { id }, e.cookie)).json).toMatchObject({ isOpenTicket: '0', taxRate: 0, username: '周晓梅' });
+    expect((await k.post('dev/pay/confirm', { order: withInvoice })).json.result).toBe('success');
+    expect((await k.post(ONE, { id }, e.cookie)).json).toMatchObject({
+      statusCode: 1, isOpenTicket: '1', taxRate: 6, ticketName: '南京鸿远置业有限公司', username: '陈建国',
+    });
+  });
+
   it.each([
     [{ username: '  ' }, '请填写联系人'],
     [{ mobile: '' }, '请填写联系电话'],

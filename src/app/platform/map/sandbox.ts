@@ -95,6 +95,12 @@ function sandboxView(el: HTMLElement): MapView {
     if (dx || dy) setPan(pan.x + dx, pan.y + dy);
   }
 
+  // Focus and scroll-into-view must not scroll the box: the stage's pan is the only movement.
+  box.addEventListener('scroll', () => {
+    box.scrollTop = 0;
+    box.scrollLeft = 0;
+  });
+
   // A tap on the empty map closes the info window.
   box.addEventListener('click', (e) => {
     if (info && (e.target === box || e.target === stage)) {

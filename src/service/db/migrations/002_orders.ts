@@ -321,6 +321,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('paid_at', 'bigint')
     .addColumn('trade_no', 'varchar(64)')
+    .addColumn('details', 'text')
     .execute();
   await db.schema.createIndex('payments_instance').on('payments').columns(['instance_id', 'kind', 'status']).execute();
 
