@@ -79,6 +79,7 @@ type ZB = {
   busy(): boolean;
   point(t: string, scope?: string): { x: number; y: number } | null;
   topText(): string;
+  countText(prefix: string): number;
   scroller(): HTMLElement | null;
   watch(kind: string, arg: string): void;
 };
@@ -402,7 +403,7 @@ export async function measureMemory(r: Report, t: ClientTarget): Promise<void> {
 
 // ---- 5. order list scroll ----
 
-const rowCount = (page: Page) => zb(page, (z) => z.topText().split('订单状态：').length - 1);
+const rowCount = (page: Page) => zb(page, (z) => z.countText('订单状态：'));
 
 export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
   const { context, page, cdp } = await phone(t, true);
@@ -437,6 +438,8 @@ export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
     if (!geo) throw new Error('no scrolling element in the list');
     for (const cpu of [4, 1]) {
       await throttle(cdp, cpu, false);
+      // Start from a collected heap: the paging above and the bench's own probes leave garbage behind.
+      await heapAfterGc(cdp);
       await zb(page, (z) => { z.marks.longtasks.length = 0; });
       await (t.browser as Browser & { startTracing(p: Page, o: object): Promise<void> }).startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline'] });
       // Fling down to just above the load-more edge, and back to the top.
@@ -446,14 +449,15 @@ export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
       await cdp.send('Input.synthesizeScrollGesture', { x: geo.x, y: geo.y * 0.4, yDistance: dist, speed: 8000, gestureSourceType: 'touch', repeatCount: 1 });
       await sleep(300);
       const trace = await t.browser.stopTracing();
-      const longest = longestTask(trace);
+      if (process.env.BENCH_TRACE_DIR) fs.writeFileSync(path.join(process.env.BENCH_TRACE_DIR, `scroll-cpu${cpu}.json`), trace);
+      const { longest, longestNonGc, gc } = longestTask(trace);
       const lt = ((await zb(page, (z) => z.marks.longtasks)) ?? []).map((x) => x.dur);
       const rowsNow = (await rowCount(page)) ?? 0;
       r.add({
         key: `client.scroll.cpu${cpu}.longestTask`, figure: `order list, ${rows} rows: longest task while flinging (${cpu === 1 ? 'unthrottled' : '4× CPU'})`,
         value: round(longest, 1), unit: 'ms', target: cpu === 4 ? '≤ 50 ms' : undefined, pass: cpu === 4 ? longest <= 50 : null,
-        note: `${lt.length} long tasks${rowsNow > rows ? `; ${rowsNow - rows} more rows loaded during the fling` : ''}`,
-        detail: { longtasks: lt, rows, scrollHeight: geo.h },
+        note: `${lt.length} long tasks seen by the page; longest without GC ${round(longestNonGc, 1)} ms, longest GC ${round(gc, 1)} ms${rowsNow > rows ? `; ${rowsNow - rows} more rows loaded during the fling` : ''}`,
+        detail: { longtasks: lt, rows, scrollHeight: geo.h, longestNonGc, gc },
       });
       await throttle(cdp, 1, false);
     }
@@ -464,23 +468,37 @@ export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
   }
 }
 
-/** The longest main-thread task of the page's renderer in a Chromium trace (ms). */
-export function longestTask(trace: Buffer): number {
+/** The longest main-thread tasks of the page's renderer in a Chromium trace (ms): all, those that are not a GC, and GC. */
+export function longestTask(trace: Buffer): { longest: number; longestNonGc: number; gc: number } {
   const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents ?? [];
   const mains = new Set<string>();
   for (const e of events) if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.add(`${e.pid}:${e.tid}`);
-  const perThread = new Map<string, number[]>();
+  const perThread = new Map<string, TraceEvent[]>();
+  const gcs = new Map<string, TraceEvent[]>();
   for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask' || !e.dur) continue;
     const k = `${e.pid}:${e.tid}`;
-    if (!mains.has(k)) continue;
-    (perThread.get(k) ?? perThread.set(k, []).get(k)!).push(e.dur / 1000);
+    if (e.ph !== 'X' || !e.dur || !mains.has(k)) continue;
+    const into = e.name === 'RunTask' ? perThread : /^(MajorGC|MinorGC|V8\.GC_MARK_COMPACTOR|V8\.GC_SCAVENGER)$/.test(e.name) ? gcs : null;
+    if (into) (into.get(k) ?? into.set(k, []).get(k)!).push(e);
   }
   // The page's renderer is the busiest main thread of the trace.
-  let best: number[] = [];
-  for (const xs of perThread.values()) if (xs.length > best.length) best = xs;
-  return best.length ? Math.max(...best) : 0;
+  let key = '';
+  for (const [k, xs] of perThread) if (!key || xs.length > perThread.get(key)!.length) key = k;
+  const tasks = perThread.get(key) ?? [];
+  const gcOn = gcs.get(key) ?? [];
+  const gcIn = (t: TraceEvent) => gcOn.filter((g) => g.ts >= t.ts && g.ts + (g.dur ?? 0) <= t.ts + (t.dur ?? 0)).reduce((s, g) => s + (g.dur ?? 0), 0);
+  let longest = 0;
+  let longestNonGc = 0;
+  let gc = 0;
+  for (const t of tasks) {
+    const d = (t.dur ?? 0) / 1000;
+    longest = Math.max(longest, d);
+    const g = gcIn(t) / 1000;
+    if (g > d / 2) gc = Math.max(gc, d);
+    else longestNonGc = Math.max(longestNonGc, d);
+  }
+  return { longest, longestNonGc, gc };
 }
 
-interface TraceEvent { ph: string; name: string; pid: number; tid: number; dur?: number; args?: { name?: string } }
+interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }

@@ -66,6 +66,15 @@ export function pageHelpers(): void {
     },
     /** The channel's waiting indicator is up (it takes every touch while shown). */
     busy: () => Array.from(document.querySelectorAll('.van-toast--loading')).some(visible),
+    /** How many text nodes of the top window start with this text (no big strings made). */
+    countText(prefix: string): number {
+      const t = top();
+      if (!t) return 0;
+      let n = 0;
+      const walker = document.createTreeWalker(t, NodeFilter.SHOW_TEXT);
+      for (let x = walker.nextNode(); x; x = walker.nextNode()) if (x.nodeValue && x.nodeValue.trimStart().startsWith(prefix)) n++;
+      return n;
+    },
     /** Text of the top window as shown. */
     topText: () => (top() as HTMLElement | null)?.innerText ?? '',
     /** The element that scrolls in the top window. */

@@ -1,9 +1,31 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, type FakeBridge, type MountedScreen } from '../testing';
 import type { OAuthService } from '../platform/bridge';
 import { Paths } from '../../protocol/endpoints';
 import Login from './login.vue';
+
+// The countdown's one-second waits run when the test says so.
+const clock = vi.hoisted(() => {
+  let due: (() => void)[] = [];
+  return {
+    schedule: (fn: () => void) => void due.push(fn),
+    tick() {
+      const run = due;
+      due = [];
+      for (const fn of run) fn();
+    },
+    reset: () => void (due = []),
+  };
+});
+vi.mock('../frame', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../frame')>();
+  return {
+    ...real,
+    timer: (step: Parameters<typeof real.timer>[0], start: number, finish?: () => void) =>
+      real.timer(step, start, finish, clock.schedule),
+  };
+});
 
 const BEHIND = 'w0';
 const USER = '0f3c9a2b7d4e4f1a8b6c5d2e1f0a9b8c';
@@ -38,7 +60,7 @@ async function submit(s: MountedScreen) {
 }
 async function tick(s: MountedScreen, times = 1) {
   for (let i = 0; i < times; i++) {
-    vi.advanceTimersByTime(1000);
+    clock.tick();
     await s.flush();
   }
 }
@@ -56,11 +78,8 @@ async function registering(setup?: (b: FakeBridge) => void) {
 const checked = (s: MountedScreen) => s.bridge.sent(Paths.verify).map((b) => b.verificationCode);
 const closed = (s: MountedScreen) => s.host.closed.includes('w1');
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-});
 afterEach(() => {
-  vi.useRealTimers();
+  clock.reset();
   document.body.innerHTML = '';
 });
 

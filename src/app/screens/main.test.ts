@@ -71,8 +71,9 @@ describe('back key', () => {
     { gap: 500, toasts: ['再按一次退出应用'], quits: 1 },
     { gap: 1200, toasts: ['再按一次退出应用', '再按一次退出应用'], quits: 0 },
   ])('two presses $gap ms apart', async ({ gap, toasts, quits }) => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const s = await open();
+    // After mounting: only the presses' own timers are the test's to move.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     expect(await s.win.runBeforeBack()).toBe(false);
     vi.advanceTimersByTime(gap);
     expect(await s.win.runBeforeBack()).toBe(false);
