@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { PHONE } from '../e2e/kit';
-import { Report, kb, median, quantile, round, sleep } from './lib';
+import { ROOT, Report, kb, median, quantile, round, sleep } from './lib';
 import { pageHelpers } from './page';
 import type { BenchSeed } from './seed';
 
@@ -171,16 +171,32 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
     detail: css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
   });
   const assets = path.join(t.clientDir, 'assets');
-  const chunks = fs.existsSync(assets) ? fs.readdirSync(assets).filter((f) => f.endsWith('.js')).map((f) => path.join(assets, f)).filter((f) => !js.includes(f)) : [];
+  // Screen chunks carry their screen file's name (screens/plus/payway.vue -> assets/payway-<hash>.js).
+  const screens = new Set(listVue(path.join(ROOT, 'src/app/screens')).map((f) => path.basename(f, '.vue')));
+  const chunks = fs.existsSync(assets) ? fs.readdirSync(assets)
+    .filter((f) => f.endsWith('.js') && screens.has(f.replace(/-[\w-]{8}\.js$/, '')))
+    .map((f) => path.join(assets, f)).filter((f) => !js.includes(f)) : [];
   if (chunks.length) {
-    const sized = chunks.map((f) => ({ f, g: gz(f) })).sort((a, b) => b.g - a.g);
+    const sized = chunks.map((f) => ({ f, g: gz(f) + cssOf(f) })).sort((a, b) => b.g - a.g);
     r.add({
-      key: 'client.size.largestChunk', figure: 'largest lazily loaded chunk (gzip)', value: round(kb(sized[0].g), 1), unit: 'KB',
+      key: 'client.size.largestChunk', figure: 'largest screen chunk, JS + its CSS (gzip)', value: round(kb(sized[0].g), 1), unit: 'KB',
       note: rel(sized[0].f), detail: sized.slice(0, 10).map((x) => ({ file: rel(x.f), gzip: x.g })),
     });
   }
   if (outside.length) r.note(`the main screen asked for outside addresses: ${[...new Set(outside)].slice(0, 5).join(', ')}`);
   return { js: js.map(rel), css: css.map(rel) };
+}
+
+function listVue(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? listVue(path.join(dir, e.name)) : e.name.endsWith('.vue') ? [path.join(dir, e.name)] : []);
+}
+
+/** gzip bytes of the CSS file Vite emits beside a chunk (same name, .css). */
+function cssOf(jsFile: string): number {
+  const css = jsFile.replace(/\.js$/, '.css');
+  return fs.existsSync(css) ? zlib.gzipSync(fs.readFileSync(css)).length : 0;
 }
 
 // ---- 2. cold start ----
@@ -311,14 +327,37 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
   return h.usedSize;
 }
 
+/** Taps the centre of the first visible element of the top window matching the selector, once it stands still. */
+async function tapSelector(page: Page, selector: string): Promise<boolean> {
+  await until('the waiting indicator to close', async () => (await zb(page, (z) => !z.busy())) === true, 15_000).catch(() => undefined);
+  const at = () => zb(page, (z, sel) => {
+    void z;
+    const ws = document.querySelectorAll('.z-window:not([data-closing])');
+    const el = ws[ws.length - 1]?.querySelector(sel);
+    if (!el) return null;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+  }, selector);
+  let pt = await at();
+  for (let i = 0; pt && i < 40; i++) {
+    await sleep(50);
+    const again = await at();
+    if (again && Math.abs(again.x - pt.x) < 0.5 && Math.abs(again.y - pt.y) < 0.5) break;
+    pt = again;
+  }
+  if (!pt) return false;
+  await page.touchscreen.tap(pt.x, pt.y);
+  return true;
+}
+
 /** Opens the next window the way a user would from the screen on top; false when there is no way on. */
-async function forward(page: Page, seed: BenchSeed, step: number): Promise<boolean> {
+async function forward(page: Page, last: boolean): Promise<boolean> {
   const before = (await zb(page, (z) => z.count())) ?? 0;
   const addr = await zb(page, (z) => z.topAddress());
-  const opened = () => until('a new window', async () => {
+  const opened = (ms = 10_000) => until('a new window', async () => {
     const n = await zb(page, (z) => z.count());
-    return n !== null && n > before && (await zb(page, (z) => z.has('加载中', 'top') === false)) ? n : null;
-  }, 15_000).then(() => true, () => false);
+    return n !== null && n > before ? n : null;
+  }, ms).then(() => true, () => false);
   if (addr === 'main') {
     await tapText(page, '我的', 'top');
     await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
@@ -327,44 +366,20 @@ async function forward(page: Page, seed: BenchSeed, step: number): Promise<boole
   }
   if (addr === 'plus/myorder') {
     await until('the first rows', () => zb(page, (z) => z.has('查看详情', 'top') || z.has('暂无订单', 'top')), 15_000).catch(() => undefined);
-    // Every other list opens an order; the rest go on through the search screen.
-    if (step % 3 !== 1) {
-      const pts = await zb(page, (z) => {
-        const t = document.querySelectorAll('.z-window:not([data-closing])');
-        const topWin = t[t.length - 1];
-        if (!topWin) return [] as { x: number; y: number }[];
-        const out: { x: number; y: number }[] = [];
-        const walker = document.createTreeWalker(topWin, NodeFilter.SHOW_TEXT);
-        for (let n = walker.nextNode(); n; n = walker.nextNode()) {
-          if (n.nodeValue?.trim() === '查看详情' && n.parentElement) {
-            const r = n.parentElement.getBoundingClientRect();
-            if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) out.push({ x: r.left + r.width / 2, y: r.top + r.height / 2 });
-          }
-        }
-        void z;
-        return out;
-      });
-      for (const p of pts ?? []) {
-        await page.touchscreen.tap(p.x, p.y);
-        if (await opened()) return true;
+    if (last) {
+      // The last window is an order: rows whose state leads to a screen open it.
+      for (let i = 1; i <= 10; i++) {
+        if (!(await tapSelector(page, `.mo-row:nth-of-type(${i}), article:nth-of-type(${i})`))) break;
+        if (await opened(2500)) return true;
       }
     }
-    const search = await zb(page, (z) => {
-      const t = document.querySelectorAll('.z-window:not([data-closing])');
-      const topWin = t[t.length - 1];
-      const el = topWin?.querySelector('[data-action="search"], .van-icon-search, [aria-label="搜索"]');
-      if (!el) return null;
-      const r = el.getBoundingClientRect();
-      void z;
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    });
-    if (!search) return false;
-    await page.touchscreen.tap(search.x, search.y);
+    if (!(await tapSelector(page, '[aria-label="搜索"], .van-icon-search'))) return false;
     return opened();
   }
   if (addr === 'plus/search') {
+    await sleep(300);
     const input = page.locator('.z-window:not([data-closing])').last().locator('input').first();
-    await input.fill(seed.employer.realName ? '苏州' : '南京');
+    await input.fill('南京');
     await input.press('Enter');
     return opened();
   }
@@ -379,9 +394,8 @@ export async function measureMemory(r: Report, t: ClientTarget): Promise<void> {
     await sleep(1000);
     const alone = await heapAfterGc(cdp);
     r.add({ key: 'client.heap.main', figure: 'JS heap after GC, main screen alone', value: round(alone / 2 ** 20, 2), unit: 'MB' });
-    let step = 0;
-    while (((await zb(page, (z) => z.count())) ?? 0) < 20) {
-      if (!(await forward(page, t.seed, step++))) break;
+    for (let n = 1; n < 20; n = (await zb(page, (z) => z.count())) ?? n) {
+      if (!(await forward(page, n === 19))) break;
       await sleep(150);
     }
     const path_ = (await zb(page, (z) => z.windows())) ?? [];

@@ -201,6 +201,34 @@ export async function smsCode(appUrl: string, mobile: string): Promise<string> {
   return ans.code;
 }
 
+/** The sandbox's demo accounts (seeded by the service in sandbox mode). */
+export const DEMO = {
+  password: process.env.DEMO_PASSWORD || 'zelvo2026',
+  employer: '13800000001',
+  lead: '13800000002',
+  surveyor: '13800000003',
+  worker: '13800000004',
+  unverified: '13800000005',
+};
+
+/**
+ * Signs the phone in without the dialog: the session cookie lands in the context's jar and the
+ * user id under `principal`, as the sign-in dialog leaves them. Reloads the app afterwards.
+ */
+export async function signIn(p: PhoneContext, appUrl: string, mobile: string, password = DEMO.password): Promise<string> {
+  const res = await p.context.request.post(new URL('api/login', appUrl).href, { data: { username: mobile, password, loginType: 'APP' } });
+  const ans = (await res.json()) as { principal?: string };
+  if (!ans.principal) throw new Error(`sign-in refused for ${mobile}`);
+  await p.page.evaluate((id) => localStorage.setItem('principal', id), ans.principal);
+  await p.page.reload();
+  return ans.principal;
+}
+
+/** Ends the phone's session on the service, as an expiry or a sign-out elsewhere would. */
+export async function endSession(p: PhoneContext, appUrl: string): Promise<void> {
+  await p.context.request.post(new URL('api/login/out', appUrl).href, { data: {} });
+}
+
 // ---- a journey suite ----
 
 export interface Journey {

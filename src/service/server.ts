@@ -146,6 +146,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       root: path.resolve(config.clientDir),
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br/.gz beside each asset.
+      preCompressed: true,
       maxAge: 0,
       setHeaders(res, file) {
         // Hashed chunks never change; the page itself must be revalidated.

@@ -55,7 +55,6 @@ describe('postRequest', () => {
     bridge.answer('cs/UserInfo/getUserInfo.json', { userId: 'x' }, 600);
     ask();
     await bridge.pending();
-    await Promise.resolve();
     expect(bridge.storage.getItem('principal')).toBeNull();
     expect(bridge.storage.getItem('loginState')).toBeNull();
     expect(bridge.storage.getItem('workUsers')).toBeNull();
@@ -76,7 +75,6 @@ describe('postRequest', () => {
     postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
     postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
     await bridge.pending();
-    await Promise.resolve();
     const logins = host.opened.filter((o) => o.address === 'login');
     expect(logins).toHaveLength(1);
     expect(logins[0].extras.backId).toBe(deep);
@@ -119,7 +117,6 @@ describe('postRequest', () => {
     expect(bridge.waiting).toBe(1);
     release();
     await bridge.pending();
-    await Promise.resolve();
     expect(during).toEqual([2, 1]);
     expect(bridge.waiting).toBe(0);
   });
@@ -184,7 +181,6 @@ describe('upload', () => {
     const got: unknown[] = [];
     upload(ctx, files, (a) => got.push(a));
     await bridge.pending();
-    await Promise.resolve();
     expect(got).toEqual([]);
     expect(bridge.waiting).toBe(0);
     expect(bridge.named('alert')).toEqual([]);

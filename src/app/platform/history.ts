@@ -13,7 +13,8 @@ const KEY = 'zelvoDepth';
 export function browserHistory(h: History = window.history, target: Window = window): HistoryPort {
   // A reloaded page starts again at depth 0, whatever the entry held before.
   try {
-    h.replaceState({ ...(h.state ?? {}), [KEY]: 0 }, '');
+    const prev = h.state && typeof h.state === 'object' ? h.state : {};
+    h.replaceState({ ...prev, [KEY]: 0 }, '');
   } catch {
     /* a sandboxed frame may refuse */
   }

@@ -13,7 +13,8 @@ import { config } from '../config';
 import type { ActionSheetOptions, DatePickOptions } from './bridge';
 
 export async function showAlert(message: string, title?: string): Promise<void> {
-  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: config.themeColor }).catch(() => undefined);
+  // The window stack moves history when screens close; a notice must not vanish with it.
+  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: config.themeColor, closeOnPopstate: false }).catch(() => undefined);
 }
 
 export async function showConfirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean> {
@@ -23,6 +24,7 @@ export async function showConfirm(message: string, title?: string, buttons?: [st
     confirmButtonText: buttons?.[0] ?? '确定',
     cancelButtonText: buttons?.[1] ?? '取消',
     confirmButtonColor: config.themeColor,
+    closeOnPopstate: false,
   }).then(
     () => true,
     () => false,

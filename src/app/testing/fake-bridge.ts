@@ -18,6 +18,9 @@ import type {
   UploadFile,
 } from '../platform/bridge';
 
+// Taken at load, so pending() still works in tests that fake the timers.
+const realSetTimeout = globalThis.setTimeout.bind(globalThis);
+
 export interface FakeCall {
   name: string;
   args: unknown[];
@@ -59,7 +62,8 @@ export interface FakeBridge extends Bridge {
   network: NetworkType;
   requests: FakeRequest[];
   /** Scripts the service at `path`; a function gets the parsed body and may answer a Promise or a Reply. */
-  answer(path: string, answer: ScriptedAnswer, status?: number): FakeBridge;
+  answer(path: string, answer: (body: any, req: FakeRequest) => unknown, status?: number): FakeBridge;
+  answer(path: string, answer: unknown, status?: number): FakeBridge;
   /** Bodies sent to a path, in order. */
   sent(path: string): any[];
   /** Calls of one bridge function, in order. */
@@ -199,7 +203,7 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
     paymentResult: 'success',
     storage: memoryStorage(script.storage),
 
-    answer(path, answer, status = 200) {
+    answer(path: string, answer: unknown, status = 200) {
       answers.set(path, { answer, status });
       return b;
     },
@@ -213,7 +217,7 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
       // The answer handlers run a few promise steps after the exchange: a macrotask lets them finish.
       do {
         while (inFlight.size) await Promise.allSettled([...inFlight]);
-        await new Promise((r) => setTimeout(r, 0));
+        await new Promise((r) => realSetTimeout(r, 0));
       } while (inFlight.size);
     },
 

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { Button } from 'vant/es/button';
 import { bridge as currentBridge } from '../platform/bridge';
@@ -54,5 +54,16 @@ describe('mountScreen', () => {
     await s.flush();
     expect(s.host.masks.get('w1')).toBe('rgba(0,0,0,0.5)');
     expect(s.host.lastOpened('login')?.extras).toEqual({ backId: 'w1' });
+  });
+
+  it('flush still lets answers arrive while the test fakes the timers', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { createFakeBridge } = await import('./fake-bridge');
+      const s = await mountScreen(Profile, { address: 'main', bridge: createFakeBridge({ answers: { 'cs/UserInfo/getUserInfo.json': { realName: '张德明' } } }) });
+      expect(s.wrapper.find('.name').text()).toBe('张德明');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -35,6 +35,7 @@ export async function openDb(url: string): Promise<OpenedDb> {
   conn.pragma('synchronous = FULL');
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
+  conn.pragma('cache_size = -65536');
   // Preparing costs more than running a short query; the query texts form a small fixed set.
   const statements = new Map<string, ReturnType<typeof conn.prepare>>();
   const database = {

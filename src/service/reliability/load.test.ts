@@ -36,7 +36,6 @@ class Meter {
       const a = await post(p, body);
       this.latencies.push(a.ms);
       if (a.ms > this.slowest.ms) this.slowest = { ms: a.ms, path: p };
-      if (a.ms > 3000) console.log('SLOW', p, Math.round(a.ms), new Date().toISOString());
       return a;
     };
     return c;
@@ -110,7 +109,7 @@ describe('load', () => {
   });
 
   it(`${USERS} users for ${SECONDS} s: no failed request, no lost write`, async () => {
-    svc = await startService({ dbFile, dataDir: dir, env: { LOG_LEVEL: 'debug' } });
+    svc = await startService({ dbFile, dataDir: dir });
     const served = new Set(svc.endpoints.map((e) => e.path));
     const walks = WALKS.filter((wk) => wk.needs.every((p) => served.has(p)));
     expect(walks.map((wk) => wk.name), 'no journey the load knows is served yet').not.toEqual([]);
@@ -154,7 +153,6 @@ describe('load', () => {
       }
     }));
 
-    { const slow = svc.output.filter((l) => /responseTime/.test(l)).map((l) => JSON.parse(l)).filter((j) => j.responseTime > 500); console.log('SERVER SLOW', slow.length, JSON.stringify(slow.slice(0, 5))); }
     await svc.kill('SIGTERM');
     const opened = await openDb(dbFile);
     const lost: string[] = [];
