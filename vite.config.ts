@@ -32,11 +32,32 @@ function precompress() {
   };
 }
 
+// The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
+// saves one round trip of the start-up waterfall.
+function preloadLaunchScreen() {
+  return {
+    name: 'zelvo-preload-launch-screen',
+    apply: 'build' as const,
+    transformIndexHtml: {
+      order: 'post' as const,
+      handler(_html: string, ctx: { bundle?: Record<string, any> }) {
+        const bundle = ctx.bundle ?? {};
+        const main = Object.values(bundle).find((c: any) => c.type === 'chunk' && /[\\/]screens[\\/]main\.vue$/.test(c.facadeModuleId ?? ''));
+        if (!main) return [];
+        const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [];
+        for (const css of main.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' });
+        for (const f of [main.fileName, ...(main.imports ?? [])]) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './' + f }, injectTo: 'head' });
+        return tags;
+      },
+    },
+  };
+}
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), precompress()],
+  plugins: [vue(), preloadLaunchScreen(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
