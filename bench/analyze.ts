@@ -1,5 +1,6 @@
 // Which modules weigh what in the main screen's JavaScript: a second build in memory that records every
 // chunk's modules. Used when the size figures miss their targets, or with `--analyze`.
+import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { build, type Plugin } from 'vite';
@@ -57,11 +58,14 @@ export async function analyzeMain(): Promise<Analysis> {
       }
     },
   };
+  // Build plugins that post-process the output folder expect it to exist, even with nothing written.
+  const outDir = path.join(ROOT, '.tmp/bench-analyze');
+  fs.mkdirSync(outDir, { recursive: true });
   await build({
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'silent',
     plugins: [collector],
-    build: { write: false, emptyOutDir: false, outDir: path.join(ROOT, '.tmp/bench-analyze') },
+    build: { write: false, emptyOutDir: false, outDir },
   });
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
   const need = new Set<string>();

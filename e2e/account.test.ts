@@ -16,7 +16,7 @@ const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/
 /** A screenshot once slides, fades and the waiting indicator have finished. */
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await shot(page, name);
+  await screenshot(page, name);
 }
 
 async function openMe(page: Page) {
