@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
@@ -44,6 +44,7 @@ export async function openDb(url: string): Promise<OpenedDb> {
       let st = statements.get(text);
       if (!st) {
         st = conn.prepare(text);
+        if (arrayRowTexts.has(text)) st.raw(true);
         if (statements.size >= 1000) statements.clear();
         statements.set(text, st);
       }
@@ -75,4 +76,54 @@ export async function integrityProblems(opened: OpenedDb): Promise<string[]> {
   const fk = await sql<Record<string, unknown>>`pragma foreign_key_check`.execute(opened.db);
   for (const r of fk.rows) problems.push(`foreign key: ${JSON.stringify(r)}`);
   return problems;
+}
+
+// ---- fixed-shape queries ----
+
+// Texts whose SQLite rows come back as arrays: building a keyed object per row costs as much as the read.
+const arrayRowTexts = new Set<string>();
+
+interface Compiled { text: string; slots: string[] }
+
+export interface FixedQuery<P extends Record<string, unknown>> {
+  /** Rows in the order of the built query's select list (arrays on SQLite, keyed objects elsewhere). */
+  rows(db: Kysely<Database> | Transaction<Database>, values: P): Promise<unknown[][]>;
+}
+
+/**
+ * A hot query of fixed shape: built and compiled once per dialect, then only bound to new values.
+ * `sample` gives each parameter a distinct value that stands only for itself in the built query.
+ * Every selected column needs a distinct name (PostgreSQL rows are keyed by it).
+ */
+export function fixedQuery<P extends Record<string, unknown>>(
+  sample: P, build: (db: Kysely<Database>, p: P) => Compilable<unknown>,
+): FixedQuery<P> {
+  const byAdapter = new WeakMap<object, Compiled>();
+  const compile = (db: Kysely<Database>): Compiled => {
+    const adapter = db.getExecutor().adapter;
+    let c = byAdapter.get(adapter);
+    if (!c) {
+      const q = build(db, sample).compile();
+      const keys = Object.keys(sample);
+      const slots = q.parameters.map((v) => {
+        const hit = keys.filter((k) => sample[k] === v);
+        if (hit.length !== 1) throw new Error(`fixed query: parameter ${String(v)} is not one sample value`);
+        return hit[0];
+      });
+      // The mark keeps an identical text built elsewhere from getting array rows.
+      c = { text: `${q.sql} /* fixed */`, slots };
+      arrayRowTexts.add(c.text);
+      byAdapter.set(adapter, c);
+    }
+    return c;
+  };
+  return {
+    async rows(db, values) {
+      const c = compile(db as Kysely<Database>);
+      const r = await db.executeQuery(CompiledQuery.raw(c.text, c.slots.map((k) => values[k])));
+      const rows = r.rows as unknown[];
+      if (rows.length === 0 || Array.isArray(rows[0])) return rows as unknown[][];
+      return rows.map((row) => Object.values(row as Record<string, unknown>));
+    },
+  };
 }

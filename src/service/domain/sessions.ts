@@ -1,8 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index';
+import { fixedQuery, type Db } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import type { UsersTable } from '../db/schema';
+import { USER_COLUMNS, userFromRow } from './users';
 
 export const SESSION_COOKIE = 'zsid';
 
@@ -24,28 +25,33 @@ export async function endSession(db: Db, raw: string | undefined): Promise<void>
   await db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(raw)).execute();
 }
 
+// Runs on every request: compiled once, only bound afterwards.
+const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
+  .selectFrom('sessions')
+  .innerJoin('users', 'users.id', 'sessions.user_id')
+  .select(USER_COLUMNS.map((c) => `users.${c}` as const))
+  .select(['sessions.created_at as s_created', 'sessions.last_seen_at as s_seen'])
+  .where('sessions.id_hash', '=', p.idHash));
+
+const CREATED = USER_COLUMNS.length;
+const SEEN = CREATED + 1;
+
 /** The live session's user, or null. Idle and absolute expiry both end a session. */
 export async function sessionUser(db: Db, raw: string | undefined, clock: Clock, config: ServiceConfig): Promise<UsersTable | null> {
   if (!raw || raw.length > 128) return null;
   const idHash = hashSessionId(raw);
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.created_at as s_created', 'sessions.last_seen_at as s_seen'])
-    .where('sessions.id_hash', '=', idHash)
-    .executeTakeFirst();
+  const row = (await sessionQuery.rows(db, { idHash }))[0];
   if (!row) return null;
   const now = clock.now();
-  if (now - row.s_seen > config.sessionIdleMs || now - row.s_created > config.sessionMaxMs) {
+  const created = Number(row[CREATED]);
+  const seen = Number(row[SEEN]);
+  if (now - seen > config.sessionIdleMs || now - created > config.sessionMaxMs) {
     await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
     return null;
   }
   // Touch at most once a minute: keeps reads from turning into writes.
-  if (now - row.s_seen > 60_000) {
+  if (now - seen > 60_000) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id_hash', '=', idHash).execute();
   }
-  const { s_created, s_seen, ...user } = row;
-  void s_created; void s_seen;
-  return user as UsersTable;
+  return userFromRow(row);
 }

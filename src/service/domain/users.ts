@@ -76,6 +76,27 @@ export function toPublicUserInfo(row: UsersTable): UserInfo {
   };
 }
 
+/** Every column of users, in one fixed order (rows read as arrays map back through it). */
+export const USER_COLUMNS = [
+  'id', 'username', 'mobile', 'password_hash', 'real_name', 'user_type', 'openid', 'weixin_head_img', 'head_img',
+  'user_id_number', 'organization', 'email', 'business_license', 'business_license_pic_path', 'user_id_number_pic_path',
+  'user_id_number_pic_path_contrary', 'weixin', 'qq', 'address', 'sex', 'member_level', 'skills_certificate',
+  'social_security_number', 'job_resume', 'organ_contact_phone', 'make_out_an_invoice', 'payment_methods', 'pay_hahit',
+  'barcode', 'verified', 'created_at',
+] as const satisfies readonly (keyof UsersTable)[];
+
+// A column added to users and not listed above fails to compile here.
+type Unlisted = Exclude<keyof UsersTable, (typeof USER_COLUMNS)[number]>;
+const allListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void allListed;
+
+/** The user whose columns start at `at` in an array row, in the order of USER_COLUMNS. */
+export function userFromRow(row: readonly unknown[], at = 0): UsersTable {
+  const u: Record<string, unknown> = {};
+  for (let i = 0; i < USER_COLUMNS.length; i++) u[USER_COLUMNS[i]] = row[at + i];
+  return u as unknown as UsersTable;
+}
+
 export async function userById(db: Q, id: string): Promise<UsersTable | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }

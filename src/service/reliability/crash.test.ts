@@ -51,15 +51,17 @@ const KINDS: WriteKind[] = [
 ];
 
 describe('crash safety', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-crash-'));
-  const dbFile = path.join(dir, 'zelvo.sqlite');
+  let dir = '';
+  let dbFile = '';
   let svc: ServiceProcess | null = null;
   afterAll(async () => {
     await svc?.kill();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it(`keeps every answered write through ${KILLS} SIGKILLs`, async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-crash-'));
+    dbFile = path.join(dir, 'zelvo.sqlite');
     const seed = Number(process.env.CRASH_SEED ?? 20261223);
     const rnd = prng(seed);
     const start = () => startService({ dbFile, dataDir: dir });

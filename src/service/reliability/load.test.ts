@@ -100,15 +100,17 @@ const WALKS: Walk[] = [
 ];
 
 describe('load', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
-  const dbFile = path.join(dir, 'zelvo.sqlite');
+  let dir = '';
+  let dbFile = '';
   let svc: ServiceProcess | null = null;
   afterAll(async () => {
     await svc?.kill('SIGTERM');
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it(`${USERS} users for ${SECONDS} s: no failed request, no lost write`, async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
+    dbFile = path.join(dir, 'zelvo.sqlite');
     svc = await startService({ dbFile, dataDir: dir });
     const served = new Set(svc.endpoints.map((e) => e.path));
     const walks = WALKS.filter((wk) => wk.needs.every((p) => served.has(p)));
