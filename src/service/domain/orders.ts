@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } from '../db/schema';
 import type { SurveyInstance, SurveyType } from '../../protocol/index';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../routes/kit';
 import { syncViewers } from './visibility';
+import { formatDate } from '../clock';
+import { fixedQuery } from '../db/index';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -91,27 +93,18 @@ export async function moveOrder(
 
 // ---- wire records ----
 
-const offsetFormats = new Map<string, Intl.DateTimeFormat>();
 const offsets = new Map<string, number>();
 const QUARTER_HOUR = 900_000;
 
-/** The zone's offset from UTC at that instant, in ms; looked up once per zone and quarter hour. */
+/** The zone's offset from UTC at that instant, in ms; read from formatDate once per zone and quarter hour. */
 function zoneOffset(ms: number, timeZone: string): number {
   const bucket = Math.floor(ms / QUARTER_HOUR);
   const key = `${timeZone}|${bucket}`;
   let off = offsets.get(key);
   if (off === undefined) {
-    let f = offsetFormats.get(timeZone);
-    if (!f) {
-      f = new Intl.DateTimeFormat('en-US', {
-        timeZone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
-      });
-      offsetFormats.set(timeZone, f);
-    }
     const at = bucket * QUARTER_HOUR;
-    const p: Record<string, number> = {};
-    for (const part of f.formatToParts(new Date(at))) if (part.type !== 'literal') p[part.type] = Number(part.value);
-    off = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - at;
+    const [y, mo, d, h, mi, sec] = (formatDate(at, timeZone) ?? '').split(/[- :]/).map(Number);
+    off = Date.UTC(y, mo - 1, d, h, mi, sec) - at;
     if (offsets.size > 50_000) offsets.clear();
     offsets.set(key, off);
   }
@@ -120,7 +113,7 @@ function zoneOffset(ms: number, timeZone: string): number {
 
 const two = (n: number) => (n < 10 ? `0${n}` : String(n));
 
-/** As formatDate (YYYY-MM-DD HH:MM:SS in the zone), without building a formatter per call: lists format many dates. */
+/** formatDate's text (YYYY-MM-DD HH:MM:SS in the zone) at a fraction of its cost: lists format many dates. */
 export function dateText(ms: number | null | undefined, timeZone: string): string | null {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
   const d = new Date(ms + zoneOffset(ms, timeZone));
@@ -160,31 +153,18 @@ export async function surveyTypesById(db: Q): Promise<Map<string, SurveyType>> {
 }
 
 interface Person {
-  id: string;
   real_name: string | null;
-  username: string;
+  username: string | null;
   mobile: string | null;
   head_img: string | null;
 }
 
-async function peopleOf(db: Q, rows: SurveyInstancesTable[]): Promise<Map<string, Person>> {
-  const ids = new Set<string>();
-  for (const r of rows) {
-    ids.add(r.create_user_id);
-    if (r.survey_user_id) ids.add(r.survey_user_id);
-    if (r.captain_user_id) ids.add(r.captain_user_id);
-  }
-  if (ids.size === 0) return new Map();
-  const people = await db.selectFrom('users').select(['id', 'real_name', 'username', 'mobile', 'head_img']).where('id', 'in', [...ids]).execute();
-  return new Map(people.map((p) => [p.id, p]));
-}
-
 const nameOf = (p: Person | undefined) => (p ? (p.real_name ?? p.username) : null);
 
-function toWire(r: SurveyInstancesTable, type: SurveyType | null, people: Map<string, Person>, timeZone: string): SurveyInstance & Record<string, unknown> {
+function toWire(
+  r: SurveyInstancesTable, type: SurveyType | null, eu: Person | undefined, su: Person | undefined, cu: Person | undefined, timeZone: string,
+): SurveyInstance & Record<string, unknown> {
   const ticket = r.is_open_ticket ?? '';
-  const su = r.survey_user_id ? people.get(r.survey_user_id) : undefined;
-  const cu = r.captain_user_id ? people.get(r.captain_user_id) : undefined;
   return {
     id: r.id,
     statusCode: r.status_code,
@@ -192,7 +172,7 @@ function toWire(r: SurveyInstancesTable, type: SurveyType | null, people: Map<st
     surveyTypeId: r.survey_type_id,
     surveyType: type,
     createUserId: r.create_user_id,
-    createUserName: nameOf(people.get(r.create_user_id)),
+    createUserName: nameOf(eu),
     surveyUserId: r.survey_user_id,
     surveyUserName: nameOf(su),
     surveyUserMobile: su?.mobile ?? null,
@@ -231,22 +211,60 @@ function toWire(r: SurveyInstancesTable, type: SurveyType | null, people: Map<st
   };
 }
 
-/** Wire records of these orders, in the order of the ids; missing ids are left out. */
-export async function loadOrders(db: Q, ids: string[], timeZone: string): Promise<SurveyInstance[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('survey_instances').selectAll().where('id', 'in', ids).execute();
-  const [types, people] = [await surveyTypesById(db), await peopleOf(db, rows)];
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  const out: SurveyInstance[] = [];
-  for (const id of ids) {
-    const r = byId.get(id);
-    if (r) out.push(toWire(r, types.get(r.survey_type_id) ?? null, people, timeZone));
-  }
-  return out;
+// The columns a wire record needs (all but updated_at), then the names of its three people.
+const ORDER_COLUMNS = [
+  'id', 'survey_type_id', 'status_code', 'create_user_id', 'survey_user_id', 'captain_user_id', 'username', 'mobile',
+  'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark', 'pay_type', 'is_open_ticket',
+  'ticket_name', 'survey_money_fen', 'tax_fen', 'organ_name', 'total_amount_fen', 'down_payment_fen', 'pic_path',
+  'visit_date', 'survey_finish_date', 'created_at',
+] as const satisfies readonly (keyof SurveyInstancesTable)[];
+
+const ORDER_SELECT = [
+  ...ORDER_COLUMNS.map((c) => `o.${c}` as const),
+  'eu.real_name as eu_real_name', 'eu.username as eu_username',
+  'su.real_name as su_real_name', 'su.username as su_username', 'su.mobile as su_mobile', 'su.head_img as su_head_img',
+  'cu.real_name as cu_real_name', 'cu.username as cu_username', 'cu.mobile as cu_mobile',
+] as const;
+
+const N = ORDER_COLUMNS.length;
+
+/** Joins each order's people to `o` and selects ORDER_SELECT. */
+function withPeople<QB extends { leftJoin: SelectQueryBuilder<JoinedDb, 'o', object>['leftJoin'] }>(q: QB) {
+  return (q as unknown as SelectQueryBuilder<JoinedDb, 'o', object>)
+    .leftJoin('users as eu', 'eu.id', 'o.create_user_id')
+    .leftJoin('users as su', 'su.id', 'o.survey_user_id')
+    .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
+    .select(ORDER_SELECT);
 }
 
+type JoinedDb = Database & { o: SurveyInstancesTable; v: { instance_id: string; created_at: number } };
+
+function rowToWire(a: readonly unknown[], types: Map<string, SurveyType>, timeZone: string): SurveyInstance {
+  const r: Record<string, unknown> = {};
+  for (let i = 0; i < N; i++) r[ORDER_COLUMNS[i]] = a[i];
+  const o = r as unknown as SurveyInstancesTable;
+  const person = (at: number, withPhone: boolean, withHead: boolean): Person | undefined => {
+    const username = a[at + 1] as string | null;
+    // username is never null in users: null here means no such person.
+    if (username === null || username === undefined) return undefined;
+    return {
+      real_name: a[at] as string | null,
+      username,
+      mobile: withPhone ? (a[at + 2] as string | null) : null,
+      head_img: withHead ? (a[at + 3] as string | null) : null,
+    };
+  };
+  return toWire(o, types.get(o.survey_type_id) ?? null, person(N, false, false), person(N + 2, true, true), person(N + 6, true, false), timeZone);
+}
+
+const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(
+  (db as unknown as Kysely<JoinedDb>).selectFrom('survey_instances as o'),
+).where('o.id', '=', p.id));
+
 export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
-  return (await loadOrders(db, [id], timeZone))[0] ?? null;
+  const rows = await oneOrderQuery.rows(db, { id });
+  if (rows.length === 0) return null;
+  return rowToWire(rows[0], await surveyTypesById(db), timeZone);
 }
 
 // ---- lists ----
@@ -275,55 +293,61 @@ export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+// The page's viewer rows are picked first (over the viewer index alone), then joined: OFFSET never
+// walks order rows.
+const pageQuery = fixedQuery({ userId: '\u0000userId', limit: -1001, offset: -1002 }, (db, p) => withPeople(
+  db.selectFrom((eb) => eb.selectFrom('order_viewers')
+    .select(['instance_id', 'created_at'])
+    .where('user_id', '=', p.userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('instance_id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .as('v'))
+    .innerJoin('survey_instances as o', 'o.id', 'v.instance_id'),
+).orderBy('v.created_at', 'desc').orderBy('v.instance_id', 'desc'));
+
+const searchQuery = fixedQuery({ userId: '\u0000userId', pattern: '\u0000pattern', limit: -1001, offset: -1002 }, (db, p) => withPeople(
+  db.selectFrom((eb) => eb.selectFrom('order_viewers as w')
+    .innerJoin('survey_instances as a', 'a.id', 'w.instance_id')
+    .select(['w.instance_id', 'w.created_at'])
+    .where('w.user_id', '=', p.userId)
+    .where(sql<boolean>`${sql.ref('a.address')} like ${p.pattern} escape '\\'`)
+    .orderBy('w.created_at', 'desc')
+    .orderBy('w.instance_id', 'desc')
+    .limit(p.limit)
+    .offset(p.offset)
+    .as('v'))
+    .innerJoin('survey_instances as o', 'o.id', 'v.instance_id'),
+).orderBy('v.created_at', 'desc').orderBy('v.instance_id', 'desc'));
+
+const mapQuery = fixedQuery({ userId: '\u0000userId', limit: -1001 }, (db, p) => withPeople(
+  db.selectFrom('order_viewers as v')
+    .innerJoin('survey_instances as o', 'o.id', 'v.instance_id')
+    .where('v.user_id', '=', p.userId)
+    .where('o.longitude', 'is not', null)
+    .where('o.latitude', 'is not', null),
+).orderBy('v.created_at', 'desc').orderBy('v.instance_id', 'desc').limit(p.limit));
+
 /** A page of the orders the user may see, newest first; paged in SQL over the viewer index. */
 export async function listOrders(db: Q, q: ListRequest, timeZone: string): Promise<ListAnswer> {
   const offset = (q.pageNumber - 1) * q.lineNumber;
-  let ids: string[];
-  if (q.address) {
-    const rows = await db
-      .selectFrom('order_viewers as v')
-      .innerJoin('survey_instances as o', 'o.id', 'v.instance_id')
-      .select('v.instance_id')
-      .where('v.user_id', '=', q.userId)
-      .where(sql<boolean>`${sql.ref('o.address')} like ${likeContains(q.address)} escape '\\'`)
-      .orderBy('v.created_at', 'desc')
-      .orderBy('v.instance_id', 'desc')
-      .limit(q.lineNumber + 1)
-      .offset(offset)
-      .execute();
-    ids = rows.map((r) => r.instance_id);
-  } else {
-    const rows = await db
-      .selectFrom('order_viewers')
-      .select('instance_id')
-      .where('user_id', '=', q.userId)
-      .orderBy('created_at', 'desc')
-      .orderBy('instance_id', 'desc')
-      .limit(q.lineNumber + 1)
-      .offset(offset)
-      .execute();
-    ids = rows.map((r) => r.instance_id);
-  }
-  const more = ids.length > q.lineNumber;
-  if (more) ids = ids.slice(0, q.lineNumber);
-  const rows = await loadOrders(db, ids, timeZone);
-  return { rows, totalCount: more || (ids.length === 0 && offset > 0) ? -1 : offset + ids.length };
+  const limit = q.lineNumber + 1;
+  const found = q.address
+    ? await searchQuery.rows(db, { userId: q.userId, pattern: likeContains(q.address), limit, offset })
+    : await pageQuery.rows(db, { userId: q.userId, limit, offset });
+  const more = found.length > q.lineNumber;
+  const page = more ? found.slice(0, q.lineNumber) : found;
+  const types = await surveyTypesById(db);
+  const rows = page.map((a) => rowToWire(a, types, timeZone));
+  return { rows, totalCount: more || (page.length === 0 && offset > 0) ? -1 : offset + page.length };
 }
 
 /** Every order the user may see that has a position, newest first, capped. */
 export async function mapOrders(db: Q, userId: string, timeZone: string): Promise<SurveyInstance[]> {
-  const rows = await db
-    .selectFrom('order_viewers as v')
-    .innerJoin('survey_instances as o', 'o.id', 'v.instance_id')
-    .select('v.instance_id')
-    .where('v.user_id', '=', userId)
-    .where('o.longitude', 'is not', null)
-    .where('o.latitude', 'is not', null)
-    .orderBy('v.created_at', 'desc')
-    .orderBy('v.instance_id', 'desc')
-    .limit(MAP_CAP)
-    .execute();
-  return loadOrders(db, rows.map((r) => r.instance_id), timeZone);
+  const found = await mapQuery.rows(db, { userId, limit: MAP_CAP });
+  const types = await surveyTypesById(db);
+  return found.map((a) => rowToWire(a, types, timeZone));
 }
 
 // ---- creation and staff actions ----
