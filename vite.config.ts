@@ -40,14 +40,19 @@ function preloadLaunchScreen() {
     apply: 'build' as const,
     transformIndexHtml: {
       order: 'post' as const,
-      handler(_html: string, ctx: { bundle?: Record<string, any> }) {
+      handler(html: string, ctx: { bundle?: Record<string, any> }) {
         const bundle = ctx.bundle ?? {};
+        // The entry stylesheet is small: inlined, it no longer holds the first paint for a round trip.
+        html = html.replace(/<link rel="stylesheet"[^>]*href="\.\/(assets\/[^"]+\.css)"[^>]*>/g, (tag, file) => {
+          const asset = bundle[file];
+          return asset && typeof asset.source === 'string' ? `<style>${asset.source}</style>` : tag;
+        });
         const main = Object.values(bundle).find((c: any) => c.type === 'chunk' && /[\\/]screens[\\/]main\.vue$/.test(c.facadeModuleId ?? ''));
-        if (!main) return [];
+        if (!main) return html;
         const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [];
         for (const css of main.viteMetadata?.importedCss ?? []) tags.push({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: './' + css }, injectTo: 'head' });
         for (const f of [main.fileName, ...(main.imports ?? [])]) tags.push({ tag: 'link', attrs: { rel: 'modulepreload', href: './' + f }, injectTo: 'head' });
-        return tags;
+        return { html, tags };
       },
     },
   };

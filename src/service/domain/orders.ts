@@ -228,16 +228,18 @@ const ORDER_SELECT = [
 
 const N = ORDER_COLUMNS.length;
 
+// Every list query ends in the same joins; the built query is only compiled, so loose typing is enough.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Built = SelectQueryBuilder<any, any, any>;
+
 /** Joins each order's people to `o` and selects ORDER_SELECT. */
-function withPeople<QB extends { leftJoin: SelectQueryBuilder<JoinedDb, 'o', object>['leftJoin'] }>(q: QB) {
-  return (q as unknown as SelectQueryBuilder<JoinedDb, 'o', object>)
+function withPeople(q: Built): Built {
+  return q
     .leftJoin('users as eu', 'eu.id', 'o.create_user_id')
     .leftJoin('users as su', 'su.id', 'o.survey_user_id')
     .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
     .select(ORDER_SELECT);
 }
-
-type JoinedDb = Database & { o: SurveyInstancesTable; v: { instance_id: string; created_at: number } };
 
 function rowToWire(a: readonly unknown[], types: Map<string, SurveyType>, timeZone: string): SurveyInstance {
   const r: Record<string, unknown> = {};
@@ -257,9 +259,8 @@ function rowToWire(a: readonly unknown[], types: Map<string, SurveyType>, timeZo
   return toWire(o, types.get(o.survey_type_id) ?? null, person(N, false, false), person(N + 2, true, true), person(N + 6, true, false), timeZone);
 }
 
-const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(
-  (db as unknown as Kysely<JoinedDb>).selectFrom('survey_instances as o'),
-).where('o.id', '=', p.id));
+const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.selectFrom('survey_instances as o'))
+  .where('o.id', '=', p.id));
 
 export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
   const rows = await oneOrderQuery.rows(db, { id });
