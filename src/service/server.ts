@@ -83,7 +83,6 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.removeContentTypeParser('text/plain');
 
   await app.register(cookie);
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 9, fields: 10, fieldSize: 1024 } });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) return reply.code(200).send({ httpStatusCode: 400, detail: err.detail });
@@ -128,6 +127,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       }
     };
 
+  const uploads: { path: string; handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> }[] = [];
   const router: Router = {
     services,
     post(p, auth, handler) {
@@ -136,10 +136,15 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
     multipart(p, auth, handler) {
       app.zelvoEndpoints.push({ path: p, auth, kind: 'multipart' });
-      app.post(config.apiBase + p, wrap(handler, auth, 'multipart'));
+      uploads.push({ path: config.apiBase + p, handler: wrap(handler, auth, 'multipart') });
     },
   };
   await registerRoutes(app, router);
+  // The multipart plugin hooks every request of the scope it is registered in: keep it to the upload routes.
+  await app.register(async (scope) => {
+    await scope.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 9, fields: 10, fieldSize: 1024 } });
+    for (const u of uploads) scope.post(u.path, u.handler);
+  });
 
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {

@@ -241,22 +241,24 @@ function withPeople(q: Built): Built {
     .select(ORDER_SELECT);
 }
 
+/** The person whose name columns start at `at` (real_name, username, then mobile and head where selected). */
+function personAt(a: readonly unknown[], at: number, withPhone: boolean, withHead: boolean): Person | undefined {
+  const username = a[at + 1] as string | null;
+  // username is never null in users: null here means no such person.
+  if (username === null || username === undefined) return undefined;
+  return {
+    real_name: a[at] as string | null,
+    username,
+    mobile: withPhone ? (a[at + 2] as string | null) : null,
+    head_img: withHead ? (a[at + 3] as string | null) : null,
+  };
+}
+
 function rowToWire(a: readonly unknown[], types: Map<string, SurveyType>, timeZone: string): SurveyInstance {
   const r: Record<string, unknown> = {};
   for (let i = 0; i < N; i++) r[ORDER_COLUMNS[i]] = a[i];
   const o = r as unknown as SurveyInstancesTable;
-  const person = (at: number, withPhone: boolean, withHead: boolean): Person | undefined => {
-    const username = a[at + 1] as string | null;
-    // username is never null in users: null here means no such person.
-    if (username === null || username === undefined) return undefined;
-    return {
-      real_name: a[at] as string | null,
-      username,
-      mobile: withPhone ? (a[at + 2] as string | null) : null,
-      head_img: withHead ? (a[at + 3] as string | null) : null,
-    };
-  };
-  return toWire(o, types.get(o.survey_type_id) ?? null, person(N, false, false), person(N + 2, true, true), person(N + 6, true, false), timeZone);
+  return toWire(o, types.get(o.survey_type_id) ?? null, personAt(a, N, false, false), personAt(a, N + 2, true, true), personAt(a, N + 6, true, false), timeZone);
 }
 
 const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.selectFrom('survey_instances as o'))

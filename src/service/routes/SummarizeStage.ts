@@ -6,6 +6,7 @@ import { BadInput } from '../errors';
 import { loadOrder } from '../domain/orders';
 import { requireVerifiedRole, requireVisible } from '../domain/visibility';
 import { fenToYuan, optId, type Ctx } from './kit';
+import { fixedQuery } from '../db/index';
 
 export function toCurtain(c: CurtainsTable): Curtain & { orderIndex: number } {
   return {
@@ -65,15 +66,32 @@ async function stagePlan(ctx: Ctx, typeId: string): Promise<StagePlan> {
   return plan;
 }
 
+const CURTAIN_COLUMNS = [
+  'id', 'instance_id', 'stage_id', 'summarize_stage_id', 'stage_name', 'summarize_stage_name', 'unit', 'order_index',
+  'curtain_value', 'curtain_copy_value', 'univalence_fen', 'status', 'remark', 'setting_sample_pic_path', 'pic_path',
+  'is_confirm_value', 'apply_progress_payment_fen', 'created_at',
+] as const satisfies readonly (keyof CurtainsTable)[];
+
+const linesQuery = fixedQuery({ instanceId: '\u0000instanceId' }, (db, p) => db
+  .selectFrom('curtains')
+  .select(CURTAIN_COLUMNS)
+  .where('instance_id', '=', p.instanceId)
+  .orderBy('order_index')
+  .orderBy('id'));
+
 async function stageTree(ctx: Ctx, instanceId: string): Promise<StageTree> {
   const user = ctx.user!;
   requireVerifiedRole(user);
   const order = await requireVisible(ctx.db, user, await loadOrder(ctx.db, instanceId, ctx.config.timeZone));
   const plan = await stagePlanOf(ctx, order.surveyTypeId);
-  const lines = await ctx.db.selectFrom('curtains').selectAll().where('instance_id', '=', instanceId)
-    .orderBy('order_index').orderBy('id').execute();
+  const lines = await linesQuery.rows(ctx.db, { instanceId });
   const tree = new Map((plan?.summarizeStages ?? []).map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.orderIndex, curtains: [] as Curtain[] }]));
-  for (const l of lines) tree.get(l.summarize_stage_id)?.curtains.push(toCurtain(l));
+  for (const a of lines) {
+    const l: Record<string, unknown> = {};
+    for (let i = 0; i < CURTAIN_COLUMNS.length; i++) l[CURTAIN_COLUMNS[i]] = a[i];
+    const c = l as unknown as CurtainsTable;
+    tree.get(c.summarize_stage_id)?.curtains.push(toCurtain(c));
+  }
   return { instanceId, instance: order, summarizeStages: [...tree.values()] };
 }
 
