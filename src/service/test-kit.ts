@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { loadConfig, type ServiceConfig } from './config';
 import { TestClock } from './clock';
@@ -29,6 +32,10 @@ export interface BuildOpts {
   config?: Partial<Omit<ServiceConfig, 'providers'>> & { providers?: Partial<ServiceConfig['providers']> };
   /** Where the service's log lines go (tests that read the log). */
   logStream?: NodeJS.WritableStream;
+  /** SQLite in a temporary file instead of memory, so that another build can share it. */
+  onFile?: boolean;
+  /** A second service instance on that kit's database (its own handle; closing it keeps the data). */
+  shareWith?: Kit;
 }
 
 export interface Answer {
@@ -97,8 +104,18 @@ interface TestDb {
   drop(): Promise<void>;
 }
 
-async function openTestDb(dialect: Dialect): Promise<TestDb> {
+async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
+  if (opts.shareWith) {
+    const url = opts.shareWith.services.config.databaseUrl;
+    return { opened: await openDb(url), url, ready: async () => {}, drop: async () => {} };
+  }
   if (dialect === 'sqlite') {
+    if (opts.onFile) {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-test-'));
+      const url = path.join(dir, 'zelvo.db');
+      const opened = await openDb(url);
+      return { opened, url, ready: async () => {}, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
+    }
     const opened = await openDb(':memory:');
     return { opened, url: ':memory:', ready: async () => {}, drop: async () => {} };
   }
@@ -150,7 +167,7 @@ async function openTestDb(dialect: Dialect): Promise<TestDb> {
 
 export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit> {
   const clock = opts.clock ?? new TestClock();
-  const { opened, url, ready, drop } = await openTestDb(dialect);
+  const { opened, url, ready, drop } = await openTestDb(dialect, opts);
   const config = loadConfig({}, {
     logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,

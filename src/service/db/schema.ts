@@ -243,6 +243,12 @@ export interface PaymentNotificationsTable {
   received_at: number;
 }
 
+/** Counters that every write to a cached view bumps in its own transaction (kept by triggers). */
+export interface DataVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -261,4 +267,5 @@ export interface Database {
   team_members: TeamMembersTable;
   payments: PaymentsTable;
   payment_notifications: PaymentNotificationsTable;
+  data_versions: DataVersionsTable;
 }

@@ -140,15 +140,16 @@ export function toSurveyType(t: SurveyTypesTable): SurveyType {
 
 // Categories are reference data: read once and kept a minute, so a list row needs no join for them.
 const TYPE_TTL_MS = 60_000;
-const typeCache = new WeakMap<object, { until: number; byId: Map<string, SurveyType> }>();
+const typeCache = new WeakMap<object, { until: number; version: number | undefined; byId: Map<string, SurveyType> }>();
 
-export async function surveyTypesById(db: Q): Promise<Map<string, SurveyType>> {
+/** With the 'orders' data version read by the caller, a change to the categories shows at once. */
+export async function surveyTypesById(db: Q, version?: number): Promise<Map<string, SurveyType>> {
   const hit = typeCache.get(db);
   const now = performance.now();
-  if (hit && hit.until > now) return hit.byId;
+  if (hit && hit.until > now && (version === undefined || hit.version === version)) return hit.byId;
   const rows = await db.selectFrom('survey_types').selectAll().execute();
   const byId = new Map(rows.map((t) => [t.id, toSurveyType(t)]));
-  typeCache.set(db, { until: now + TYPE_TTL_MS, byId });
+  typeCache.set(db, { until: now + TYPE_TTL_MS, version, byId });
   return byId;
 }
 
@@ -332,8 +333,11 @@ const mapQuery = fixedQuery({ userId: '\u0000userId', limit: -1001 }, (db, p) =>
     .where('o.latitude', 'is not', null),
 ).orderBy('v.created_at', 'desc').orderBy('v.instance_id', 'desc').limit(p.limit));
 
-/** A page of the orders the user may see, newest first; paged in SQL over the viewer index. */
-export async function listOrders(db: Q, q: ListRequest, timeZone: string): Promise<ListAnswer> {
+/**
+ * A page of the orders the user may see, newest first; paged in SQL over the viewer index.
+ * `version`: the 'orders' data version read before this call, when the answer is to be cached.
+ */
+export async function listOrders(db: Q, q: ListRequest, timeZone: string, version?: number): Promise<ListAnswer> {
   const offset = (q.pageNumber - 1) * q.lineNumber;
   const limit = q.lineNumber + 1;
   const found = q.address
@@ -341,7 +345,7 @@ export async function listOrders(db: Q, q: ListRequest, timeZone: string): Promi
     : await pageQuery.rows(db, { userId: q.userId, limit, offset });
   const more = found.length > q.lineNumber;
   const page = more ? found.slice(0, q.lineNumber) : found;
-  const types = await surveyTypesById(db);
+  const types = await surveyTypesById(db, version);
   const rows = page.map((a) => rowToWire(a, types, timeZone));
   return { rows, totalCount: more || (page.length === 0 && offset > 0) ? -1 : offset + page.length };
 }

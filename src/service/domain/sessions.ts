@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import { fixedQuery, type Db } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
@@ -31,10 +32,20 @@ const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(USER_COLUMNS.map((c) => `users.${c}` as const))
   .select(['sessions.created_at as s_created', 'sessions.last_seen_at as s_seen'])
+  // The list cache's data version rides along, sparing a cached list page its own round trip.
+  .select(sql<number>`(select version from data_versions where name = 'orders')`.as('orders_version'))
   .where('sessions.id_hash', '=', p.idHash));
 
 const CREATED = USER_COLUMNS.length;
 const SEEN = CREATED + 1;
+const VERSION = SEEN + 1;
+
+const versions = new WeakMap<UsersTable, number>();
+
+/** The orders data version read with this request's session, if the user came from one. */
+export function sessionOrdersVersion(user: UsersTable): number | undefined {
+  return versions.get(user);
+}
 
 /** The live session's user, or null. Idle and absolute expiry both end a session. */
 export async function sessionUser(db: Db, raw: string | undefined, clock: Clock, config: ServiceConfig): Promise<UsersTable | null> {
@@ -53,5 +64,7 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
   if (now - seen > 60_000) {
     await db.updateTable('sessions').set({ last_seen_at: now }).where('id_hash', '=', idHash).execute();
   }
-  return userFromRow(row);
+  const user = userFromRow(row);
+  if (row[VERSION] !== null && row[VERSION] !== undefined) versions.set(user, Number(row[VERSION]));
+  return user;
 }

@@ -4,7 +4,9 @@ import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { createOrder, LIST_DEFAULT_LINES, LIST_MAX_LINES, listOrders, loadOrder, MAP_CAP, mapOrders } from '../domain/orders';
 import { confirmIndent } from '../domain/payments';
+import { listCacheOf, listKey, ordersVersion } from '../domain/listCache';
 import { hasVerifiedRole, requireVerifiedRole, requireVisible } from '../domain/visibility';
+import { sessionOrdersVersion } from '../domain/sessions';
 import { int, optId, requireId, text, type Ctx } from './kit';
 
 function absent(v: unknown): boolean {
@@ -43,8 +45,20 @@ export async function surveyInstanceRoutes(app: FastifyInstance, r: Router): Pro
       const rows = await mapOrders(ctx.db, user.id, ctx.config.timeZone);
       return { pageNumber, lineNumber, totalCount: rows.length < MAP_CAP ? rows.length : -1, result: rows };
     }
-    const page = await listOrders(ctx.db, { userId: user.id, address, pageNumber, lineNumber }, ctx.config.timeZone);
-    return { pageNumber, lineNumber, totalCount: page.totalCount, result: page.rows };
+    // Read before the page (with the session, or here): a write committed after this read bumps the
+    // version past it.
+    const version = sessionOrdersVersion(user) ?? (await ordersVersion(ctx.db));
+    const cache = listCacheOf(ctx.db);
+    const key = listKey(user.id, pageNumber, lineNumber, address);
+    let answer = cache.get(version, key);
+    if (answer === undefined) {
+      const page = await listOrders(ctx.db, { userId: user.id, address, pageNumber, lineNumber }, ctx.config.timeZone, version);
+      answer = Buffer.from(JSON.stringify({ pageNumber, lineNumber, totalCount: page.totalCount, result: page.rows }));
+      cache.set(version, key, answer);
+    }
+    // Bytes with a JSON type go out as they are: the same the serializer would write.
+    ctx.reply.type('application/json; charset=utf-8');
+    return answer;
   });
 
   r.post(Paths.confirmIndent, 'user', async (ctx, body) => {

@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { build, DIALECTS, type Kit } from '../test-kit';
+import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
+import { ListCache, listCacheOf, listKey, ordersVersion } from './listCache';
+import { moveOrder, staffAction } from './orders';
+
+const LIST = 'cs/SurveyInstance/getSurveyInstances.json';
+
+describe('ListCache', () => {
+  it('evicts the least recently used entry past the entry or size bound', () => {
+    const c = new ListCache(3, 10);
+    const put = (k: string, t: string) => c.set(1, k, Buffer.from(t));
+    const read = (...ks: string[]) => ks.map((k) => c.get(1, k)?.toString());
+    put('a', 'AA');
+    put('b', 'BB');
+    put('c', 'CC');
+    expect(read('a')).toEqual(['AA']);
+    put('d', 'DD');
+    expect(read('a', 'b', 'c', 'd')).toEqual(['AA', undefined, 'CC', 'DD']);
+    // Reading c and d last leaves a the oldest: it goes when the byte bound is passed.
+    put('e', 'EEEEEE');
+    expect([c.size, ...read('a', 'c', 'd', 'e')]).toEqual([3, undefined, 'CC', 'DD', 'EEEEEE']);
+    put('big', 'x'.repeat(11));
+    expect(read('big')).toEqual([undefined]);
+  });
+
+  it('answers only for the version its entries were made at', () => {
+    const c = new ListCache();
+    c.set(4, 'k', Buffer.from('old'));
+    expect(c.get(5, 'k')).toBeUndefined();
+    c.set(5, 'j', Buffer.from('new'));
+    expect([c.get(4, 'k'), c.get(5, 'k'), c.get(5, 'j')?.toString()]).toEqual([undefined, undefined, 'new']);
+  });
+
+  it('keeps addresses from running into the other parts of a key', () => {
+    expect(listKey('u', 1, 10, null)).not.toBe(listKey('u', 1, 10, '-'));
+    expect(listKey('u', 1, 10, '1|10')).not.toBe(listKey('u', 1, 101, '0'));
+  });
+});
+
+interface World { e: Person; s: Person; m: Person; order: string; typeDesc?: string }
+
+let seq = 0;
+const a0 = Date.UTC(2026, 11, 23, 3, 0, 0);
+
+async function page(k: Kit, p: Person): Promise<{ text: string; type: unknown; json: any }> {
+  const res = await k.app.inject({
+    method: 'POST', url: k.services.config.apiBase + LIST,
+    headers: { 'content-type': 'application/json', cookie: p.cookie },
+    payload: JSON.stringify({ pageNumber: 1, lineNumber: '10' }),
+  });
+  return { text: res.body, type: res.headers['content-type'], json: JSON.parse(res.body) };
+}
+
+async function cached(k: Kit, p: Person): Promise<boolean> {
+  return listCacheOf(k.services.db).get(await ordersVersion(k.services.db), listKey(p.id, 1, 10, null)) !== undefined;
+}
+
+async function pay(k: Kit, order: string): Promise<void> {
+  await k.services.db.transaction().execute((trx) => moveOrder(trx, order, 'payFee', 'payment', k.clock.now()).then(() => undefined));
+}
+
+// Each kind of write that shows in a list; `reader` is whose list must change.
+const WRITES: {
+  name: string;
+  before?: (k: Kit, w: World) => Promise<void>;
+  write: (k: Kit, w: World) => Promise<void>;
+  reader?: (w: World) => Person;
+  shows: (row0: any, w: World, total: number) => void;
+}[] = [
+  {
+    name: 'a new order',
+    write: async (k, w) => {
+      k.clock.set(a0 + 60_000 * ++seq);
+      w.order = await newOrder(k, w.e, 'LightSteel');
+    },
+    shows: (row, w, total) => { expect(row.id).toBe(w.order); expect(total).toBe(2); },
+  },
+  { name: 'a paid fee moving the state', write: (k, w) => pay(k, w.order), shows: (row) => expect(row.statusCode).toBe(1) },
+  {
+    name: 'a surveyor assigned', before: (k, w) => pay(k, w.order),
+    write: async (k, w) => { await staffAction(k.services, w.order, 'assignSurveyor', w.s.mobile); },
+    shows: (row, w) => expect(row).toMatchObject({ statusCode: 2, surveyUserId: w.s.id, surveyUserName: '王志强', surveyUserMobile: w.s.mobile }),
+  },
+  {
+    name: 'the surveyor renamed', before: (k, w) => putOnOrder(k, w.order, w.s, 'surveyor'),
+    write: async (k, w) => { await k.services.db.updateTable('users').set({ real_name: '王志刚' }).where('id', '=', w.s.id).execute(); },
+    shows: (row) => expect(row.surveyUserName).toBe('王志刚'),
+  },
+  {
+    name: 'the employer renamed',
+    write: async (k, w) => { await k.services.db.updateTable('users').set({ real_name: '陈建华' }).where('id', '=', w.e.id).execute(); },
+    shows: (row) => expect(row.createUserName).toBe('陈建华'),
+  },
+  {
+    name: 'a new viewer row', write: (k, w) => putOnOrder(k, w.order, w.m, 'member'), reader: (w) => w.m,
+    shows: (row, w, total) => { expect(row?.id).toBe(w.order); expect(total).toBe(1); },
+  },
+  {
+    name: 'a category renamed',
+    write: async (k, w) => {
+      w.typeDesc = `幕墙工程（${++seq}期）`;
+      await k.services.db.updateTable('survey_types').set({ type_desc: w.typeDesc }).where('id', '=', await typeId(k, 'MuQiang')).execute();
+    },
+    shows: (row, w) => expect(row.surveyType.typeDesc).toBe(w.typeDesc),
+  },
+];
+
+describe.each(DIALECTS)('cached order list on %s', (dialect) => {
+  let a: Kit;
+  let b: Kit;
+  beforeAll(async () => {
+    a = await build(dialect, { onFile: true });
+    b = await build(dialect, { shareWith: a });
+  });
+  afterAll(async () => {
+    await b?.close();
+    await a?.close();
+  });
+
+  it('serves the same bytes and type from the cache as computed', async () => {
+    const e = await person(a);
+    await newOrder(a, e);
+    const first = await page(a, e);
+    expect(await cached(a, e)).toBe(true);
+    const again = await page(a, e);
+    expect(again.text).toBe(first.text);
+    expect(again.type).toBe('application/json; charset=utf-8');
+    expect(first.type).toBe(again.type);
+    expect(JSON.parse(first.text)).toMatchObject({ pageNumber: 1, lineNumber: 10, totalCount: 1, result: [{ createUserId: e.id }] });
+  });
+
+  for (const via of ['the same instance', 'another instance on the database'] as const) {
+    it.each(WRITES)(`a page changes after $name through ${via}`, async (c) => {
+      const writer = via === 'the same instance' ? a : b;
+      const e = await person(a);
+      const w: World = { e, s: await person(a, { realName: '王志强' }), m: await person(a), order: await newOrder(a, e) };
+      await c.before?.(a, w);
+      const reader = (c.reader ?? ((x: World) => x.e))(w);
+      const before = await page(a, reader);
+      expect(await cached(a, reader)).toBe(true);
+      await c.write(writer, w);
+      const after = await page(a, reader);
+      expect(after.text).not.toBe(before.text);
+      c.shows(after.json.result[0], w, after.json.totalCount);
+      // And the other instance, which may hold its own copy, agrees.
+      expect((await page(b, reader)).text).toBe(after.text);
+    });
+  }
+});
