@@ -34,10 +34,30 @@ function formatterFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
-/** YYYY-MM-DD HH:MM:SS in the given time zone. */
+const offsets = new Map<string, number>();
+const QUARTER_HOUR = 900_000;
+
+/** The zone's offset from UTC at that instant, in ms: asked of the formatter once per zone and quarter hour. */
+function zoneOffset(ms: number, timeZone: string): number {
+  const bucket = Math.floor(ms / QUARTER_HOUR);
+  const key = `${timeZone}|${bucket}`;
+  let off = offsets.get(key);
+  if (off === undefined) {
+    const at = bucket * QUARTER_HOUR;
+    const parts = formatterFor(timeZone).formatToParts(new Date(at));
+    const p = (t: string) => Number(parts.find((x) => x.type === t)?.value ?? 0);
+    off = Date.UTC(p('year'), p('month') - 1, p('day'), p('hour'), p('minute'), p('second')) - at;
+    if (offsets.size > 50_000) offsets.clear();
+    offsets.set(key, off);
+  }
+  return off;
+}
+
+const two = (n: number) => (n < 10 ? `0${n}` : String(n));
+
+/** YYYY-MM-DD HH:MM:SS in the given time zone; lists format many dates, so it avoids the formatter. */
 export function formatDate(ms: number | null | undefined, timeZone: string): string | null {
   if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
-  const parts = formatterFor(timeZone).formatToParts(new Date(ms));
-  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '00';
-  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}:${p('second')}`;
+  const d = new Date(ms + zoneOffset(ms, timeZone));
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }

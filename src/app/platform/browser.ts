@@ -12,26 +12,15 @@ import type {
   HttpAnswer,
   KeyValueStorage,
   NetworkType,
-  OAuthService,
   OsName,
-  PaymentChannel,
   PickedImage,
   Position,
-  ShareService,
-  SystemShareMessage,
   UploadFile,
 } from './bridge';
 
 /** The outside services a bridge hands to screens. */
-export interface Providers {
-  position(): Promise<Position>;
-  oauthServices(): Promise<OAuthService[]>;
-  isInstalled(serviceId: string): boolean;
-  shareServices(): Promise<ShareService[]>;
-  paymentChannels(): Promise<PaymentChannel[]>;
-  requestPayment(channel: PaymentChannel, order: string): Promise<void>;
-  systemShare?(msg: SystemShareMessage): Promise<void>;
-}
+export type Providers = Pick<Bridge, 'position' | 'oauthServices' | 'isInstalled' | 'shareServices' | 'paymentChannels' | 'requestPayment'>
+  & Partial<Pick<Bridge, 'systemShare'>>;
 
 export interface BrowserBridgeOptions {
   /** Providers, or a factory that gets the bridge (for its HTTP and notices). */

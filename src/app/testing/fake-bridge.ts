@@ -1,5 +1,6 @@
 // A bridge for tests: records every call, keeps storage in memory and answers the service from a script.
 import { config } from '../config';
+import { SANDBOX_POSITION } from '../platform/sandbox';
 import type {
   ActionSheetOptions,
   Bridge,
@@ -90,14 +91,8 @@ export interface FakeBridge extends Bridge {
   paymentResult: 'success' | Error;
 }
 
-export const SANDBOX_PLACE: Position = {
-  address: '江苏省南京市玄武区中山路18号',
-  province: '江苏省',
-  city: '南京市',
-  district: '玄武区',
-  longitude: 118.7838,
-  latitude: 32.0452,
-};
+// The fake answers the same preset place as the sandbox.
+export const SANDBOX_PLACE: Position = SANDBOX_POSITION;
 
 export function memoryStorage(init: Record<string, string> = {}): KeyValueStorage & { dump(): Record<string, string> } {
   const m = new Map(Object.entries(init));

@@ -93,33 +93,6 @@ export async function moveOrder(
 
 // ---- wire records ----
 
-const offsets = new Map<string, number>();
-const QUARTER_HOUR = 900_000;
-
-/** The zone's offset from UTC at that instant, in ms; read from formatDate once per zone and quarter hour. */
-function zoneOffset(ms: number, timeZone: string): number {
-  const bucket = Math.floor(ms / QUARTER_HOUR);
-  const key = `${timeZone}|${bucket}`;
-  let off = offsets.get(key);
-  if (off === undefined) {
-    const at = bucket * QUARTER_HOUR;
-    const [y, mo, d, h, mi, sec] = (formatDate(at, timeZone) ?? '').split(/[- :]/).map(Number);
-    off = Date.UTC(y, mo - 1, d, h, mi, sec) - at;
-    if (offsets.size > 50_000) offsets.clear();
-    offsets.set(key, off);
-  }
-  return off;
-}
-
-const two = (n: number) => (n < 10 ? `0${n}` : String(n));
-
-/** formatDate's text (YYYY-MM-DD HH:MM:SS in the zone) at a fraction of its cost: lists format many dates. */
-export function dateText(ms: number | null | undefined, timeZone: string): string | null {
-  if (ms === null || ms === undefined || !Number.isFinite(ms)) return null;
-  const d = new Date(ms + zoneOffset(ms, timeZone));
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
-}
-
 export function toSurveyType(t: SurveyTypesTable): SurveyType {
   return {
     id: t.id,
@@ -206,9 +179,9 @@ function toWire(
     isDel: r.status_code === -1 ? 1 : 0,
     progressPayments: [],
     teams: [],
-    createDate: dateText(r.created_at, timeZone),
-    visitDate: dateText(r.visit_date, timeZone),
-    surveyFinishDate: dateText(r.survey_finish_date, timeZone),
+    createDate: formatDate(r.created_at, timeZone),
+    visitDate: formatDate(r.visit_date, timeZone),
+    surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
   };
 }
 
@@ -451,7 +424,7 @@ export async function orderSummaries(s: ServicesLike, opts: { state?: number; li
     statusCode: r.status_code,
     statusDesc: stateText(r.status_code),
     typeDesc: r.type_desc,
-    createDate: dateText(r.created_at, s.config.timeZone),
+    createDate: formatDate(r.created_at, s.config.timeZone),
     employer: r.eu_name ?? r.eu_username,
     surveyor: r.su_name ?? r.su_mobile ?? null,
     captain: r.cu_name ?? r.cu_mobile ?? null,
