@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../test-kit';
 import type { OpenedDb } from '../db/index';
-import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, rowFor, type AccessRow } from './access-table';
+import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, relationOf, rowFor, type AccessRow } from './access-table';
 import { tableNames } from './invariants';
 import { buildWorld, servedEndpoints, type World } from './world';
 
@@ -28,7 +28,7 @@ function changed(a: Map<string, string>, b: Map<string, string>): string[] {
   return [...new Set([...a.keys(), ...b.keys()])].filter((t) => a.get(t) !== b.get(t));
 }
 
-const isObjectRelation = (r: AccessRow) => r.relation !== 'public' && r.relation !== 'session' && r.relation !== 'self';
+const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r));
 
 describe.each(DIALECTS)('access rights (%s)', (dialect) => {
   it('has a row for every served endpoint', () => {
@@ -36,17 +36,16 @@ describe.each(DIALECTS)('access rights (%s)', (dialect) => {
     expect(missing, 'add these paths to ACCESS_TABLE with the relation they need').toEqual([]);
   });
 
-  it('lists each path once and agrees with the router on what is public', () => {
+  it('lists each path once; a served path takes its relation from its descriptor alone', () => {
     const paths = ACCESS_TABLE.map((r) => r.path);
     expect(paths.length).toBe(new Set(paths).size);
     for (const r of ACCESS_TABLE) {
-      const e = served.get(r.path);
-      if (e) expect(`${r.path}: ${e.auth}`).toBe(`${r.path}: ${r.relation === 'public' ? 'public' : 'user'}`);
+      if (served.has(r.path)) expect(r.relation, `${r.path}: the descriptor already names its relation`).toBeUndefined();
     }
   });
 
-  const rows = ACCESS_TABLE.filter((r) => served.has(r.path) && r.relation !== 'public');
-  describe.each(rows.map((r) => [r.path, r.relation, r] as const))('%s (%s)', (path, relation, row) => {
+  const rows = ACCESS_TABLE.filter((r) => served.has(r.path) && relationOf(r) !== 'public');
+  describe.each(rows.map((r) => [r.path, relationOf(r), r] as const))('%s (%s)', (path, relation, row) => {
     let w: World;
     beforeAll(async () => { w = await buildWorld(dialect, { seed: false }); }, 60_000);
     afterAll(async () => { await w?.close(); });
