@@ -46,7 +46,7 @@ export function renderReport(f: Figures): string {
     '  the records `world.ts` builds; add records there when the row needs new ones).',
     '- **Writes**: a write the crash and load runs should exercise gets a step in `journeys.ts` (recording',
     "  what the service answered as done in the `Ledger`), one entry in the crash run's `KINDS` list",
-    '  (`crash.test.ts`) and one walk in the load run's `WALKS` (`load.test.ts`); the checks after each run',
+    "  (`crash.test.ts`) and one walk in the load run's `WALKS` (`load.test.ts`); the checks after each run",
     '  compare the database with the ledger.',
     '- **Rules**: a rule the data must keep (a sum, a state, a relation) is one `check` in',
     '  `invariants.ts`, run after every bad-input, crash and load run.',
