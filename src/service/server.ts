@@ -12,7 +12,7 @@ import { ShiftedClock, systemClock, type Clock } from './clock';
 import { openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
-import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
@@ -180,6 +180,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   }
 
   app.addHook('onClose', async () => {
+    await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });
   return app;

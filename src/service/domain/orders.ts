@@ -103,7 +103,7 @@ export function toSurveyType(t: SurveyTypesTable): SurveyType {
 const TYPE_TTL_MS = 60_000;
 const typeCache = new WeakMap<object, { until: number; version: number | undefined; byId: Map<string, SurveyType> }>();
 
-/** With the 'orders' data version read by the caller, a change to the categories shows at once. */
+/** With the categories' version read by the caller, a change to the categories shows at once. */
 export async function surveyTypesById(db: Q, version?: number): Promise<Map<string, SurveyType>> {
   const hit = typeCache.get(db);
   const now = performance.now();
@@ -296,7 +296,7 @@ const mapQuery = fixedQuery({ userId: '\u0000userId', limit: -1001 }, (db, p) =>
 
 /**
  * A page of the orders the user may see, newest first; paged in SQL over the viewer index.
- * `version`: the 'orders' data version read before this call, when the answer is to be cached.
+ * `version`: the categories' version read before this call, when the answer is to be cached.
  */
 export async function listOrders(db: Q, q: ListRequest, timeZone: string, version?: number): Promise<ListAnswer> {
   const offset = (q.pageNumber - 1) * q.lineNumber;
