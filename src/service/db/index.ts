@@ -129,3 +129,24 @@ export function fixedQuery<P extends Record<string, unknown>>(
     },
   };
 }
+
+/** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */
+export function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+}
+
+/**
+ * Runs `fn` in one transaction, again (a few times, after a short random pause) when the database
+ * aborted it for a deadlock or a serialization failure. `fn` must only write through `trx`.
+ */
+export async function transact<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (e) {
+      if (i >= attempts || !isRetryable(e)) throw e;
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
+    }
+  }
+}
