@@ -201,8 +201,8 @@ describe('me tab', () => {
     await tapMe(s, {});
     await s.wrapper.find('.mn-me-avatar').trigger('click');
     await s.wrapper.find('.mn-me-gear').trigger('click');
-    const rows = s.wrapper.findAll('.mn-row');
-    expect(rows.map((r) => r.find('.mn-row-label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
+    const rows = s.wrapper.findAll('.z-menu-row');
+    expect(rows.map((r) => r.find('.z-menu-row__label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
     expect(rows[3].text()).toContain('9:00~18:00');
     await rows[0].trigger('click');
     await rows[1].trigger('click');
@@ -222,7 +222,7 @@ describe('me tab', () => {
   it('分享有礼 shares the home picture, and a cancel sends nothing', async () => {
     const s = await open();
     await tapMe(s, {});
-    const shareRow = s.wrapper.findAll('.mn-row')[2];
+    const shareRow = s.wrapper.findAll('.z-menu-row')[2];
     s.bridge.actionSheetAnswers.push(0, 2);
     await shareRow.trigger('click');
     await s.flush();
