@@ -4,6 +4,7 @@
 import { createApp, h, type App, type Component } from 'vue';
 import { config } from '../config';
 import { WINDOW_KEY } from '../frame';
+import { isOpenAddress } from '../frame/open-addresses';
 import type { Bridge } from './bridge';
 import type { HistoryPort } from './history';
 import {
@@ -451,6 +452,8 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     const r = resolveAddress(address, from?.address ?? '');
     const loader = screens[r.address];
     if (!loader) {
+      // Only the listed addresses are knowingly open; any other is a wrong address in the code.
+      if (!isOpenAddress(r.address)) console.error(`no screen at "${r.address}"`);
       bridge.toast(NO_SCREEN);
       return null;
     }
