@@ -1,8 +1,9 @@
+import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { Database, UsersTable } from '../db/schema';
-import type { Ctx, Services } from '../routes/kit';
+import type { Ctx, Services } from '../context';
 import type { ServiceConfig } from '../config';
 import { SESSION_COOKIE, createSession, endSession } from './sessions';
 import { burnPasswordCheck, checkPassword, hashPassword } from './passwords';
@@ -10,7 +11,6 @@ import { clearFailures, loginLimits, overLimit, recordFailure } from './ratelimi
 import { insertUser, mobileTaken, userByLogin } from './users';
 import { spendCode } from './codes';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 export const LOGIN_REFUSED = '用户名或密码错误';
 export const LOGIN_LIMITED = '登录失败次数过多，请15分钟后再试';

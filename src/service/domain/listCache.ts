@@ -1,4 +1,5 @@
 import { fixedQuery, type Db } from '../db/index';
+import { listOrders } from './orders';
 
 // Answers of the order list, kept as their final JSON bytes. An entry is keyed by the database's
 // 'orders' data version, which every write to what a list shows bumps in its own transaction:
@@ -80,4 +81,25 @@ export function listCacheOf(db: Db): ListCache {
 /** The key of one page: the address goes last, so no text it holds can run into another part. */
 export function listKey(userId: string, pageNumber: number, lineNumber: number, address: string | null): string {
   return `${userId}|${pageNumber}|${lineNumber}|${address === null ? '-' : `=${address}`}`;
+}
+
+/**
+ * One page of the user's order list as encoded JSON, from the cache when the data version still
+ * matches. `version` must be read before the page's query (with the session, or here): a write
+ * committed after that read bumps it past.
+ */
+export async function orderListPage(
+  db: Db, userId: string, q: { pageNumber: number; lineNumber: number; address: string | null },
+  timeZone: string, sessionVersion: number | null | undefined,
+): Promise<Buffer> {
+  const version = sessionVersion ?? (await ordersVersion(db));
+  const cache = listCacheOf(db);
+  const key = listKey(userId, q.pageNumber, q.lineNumber, q.address);
+  let answer = cache.get(version, key);
+  if (answer === undefined) {
+    const page = await listOrders(db, { userId, ...q }, timeZone, version);
+    answer = Buffer.from(JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows }));
+    cache.set(version, key, answer);
+  }
+  return answer;
 }

@@ -1,8 +1,8 @@
+import type { Q } from '../db/index';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { newId } from './users';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 // Failed sign-ins are counted in a table, so every instance behind the balancer sees the same count.
 

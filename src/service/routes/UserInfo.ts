@@ -1,20 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { Paths } from '../../protocol/index';
+import { getUserInfo, registerWeixin } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { optId, optText, text } from './kit';
 import { toPublicUserInfo, toUserInfo, userById } from '../domain/users';
 import { weixinSignIn } from '../domain/accounts';
 
 export const WEIXIN_REFUSED = '微信授权已失效，请重新登录';
 
-export async function userInfoRoutes(app: FastifyInstance, r: Router): Promise<void> {
-  void app;
-
+export async function userInfoRoutes(r: Router): Promise<void> {
   // Empty or one's own id: the whole record. Another user's id: that user's public card.
-  r.post(Paths.getUserInfo, 'user', async (ctx, body) => {
+  r.handle(getUserInfo, async (ctx, req) => {
     const me = ctx.user!;
-    const id = optId(body.userId, '用户id');
+    const id = req.userId;
     if (!id || id === me.id) return toUserInfo(me);
     const other = await userById(ctx.db, id);
     if (!other) throw new BadInput('用户不存在');
@@ -22,14 +18,13 @@ export async function userInfoRoutes(app: FastifyInstance, r: Router): Promise<v
   });
 
   // The posted openid counts only once the sign-in provider confirms the credential that came with it.
-  r.post(Paths.registerWeixin, 'public', async (ctx, body) => {
-    const openid = text(body.openid, { max: 128, field: 'openid' }).trim();
-    const token = text(body.access_token, { max: 512, field: 'access_token' }).trim();
+  r.handle(registerWeixin, async (ctx, req) => {
+    const { openid, access_token: token } = req;
     if (openid === '' || token === '') throw new BadInput(WEIXIN_REFUSED);
     if (!(await ctx.providers.weixin.verify(openid, token))) throw new BadInput(WEIXIN_REFUSED);
-    const nickname = optText(body.nickname, { max: 64, field: '昵称' }) ?? optText(body.username, { max: 64 }) ?? '微信用户';
-    const head = optText(body.headimgurl, { max: 512, field: '头像' });
-    const sex = optText(body.sex, { max: 8, field: '性别' });
+    const nickname = req.nickname ?? req.username ?? '微信用户';
+    const head = req.headimgurl;
+    const sex = req.sex;
     const user = await weixinSignIn(ctx, {
       openid,
       nickname,
