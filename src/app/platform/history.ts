@@ -17,8 +17,8 @@ export interface RestoredStack {
 }
 
 export interface HistoryPort {
-  /** Adds an entry tagged with this depth. */
-  push(depth: number): void;
+  /** Adds an entry tagged with this depth, keeping these windows with it when given. */
+  push(depth: number, windows?: SavedWindow[]): void;
   go(delta: number): void;
   /** Called with the depth of the entry the user (or go) moved to; 0 for the page's own entry. */
   listen(fn: (depth: number) => void): () => void;
@@ -64,8 +64,13 @@ export function browserHistory(h: History = window.history, target: Window = win
     /* a sandboxed frame may refuse */
   }
   return {
-    push(depth) {
-      h.pushState({ [KEY]: depth }, '');
+    push(depth, windows) {
+      try {
+        h.pushState({ [KEY]: depth, [STACK]: windows?.length ? windows : undefined }, '');
+      } catch {
+        // A state too large to keep: the entry still counts, a reload then starts afresh.
+        h.pushState({ [KEY]: depth }, '');
+      }
     },
     go(delta) {
       h.go(delta);
@@ -111,11 +116,11 @@ export function memoryHistory(start?: { entries: number[]; saved: (SavedWindow[]
   }
   const listeners = new Set<(d: number) => void>();
   const mh: MemoryHistory = {
-    push(depth: number) {
+    push(depth: number, windows?: SavedWindow[]) {
       entries.splice(at + 1);
       saved.splice(at + 1);
       entries.push(depth);
-      saved.push(undefined);
+      saved.push(windows?.length ? clone(windows) : undefined);
       at = entries.length - 1;
     },
     go(delta: number) {

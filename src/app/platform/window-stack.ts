@@ -318,15 +318,11 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
 
   let restoring = false;
 
-  /** The open windows kept with the current entry; floating cards are left to their screens. */
-  function persist(): void {
-    if (!hist?.save || leaving || ownPops > 0 || restoring) return;
+  /** The open windows a reload restores; floating cards are left to their screens. */
+  function snapshot(): SavedWindow[] {
     const kept = stack.filter((w) => w === launchWin || !w.floating);
-    hist.save(
-      kept.length > 1
-        ? kept.map((w) => ({ id: w.id, address: w.address, query: w.query, extras: { ...w.extras }, styles: JSON.parse(JSON.stringify(w.styles)) }))
-        : [],
-    );
+    if (kept.length < 2) return [];
+    return kept.map((w) => ({ id: w.id, address: w.address, query: w.query, extras: { ...w.extras }, styles: JSON.parse(JSON.stringify(w.styles)) }));
   }
 
   /** Opens the windows a reloaded page had, each screen fresh; window ids in extras follow. */
@@ -356,7 +352,13 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
   function syncHistory(): void {
     if (!hist || leaving || ownPops > 0 || restoring) return;
     const need = needed();
-    while (depth < need) hist.push(++depth);
+    // The windows ride on the newest entry; browsers throttle history calls, so no extra one.
+    const keep = hist.save ? snapshot() : undefined;
+    const pushed = depth < need;
+    while (depth < need) {
+      depth += 1;
+      hist.push(depth, depth === need ? keep : undefined);
+    }
     if (depth > need) {
       const d = depth - need;
       depth = need;
@@ -371,8 +373,10 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
           syncHistory();
         }
       }, 1000);
+    } else if (!pushed && keep) {
+      // An emptied list clears what the entry held.
+      hist.save?.(keep);
     }
-    persist();
   }
 
   async function userBack(steps: number): Promise<void> {
