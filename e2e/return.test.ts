@@ -8,6 +8,13 @@ import { DEMO, journey, screenshot, signIn, top, topAt } from './kit';
 const open = (page: Page) => page.locator('.z-window:not([data-closing])').evaluateAll((els) => els.map((e) => e.getAttribute('data-address')));
 const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 
+/** A screenshot once slides, fades and the waiting indicator have finished. */
+async function shot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
+  await page.waitForTimeout(2200); // toasts fade on their own clock
+  await screenshot(page, name);
+}
+
 journey('reload and return', (j) => {
   it('restores the open windows after a reload, and a list below a payment shows it paid', async () => {
     const p = await j.phone();
@@ -29,7 +36,7 @@ journey('reload and return', (j) => {
     await expect.poll(() => open(page)).toEqual(['main', 'plus/muqiang', 'plus/payway']);
     // Each screen starts afresh from its address: the confirmation asks for the same order again.
     await expect.poll(() => top(page).locator('.pw-fee').textContent()).toBe(fee);
-    await screenshot(page, 'return-1-after-reload');
+    await shot(page, 'return-1-after-reload');
     await page.goBack();
     await expect.poll(() => open(page)).toEqual(['main', 'plus/muqiang']);
     await page.goBack();
@@ -59,7 +66,7 @@ journey('reload and return', (j) => {
     await page.goBack();
     await expect.poll(() => open(page)).toEqual(['main', 'plus/myorder']);
     await expect.poll(() => top(page).locator('.mo-row').first().locator('.mo-state').textContent()).toBe('已支付未查勘');
-    await screenshot(page, 'return-2-list-after-payment');
+    await shot(page, 'return-2-list-after-payment');
     expect(outside).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
   });
