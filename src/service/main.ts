@@ -13,4 +13,17 @@ if (config.sandbox) {
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);
   console.log(`短信发件箱: ${url}dev/outbox`);
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)));
+// A graceful stop: unready first (the balancer stops sending, answers say "connection: close"),
+// then close with the requests in flight finishing, and exit by the deadline whatever happens.
+let stopping = false;
+async function stop(sig: string): Promise<void> {
+  if (stopping) return;
+  stopping = true;
+  app.log.info({ sig, drainMs: config.drainMs }, 'stopping');
+  setTimeout(() => process.exit(1), config.stopDeadlineMs).unref();
+  app.zelvoDraining = true;
+  await new Promise((r) => setTimeout(r, config.drainMs));
+  await app.close();
+  process.exit(0);
+}
+for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void stop(sig));

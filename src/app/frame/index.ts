@@ -9,7 +9,7 @@ import type { Frame } from './types';
 export type { Frame } from './types';
 export { buildQuery, address, parseQuery, type QueryParams } from './query';
 export { timer, type TimerStep } from './timer';
-export { call as channelCall, refusalOf, type Outcome, type CallOptions } from './channel';
+export { call as channelCall, newRequestKey, refusalOf, type Outcome, type CallOptions } from './channel';
 export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
 export { getImage, galleryImg, addPhoto, readUpload, pictureUrl, PHOTO_FIELD, PHOTO_SHEET, type UploadOutcome } from './photos';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';

@@ -19,13 +19,13 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openDb(url: string): Promise<OpenedDb> {
+export async function openDb(url: string, opts: { poolSize?: number } = {}): Promise<OpenedDb> {
   if (isPostgresUrl(url)) {
     const pg = (await import('pg')).default;
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }

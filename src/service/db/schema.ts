@@ -38,6 +38,21 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** What a create or confirm made under a client's key (a retry answers the first result). */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  path: string;
+  ref: string;
+  created_at: number;
+}
+
+/** Per viewer: bumped by triggers whenever an order the user sees changes (cached lists). */
+export interface ViewerVersionsTable {
+  user_id: string;
+  version: number;
+}
+
 /** A verification filing: the role asked for, and staff's decision with its reason. */
 export interface RoleFilingsTable {
   id: string;
@@ -284,4 +299,6 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
+  viewer_versions: ViewerVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
 }
