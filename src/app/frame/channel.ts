@@ -95,6 +95,9 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
     .then((ans) => {
       if (ans.status !== 200) {
         bridge.closeWaiting();
+        // A refusal with its own words is shown; other failures stay quiet as before.
+        const refused = parse(ans.body) as { detail?: unknown } | null;
+        if (refused && typeof refused === 'object' && typeof refused.detail === 'string' && refused.detail) bridge.toast(refused.detail);
         return;
       }
       try {
