@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedEvents } from './seed-events';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -62,6 +63,7 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedEvents(s);
   });
 }
 
