@@ -8,6 +8,7 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { userSignInRoutes } from './UserSignIn';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -18,5 +19,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await devRoutes(app, r);
 }
