@@ -6,3 +6,4 @@ export * from './orders';
 export * from './dev';
 export * from './signin';
 export * from './wallet';
+export * from './messages';

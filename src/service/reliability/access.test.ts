@@ -7,6 +7,7 @@ import type { OpenedDb } from '../db/index';
 import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, relationOf, rowFor, type AccessRow } from './access-table';
 import { tableNames } from './invariants';
 import { buildWorld, servedEndpoints, type World } from './world';
+import { ENDPOINTS } from '../../protocol/api/all';
 
 const endpoints = await servedEndpoints();
 const served = new Map(endpoints.map((e) => [e.path, e]));
@@ -31,6 +32,11 @@ function changed(a: Map<string, string>, b: Map<string, string>): string[] {
 const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r));
 
 describe.each(DIALECTS)('access rights (%s)', (dialect) => {
+  it('serves exactly the descriptors of the endpoint table, each with the access it declares', () => {
+    expect(endpoints.map((e) => e.path).sort()).toEqual(ENDPOINTS.map((e) => e.path).sort());
+    for (const e of endpoints) expect(`${e.path}: ${e.access}`).toBe(`${e.path}: ${ENDPOINTS.find((d) => d.path === e.path)!.access}`);
+  });
+
   it('has a row for every served endpoint', () => {
     const missing = endpoints.map((e) => e.path).filter((p) => !rowFor(p));
     expect(missing, 'add these paths to ACCESS_TABLE with the relation they need').toEqual([]);

@@ -1,5 +1,6 @@
 import { getApplyUserSignIns, getUserSignIns, saveUserSignIn, updateUserSignIn } from '../../protocol/api/index';
 import type { Router } from '../server';
+import { transact } from '../db/index';
 import { checkIn, confirmSignIns, monthRecords, pendingForCaptain, readKeys } from '../domain/signins';
 
 export async function userSignInRoutes(r: Router): Promise<void> {
@@ -7,7 +8,7 @@ export async function userSignInRoutes(r: Router): Promise<void> {
 
   r.handle(saveUserSignIn, async (ctx, req) => {
     const now = ctx.clock.now();
-    return ctx.db.transaction().execute((trx) => checkIn(trx, ctx.user!, req, now, ctx.config.timeZone));
+    return transact(ctx.db, (trx) => checkIn(trx, ctx.user!, req, now, ctx.config.timeZone));
   });
 
   r.handle(getApplyUserSignIns, async (ctx) =>
@@ -16,7 +17,7 @@ export async function userSignInRoutes(r: Router): Promise<void> {
   r.handle(updateUserSignIn, async (ctx, req) => {
     const keys = readKeys(req.userIds);
     const now = ctx.clock.now();
-    return ctx.db.transaction().execute((trx) =>
+    return transact(ctx.db, (trx) =>
       confirmSignIns(trx, ctx.user!, keys, now, ctx.config.timeZone, ctx.config.signInFarMeters));
   });
 }

@@ -9,6 +9,8 @@ import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
 import { userSignInRoutes } from './UserSignIn';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -21,4 +23,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await uploadRoutes(app, r);
   await userSignInRoutes(r);
   await devRoutes(app, r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
 }
