@@ -14,6 +14,8 @@ export interface ServiceConfig {
   /** Base path of the API; the client's default base URL is origin + this. */
   apiBase: string;
   timeZone: string;
+  /** A check-in farther than this from the nearest site of the worker's orders is marked off-site. */
+  signInFarMeters: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   uploadMaxBytes: number;
@@ -55,6 +57,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',
+    signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
     sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
     sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),

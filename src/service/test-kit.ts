@@ -142,6 +142,7 @@ async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
       db: opened.db,
       provider: { getMigrations: async () => migrations },
       migrationTableSchema: schema,
+      allowUnorderedMigrations: true,
     }).migrateToLatest();
     if (error) throw error;
     return {

@@ -4,4 +4,6 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './signin';
+export * from './wallet';
 export * from './messages';

@@ -299,6 +299,22 @@ export interface DataVersionsTable {
   version: number;
 }
 
+/** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
+export interface UserSignInsTable {
+  id: string;
+  user_id: string;
+  day: string;
+  year_month: string;
+  signed_at: number;
+  longitude: number | null;
+  latitude: number | null;
+  distance_m: number | null;
+  site_instance_id: string | null;
+  confirmed_at: number | null;
+  confirmed_by: string | null;
+  confirmed_instance_id: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -323,4 +339,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;
   event_recipients: EventRecipientsTable;
+  user_sign_ins: UserSignInsTable;
 }

@@ -146,6 +146,17 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     }
   }
 
+  if (has('user_sign_ins', 'survey_instances')) {
+    await check('more than one check-in of a user on a day', `
+      select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
+    await check('check-in whose day and month disagree', 'select id, day, year_month from user_sign_ins where substr(day, 1, 7) <> year_month');
+    await check('check-in confirmed by someone other than the captain of the worker\'s order', `
+      select s.id, s.confirmed_by from user_sign_ins s where s.confirmed_by is not null
+      and not exists (select 1 from survey_instances o where o.id = s.confirmed_instance_id and o.captain_user_id = s.confirmed_by)`);
+    await check('confirmation without its time, or a time without a confirmer', `
+      select id from user_sign_ins where (confirmed_at is null) <> (confirmed_by is null)`);
+  }
+
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
