@@ -27,6 +27,8 @@ export interface BuildOptions {
   opened?: OpenedDb;
   /** Seed sandbox data after migrating. Defaults to config.sandbox. */
   seed?: boolean;
+  /** Migrate at start (default); a second instance on an already migrated test schema skips it. */
+  migrate?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
@@ -68,7 +70,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Sandbox time can be moved through dev/clock; production time cannot.
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize: config.dbPoolSize }));
-  await migrate(opened.db);
+  if (opts.migrate ?? true) await migrate(opened.db);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
   const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
