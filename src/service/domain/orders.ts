@@ -4,7 +4,7 @@ import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } fro
 import type { SurveyInstance, SurveyType } from '../../protocol/index';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../routes/kit';
-import { syncViewers } from './visibility';
+import { hasVerifiedRole, syncViewers } from './visibility';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
@@ -339,7 +339,11 @@ export interface ServicesLike {
 }
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
+export const VERIFY_FIRST = '请先完成身份认证';
+
 export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string): Promise<SurveyInstance> {
+  // An order its maker could never see again is refused instead of made.
+  if (!hasVerifiedRole(user)) throw new BadInput(VERIFY_FIRST);
   const type = await s.db.selectFrom('survey_types').selectAll().where('id', '=', surveyTypeId).executeTakeFirst();
   if (!type) throw new BadInput('服务类别不存在');
   if (type.is_open !== 1) throw new BadInput('该服务暂未开放');

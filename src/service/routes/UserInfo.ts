@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { Paths } from '../../protocol/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { optId, optText, text } from './kit';
+import { optId, text } from './kit';
 import { toPublicUserInfo, toUserInfo, userById } from '../domain/users';
 import { weixinSignIn } from '../domain/accounts';
 
@@ -26,16 +26,10 @@ export async function userInfoRoutes(app: FastifyInstance, r: Router): Promise<v
     const openid = text(body.openid, { max: 128, field: 'openid' }).trim();
     const token = text(body.access_token, { max: 512, field: 'access_token' }).trim();
     if (openid === '' || token === '') throw new BadInput(WEIXIN_REFUSED);
-    if (!(await ctx.providers.weixin.verify(openid, token))) throw new BadInput(WEIXIN_REFUSED);
-    const nickname = optText(body.nickname, { max: 64, field: '昵称' }) ?? optText(body.username, { max: 64 }) ?? '微信用户';
-    const head = optText(body.headimgurl, { max: 512, field: '头像' });
-    const sex = optText(body.sex, { max: 8, field: '性别' });
-    const user = await weixinSignIn(ctx, {
-      openid,
-      nickname,
-      headImgUrl: head && /^https?:\/\//i.test(head) ? head : null,
-      sex,
-    });
+    // Nickname and picture come from the chat app's own answer, never from the request.
+    const profile = await ctx.providers.weixin.profile(openid, token);
+    if (!profile) throw new BadInput(WEIXIN_REFUSED);
+    const user = await weixinSignIn(ctx, { openid, ...profile });
     return { userId: user.id, username: user.username };
   });
 }

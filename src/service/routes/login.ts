@@ -1,11 +1,12 @@
 import { Outcome, Paths } from '../../protocol/index';
 import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
-import { BadInput, Refusal } from '../errors';
+import { BadInput } from '../errors';
 import { text } from './kit';
 import { SESSION_COOKIE, endSession } from '../domain/sessions';
-import { isMobile, mobileTaken } from '../domain/users';
-import { checkCode, requestCode, SmsSendError } from '../domain/codes';
+import { isMobile } from '../domain/users';
+import { checkCode, requestCodeFrom, SmsSendError } from '../domain/codes';
+import { recordCodeCheck, sessionKey } from '../domain/codeChecks';
 import { clearSessionCookie, passwordSignIn, registerByPhone, startSession } from '../domain/accounts';
 
 const MAX_PASSWORD = 128;
@@ -24,7 +25,7 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
     const password = text(body.password, { max: MAX_PASSWORD, field: '密码' });
     if (username === '') throw new BadInput('手机号码不能为空');
     if (password === '') throw new BadInput('密码不能为空');
-    const res = await passwordSignIn(ctx, username, password, ctx.ip);
+    const res = await passwordSignIn(ctx, username, password, ctx.ip, ctx.req.log);
     if ('refused' in res) return { detail: res.refused };
     await ctx.db.transaction().execute((trx) => startSession(ctx, trx, res.user.id));
     return { principal: res.user.id, username: res.user.username };
@@ -44,9 +45,8 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
     }
     const mobile = mobileOf(body.username);
     const forRegistration = text(body.verifiType, { max: 16 }).trim() === 'reg';
-    if (forRegistration && (await mobileTaken(ctx.db, mobile))) throw new Refusal(Outcome.alreadyRegistered);
     try {
-      const sid = await requestCode(ctx, mobile, forRegistration ? 'reg' : 'phone', ctx.ip);
+      const sid = await requestCodeFrom(ctx, mobile, forRegistration, ctx.ip);
       return { sid };
     } catch (e) {
       if (e instanceof SmsSendError) ctx.req.log.error({ provider: ctx.providers.sms.name, cause: e.cause }, 'SMS not sent');
@@ -58,8 +58,10 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
     const mobile = text(body.username, { max: 32, field: '手机号码' }).trim();
     const code = text(body.verificationCode, { max: 16, field: '验证码' }).trim();
     if (!isMobile(mobile)) return { result: Outcome.wrongCode };
-    const ok = await checkCode(ctx.db, mobile, code, ctx.clock.now());
-    return { result: ok ? Outcome.success : Outcome.wrongCode };
+    const row = await checkCode(ctx.db, mobile, code, ctx.clock.now());
+    const raw = ctx.req.cookies[SESSION_COOKIE];
+    if (row && ctx.user && raw) await recordCodeCheck(ctx.db, sessionKey(raw), mobile, row.purpose, ctx.clock.now());
+    return { result: row ? Outcome.success : Outcome.wrongCode };
   });
 
   r.post(Paths.logout, 'public', async (ctx) => {

@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001_accounts';
 import * as m002 from './002_orders';
 import * as m003 from './003_data_versions';
+import * as m005 from './005_security';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
   '001_accounts': m001,
   '002_orders': m002,
   '003_data_versions': m003,
+  '005_security': m005,
 };
