@@ -58,11 +58,20 @@ function preloadLaunchScreen() {
   };
 }
 
+function sandboxBuild(): boolean {
+  const v = (process.env.VITE_SANDBOX ?? '1').trim();
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
+}
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
   plugins: [vue(), preloadLaunchScreen(), precompress()],
+  // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
+  define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

@@ -301,6 +301,24 @@ describe('the page and the connection', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
+  it('a client build with the sandbox off carries none of the sandbox calls', async () => {
+    const { build: viteBuild } = await import('vite');
+    const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-prod-'));
+    const before = process.env.VITE_SANDBOX;
+    process.env.VITE_SANDBOX = '0';
+    try {
+      await viteBuild({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
+      const js = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js'))
+        .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
+      expect(js.length).toBeGreaterThan(1000);
+      expect(js).not.toMatch(/dev\/(pay|weixin|outbox)/);
+    } finally {
+      if (before === undefined) delete process.env.VITE_SANDBOX;
+      else process.env.VITE_SANDBOX = before;
+      fs.rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
+
   it('a request body that trickles in is cut off', async () => {
     await k.app.listen({ port: 0, host: '127.0.0.1' });
     const port = (k.app.server.address() as net.AddressInfo).port;
