@@ -42,6 +42,7 @@ export interface ServiceConfig {
     alipayPublicKeyPem: string;
     alipaySellerId: string;
     alipayNotifyUrl: string;
+    alipayGatewayUrl: string;
   };
 }
 
@@ -83,6 +84,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       alipayPublicKeyPem: env.ALIPAY_PUBLIC_KEY || '',
       alipaySellerId: env.ALIPAY_SELLER_ID || '',
       alipayNotifyUrl: env.ALIPAY_NOTIFY_URL || '',
+      alipayGatewayUrl: env.ALIPAY_GATEWAY_URL || '',
     },
   };
   return { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };

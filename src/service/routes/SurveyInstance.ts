@@ -63,6 +63,6 @@ export async function surveyInstanceRoutes(app: FastifyInstance, r: Router): Pro
 
   r.post(Paths.confirmIndent, 'user', async (ctx, body) => {
     const id = requireId(body.id, '订单编号');
-    return confirmIndent(ctx, ctx.user!, id, body);
+    return confirmIndent({ ...ctx, log: ctx.req.log }, ctx.user!, id, body);
   });
 }

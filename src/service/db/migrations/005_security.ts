@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 // Frozen: migrations never import application code.
 export async function up(db: Kysely<any>): Promise<void> {
@@ -25,6 +25,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('code_checks_session').on('code_checks').columns(['session_hash', 'mobile', 'checked_at']).execute();
 
+  // One pending payment per order and purpose: older duplicates are superseded first.
+  await sql`update payments set status = 'superseded' where status = 'pending' and exists (
+    select 1 from payments p where p.instance_id = payments.instance_id and p.kind = payments.kind
+      and coalesce(p.ref_id, '') = coalesce(payments.ref_id, '') and p.status = 'pending'
+      and (p.created_at > payments.created_at or (p.created_at = payments.created_at and p.id > payments.id)))`.execute(db);
+  await sql`create unique index payments_one_pending on payments (instance_id, kind, coalesce(ref_id, '')) where status = 'pending'`.execute(db);
+
   // Money that came in for a payment nobody should have made: superseded, or a purpose already paid.
   await db.schema
     .createTable('payment_refunds')
@@ -41,6 +48,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('payment_refunds').execute();
+  await db.schema.dropIndex('payments_one_pending').execute();
   await db.schema.dropTable('code_checks').execute();
   await db.schema.dropIndex('uploads_user').execute();
   await db.schema.alterTable('uploads').dropColumn('purpose').execute();
