@@ -15,7 +15,10 @@ import { TOO_OFTEN } from '../domain/codes';
 import { fileUploads, mayReadUpload, NOT_OWN_UPLOAD, requireOwnUploads, UPLOADS_LIMITED, uploadByName } from '../domain/uploads';
 import { CODE_CHECK_NEEDED, recordCodeCheck, requireRecentCodeCheck, sessionKey } from '../domain/codeChecks';
 import { hashSessionId } from '../domain/sessions';
-import { person, typeId } from '../domain/orders.fixture';
+import { checkout, newOrder, person, typeId } from '../domain/orders.fixture';
+import { SandboxPayment } from '../providers/payment';
+import { runAdmin } from '../admin/registry';
+import { invariantProblems } from './invariants';
 import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
 
@@ -218,6 +221,43 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       await expect(requireRecentCodeCheck(db, mine, mobile, 'phone', k.clock)).rejects.toMatchObject({ detail: CODE_CHECK_NEEDED });
       await recordCodeCheck(db, hashSessionId('x'), mobile, 'phone', k.clock.now());
       await expect(requireRecentCodeCheck(db, hashSessionId('x'), mobile, 'phone', k.clock)).resolves.toBeUndefined();
+    });
+  });
+
+  describe('load: money paid twice for one fee is caught and given back', () => {
+    it('a paid notification for a superseded checkout is recorded as a refund due, listed and refunded', async () => {
+      const e = await person(k);
+      const id = await newOrder(k, e);
+      const CONFIRM = Paths.confirmIndent;
+      const first = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), e.cookie)).json;
+      const second = (await k.post(CONFIRM, checkout(id), e.cookie)).json;
+      const pay = k.services.providers.payment as SandboxPayment;
+      const a = pay.describe(first)!;
+      expect(pay.closed.has(a.outTradeNo)).toBe(true);
+      const notify = async (fields: Record<string, string>) => (await k.app.inject({
+        method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      })).body;
+      // Paid at the provider before the close arrived.
+      expect(await notify(pay.notificationFor(a))).toBe('success');
+      expect((await k.post('dev/pay/confirm', { order: second })).json.result).toBe('success');
+      const rows = await k.services.db.selectFrom('payments').select(['id', 'status', 'paid_at']).where('instance_id', '=', id).execute();
+      expect(rows.filter((r) => r.status === 'paid')).toHaveLength(1);
+      const refund = await k.services.db.selectFrom('payment_refunds').selectAll().where('payment_id', '=', a.outTradeNo).executeTakeFirstOrThrow();
+      expect(refund).toMatchObject({ status: 'due', reason: 'superseded', amount_fen: a.amountFen });
+      expect(logText.join('')).toMatch(/duplicate payment recorded for refund/);
+      const lines: string[] = [];
+      expect(await runAdmin(['refunds'], { services: k.services, out: (l) => lines.push(l) })).toBe(0);
+      expect(lines.join('\n')).toContain(refund.id);
+      expect(await runAdmin(['refund', '--id', refund.id], { services: k.services, out: (l) => lines.push(l) })).toBe(0);
+      expect(pay.refunds.get(refund.id)).toMatchObject({ outTradeNo: a.outTradeNo, amountFen: a.amountFen });
+      expect((await k.services.db.selectFrom('payment_refunds').select('status').where('id', '=', refund.id).executeTakeFirstOrThrow()).status).toBe('refunded');
+      expect(await invariantProblems(k.opened)).toEqual([]);
+    });
+
+    it('a refused payment notification leaves a log line', async () => {
+      await k.app.inject({ method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: 'a=1&sign=x' });
+      expect(logText.join('')).toMatch(/payment notification refused/);
     });
   });
 
