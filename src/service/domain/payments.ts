@@ -200,6 +200,13 @@ function isUniqueViolation(e: unknown): boolean {
  * order number, the stored amount and our ids check out; a notify_id seen before changes nothing.
  */
 export async function acceptNotification(s: PaymentServices, fields: Record<string, string>): Promise<NotificationOutcome> {
+  const outcome = await judgeNotification(s, fields);
+  // An operator must see forged or mismatched notifications; the fields themselves stay out of the log.
+  if (!outcome.ok) s.log?.warn({ reason: outcome.reason, outTradeNo: String(fields.out_trade_no ?? '').slice(0, 64) }, 'payment notification refused');
+  return outcome;
+}
+
+async function judgeNotification(s: PaymentServices, fields: Record<string, string>): Promise<NotificationOutcome> {
   const provider = s.providers.payment;
   const notice = provider.verifyNotification(fields);
   if (!notice) return { ok: false, reason: '签名无效' };

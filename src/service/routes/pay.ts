@@ -33,7 +33,7 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
     scope.post(s.config.apiBase + NOTIFY_PATH, async (req, reply) => {
       const fields = typeof req.body === 'string' ? formFields(req.body) : null;
       const outcome = fields ? await acceptNotification({ ...s, log: req.log }, fields) : { ok: false as const, reason: '通知格式错误' };
-      if (!outcome.ok) req.log.warn({ reason: outcome.reason }, 'payment notification refused');
+      if (!fields) req.log.warn({ reason: '通知格式错误' }, 'payment notification refused');
       return reply.code(200).type('text/plain; charset=utf-8').send(outcome.ok ? 'success' : 'failure');
     });
   });
