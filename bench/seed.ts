@@ -90,7 +90,7 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
 
     // Users: the measured employer, other employers, surveyors and captains.
     const userRow = (key: string, mobile: string, realName: string, userType: number, org: string | null, hash: string | null): UsersTable => ({
-      id: id(`user/${key}`), username: mobile, mobile, password_hash: hash, real_name: realName, user_type: userType,
+      id: id(`user/${key}`), username: mobile, mobile, password_hash: hash, real_name: realName, user_type: userType, verified_role_at: null,
       openid: null, weixin_head_img: null, head_img: null, user_id_number: null, organization: org, email: null,
       business_license: null, business_license_pic_path: null, user_id_number_pic_path: null, user_id_number_pic_path_contrary: null,
       weixin: null, qq: null, address: null, sex: null, member_level: null, skills_certificate: null, social_security_number: null,

@@ -1,3 +1,3 @@
 export * from './records';
 export * from './codes';
-export * from './endpoints';
+export * from './fields';

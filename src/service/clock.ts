@@ -18,6 +18,22 @@ export class TestClock implements Clock {
   }
 }
 
+/** The sandbox's clock: real time plus a shift a journey can move ("yesterday" for a check-in). */
+export class ShiftedClock implements Clock {
+  private shiftMs = 0;
+  constructor(private readonly base: Clock = systemClock) {}
+  now(): number {
+    return this.base.now() + this.shiftMs;
+  }
+  get shift(): number {
+    return this.shiftMs;
+  }
+  /** Moves time on (or back) by ms; the shift accumulates. */
+  move(ms: number): void {
+    this.shiftMs += ms;
+  }
+}
+
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
 // Building a formatter costs far more than using one: keep one per time zone.

@@ -1,9 +1,4 @@
-/** A rejected input: answered as HTTP 200 with httpStatusCode 400 and a Chinese detail. */
-export class BadInput extends Error {
-  constructor(public detail: string) {
-    super(detail);
-  }
-}
+export { BadInput } from '../protocol/fields';
 
 /** A business refusal answered as HTTP 200 with { result: code }. */
 export class Refusal extends Error {

@@ -4,14 +4,17 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { SESSION_OVER, PUBLIC_PATHS } from '../protocol/index';
+import { SESSION_OVER } from '../protocol/index';
+import type { AnsOf, Endpoint } from '../protocol/api/endpoint';
+import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
-import { systemClock, type Clock } from './clock';
+import { ShiftedClock, systemClock, type Clock } from './clock';
 import { openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
-import { SESSION_COOKIE, sessionUser } from './domain/sessions';
-import { isRecord, type Body, type Ctx, type EndpointInfo, type Handler, type Services } from './routes/kit';
+import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { isRecord, type Body, type Ctx, type Services } from './context';
+import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { configureHashPool } from './domain/hashPool';
@@ -29,13 +32,23 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
 }
 
+/** A JSON answer already encoded (a cached list page). */
+export type EncodedJson = Buffer;
+
+export type Handler<E extends Endpoint<any, any, any>> =
+  (ctx: Ctx, req: Read<E['fields']>, body: Body) => Promise<AnsOf<E> | EncodedJson>;
+
 export interface Router {
   services: Services;
-  /** A JSON endpoint under the API base. */
-  post(path: string, auth: 'public' | 'user', handler: Handler): void;
-  /** A multipart endpoint under the API base; the handler reads the request itself. */
-  multipart(path: string, auth: 'public' | 'user', handler: Handler): void;
+  /**
+   * Serves one endpoint of the wire table under the API base: its access relation decides who gets
+   * through, its fields are read before the handler runs. A multipart handler reads the request itself.
+   */
+  handle<E extends Endpoint<any, any, any>>(ep: E, handler: Handler<E>): void;
 }
+
+/** What the harness reads of a served endpoint. */
+export type EndpointInfo = Endpoint<unknown, unknown, Fields>;
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -51,7 +64,8 @@ export function sendSessionOver(reply: FastifyReply): FastifyReply {
 }
 
 export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const clock = opts.clock ?? systemClock;
+  // Sandbox time can be moved through dev/clock; production time cannot.
+  const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   const opened = opts.opened ?? (await openDb(config.databaseUrl));
   await migrate(opened.db);
   await assertMode(opened.db, config.sandbox, clock.now());
@@ -110,16 +124,15 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const publicPaths = new Set<string>(PUBLIC_PATHS);
-
-  const wrap = (handler: Handler, auth: 'public' | 'user', kind: 'json' | 'multipart') =>
+  const wrap = (ep: EndpointInfo, handler: Handler<EndpointInfo>) =>
     async (req: FastifyRequest, reply: FastifyReply) => {
+      const kind = ep.kind;
       if (kind === 'json' && !isJson(req.headers['content-type'])) {
         return reply.code(415).send({ httpStatusCode: 415, detail: '请求格式错误' });
       }
       const raw = req.cookies[SESSION_COOKIE];
       const user = await sessionUser(services.db, raw, clock, config);
-      if (auth === 'user' && !user) return sendSessionOver(reply);
+      if (ep.access !== 'public' && !user) return sendSessionOver(reply);
       let body: Body = {};
       if (kind === 'json') {
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
@@ -127,7 +140,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       }
       const ctx: Ctx = { ...services, user, ip: req.ip, req, reply };
       try {
-        const answer = await handler(ctx, body);
+        const fields = readFields(ep.fields, body);
+        if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
+          const id = fields[ep.order];
+          if (typeof id === 'string') await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
+        }
+        const answer = await handler(ctx, fields, body);
         if (reply.sent) return reply;
         return reply.code(200).send(answer === undefined ? {} : answer);
       } catch (e) {
@@ -140,13 +158,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const uploads: { path: string; handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> }[] = [];
   const router: Router = {
     services,
-    post(p, auth, handler) {
-      app.zelvoEndpoints.push({ path: p, auth: publicPaths.has(p) ? 'public' : auth, kind: 'json' });
-      app.post(config.apiBase + p, wrap(handler, auth, 'json'));
-    },
-    multipart(p, auth, handler) {
-      app.zelvoEndpoints.push({ path: p, auth, kind: 'multipart' });
-      uploads.push({ path: config.apiBase + p, handler: wrap(handler, auth, 'multipart') });
+    handle(ep, handler) {
+      if (ep.sandbox && !config.sandbox) return;
+      if (app.zelvoEndpoints.some((e) => e.path === ep.path)) throw new Error(`endpoint ${ep.path} served twice`);
+      app.zelvoEndpoints.push(ep);
+      const h = wrap(ep, handler as Handler<EndpointInfo>);
+      if (ep.kind === 'multipart') uploads.push({ path: config.apiBase + ep.path, handler: h });
+      else app.post(config.apiBase + ep.path, h);
     },
   };
   await registerRoutes(app, router);
@@ -174,6 +192,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   }
 
   app.addHook('onClose', async () => {
+    await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });
   return app;

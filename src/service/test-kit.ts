@@ -11,7 +11,7 @@ import { migrations } from './db/migrations/index';
 import { buildServer } from './server';
 import type { Providers } from './providers/index';
 import { MemoryStorage } from './providers/storage';
-import type { Services } from './routes/kit';
+import type { Services } from './context';
 import { hashPassword } from './domain/passwords';
 import { insertUser } from './domain/users';
 import { SESSION_COOKIE } from './domain/sessions';

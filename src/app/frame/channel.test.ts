@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, reply } from '../testing';
-import { getUid, LOGIN_CARD, postRequest, upload } from './channel';
+import { call, getUid, LOGIN_CARD, postRequest, refusalOf, upload } from './channel';
+import { getUserInfo } from '../../protocol/api/index';
 
 function setup() {
   const bridge = createFakeBridge({ storage: { principal: 'a1b2', loginState: '{"username":"陈建国","token":"a1b2"}', workUsers: '[]' } });
@@ -206,5 +207,37 @@ describe('getUid', () => {
       expect(n).toBeGreaterThanOrEqual(10000000);
       expect(n).toBeLessThan(110000000);
     }
+  });
+});
+
+describe('call: one outcome for every way an exchange ends', () => {
+  const ep = getUserInfo;
+  type Case = [name: string, arrange: (b: ReturnType<typeof setup>['bridge']) => void, kind: string, toasts: string[], alerts: string[]];
+  const cases: Case[] = [
+    ['answer', (b) => b.answer(ep.path, { userId: 'u1' }), 'ok', [], []],
+    ['refusal', (b) => b.answer(ep.path, { httpStatusCode: 400, detail: '用户不存在' }), 'refused', ['用户不存在'], []],
+    ['offline', (b) => (b.network = 'none'), 'offline', ['未连接网络'], []],
+    ['session over', (b) => b.answer(ep.path, {}, 600), 'session', [], []],
+    ['HTTP failure', (b) => b.answer(ep.path, 'x', 502), 'http', [], ['xhr请求失败：502']],
+  ];
+  it.each(cases)('%s', async (_name, arrange, kind, toasts, alerts) => {
+    const { bridge, ctx } = setup();
+    arrange(bridge);
+    const out = await call(ctx, ep, {});
+    expect(out.ok ? 'ok' : out.kind).toBe(kind);
+    expect(bridge.texts('toast')).toEqual(toasts);
+    expect(bridge.texts('alert')).toEqual(alerts);
+    // The indicator always closes when it was shown.
+    expect(bridge.named('closeWaiting').length).toBe(bridge.named('showWaiting').length);
+  });
+
+  it('leaves the refusal to a caller that takes it, and a success with a detail is no refusal', async () => {
+    const { bridge, ctx } = setup();
+    bridge.answer(ep.path, { detail: '密码错误' });
+    const out = await call(ctx, ep, {}, { takeRefusal: true });
+    expect(out).toMatchObject({ ok: false, kind: 'refused', detail: '密码错误' });
+    expect(bridge.texts('toast')).toEqual([]);
+    expect(refusalOf({ result: 'success', detail: '已保存' })).toBeNull();
+    expect(refusalOf([{ detail: 'x' }])).toBeNull();
   });
 });

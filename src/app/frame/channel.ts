@@ -2,6 +2,7 @@
 import { config } from '../config';
 import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
+import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
 
 /** Where the sign-in dialog floats after the service ends the session. */
 export const LOGIN_CARD: WindowStyles = {
@@ -100,6 +101,69 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
         done(parse(ans.body));
       } finally {
         bridge.closeWaiting();
+      }
+    });
+}
+
+/** Every way a call can end; exactly one of them. */
+export type Outcome<A> =
+  | { ok: true; answer: A }
+  | { ok: false; kind: 'refused'; detail: string; answer: unknown }
+  | { ok: false; kind: 'offline' }
+  | { ok: false; kind: 'session' }
+  | { ok: false; kind: 'http'; status: number };
+
+export interface CallOptions {
+  /** The caller shows the refusal itself; otherwise the channel toasts its detail once. */
+  takeRefusal?: boolean;
+  /** No waiting indicator (background refreshes). */
+  quiet?: boolean;
+}
+
+/** A refusal: an object answer carrying a `detail` that is not a success. */
+export function refusalOf(answer: unknown): string | null {
+  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
+  const a = answer as { detail?: unknown; result?: unknown };
+  if (typeof a.detail !== 'string' || a.detail === '' || a.result === 'success') return null;
+  return a.detail;
+}
+
+/**
+ * A typed request to one endpoint of the wire table. What the user sees is the same as with
+ * postRequest: "未连接网络" with nothing sent, the sign-in dialog on 600, the "xhr请求失败：" alert.
+ */
+export function call<E extends Endpoint<any, any, any>>(
+  ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions = {},
+): Promise<Outcome<AnsOf<E>>> {
+  const { bridge } = ctx;
+  if (bridge.networkType() === 'none') {
+    bridge.toast('未连接网络');
+    return Promise.resolve({ ok: false, kind: 'offline' });
+  }
+  const url = (ctx.server ?? config.server) + ep.path;
+  if (!opts.quiet) bridge.showWaiting();
+  return Promise.resolve()
+    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req ?? {}) }))
+    .catch(() => FAILED)
+    .then((ans): Outcome<AnsOf<E>> => {
+      try {
+        if (ans.status === 600) {
+          sessionOver(ctx);
+          return { ok: false, kind: 'session' };
+        }
+        if (ans.status !== 200) {
+          void bridge.alert('xhr请求失败：' + ans.status);
+          return { ok: false, kind: 'http', status: ans.status };
+        }
+        const answer = parse(ans.body);
+        const detail = refusalOf(answer);
+        if (detail !== null) {
+          if (!opts.takeRefusal) bridge.toast(detail);
+          return { ok: false, kind: 'refused', detail, answer };
+        }
+        return { ok: true, answer: answer as AnsOf<E> };
+      } finally {
+        if (!opts.quiet) bridge.closeWaiting();
       }
     });
 }

@@ -2,13 +2,14 @@
 import { inject, type InjectionKey } from 'vue';
 import type { Bridge, UploadFile } from '../platform/bridge';
 import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
-import { postRequest, upload } from './channel';
+import { call, postRequest, upload } from './channel';
 import { parseQuery } from './query';
 import type { Frame } from './types';
 
 export type { Frame } from './types';
 export { buildQuery, address, parseQuery, type QueryParams } from './query';
 export { timer, type TimerStep } from './timer';
+export { call as channelCall, refusalOf, type Outcome, type CallOptions } from './channel';
 export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
 export { getImage, galleryImg, PHOTO_FIELD } from './photos';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
@@ -43,6 +44,9 @@ export function createFrame({ win, host, bridge }: WindowServices): Frame {
     win,
     host,
     bridge,
+    call(ep, req, opts) {
+      return call(ctx, ep, req, opts);
+    },
     postRequest(path, body, success, fail) {
       postRequest(ctx, path, body, success, fail);
     },

@@ -1,5 +1,7 @@
 import type { Bridge, UploadFile } from '../platform/bridge';
 import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
+import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
+import type { CallOptions, Outcome } from './channel';
 
 /**
  * What a screen uses, bound to its own window: `const f = useFrame()` in setup.
@@ -9,7 +11,12 @@ export interface Frame {
   win: WindowContext;
   host: PageHost;
   bridge: Bridge;
-  /** JSON POST to config.server + path; see channel.ts for the status handling. */
+  /**
+   * A typed request to an endpoint of the wire table, resolving to one outcome for every case.
+   * A refusal's detail is toasted once unless `takeRefusal` is set.
+   */
+  call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts?: CallOptions): Promise<Outcome<AnsOf<E>>>;
+  /** JSON POST to config.server + path, for the few places where the raw answer matters. */
   postRequest<T = any>(path: string, body: object, success: (answer: T) => void, fail?: (raw: string) => void): void;
   /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }). */
   upload(files: UploadFile[], done: (answer: any) => void): void;

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
+import * as api from '../../protocol/api/index';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, type FakeBridge, type MountedScreen } from '../testing';
 import type { OAuthService } from '../platform/bridge';
-import { Paths } from '../../protocol/endpoints';
 import Login from './login.vue';
 
 // The countdown's one-second waits run when the test says so.
@@ -67,15 +67,15 @@ async function tick(s: MountedScreen, times = 1) {
 /** Shows the registration form with a code sent to the number; the right code is 5678. */
 async function registering(setup?: (b: FakeBridge) => void) {
   const s = await openLogin((b) => {
-    b.answer(Paths.verificationCode, (body: Record<string, unknown>) => ('verifiType' in body ? { sid: 's-1' } : { result: 'success' }));
-    b.answer(Paths.verify, (body: { verificationCode: string }) => ({ result: body.verificationCode === '5678' ? 'success' : 'fail' }));
+    b.answer(api.verificationCode.path, (body: Record<string, unknown>) => ('verifiType' in body ? { sid: 's-1' } : { result: 'success' }));
+    b.answer(api.verify.path, (body: { verificationCode: string }) => ({ result: body.verificationCode === '5678' ? 'success' : 'fail' }));
     setup?.(b);
   });
   await tap(s, '注册');
   await type(s, { regPhone: '13912345678', regPassword: 'qiang2026' });
   return s;
 }
-const checked = (s: MountedScreen) => s.bridge.sent(Paths.verify).map((b) => b.verificationCode);
+const checked = (s: MountedScreen) => s.bridge.sent(api.verify.path).map((b) => b.verificationCode);
 const closed = (s: MountedScreen) => s.host.closed.includes('w1');
 
 afterEach(() => {
@@ -131,20 +131,20 @@ describe('sign-in with phone and password', () => {
       sent: 1,
     },
   ])('$fields → $notice', async ({ fields, answer, notice, sent }) => {
-    const s = await openLogin((b) => b.answer(Paths.login, answer));
+    const s = await openLogin((b) => b.answer(api.login.path, answer));
     await type(s, fields);
     await tap(s, '登录');
     expect(s.bridge.texts('toast')).toEqual([notice]);
-    expect(s.bridge.sent(Paths.login)).toHaveLength(sent);
+    expect(s.bridge.sent(api.login.path)).toHaveLength(sent);
     expect(closed(s)).toBe(false);
     expect(input(s, 'password').element.value).toBe(fields.password);
   });
 
   it('records the state, reloads the screen behind and closes', async () => {
-    const s = await openLogin((b) => b.answer(Paths.login, { principal: USER, username: '陈建国' }));
+    const s = await openLogin((b) => b.answer(api.login.path, { principal: USER, username: '陈建国' }));
     await type(s, { phone: '13800000001', password: 'zelvo2026' });
     await tap(s, '登录');
-    expect(s.bridge.sent(Paths.login)).toEqual([{ username: '13800000001', password: 'zelvo2026', loginType: 'APP' }]);
+    expect(s.bridge.sent(api.login.path)).toEqual([{ username: '13800000001', password: 'zelvo2026', loginType: 'APP' }]);
     expect(state(s)).toEqual({ username: '陈建国', token: USER });
     expect(s.bridge.storage.getItem('principal')).toBe(USER);
     expect(s.bridge.texts('toast')).toEqual(['登录成功']);
@@ -180,12 +180,12 @@ describe('the code button', () => {
     expect(s.bridge.texts('toast')).toEqual(['手机号码不能为空']);
     expect(s.bridge.requests).toEqual([]);
     await type(s, { regPhone: '13800000001' });
-    s.bridge.answer(Paths.verificationCode, { result: 'SYSTEM_006' });
+    s.bridge.answer(api.verificationCode.path, { result: 'SYSTEM_006' });
     await tap(s, '获取验证码');
-    s.bridge.answer(Paths.verificationCode, { httpStatusCode: 400, detail: '请输入正确的手机号码' });
+    s.bridge.answer(api.verificationCode.path, { httpStatusCode: 400, detail: '请输入正确的手机号码' });
     await tap(s, '获取验证码');
     expect(s.bridge.texts('toast').slice(1)).toEqual(['该用户已经注册', '请输入正确的手机号码']);
-    expect(s.bridge.sent(Paths.verificationCode)).toEqual([
+    expect(s.bridge.sent(api.verificationCode.path)).toEqual([
       { username: '13800000001', verifiType: 'reg' },
       { username: '13800000001', verifiType: 'reg' },
     ]);
@@ -221,7 +221,7 @@ describe('the code button', () => {
     await type(s, { code: '4321', regPhone: '13000000000' });
     await tick(s);
     expect(checked(s)).toEqual(['4321']);
-    expect(s.bridge.sent(Paths.verify)[0].username).toBe('13912345678');
+    expect(s.bridge.sent(api.verify.path)[0].username).toBe('13912345678');
     await tick(s, 3);
     expect(checked(s)).toEqual(['4321']);
     await type(s, { code: '5678' });
@@ -242,13 +242,13 @@ describe('the code button', () => {
     await tick(s);
     expect(codeButton(s).text()).toBe('验证成功');
     await tap(s, '验证成功');
-    expect(s.bridge.sent(Paths.verificationCode)).toHaveLength(2);
+    expect(s.bridge.sent(api.verificationCode.path)).toHaveLength(2);
     expect(codeButton(s).text()).toBe('59/S');
     expect(button(s, '确定').attributes('aria-disabled')).toBe('false');
     await tick(s, 60);
     expect(codeButton(s).text()).toBe('验证成功');
     await submit(s);
-    expect(s.bridge.sent(Paths.verificationCode)[2]).toEqual({
+    expect(s.bridge.sent(api.verificationCode.path)[2]).toEqual({
       username: '13912345678',
       password: 'qiang2026',
       verificationCode: '5678',
@@ -277,7 +277,7 @@ describe('registration', () => {
     await type(s, { code: '5678' });
     await attempt();
     expect(notices).toEqual(['手机号码不能为空', '验证码错误', '验证码不能为空', '登录密码不能为空']);
-    expect(s.bridge.sent(Paths.verificationCode)).toHaveLength(1);
+    expect(s.bridge.sent(api.verificationCode.path)).toHaveLength(1);
   });
 
   it.each([
@@ -292,7 +292,7 @@ describe('registration', () => {
     await tap(s, '获取验证码');
     await type(s, { code: '5678' });
     await tick(s);
-    s.bridge.answer(Paths.verificationCode, answer);
+    s.bridge.answer(api.verificationCode.path, answer);
     await submit(s);
     expect(s.bridge.texts('toast')).toEqual([notice]);
     expect(closed(s)).toBe(signedIn);
@@ -308,10 +308,10 @@ describe('sign-in through the chat app', () => {
   }
 
   it('registers the profile with the nickname as username and the access token, and keeps the service\'s username', async () => {
-    const s = await openLogin((b) => b.answer(Paths.registerWeixin, { userId: USER, username: 'wx_8c2f01' }));
+    const s = await openLogin((b) => b.answer(api.registerWeixin.path, { userId: USER, username: 'wx_8c2f01' }));
     await s.wrapper.find('.lg-chat-app').trigger('click');
     await s.flush();
-    const [sent] = s.bridge.sent(Paths.registerWeixin);
+    const [sent] = s.bridge.sent(api.registerWeixin.path);
     expect(sent).toMatchObject({ openid: 'oZv5s0w1Ex2mPq8Lk3Jd', nickname: '微信用户', username: '微信用户', access_token: 'sandbox-access-token', privilege: [] });
     expect(s.bridge.texts('toast')).toEqual(['登录认证成功']);
     expect(state(s)).toEqual({ username: 'wx_8c2f01', token: USER });
@@ -321,7 +321,7 @@ describe('sign-in through the chat app', () => {
   });
 
   it('an answer without userId leaves the dialog open', async () => {
-    const s = await openLogin((b) => b.answer(Paths.registerWeixin, { username: 'x' }));
+    const s = await openLogin((b) => b.answer(api.registerWeixin.path, { username: 'x' }));
     await s.wrapper.find('.lg-chat-app').trigger('click');
     await s.flush();
     expect(closed(s)).toBe(false);
@@ -337,7 +337,7 @@ describe('sign-in through the chat app', () => {
     await s.wrapper.find('.lg-chat-app').trigger('click');
     await s.flush();
     expect(s.bridge.texts('toast')).toEqual(toasts);
-    expect(s.bridge.sent(Paths.registerWeixin)).toEqual([]);
+    expect(s.bridge.sent(api.registerWeixin.path)).toEqual([]);
     expect(s.bridge.waiting).toBe(0);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import * as api from '../../protocol/api/index';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, mountScreen, type MountedScreen } from '../testing';
-import { Paths } from '../../protocol/endpoints';
 import { config } from '../config';
 import { resetShareServices } from '../frame/share';
 import Main from './main.vue';
@@ -20,7 +20,7 @@ function tab(s: MountedScreen, label: string) {
 }
 
 async function tapMe(s: MountedScreen, answer: unknown) {
-  s.bridge.answer(Paths.getUserInfo, answer);
+  s.bridge.answer(api.getUserInfo.path, answer);
   await tab(s, '我的').trigger('click');
   await s.flush();
 }
@@ -137,11 +137,11 @@ describe('me tab', () => {
     const s = await open();
     await tapMe(s, { realName: '陈建国' });
     await tapMe(s, { realName: '陈建国' });
-    expect(s.bridge.sent(Paths.getUserInfo)).toEqual([{}, {}]);
+    expect(s.bridge.sent(api.getUserInfo.path)).toEqual([{}, {}]);
     await tab(s, '消息').trigger('click');
     await tab(s, '首页').trigger('click');
     await s.flush();
-    expect(s.bridge.sent(Paths.getUserInfo)).toHaveLength(2);
+    expect(s.bridge.sent(api.getUserInfo.path)).toHaveLength(2);
   });
 
   it.each([
@@ -193,7 +193,7 @@ describe('me tab', () => {
     await s.flush();
     expect(avatar(s)).toBe('blob:new-face');
     expect(name(s)).toBe('张师傅');
-    expect(s.bridge.sent(Paths.getUserInfo)).toHaveLength(1);
+    expect(s.bridge.sent(api.getUserInfo.path)).toHaveLength(1);
   });
 
   it('opens the personal center from the avatar and the gear, and the menus', async () => {

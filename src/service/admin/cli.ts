@@ -2,7 +2,7 @@ import { loadConfig } from '../config';
 import { systemClock } from '../clock';
 import { openDb, migrate } from '../db/index';
 import { createProviders } from '../providers/index';
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 import { runAdmin } from './registry';
 
 // npm run admin -- <command>: opens the database from DATABASE_URL / DATA_DIR as the service does.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 
 // The operator's command table. Each file in commands/ exports `commands`; the dispatcher finds
 // them all, so a new group of staff actions is one new file.

@@ -5,6 +5,8 @@ import type { Database } from './schema';
 import { migrations } from './migrations/index';
 
 export type Db = Kysely<Database>;
+/** The database or a transaction on it: what every domain function takes. */
+export type Q = Kysely<Database> | Transaction<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
 export interface OpenedDb {

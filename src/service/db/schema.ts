@@ -33,7 +33,28 @@ export interface UsersTable {
   barcode: string | null;
   /** 1 once the role in user_type has been verified. */
   verified: number;
+  /** When the role was granted (approval of a filing, joining a team, staff). */
+  verified_role_at: number | null;
   created_at: number;
+}
+
+/** Per viewer: bumped by triggers whenever an order the user sees changes (cached lists). */
+export interface ViewerVersionsTable {
+  user_id: string;
+  version: number;
+}
+
+/** A verification filing: the role asked for, and staff's decision with its reason. */
+export interface RoleFilingsTable {
+  id: string;
+  user_id: string;
+  role: number;
+  status: 'pending' | 'approved' | 'rejected';
+  details: string | null;
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
 }
 
 export interface SessionsTable {
@@ -298,6 +319,8 @@ export interface Database {
   payments: PaymentsTable;
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
+  role_filings: RoleFilingsTable;
+  viewer_versions: ViewerVersionsTable;
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;

@@ -1,4 +1,4 @@
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 import type { SurveyInstancesTable } from './schema';
 import { newId } from '../domain/orders';
 import { surveyAmount } from '../domain/payments';

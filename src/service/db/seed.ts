@@ -1,4 +1,4 @@
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';

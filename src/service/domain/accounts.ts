@@ -1,8 +1,9 @@
+import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { FastifyReply } from 'fastify';
 import type { Database, UsersTable } from '../db/schema';
-import type { Ctx, Services } from '../routes/kit';
+import type { Ctx, Services } from '../context';
 import type { ServiceConfig } from '../config';
 import { SESSION_COOKIE, createSession, endSession } from './sessions';
 import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN, PASSWORD_TOO_SHORT } from './passwords';
@@ -11,7 +12,6 @@ import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 export const LOGIN_REFUSED = '用户名或密码错误';
 export const LOGIN_LIMITED = '登录失败次数过多，请15分钟后再试';

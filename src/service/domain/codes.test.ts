@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, freshMobile, type Kit } from '../test-kit';
 import { checkCode as checkRow, spendCode } from './codes';
-import type { Q } from './codes';
+import type { Q } from '../db/index';
 
 const checkCode = async (db: Q, mobile: string, code: string, now: number) => (await checkRow(db, mobile, code, now)) !== null;
 

@@ -1,7 +1,8 @@
+import type { Q } from '../db/index';
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, SmsCodesTable } from '../db/schema';
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt, type Limit } from './ratelimit';
@@ -9,7 +10,6 @@ import { mobileTaken } from './users';
 import { Refusal } from '../errors';
 import { Outcome } from '../../protocol/index';
 
-export type Q = Kysely<Database> | Transaction<Database>;
 
 export const CODE_LIFE_MS = 5 * MINUTE;
 export const CODE_MAX_CHECKS = 5;

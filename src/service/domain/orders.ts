@@ -1,14 +1,14 @@
+import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } from '../db/schema';
-import type { SurveyInstance, SurveyType } from '../../protocol/index';
+import { orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
 import { BadInput } from '../errors';
-import { fenToYuan } from '../routes/kit';
+import { fenToYuan } from '../context';
 import { hasVerifiedRole, syncViewers } from './visibility';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 export function newId(): string {
   return randomBytes(16).toString('hex');
@@ -16,20 +16,8 @@ export function newId(): string {
 
 // ---- the state machine: which action moves which state, and who may take it ----
 
-export const STATE_TEXT: Record<number, string> = {
-  0: '未支付场勘金额',
-  1: '已支付未查勘',
-  2: '查勘中',
-  3: '查勘结束未支付预付款',
-  4: '指派施工队长未支付预付款',
-  5: '已支付预付款',
-  6: '施工中',
-  [-1]: '已删除',
-  [-2]: '已取消',
-};
-
 export function stateText(code: number): string {
-  return STATE_TEXT[code] ?? `未知状态${code}`;
+  return orderStateRow(code)?.name ?? `未知状态${code}`;
 }
 
 /** client: the order's own users; payment: a verified payment notification; staff: the operator. */
@@ -115,7 +103,7 @@ export function toSurveyType(t: SurveyTypesTable): SurveyType {
 const TYPE_TTL_MS = 60_000;
 const typeCache = new WeakMap<object, { until: number; version: number | undefined; byId: Map<string, SurveyType> }>();
 
-/** With the 'orders' data version read by the caller, a change to the categories shows at once. */
+/** With the categories' version read by the caller, a change to the categories shows at once. */
 export async function surveyTypesById(db: Q, version?: number): Promise<Map<string, SurveyType>> {
   const hit = typeCache.get(db);
   const now = performance.now();
@@ -308,7 +296,7 @@ const mapQuery = fixedQuery({ userId: '\u0000userId', limit: -1001 }, (db, p) =>
 
 /**
  * A page of the orders the user may see, newest first; paged in SQL over the viewer index.
- * `version`: the 'orders' data version read before this call, when the answer is to be cached.
+ * `version`: the categories' version read before this call, when the answer is to be cached.
  */
 export async function listOrders(db: Q, q: ListRequest, timeZone: string, version?: number): Promise<ListAnswer> {
   const offset = (q.pageNumber - 1) * q.lineNumber;

@@ -1,16 +1,16 @@
-import { PostgresAdapter, type Kysely, type Transaction } from 'kysely';
+import type { Q } from '../db/index';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import type { PaymentProvider } from '../providers/payment';
 import { PAID_STATUSES } from '../providers/payment';
-import { code, optText, text } from '../routes/kit';
+import { code, optText, text } from '../context';
 import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
 import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
 
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
 
-type Q = Kysely<Database> | Transaction<Database>;
 export type PaymentKind = PaymentsTable['kind'];
 
 /** The move a paid payment of each kind makes. */

@@ -1,9 +1,9 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Q } from '../db/index';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import { newId } from './users';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 // Attempts are counted in a table, so every instance behind the balancer sees the same count.
 // An attempt is counted before its work starts, in one step with the check: a burst sent at once

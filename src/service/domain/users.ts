@@ -1,9 +1,9 @@
+import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { UserInfo } from '../../protocol/records';
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 export function newId(): string {
   return randomBytes(16).toString('hex');
@@ -82,7 +82,7 @@ export const USER_COLUMNS = [
   'user_id_number', 'organization', 'email', 'business_license', 'business_license_pic_path', 'user_id_number_pic_path',
   'user_id_number_pic_path_contrary', 'weixin', 'qq', 'address', 'sex', 'member_level', 'skills_certificate',
   'social_security_number', 'job_resume', 'organ_contact_phone', 'make_out_an_invoice', 'payment_methods', 'pay_hahit',
-  'barcode', 'verified', 'created_at',
+  'barcode', 'verified', 'verified_role_at', 'created_at',
 ] as const satisfies readonly (keyof UsersTable)[];
 
 // A column added to users and not listed above fails to compile here.
@@ -166,6 +166,7 @@ export function emptyUser(u: NewUser): UsersTable {
     pay_hahit: null,
     barcode: null,
     verified: u.verified && u.userType !== null && u.userType !== undefined ? 1 : 0,
+    verified_role_at: u.verified && u.userType !== null && u.userType !== undefined ? u.createdAt : null,
     created_at: u.createdAt,
   };
 }

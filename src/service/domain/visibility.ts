@@ -1,3 +1,4 @@
+import type { Q } from '../db/index';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { Outcome } from '../../protocol/index';
@@ -6,7 +7,6 @@ import { BadInput, Refusal } from '../errors';
 // Who sees an order: its employer, surveyor and captain, and the members of its teams.
 // Everyone else gets the same answer as for an id that does not exist, so ids cannot be probed.
 
-type Q = Kysely<Database> | Transaction<Database>;
 
 export const NO_SUCH_ORDER = '订单不存在';
 
@@ -104,3 +104,25 @@ export async function requireVisible<T extends { id: string; createUserId: strin
   if (!order || !ok) throw new BadInput(NO_SUCH_ORDER);
   return order;
 }
+
+/** The order relations an endpoint descriptor may ask for. */
+export type OrderRelation = 'order-member' | 'employer' | 'surveyor' | 'captain';
+export const ORDER_RELATIONS: ReadonlySet<string> = new Set<OrderRelation>(['order-member', 'employer', 'surveyor', 'captain']);
+
+/**
+ * The order when the user holds the relation to it. Outsiders get "订单不存在" as for a missing id;
+ * people on the order without the relation are told they may not act on it.
+ */
+export async function requireOrderRelation(
+  db: Q, user: UsersTable, orderId: string, relation: OrderRelation, denied = NOT_YOURS,
+): Promise<SurveyInstancesTable> {
+  const order = await visibleOrder(db, user, orderId);
+  const holds = relation === 'order-member'
+    || (relation === 'employer' && order.create_user_id === user.id)
+    || (relation === 'surveyor' && order.survey_user_id === user.id)
+    || (relation === 'captain' && order.captain_user_id === user.id);
+  if (!holds) throw new BadInput(denied);
+  return order;
+}
+
+export const NOT_YOURS = '无权操作该订单';

@@ -1,27 +1,21 @@
 // Who may call what: one row per served path, with the relation the caller needs to the records the
 // request names. The access test refuses to pass while a served path has no row here.
-import { Paths } from '../../protocol/index';
+import * as api from '../../protocol/api/index';
+import { endpointByPath } from '../../protocol/api/all';
+import type { Access } from '../../protocol/api/endpoint';
 import type { Answer } from '../test-kit';
 import { checkoutFields, type RoleName, type World } from './world';
 
-export type Relation =
-  /** anyone, signed in or not */
-  | 'public'
-  /** any signed-in user; the request names no one else's records */
-  | 'session'
-  /** the caller's own records: naming another user's must neither show nor change theirs */
-  | 'self'
-  /** the order's employer, surveyor, captain or a member of one of its teams */
-  | 'order-member'
-  | 'employer'
-  | 'surveyor'
-  | 'captain'
-  /** the user who keeps the favorite */
-  | 'favorite-owner';
+/** The relations of the endpoint descriptors (protocol/api/endpoint.ts). */
+export type Relation = Access;
 
 export interface AccessRow {
   path: string;
-  relation: Relation;
+  /**
+   * Only for a path whose descriptor has not landed yet: the relation it will need. A served path
+   * takes its relation from its descriptor, the one the service enforces.
+   */
+  relation?: Relation;
   /** The request as the relation's holder sends it, naming the world's records. */
   makeRequest(w: World): Record<string, unknown>;
   /** The holder's answer shows the request worked; by default a JSON answer that is not a refusal. */
@@ -64,14 +58,14 @@ const PRIVATE_FIELDS = ['userIdNumber', 'userIdNumberPicPath', 'userIdNumberPicP
 
 export const ACCESS_TABLE: AccessRow[] = [
   // ---- accounts ----
-  { path: Paths.login, relation: 'public', makeRequest: (w) => ({ username: w.people.strangerEmployer.mobile, password: w.people.strangerEmployer.password, loginType: 'APP' }) },
-  { path: Paths.verificationCode, relation: 'public', makeRequest: () => ({ username: '17755500011', verifiType: 'reg' }) },
-  { path: Paths.verify, relation: 'public', makeRequest: () => ({ username: '17755500011', verificationCode: '0000' }) },
-  { path: Paths.logout, relation: 'public', makeRequest: () => ({}) },
-  { path: Paths.registerWeixin, relation: 'public', makeRequest: () => ({ openid: 'x', nickname: '微信用户', username: '微信用户' }) },
-  { path: Paths.upload, relation: 'session', makeRequest: () => ({}) },
+  { path: api.login.path, makeRequest: (w) => ({ username: w.people.strangerEmployer.mobile, password: w.people.strangerEmployer.password, loginType: 'APP' }) },
+  { path: api.verificationCode.path, makeRequest: () => ({ username: '17755500011', verifiType: 'reg' }) },
+  { path: api.verify.path, makeRequest: () => ({ username: '17755500011', verificationCode: '0000' }) },
+  { path: api.logout.path, makeRequest: () => ({}) },
+  { path: api.registerWeixin.path, makeRequest: () => ({ openid: 'x', nickname: '微信用户', username: '微信用户' }) },
+  { path: api.upload.path, makeRequest: () => ({}) },
   {
-    path: Paths.getUserInfo, relation: 'self',
+    path: api.getUserInfo.path,
     makeRequest: (w) => ({ userId: w.people.employer.id }),
     accepted: (a, w) => a.json?.userId === w.people.employer.id,
     leak: (a) => {
@@ -81,15 +75,15 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
 
   // ---- categories and orders ----
-  { path: Paths.getSurveyTypes, relation: 'public', makeRequest: () => ({ modelId: 'MuQiang' }), accepted: isList },
-  { path: Paths.saveSurveyInstance, relation: 'session', makeRequest: (w) => ({ id: '', surveyMoney: '', surveyTypeId: w.typeId }), accepted: hasId },
+  { path: api.getSurveyTypes.path, makeRequest: () => ({ modelId: 'MuQiang' }), accepted: isList },
+  { path: api.saveSurveyInstance.path, makeRequest: (w) => ({ id: '', surveyMoney: '', surveyTypeId: w.typeId }), accepted: hasId },
   {
-    path: Paths.getSurveyInstance, relation: 'order-member',
+    path: api.getSurveyInstance.path,
     makeRequest: (w) => ({ id: w.building, instanceId: w.building, userId: '' }),
     accepted: (a, w) => a.json?.id === w.building,
   },
   {
-    path: Paths.getSurveyInstances, relation: 'self',
+    path: api.getSurveyInstances.path,
     makeRequest: (w) => ({ id: w.people.employer.id, userId: w.people.employer.id, pageNumber: 1, lineNumber: '10' }),
     accepted: (a, w) => Array.isArray(a.json?.result) && a.json.result.some((o: { id: string }) => o.id === w.fresh),
     leak: (a, w) => {
@@ -98,28 +92,28 @@ export const ACCESS_TABLE: AccessRow[] = [
       return rows.some((o) => theirs.has(String(o.id))) ? "another user's orders listed" : null;
     },
   },
-  { path: Paths.confirmIndent, relation: 'employer', makeRequest: (w) => checkoutFields(w.fresh, w.typeId), accepted: isText },
+  { path: api.confirmIndent.path, makeRequest: (w) => checkoutFields(w.fresh, w.typeId), accepted: isText },
   {
-    path: Paths.getSummarizeStage, relation: 'order-member',
+    path: api.getSummarizeStage.path,
     makeRequest: (w) => ({ instanceId: w.building }),
     accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
   },
   {
-    path: Paths.saveCurtain, relation: 'surveyor',
+    path: 'cs/Curtain/saveCurtain.json', relation: 'surveyor',
     makeRequest: (w) => ({
       id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
       curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
     }),
   },
-  { path: Paths.updateCurtain, relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
-  { path: Paths.getSetAlimony, relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
+  { path: 'cs/Curtain/updateCurtain.json', relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
+  { path: 'cs/SetAlimony/getSetAlimony.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
   {
-    path: Paths.saveAlimony, relation: 'order-member',
+    path: 'cs/Alimony/saveAlimony.json', relation: 'order-member',
     makeRequest: (w) => ({ id: '', alimony: '50', days: '3', remark: '', userId: w.people.worker.id, instanceId: w.building, applyDate: Date.now(), payDate: '' }),
     accepted: hasId,
   },
   {
-    path: Paths.saveProgressPayment, relation: 'captain',
+    path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', relation: 'captain',
     makeRequest: (w) => ({
       instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
       applyProgressPayment: 0, workRemark: '', form: {},
@@ -128,58 +122,66 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
 
   // ---- teams, check-ins, evaluations, favorites ----
-  { path: Paths.getTeams, relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
-  { path: Paths.getTeam, relation: 'order-member', makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
-  { path: Paths.saveTeam, relation: 'captain', makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
+  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
+  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', relation: 'order-member', makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
+  { path: 'cs/SurveyInstanceTeam/saveSurveyInstanceTeam.json', relation: 'captain', makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
   {
-    path: Paths.saveHasUser, relation: 'captain',
+    path: 'cs/SurveyInstanceHasUser/saveSurveyInstanceHasUser.json', relation: 'captain',
     makeRequest: (w) => ({
       id: '', teamId: w.subTeam, instanceId: w.building, profession: '电焊工', salaryCriteria: '380', projectName: '江苏省南京市鼓楼区汉中路1号',
       projectAddres: '江苏省南京市鼓楼区汉中路1号', startDate: '2026-12-28', endDate: '2027-02-28', qrcode: '', count: '2',
     }),
     accepted: hasId,
   },
-  { path: Paths.deleteHasUser, relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
-  { path: Paths.getSignIns, relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: 'cs/UserSignIn/getUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
   {
-    path: Paths.saveSignIn, relation: 'self',
+    path: 'cs/UserSignIn/saveUserSignIn.json', relation: 'self',
     makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
     leak: (a, w) => (a.json?.userId === w.people.employer.id ? 'checked in for another user' : null),
   },
-  { path: Paths.getApplySignIns, relation: 'session', makeRequest: () => ({}), accepted: isList },
-  { path: Paths.updateSignIn, relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
+  { path: 'cs/UserSignIn/getApplyUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: 'cs/UserSignIn/updateUserSignIn.json', relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
   {
-    path: Paths.saveStar, relation: 'employer',
+    path: 'cs/Star/saveStar.json', relation: 'employer',
     makeRequest: (w) => ({
       userId: w.people.worker.id, clickStarUserId: w.people.employer.id, starAttitude: 5, starServes: 5, starCommunication: 4,
       picture: '', content: '施工认真，按时完工', cryptonym: false, instanceId: w.building,
     }),
   },
   {
-    path: Paths.saveFavorite, relation: 'self',
+    path: 'cs/Favorite/saveFavorite.json', relation: 'self',
     makeRequest: (w) => ({ starid: w.people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: w.people.worker.mobile, salaryCriteria: '350', userid: w.people.employer.id }),
     leak: async (_a, w) => {
-      const mine = await w.kit.post(Paths.getFavorites, { userid: w.people.employer.id }, w.people.employer.cookie);
+      const mine = await w.kit.post('cs/Favorite/getFavorites.json', { userid: w.people.employer.id }, w.people.employer.cookie);
       return Array.isArray(mine.json) && mine.json.length > 0 ? "a favorite saved into another user's list" : null;
     },
   },
   {
-    path: Paths.getFavorites, relation: 'self',
+    path: 'cs/Favorite/getFavorites.json', relation: 'self',
     makeRequest: (w) => ({ userid: w.people.employer.id }),
     accepted: isList,
     leak: (a, w) => (Array.isArray(a.json) && a.json.some((f: { userid?: string }) => f.userid === w.people.employer.id) ? "another user's favorites listed" : null),
   },
-  { path: Paths.deleteFavorite, relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
-  { path: Paths.getSysGroups, relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
+  { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
 
   // ---- sandbox providers (served only in sandbox mode) ----
-  { path: 'dev/outbox', relation: 'public', makeRequest: () => ({ mobile: '17755500011' }) },
-  { path: 'dev/weixin/authorize', relation: 'public', makeRequest: () => ({}) },
-  { path: 'dev/weixin/userinfo', relation: 'public', makeRequest: () => ({ openid: 'x', access_token: 'y' }) },
+  { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },
+  { path: api.devClock.path, makeRequest: () => ({ days: 0, hours: 0 }) },
+  { path: api.devWeixinAuthorize.path, makeRequest: () => ({}) },
+  { path: api.devWeixinUserinfo.path, makeRequest: () => ({ openid: 'x', access_token: 'y' }) },
   // The sandbox pays only what the service itself priced and signed.
-  { path: 'dev/pay/describe', relation: 'public', makeRequest: (w) => ({ order: w.payOrder }) },
-  { path: 'dev/pay/confirm', relation: 'public', makeRequest: (w) => ({ order: w.payOrder }) },
+  { path: api.devPayDescribe.path, makeRequest: (w) => ({ order: w.payOrder }) },
+  { path: api.devPayConfirm.path, makeRequest: (w) => ({ order: w.payOrder }) },
 ];
+
+/** The relation a row's caller needs: its descriptor's, or the planned one. */
+export function relationOf(row: AccessRow): Relation {
+  const r = endpointByPath(row.path)?.access ?? row.relation;
+  if (!r) throw new Error(`${row.path}: no descriptor and no planned relation`);
+  return r;
+}
 
 export function rowFor(path: string): AccessRow | undefined {
   return ACCESS_TABLE.find((r) => r.path === path);

@@ -4,9 +4,10 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../test-kit';
 import type { OpenedDb } from '../db/index';
-import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, rowFor, type AccessRow } from './access-table';
+import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, relationOf, rowFor, type AccessRow } from './access-table';
 import { tableNames } from './invariants';
 import { buildWorld, servedEndpoints, type World } from './world';
+import { ENDPOINTS } from '../../protocol/api/all';
 
 const endpoints = await servedEndpoints();
 const served = new Map(endpoints.map((e) => [e.path, e]));
@@ -28,25 +29,29 @@ function changed(a: Map<string, string>, b: Map<string, string>): string[] {
   return [...new Set([...a.keys(), ...b.keys()])].filter((t) => a.get(t) !== b.get(t));
 }
 
-const isObjectRelation = (r: AccessRow) => r.relation !== 'public' && r.relation !== 'session' && r.relation !== 'self';
+const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r));
 
 describe.each(DIALECTS)('access rights (%s)', (dialect) => {
+  it('serves exactly the descriptors of the endpoint table, each with the access it declares', () => {
+    expect(endpoints.map((e) => e.path).sort()).toEqual(ENDPOINTS.map((e) => e.path).sort());
+    for (const e of endpoints) expect(`${e.path}: ${e.access}`).toBe(`${e.path}: ${ENDPOINTS.find((d) => d.path === e.path)!.access}`);
+  });
+
   it('has a row for every served endpoint', () => {
     const missing = endpoints.map((e) => e.path).filter((p) => !rowFor(p));
     expect(missing, 'add these paths to ACCESS_TABLE with the relation they need').toEqual([]);
   });
 
-  it('lists each path once and agrees with the router on what is public', () => {
+  it('lists each path once; a served path takes its relation from its descriptor alone', () => {
     const paths = ACCESS_TABLE.map((r) => r.path);
     expect(paths.length).toBe(new Set(paths).size);
     for (const r of ACCESS_TABLE) {
-      const e = served.get(r.path);
-      if (e) expect(`${r.path}: ${e.auth}`).toBe(`${r.path}: ${r.relation === 'public' ? 'public' : 'user'}`);
+      if (served.has(r.path)) expect(r.relation, `${r.path}: the descriptor already names its relation`).toBeUndefined();
     }
   });
 
-  const rows = ACCESS_TABLE.filter((r) => served.has(r.path) && r.relation !== 'public');
-  describe.each(rows.map((r) => [r.path, r.relation, r] as const))('%s (%s)', (path, relation, row) => {
+  const rows = ACCESS_TABLE.filter((r) => served.has(r.path) && relationOf(r) !== 'public');
+  describe.each(rows.map((r) => [r.path, relationOf(r), r] as const))('%s (%s)', (path, relation, row) => {
     let w: World;
     beforeAll(async () => { w = await buildWorld(dialect, { seed: false }); }, 60_000);
     afterAll(async () => { await w?.close(); });

@@ -59,7 +59,7 @@ function plausible(kind: FieldKind, pools: Pools, depth: number): fc.Arbitrary<s
   const idLike = [...fromPool, ...(pools.id?.length ? [fc.constantFrom(...pools.id).map(j)] : []), hex32.map(j), fc.constant('""')];
   switch (kind) {
     case 'id': case 'orderId': case 'userId': case 'teamId': case 'typeId': case 'stageId': case 'majorId':
-    case 'lineId': case 'workTypeId': case 'memberId': case 'favoriteId':
+    case 'lineId': case 'workTypeId': case 'memberId': case 'favoriteId': case 'paymentId':
       return fc.oneof(...idLike);
     case 'mobile':
       return fc.oneof(...fromPool, fc.stringMatching(/^1[3-9]\d{9}$/).map(j), fc.constantFrom('""', '"1380000000"', '"138000000011"', '13800000001'));

@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Outcome, Paths } from '../../protocol/index';
+import { Outcome } from '../../protocol/index';
+import * as api from '../../protocol/api/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit } from '../test-kit';
 import { ConfigError, loadConfig, readTrustProxy } from '../config';
 import { LOGIN_LIMITED, LOGIN_REFUSED } from '../domain/accounts';
@@ -60,7 +61,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const u = await k.createUser();
       const ip = '10.40.0.1';
       const tries = [...Array.from({ length: 40 }, (_, i) => `wrong-${i}`), u.password];
-      const answers = await Promise.all(tries.map((password) => k.post(Paths.login, { username: u.mobile, password }, undefined, { ip })));
+      const answers = await Promise.all(tries.map((password) => k.post(api.login.path, { username: u.mobile, password }, undefined, { ip })));
       const checked = answers.filter((a) => a.json.detail === LOGIN_REFUSED || a.json.principal).length;
       expect(checked).toBeLessThanOrEqual(5);
       expect(answers.filter((a) => a.json.detail === LOGIN_LIMITED).length).toBeGreaterThanOrEqual(36);
@@ -71,7 +72,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       try {
         const u = await k.createUser();
         const answers = await Promise.all(Array.from({ length: 150 }, (_, i) =>
-          (i % 2 ? other : k).post(Paths.login, { username: u.mobile, password: `w${i}` }, undefined, { ip: `10.41.${i >> 6}.${i & 63}` })));
+          (i % 2 ? other : k).post(api.login.path, { username: u.mobile, password: `w${i}` }, undefined, { ip: `10.41.${i >> 6}.${i & 63}` })));
         expect(answers.filter((a) => a.json.detail === LOGIN_REFUSED).length).toBeLessThanOrEqual(50);
         expect(answers.every((a) => a.status === 200)).toBe(true);
       } finally {
@@ -85,7 +86,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
         const before = await outboxCount(k);
         const kits = [k, ...more];
         const answers = await Promise.all(Array.from({ length: 30 }, (_, i) =>
-          kits[i % 3].post(Paths.verificationCode, { username: freshMobile() }, undefined, { ip: '10.42.0.1' })));
+          kits[i % 3].post(api.verificationCode.path, { username: freshMobile() }, undefined, { ip: '10.42.0.1' })));
         expect(await outboxCount(k) - before).toBeLessThanOrEqual(20);
         expect(answers.filter((a) => a.json.detail === TOO_OFTEN).length).toBeGreaterThanOrEqual(10);
       } finally {
@@ -97,7 +98,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const spy = vi.spyOn(hashPool(), 'scrypt');
       try {
         const answers = await Promise.all(Array.from({ length: 25 }, () =>
-          k.post(Paths.verificationCode, { username: freshMobile(), password: 'long-enough-pw', verificationCode: '1234' }, undefined, { ip: '10.43.0.1' })));
+          k.post(api.verificationCode.path, { username: freshMobile(), password: 'long-enough-pw', verificationCode: '1234' }, undefined, { ip: '10.43.0.1' })));
         expect(spy).not.toHaveBeenCalled();
         expect(answers.filter((a) => a.json.result === Outcome.wrongCode).length).toBeLessThanOrEqual(20);
         expect(answers.filter((a) => a.json.detail === '注册尝试过于频繁，请稍后再试').length).toBeGreaterThanOrEqual(5);
@@ -111,7 +112,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       try {
         const u = await k.createUser();
         const answers = await Promise.all(Array.from({ length: 12 }, (_, i) =>
-          k.post(Paths.login, { username: u.mobile, password: u.password }, undefined, { ip: `10.44.0.${i}` })));
+          k.post(api.login.path, { username: u.mobile, password: u.password }, undefined, { ip: `10.44.0.${i}` })));
         expect(answers.every((a) => a.status === 200)).toBe(true);
         expect(answers.some((a) => a.json.detail === HASH_BUSY)).toBe(true);
         expect(answers.some((a) => a.json.principal === u.id)).toBe(true);
@@ -124,7 +125,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const users = [];
       for (let i = 0; i < 25; i++) users.push(await k.createUser());
       const answers = [];
-      for (const u of users) answers.push(await k.post(Paths.verificationCode, { username: u.mobile, verifiType: 'reg' }, undefined, { ip: '10.45.0.1' }));
+      for (const u of users) answers.push(await k.post(api.verificationCode.path, { username: u.mobile, verifiType: 'reg' }, undefined, { ip: '10.45.0.1' }));
       expect(answers.filter((a) => a.json.result === Outcome.alreadyRegistered).length).toBe(20);
       expect(answers.slice(20).every((a) => a.json.detail === TOO_OFTEN)).toBe(true);
     });
@@ -141,18 +142,18 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
   describe('access: no one locks, blocks or reads what is another\'s', () => {
     it('five wrong passwords from one address do not lock the owner out elsewhere', async () => {
       const u = await k.createUser();
-      for (let i = 0; i < 6; i++) await k.post(Paths.login, { username: u.mobile, password: `bad${i}` }, undefined, { ip: '10.50.0.1' });
-      expect((await k.post(Paths.login, { username: u.mobile, password: u.password }, undefined, { ip: '10.50.0.1' })).json.detail).toBe(LOGIN_LIMITED);
-      expect((await k.post(Paths.login, { username: u.mobile, password: u.password }, undefined, { ip: '10.50.0.2' })).json.principal).toBe(u.id);
+      for (let i = 0; i < 6; i++) await k.post(api.login.path, { username: u.mobile, password: `bad${i}` }, undefined, { ip: '10.50.0.1' });
+      expect((await k.post(api.login.path, { username: u.mobile, password: u.password }, undefined, { ip: '10.50.0.1' })).json.detail).toBe(LOGIN_LIMITED);
+      expect((await k.post(api.login.path, { username: u.mobile, password: u.password }, undefined, { ip: '10.50.0.2' })).json.principal).toBe(u.id);
     });
 
     it('a chat-app nickname that is a phone number blocks nobody: the name comes from the provider', async () => {
       const mobile = freshMobile();
       const auth = await k.post('dev/weixin/authorize', {});
-      const reg = await k.post(Paths.registerWeixin, { ...auth.json, nickname: mobile, username: mobile });
+      const reg = await k.post(api.registerWeixin.path, { ...auth.json, nickname: mobile, username: mobile });
       expect(reg.json.username).not.toBe(mobile);
       expect(reg.json.username).toMatch(/^微信用户/);
-      const code = await k.post(Paths.verificationCode, { username: mobile, verifiType: 'reg' });
+      const code = await k.post(api.verificationCode.path, { username: mobile, verifiType: 'reg' });
       expect(code.json).toHaveProperty('sid');
     });
 
@@ -160,14 +161,14 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const w = k.services.providers.weixin as SandboxWeixin;
       const u = w.authorize();
       u.nickname = '13700001265';
-      const reg = await k.post(Paths.registerWeixin, { openid: u.openid, access_token: u.accessToken });
+      const reg = await k.post(api.registerWeixin.path, { openid: u.openid, access_token: u.accessToken });
       expect(reg.json.username).toBe('微信用户13700001265');
     });
 
     it('a user without a verified role cannot create an order it could never see', async () => {
       const p = await person(k, { userType: null, verified: false });
       const before = await k.services.db.selectFrom('survey_instances').select('id').where('create_user_id', '=', p.id).execute();
-      const res = await k.post(Paths.saveSurveyInstance, { id: '', surveyTypeId: await typeId(k, 'MuQiang') }, p.cookie);
+      const res = await k.post(api.saveSurveyInstance.path, { id: '', surveyTypeId: await typeId(k, 'MuQiang') }, p.cookie);
       expect(res.json).toEqual({ httpStatusCode: 400, detail: '请先完成身份认证' });
       expect(before).toEqual([]);
       expect(await k.services.db.selectFrom('survey_instances').select('id').where('create_user_id', '=', p.id).execute()).toEqual([]);
@@ -207,9 +208,9 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
     it('a code check counts for the session that made it, its number and purpose, for 10 minutes', async () => {
       const u = await k.createUser();
       const mobile = freshMobile();
-      await k.post(Paths.verificationCode, { username: mobile }, u.cookie);
+      await k.post(api.verificationCode.path, { username: mobile }, u.cookie);
       const code = (await k.post('dev/outbox', { mobile })).json.code;
-      expect((await k.post(Paths.verify, { username: mobile, verificationCode: code }, u.cookie)).json.result).toBe(Outcome.success);
+      expect((await k.post(api.verify.path, { username: mobile, verificationCode: code }, u.cookie)).json.result).toBe(Outcome.success);
       const mine = sessionKey(u.cookie.slice('zsid='.length));
       const db = k.services.db;
       await expect(requireRecentCodeCheck(db, mine, mobile, 'phone', k.clock)).resolves.toBeUndefined();
@@ -228,7 +229,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
     it('a paid notification for a superseded checkout is recorded as a refund due, listed and refunded', async () => {
       const e = await person(k);
       const id = await newOrder(k, e);
-      const CONFIRM = Paths.confirmIndent;
+      const CONFIRM = api.confirmIndent.path;
       const first = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), e.cookie)).json;
       const second = (await k.post(CONFIRM, checkout(id), e.cookie)).json;
       const pay = k.services.providers.payment as SandboxPayment;
@@ -264,9 +265,9 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
   describe('bad input: what a request says counts for nothing it should not', () => {
     it('a one-character password is refused at registration with a clear detail', async () => {
       const mobile = freshMobile();
-      await k.post(Paths.verificationCode, { username: mobile, verifiType: 'reg' });
+      await k.post(api.verificationCode.path, { username: mobile, verifiType: 'reg' });
       const code = (await k.post('dev/outbox', { mobile })).json.code;
-      const res = await k.post(Paths.verificationCode, { username: mobile, password: '1', verificationCode: code });
+      const res = await k.post(api.verificationCode.path, { username: mobile, password: '1', verificationCode: code });
       expect(res.json).toEqual({ httpStatusCode: 400, detail: '密码至少6位' });
       expect(sessionCookieOf(res.headers)).toBeNull();
     });
@@ -279,7 +280,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
 
     it('failed sign-ins and lockouts leave a log line without the password', async () => {
       const u = await k.createUser();
-      for (let i = 0; i < 6; i++) await k.post(Paths.login, { username: u.mobile, password: `Hunter#${i}x` }, undefined, { ip: '10.60.0.1' });
+      for (let i = 0; i < 6; i++) await k.post(api.login.path, { username: u.mobile, password: `Hunter#${i}x` }, undefined, { ip: '10.60.0.1' });
       const text = logText.join('');
       expect(text).toMatch(/sign-in failed/);
       expect(text).toMatch(/sign-in locked out/);
@@ -393,7 +394,7 @@ describe('behind the balancer (service as a child process, TRUST_PROXY=1)', () =
     for (let i = 0; i < 30; i++) {
       // The caller's made-up entry first, the balancer's own entry for the real caller last.
       const c = new Client(() => svc.url, `203.0.113.${i}, 10.70.0.1`);
-      answers.push(await c.post(Paths.verificationCode, { username: freshMobile() }));
+      answers.push(await c.post(api.verificationCode.path, { username: freshMobile() }));
     }
     expect(answers.filter((a) => a.json?.sid).length).toBe(20);
     expect(answers.slice(20).every((a) => a.json?.detail === TOO_OFTEN)).toBe(true);

@@ -65,7 +65,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
           const a = await send(w, path, body, id);
           const kind = classify(a);
           t[kind] = (t[kind] ?? 0) + 1;
-          const sent: Sent = { path, auth: ep.auth, signedIn: !!id.user, body };
+          const sent: Sent = { path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!id.user, body };
           const why = judge(sent, a);
           if (why) throw new Error(`${why} — as ${id.name}: HTTP ${a.status} ${a.body.slice(0, 400)}`);
         }),
@@ -74,7 +74,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
       if (SESSION_PATHS.has(path)) await w.refresh();
       expect(await invariantProblems(w.kit.opened)).toEqual([]);
       // Signed-in cases must reach the handler, or the fuzz proves nothing about it.
-      if (ep.auth === 'user') expect((t.answered ?? 0) + (t.refused ?? 0), 'no case reached the handler').toBeGreaterThan(0);
+      if (ep.access !== 'public') expect((t.answered ?? 0) + (t.refused ?? 0), 'no case reached the handler').toBeGreaterThan(0);
     }, SOAK ? 600_000 : 120_000);
 
     it('refuses a broken transport cleanly', async () => {
@@ -92,7 +92,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
       for (const who of [anon, employer]) {
         for (const { body, type } of tries) {
           const a = await send(w, path, body, who, type);
-          const why = judge({ path, auth: ep.auth, signedIn: !!who.user, body, brokenTransport: true }, a);
+          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!who.user, body, brokenTransport: true }, a);
           expect(why, `${type || 'no content type'} ${JSON.stringify(body.slice(0, 40))} as ${who.name}: HTTP ${a.status} ${a.body.slice(0, 200)}`).toBeNull();
         }
       }
@@ -134,7 +134,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
             payload: Buffer.concat(chunks),
           });
           const a = { status: res.statusCode, body: res.body, contentType: String(res.headers['content-type'] ?? '') };
-          const why = judge({ path, auth: ep.auth, signedIn: !!ids[who].user, body: '', odd: true }, a);
+          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!ids[who].user, body: '', odd: true }, a);
           if (why) throw new Error(`${why} — as ${ids[who].name}: HTTP ${a.status} ${a.body.slice(0, 300)}`);
           // Whatever the client called the file, the stored name is the service's own.
           if (a.status === 200 && a.body.startsWith('[')) {

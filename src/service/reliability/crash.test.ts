@@ -1,10 +1,11 @@
 // The service under a write load is killed with SIGKILL at random moments and started again.
 // Every write it answered as done must survive, none may be half done, no payment counts twice.
+import * as api from '../../protocol/api/index';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Paths } from '../../protocol/index';
+
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
@@ -35,17 +36,17 @@ interface WriteKind {
 const KINDS: WriteKind[] = [
   {
     name: 'registration',
-    needs: [Paths.verificationCode, Paths.verify, 'dev/outbox'],
+    needs: [api.verificationCode.path, api.verify.path, 'dev/outbox'],
     run: (c, { ledger }) => register(c, freshMobile(), 'Zelvo#' + Math.random().toString(36).slice(2, 10), ledger),
   },
   {
     name: 'order, confirmation and payment',
-    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent, 'dev/pay/confirm'],
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm'],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { repeatNotice: n % 4 === 0 }),
   },
   {
     name: 'order left unpaid',
-    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent],
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
   },
 ];

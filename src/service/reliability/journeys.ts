@@ -1,6 +1,7 @@
 // What simulated users do against a running service, and the ledger of every write the service
 // answered as done. The crash and load runs check the database against the ledger afterwards.
-import { Paths } from '../../protocol/index';
+
+import * as api from '../../protocol/api/index';
 import { Client, type Answer } from './process';
 
 export interface Ledger {
@@ -55,17 +56,17 @@ export function freshMobile(): string {
 }
 
 export async function signIn(c: Client, mobile: string, password: string): Promise<string> {
-  const a = await ok(c, Paths.login, { username: mobile, password, loginType: 'APP' }, (x) => !!x.json?.principal, 'sign-in refused');
+  const a = await ok(c, api.login.path, { username: mobile, password, loginType: 'APP' }, (x) => !!x.json?.principal, 'sign-in refused');
   return String(a.json.principal);
 }
 
 /** Code request, code from the sandbox outbox, code check, registration. */
 export async function register(c: Client, mobile: string, password: string, ledger: Ledger): Promise<string> {
-  await ok(c, Paths.verificationCode, { username: mobile, verifiType: 'reg' }, (a) => !!a.json?.sid, 'no code sent');
+  await ok(c, api.verificationCode.path, { username: mobile, verifiType: 'reg' }, (a) => !!a.json?.sid, 'no code sent');
   const sms = await ok(c, 'dev/outbox', { mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
   const code = sms.json.code as string;
-  await ok(c, Paths.verify, { username: mobile, verificationCode: code }, (a) => a.json?.result === 'success', 'right code refused');
-  const reg = await ok(c, Paths.verificationCode, { username: mobile, password, verificationCode: code },
+  await ok(c, api.verify.path, { username: mobile, verificationCode: code }, (a) => a.json?.result === 'success', 'right code refused');
+  const reg = await ok(c, api.verificationCode.path, { username: mobile, password, verificationCode: code },
     (a) => a.json?.result === 'success' && !!a.json?.principal, 'registration refused');
   const principal = String(reg.json.principal);
   ledger.registered.set(mobile, { principal, password });
@@ -89,10 +90,10 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  */
 export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
-  const types = await ok(c, Paths.getSurveyTypes, { modelId: MODELS[n % MODELS.length] },
+  const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
   const type = types.json[n % types.json.length];
-  const saved = await ok(c, Paths.saveSurveyInstance, { id: '', surveyMoney: type.surveyMoney, surveyTypeId: type.id },
+  const saved = await ok(c, api.saveSurveyInstance.path, { id: '', surveyMoney: type.surveyMoney, surveyTypeId: type.id },
     (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created');
   const id = String(saved.json.id);
   ledger.orders.set(id, { owner });
@@ -121,7 +122,7 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
 }
 
 async function confirm(c: Client, fields: Record<string, unknown>): Promise<string> {
-  const a = await ok(c, Paths.confirmIndent, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  const a = await ok(c, api.confirmIndent.path, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
   return a.text;
 }
 

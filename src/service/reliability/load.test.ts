@@ -1,10 +1,11 @@
 // Simulated users, each with its own session, walk mixed journeys against the service as a child
 // process. No request may fail and every write the service answered must be in the database.
+import * as api from '../../protocol/api/index';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { Paths } from '../../protocol/index';
+
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
@@ -67,7 +68,7 @@ const WALKS: Walk[] = [
   {
     name: 'order and pay',
     role: 'employer',
-    needs: [Paths.getSurveyTypes, Paths.saveSurveyInstance, Paths.confirmIndent, 'dev/pay/confirm'],
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm'],
     async run(s, n, ledger) {
       const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
       if (step.id) s.orders.push(step.id);
@@ -76,25 +77,25 @@ const WALKS: Walk[] = [
   {
     name: 'browse own orders',
     role: 'employer',
-    needs: [Paths.getUserInfo, Paths.getSurveyInstances, Paths.getSurveyInstance, Paths.getSummarizeStage],
+    needs: [api.getUserInfo.path, api.getSurveyInstances.path, api.getSurveyInstance.path, api.getSummarizeStage.path],
     async run(s, n) {
-      await expectOk(s.client, Paths.getUserInfo, {}, (a) => a.json?.userId === s.id);
-      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: s.id, pageNumber: 1 + (n % 2), lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
-      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: s.id, pageNumber: 1, lineNumber: '10', address: ['南京', '上海', '路'][n % 3] }, (a) => Array.isArray(a.json?.result));
+      await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
+      await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: s.id, pageNumber: 1 + (n % 2), lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
+      await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: s.id, pageNumber: 1, lineNumber: '10', address: ['南京', '上海', '路'][n % 3] }, (a) => Array.isArray(a.json?.result));
       const id = s.orders[n % Math.max(1, s.orders.length)];
       if (!id) return;
-      await expectOk(s.client, Paths.getSurveyInstance, { id }, (a) => a.json?.id === id);
-      await expectOk(s.client, Paths.getSummarizeStage, { instanceId: id }, (a) => a.json?.instanceId === id);
+      await expectOk(s.client, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id);
+      await expectOk(s.client, api.getSummarizeStage.path, { instanceId: id }, (a) => a.json?.instanceId === id);
     },
   },
   {
     name: 'look around without a role',
     role: 'unverified',
-    needs: [Paths.getUserInfo, Paths.getSurveyTypes, Paths.getSurveyInstances],
+    needs: [api.getUserInfo.path, api.getSurveyTypes.path, api.getSurveyInstances.path],
     async run(s, n) {
-      await expectOk(s.client, Paths.getUserInfo, {}, (a) => a.json?.userId === s.id);
-      await expectOk(s.client, Paths.getSurveyTypes, { modelId: ['MuQiang', 'LightSteel', 'SteelFrame'][n % 3] }, (a) => Array.isArray(a.json));
-      await expectOk(s.client, Paths.getSurveyInstances, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
+      await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
+      await expectOk(s.client, api.getSurveyTypes.path, { modelId: ['MuQiang', 'LightSteel', 'SteelFrame'][n % 3] }, (a) => Array.isArray(a.json));
+      await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
 ];

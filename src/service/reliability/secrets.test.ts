@@ -1,8 +1,9 @@
 // Sessions and secrets across the whole service: cookie flags, sign-out and replay, code and sign-in
 // limits, nothing secret in the log, and uploads that cannot smuggle in other files or names.
+import * as api from '../../protocol/api/index';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Outcome, Paths } from '../../protocol/index';
+import { Outcome } from '../../protocol/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit } from '../test-kit';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
@@ -19,10 +20,10 @@ function multipart(files: { name: string; filename: string; type: string; data: 
 
 async function registerFresh(k: Kit, password: string): Promise<{ mobile: string; code: string; cookie: string | null; json: any }> {
   const mobile = freshMobile();
-  await k.post(Paths.verificationCode, { username: mobile, verifiType: 'reg' });
+  await k.post(api.verificationCode.path, { username: mobile, verifiType: 'reg' });
   const code = (await k.post('dev/outbox', { mobile })).json.code as string;
-  await k.post(Paths.verify, { username: mobile, verificationCode: code });
-  const res = await k.post(Paths.verificationCode, { username: mobile, password, verificationCode: code });
+  await k.post(api.verify.path, { username: mobile, verificationCode: code });
+  const res = await k.post(api.verificationCode.path, { username: mobile, password, verificationCode: code });
   return { mobile, code, cookie: sessionCookieOf(res.headers), json: res.json };
 }
 
@@ -36,7 +37,7 @@ describe.each(DIALECTS)('sessions and secrets (%s)', (dialect) => {
 
   it('sets the session cookie HttpOnly, SameSite=Lax, Path=/ and not Secure over http', async () => {
     const u = await k.createUser({ userType: 0 });
-    const res = await k.post(Paths.login, { username: u.mobile, password: u.password, loginType: 'APP' });
+    const res = await k.post(api.login.path, { username: u.mobile, password: u.password, loginType: 'APP' });
     const c = ([] as string[]).concat(res.headers['set-cookie'] as string[]).find((x) => x.startsWith('zsid='))!;
     expect(c).toMatch(/;\s*HttpOnly/i);
     expect(c).toMatch(/;\s*SameSite=Lax/i);
@@ -50,7 +51,7 @@ describe.each(DIALECTS)('sessions and secrets (%s)', (dialect) => {
     const secure = await build(dialect, { config: { publicUrl: 'https://zelvo.example.cn' } });
     try {
       const u = await secure.createUser({ userType: 0 });
-      const res = await secure.post(Paths.login, { username: u.mobile, password: u.password, loginType: 'APP' });
+      const res = await secure.post(api.login.path, { username: u.mobile, password: u.password, loginType: 'APP' });
       expect(String(res.headers['set-cookie'])).toMatch(/;\s*Secure/i);
     } finally {
       await secure.close();
@@ -59,58 +60,58 @@ describe.each(DIALECTS)('sessions and secrets (%s)', (dialect) => {
 
   it('answers 600 on every protected path once signed out, and the old id cannot be replayed', async () => {
     const u = await k.createUser({ userType: 0 });
-    expect((await k.post(Paths.getUserInfo, {}, u.cookie)).status).toBe(200);
-    await k.post(Paths.logout, {}, u.cookie);
-    const protectedPaths = k.app.zelvoEndpoints.filter((e) => e.auth === 'user' && e.kind === 'json').map((e) => e.path);
+    expect((await k.post(api.getUserInfo.path, {}, u.cookie)).status).toBe(200);
+    await k.post(api.logout.path, {}, u.cookie);
+    const protectedPaths = k.app.zelvoEndpoints.filter((e) => e.access !== 'public' && e.kind === 'json').map((e) => e.path);
     expect(protectedPaths.length).toBeGreaterThan(0);
     for (const p of protectedPaths) expect(`${p}: ${(await k.post(p, {}, u.cookie)).status}`).toBe(`${p}: 600`);
   });
 
   it('ends the old session when the same browser signs in again', async () => {
     const u = await k.createUser({ userType: 0 });
-    const res = await k.post(Paths.login, { username: u.mobile, password: u.password, loginType: 'APP' }, u.cookie);
+    const res = await k.post(api.login.path, { username: u.mobile, password: u.password, loginType: 'APP' }, u.cookie);
     const fresh = sessionCookieOf(res.headers)!;
     expect(fresh).not.toBe(u.cookie);
-    expect((await k.post(Paths.getUserInfo, {}, u.cookie)).status).toBe(600);
-    expect((await k.post(Paths.getUserInfo, {}, fresh)).status).toBe(200);
+    expect((await k.post(api.getUserInfo.path, {}, u.cookie)).status).toBe(600);
+    expect((await k.post(api.getUserInfo.path, {}, fresh)).status).toBe(200);
   });
 
   it('locks an SMS code after 5 wrong checks, even against the right one', async () => {
     const mobile = freshMobile();
-    await k.post(Paths.verificationCode, { username: mobile, verifiType: 'reg' });
+    await k.post(api.verificationCode.path, { username: mobile, verifiType: 'reg' });
     const code = (await k.post('dev/outbox', { mobile })).json.code as string;
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 5; i++) expect((await k.post(Paths.verify, { username: mobile, verificationCode: wrong })).json.result).toBe(Outcome.wrongCode);
-    expect((await k.post(Paths.verify, { username: mobile, verificationCode: code })).json.result).toBe(Outcome.wrongCode);
-    const reg = await k.post(Paths.verificationCode, { username: mobile, password: 'Zelvo#2026', verificationCode: code });
+    for (let i = 0; i < 5; i++) expect((await k.post(api.verify.path, { username: mobile, verificationCode: wrong })).json.result).toBe(Outcome.wrongCode);
+    expect((await k.post(api.verify.path, { username: mobile, verificationCode: code })).json.result).toBe(Outcome.wrongCode);
+    const reg = await k.post(api.verificationCode.path, { username: mobile, password: 'Zelvo#2026', verificationCode: code });
     expect(reg.json.result).not.toBe(Outcome.success);
     expect(sessionCookieOf(reg.headers)).toBeNull();
   });
 
   it('limits sign-in attempts per number, then lets the owner in after the window', async () => {
     const u = await k.createUser({ userType: 0 });
-    for (let i = 0; i < 5; i++) expect((await k.post(Paths.login, { username: u.mobile, password: 'wrong-' + i })).json.principal).toBeUndefined();
-    const locked = await k.post(Paths.login, { username: u.mobile, password: u.password });
+    for (let i = 0; i < 5; i++) expect((await k.post(api.login.path, { username: u.mobile, password: 'wrong-' + i })).json.principal).toBeUndefined();
+    const locked = await k.post(api.login.path, { username: u.mobile, password: u.password });
     expect(locked.json.principal).toBeUndefined();
     expect(sessionCookieOf(locked.headers)).toBeNull();
     k.clock.advance(16 * 60_000);
-    expect((await k.post(Paths.login, { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
+    expect((await k.post(api.login.path, { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
   });
 
   it('limits sign-in attempts per address across numbers', async () => {
     k.clock.advance(60 * 60_000);
     const u = await k.createUser({ userType: 0 });
-    for (let i = 0; i < 20; i++) await k.post(Paths.login, { username: freshMobile(), password: 'guess-' + i });
-    expect((await k.post(Paths.login, { username: u.mobile, password: u.password })).json.principal).toBeUndefined();
+    for (let i = 0; i < 20; i++) await k.post(api.login.path, { username: freshMobile(), password: 'guess-' + i });
+    expect((await k.post(api.login.path, { username: u.mobile, password: u.password })).json.principal).toBeUndefined();
     k.clock.advance(16 * 60_000);
-    expect((await k.post(Paths.login, { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
+    expect((await k.post(api.login.path, { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
   });
 
   describe('uploads', () => {
     const upload = async (cookie: string | undefined, files: Parameters<typeof multipart>[0]) => {
       const m = multipart(files);
       const res = await k.app.inject({
-        method: 'POST', url: '/api/' + Paths.upload, payload: m.payload,
+        method: 'POST', url: '/api/' + api.upload.path, payload: m.payload,
         headers: { 'content-type': m.contentType, ...(cookie ? { cookie } : {}) },
       });
       return { status: res.statusCode, json: JSON.parse(res.body) };
@@ -162,14 +163,14 @@ describe.each(DIALECTS)('sessions and secrets (%s)', (dialect) => {
     const password = 'Secret#Pw-7731';
     const reg = await registerFresh(k, password);
     expect(reg.json.result).toBe(Outcome.success);
-    await k.post(Paths.login, { username: reg.mobile, password: 'Wrong#Pw-9917' });
-    const signedIn = await k.post(Paths.login, { username: reg.mobile, password });
+    await k.post(api.login.path, { username: reg.mobile, password: 'Wrong#Pw-9917' });
+    const signedIn = await k.post(api.login.path, { username: reg.mobile, password });
     const cookie = sessionCookieOf(signedIn.headers)!;
-    await k.post(Paths.getUserInfo, {}, cookie);
+    await k.post(api.getUserInfo.path, {}, cookie);
     const auth = await k.post('dev/weixin/authorize', {});
     if (auth.json?.access_token) {
       const profile = await k.post('dev/weixin/userinfo', auth.json);
-      await k.post(Paths.registerWeixin, { ...profile.json, username: profile.json.nickname, access_token: auth.json.access_token });
+      await k.post(api.registerWeixin.path, { ...profile.json, username: profile.json.nickname, access_token: auth.json.access_token });
     }
     const text = logText.join('');
     expect(text.length, 'the debug log recorded nothing').toBeGreaterThan(0);

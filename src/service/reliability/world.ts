@@ -1,13 +1,14 @@
 // A small marketplace with every relation the access rules know, built through the real endpoints
 // where they exist (orders, confirmation, payments) and the operator's domain actions otherwise.
+import * as api from '../../protocol/api/index';
 import { sql } from 'kysely';
-import { Paths } from '../../protocol/index';
+
 import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
 import type { Pools } from './arbitraries';
 import type { FieldKind } from './fields';
-import type { EndpointInfo } from '../routes/kit';
+import type { EndpointInfo } from '../server';
 
 export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
 
@@ -88,12 +89,12 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const type = await db.selectFrom('survey_types').select(['id']).where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
 
   const newOrder = async (): Promise<string> => {
-    const a = await kit.post(Paths.saveSurveyInstance, { id: '', surveyMoney: '', surveyTypeId: type.id }, E.cookie);
+    const a = await kit.post(api.saveSurveyInstance.path, { id: '', surveyMoney: '', surveyTypeId: type.id }, E.cookie);
     must(typeof a.json?.id === 'string', 'order not created', a.json);
     return a.json.id;
   };
   const payNext = async (id: string): Promise<void> => {
-    const order = await kit.post(Paths.confirmIndent, checkoutFields(id, type.id), E.cookie);
+    const order = await kit.post(api.confirmIndent.path, checkoutFields(id, type.id), E.cookie);
     must(typeof order.json === 'string' && order.json.length > 20, 'no payment order', order.json);
     const paid = await kit.post('dev/pay/confirm', { order: order.json }, E.cookie);
     must(paid.json?.result === 'success', 'payment refused', paid.json);
@@ -133,7 +134,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   });
   await staffAction(kit.services, building, 'review');
   await staffAction(kit.services, building, 'assignCaptain', people.captain.mobile);
-  const down = await kit.post(Paths.confirmIndent, { id: building }, E.cookie);
+  const down = await kit.post(api.confirmIndent.path, { id: building }, E.cookie);
   must(typeof down.json === 'string', 'no down-payment order', down.json);
   const downPaid = await kit.post('dev/pay/confirm', { order: down.json }, E.cookie);
   must(downPaid.json?.result === 'success', 'down payment refused', downPaid.json);
@@ -159,18 +160,18 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   // A live registration code, so code checks and registrations get past the code.
   const codeMobile = `1770${String(Date.now() % 1e7).padStart(7, '0')}`;
   const codes: string[] = [];
-  if (served.has(Paths.verificationCode) && served.has('dev/outbox')) {
-    await kit.post(Paths.verificationCode, { username: codeMobile, verifiType: 'reg' });
+  if (served.has(api.verificationCode.path) && served.has('dev/outbox')) {
+    await kit.post(api.verificationCode.path, { username: codeMobile, verifiType: 'reg' });
     const sms = await kit.post('dev/outbox', { mobile: codeMobile });
     if (typeof sms.json?.code === 'string') codes.push(sms.json.code);
   }
 
-  const po = await kit.post(Paths.confirmIndent, checkoutFields(fresh, type.id), E.cookie);
+  const po = await kit.post(api.confirmIndent.path, checkoutFields(fresh, type.id), E.cookie);
   must(typeof po.json === 'string', 'no payment order for the fresh order', po.json);
 
   let favorite: string | undefined;
-  if (served.has(Paths.saveFavorite)) {
-    const f = await kit.post(Paths.saveFavorite, {
+  if (served.has('cs/Favorite/saveFavorite.json')) {
+    const f = await kit.post('cs/Favorite/saveFavorite.json', {
       starid: people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: people.worker.mobile, salaryCriteria: '350', userid: E.id,
     }, E.cookie);
     must(typeof f.json?.id === 'string', 'favorite not saved', f.json);

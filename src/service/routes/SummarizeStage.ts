@@ -1,107 +1,13 @@
-import type { FastifyInstance } from 'fastify';
-import { Paths, type Curtain, type MajorStagePlan, type StagePlan, type StageTree } from '../../protocol/index';
+import { getSummarizeStage } from '../../protocol/api/index';
 import type { Router } from '../server';
-import type { CurtainsTable } from '../db/schema';
 import { BadInput } from '../errors';
-import { loadOrder } from '../domain/orders';
-import { requireVerifiedRole, requireVisible } from '../domain/visibility';
-import { fenToYuan, optId, type Ctx } from './kit';
-import { fixedQuery } from '../db/index';
+import { stagePlan, stageTree } from '../domain/stages';
 
-export function toCurtain(c: CurtainsTable): Curtain & { orderIndex: number } {
-  return {
-    id: c.id,
-    instanceId: c.instance_id,
-    stageId: c.stage_id,
-    summarizeStageId: c.summarize_stage_id,
-    stageName: c.stage_name,
-    summarizeStageName: c.summarize_stage_name,
-    curtainValue: c.curtain_value,
-    curtainCopyValue: c.curtain_copy_value,
-    univalence: fenToYuan(c.univalence_fen),
-    unit: c.unit,
-    status: c.status,
-    remark: c.remark,
-    settingSamplePicPath: c.setting_sample_pic_path,
-    picPath: c.pic_path,
-    isConfirmValue: c.is_confirm_value === 1,
-    applyProgressPayment: fenToYuan(c.apply_progress_payment_fen),
-    orderIndex: c.order_index,
-  };
-}
-
-// Stage plans are reference data like the categories: read once per category and kept a minute.
-const PLAN_TTL_MS = 60_000;
-const planCache = new WeakMap<object, Map<string, { until: number; plan: StagePlan | null }>>();
-
-async function stagePlanOf(ctx: Ctx, typeId: string): Promise<StagePlan | null> {
-  let byType = planCache.get(ctx.db);
-  if (!byType) planCache.set(ctx.db, (byType = new Map()));
-  const hit = byType.get(typeId);
-  const now = performance.now();
-  if (hit && hit.until > now) return hit.plan;
-  const type = await ctx.db.selectFrom('survey_types').select('type_desc').where('id', '=', typeId).executeTakeFirst();
-  let plan: StagePlan | null = null;
-  if (type) {
-    const majors = await ctx.db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', typeId).orderBy('order_index').execute();
-    const minors = await ctx.db.selectFrom('stages').selectAll().where('survey_type_id', '=', typeId)
-      .orderBy('summarize_stage_id').orderBy('order_index').execute();
-    const byMajor = new Map<string, MajorStagePlan>(majors.map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.order_index, stages: [] }]));
-    for (const st of minors) {
-      byMajor.get(st.summarize_stage_id)?.stages.push({
-        id: st.id, name: st.name, unit: st.unit, orderIndex: st.order_index, summarizeStageId: st.summarize_stage_id,
-        priceScope1: st.price_scope1, priceScope2: st.price_scope2, priceScope3: st.price_scope3,
-      });
-    }
-    plan = { surveyTypeName: type.type_desc, summarizeStages: [...byMajor.values()] };
-  }
-  if (byType.size > 1000) byType.clear();
-  byType.set(typeId, { until: now + PLAN_TTL_MS, plan });
-  return plan;
-}
-
-async function stagePlan(ctx: Ctx, typeId: string): Promise<StagePlan> {
-  const plan = await stagePlanOf(ctx, typeId);
-  if (!plan) throw new BadInput('服务类别不存在');
-  return plan;
-}
-
-const CURTAIN_COLUMNS = [
-  'id', 'instance_id', 'stage_id', 'summarize_stage_id', 'stage_name', 'summarize_stage_name', 'unit', 'order_index',
-  'curtain_value', 'curtain_copy_value', 'univalence_fen', 'status', 'remark', 'setting_sample_pic_path', 'pic_path',
-  'is_confirm_value', 'apply_progress_payment_fen', 'created_at',
-] as const satisfies readonly (keyof CurtainsTable)[];
-
-const linesQuery = fixedQuery({ instanceId: '\u0000instanceId' }, (db, p) => db
-  .selectFrom('curtains')
-  .select(CURTAIN_COLUMNS)
-  .where('instance_id', '=', p.instanceId)
-  .orderBy('order_index')
-  .orderBy('id'));
-
-async function stageTree(ctx: Ctx, instanceId: string): Promise<StageTree> {
-  const user = ctx.user!;
-  requireVerifiedRole(user);
-  const order = await requireVisible(ctx.db, user, await loadOrder(ctx.db, instanceId, ctx.config.timeZone));
-  const plan = await stagePlanOf(ctx, order.surveyTypeId);
-  const lines = await linesQuery.rows(ctx.db, { instanceId });
-  const tree = new Map((plan?.summarizeStages ?? []).map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.orderIndex, curtains: [] as Curtain[] }]));
-  for (const a of lines) {
-    const l: Record<string, unknown> = {};
-    for (let i = 0; i < CURTAIN_COLUMNS.length; i++) l[CURTAIN_COLUMNS[i]] = a[i];
-    const c = l as unknown as CurtainsTable;
-    tree.get(c.summarize_stage_id)?.curtains.push(toCurtain(c));
-  }
-  return { instanceId, instance: order, summarizeStages: [...tree.values()] };
-}
-
-export async function summarizeStageRoutes(app: FastifyInstance, r: Router): Promise<void> {
-  void app;
-  r.post(Paths.getSummarizeStage, 'user', async (ctx, body) => {
-    const instanceId = optId(body.instanceId, '订单编号');
-    if (instanceId) return stageTree(ctx, instanceId);
-    const typeId = optId(body.surveyTypeId, '服务类别');
-    if (typeId) return stagePlan(ctx, typeId);
+export async function summarizeStageRoutes(r: Router): Promise<void> {
+  // With an order: its plan and survey lines; with a category: the bare plan.
+  r.handle(getSummarizeStage, async (ctx, req) => {
+    if (req.instanceId) return stageTree(ctx.db, ctx.user!, req.instanceId, ctx.config.timeZone);
+    if (req.surveyTypeId) return stagePlan(ctx.db, req.surveyTypeId);
     throw new BadInput('请指定服务类别或订单');
   });
 }

@@ -1,20 +1,16 @@
-import type { FastifyInstance } from 'fastify';
-import { Paths } from '../../protocol/index';
+import { getUserInfo, registerWeixin } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { optId, text } from './kit';
 import { toPublicUserInfo, toUserInfo, userById } from '../domain/users';
 import { weixinSignIn } from '../domain/accounts';
 
 export const WEIXIN_REFUSED = '微信授权已失效，请重新登录';
 
-export async function userInfoRoutes(app: FastifyInstance, r: Router): Promise<void> {
-  void app;
-
+export async function userInfoRoutes(r: Router): Promise<void> {
   // Empty or one's own id: the whole record. Another user's id: that user's public card.
-  r.post(Paths.getUserInfo, 'user', async (ctx, body) => {
+  r.handle(getUserInfo, async (ctx, req) => {
     const me = ctx.user!;
-    const id = optId(body.userId, '用户id');
+    const id = req.userId;
     if (!id || id === me.id) return toUserInfo(me);
     const other = await userById(ctx.db, id);
     if (!other) throw new BadInput('用户不存在');
@@ -22,9 +18,8 @@ export async function userInfoRoutes(app: FastifyInstance, r: Router): Promise<v
   });
 
   // The posted openid counts only once the sign-in provider confirms the credential that came with it.
-  r.post(Paths.registerWeixin, 'public', async (ctx, body) => {
-    const openid = text(body.openid, { max: 128, field: 'openid' }).trim();
-    const token = text(body.access_token, { max: 512, field: 'access_token' }).trim();
+  r.handle(registerWeixin, async (ctx, req) => {
+    const { openid, access_token: token } = req;
     if (openid === '' || token === '') throw new BadInput(WEIXIN_REFUSED);
     // Nickname and picture come from the chat app's own answer, never from the request.
     const profile = await ctx.providers.weixin.profile(openid, token);

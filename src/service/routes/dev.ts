@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { formatDate } from '../clock';
-import { text } from './kit';
+import { devClock, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
+import { ShiftedClock } from '../clock';
 import { SandboxWeixin } from '../providers/weixin';
 
 // Sandbox only: what a real deployment gets from outside services (SMS, chat-app sign-in),
@@ -44,9 +45,7 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
       .send(html);
   });
 
-  r.post('dev/outbox', 'public', async (_ctx, body) => {
-    const mobile = text(body.mobile, { max: 32, field: '手机号码' }).trim();
-    if (mobile === '') throw new BadInput('手机号码不能为空');
+  r.handle(devOutbox, async (_ctx, { mobile }) => {
     const last = await db.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
     if (!last) throw new BadInput('没有发给该号码的短信');
@@ -54,15 +53,19 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
     return { text: last.text, code };
   });
 
-  r.post('dev/weixin/authorize', 'public', async () => {
+  r.handle(devClock, async (ctx, req) => {
+    if (!(ctx.clock instanceof ShiftedClock)) throw new BadInput('当前时钟不可调整');
+    ctx.clock.move((req.days * 24 + req.hours) * 3_600_000);
+    return { now: formatDate(ctx.clock.now(), config.timeZone) ?? '', shiftHours: ctx.clock.shift / 3_600_000 };
+  });
+
+  r.handle(devWeixinAuthorize, async () => {
     const u = sandboxWeixin().authorize();
     return { openid: u.openid, access_token: u.accessToken };
   });
 
-  r.post('dev/weixin/userinfo', 'public', async (_ctx, body) => {
-    const openid = text(body.openid, { max: 128, field: 'openid' }).trim();
-    const token = text(body.access_token, { max: 512, field: 'access_token' }).trim();
-    const u = sandboxWeixin().lookup(openid, token);
+  r.handle(devWeixinUserinfo, async (_ctx, req) => {
+    const u = sandboxWeixin().lookup(req.openid, req.access_token);
     if (!u) throw new BadInput('微信授权已失效，请重新登录');
     return {
       openid: u.openid, nickname: u.nickname, sex: 1, language: 'zh_CN', city: '南京', province: '江苏',

@@ -11,14 +11,12 @@ import { devRoutes } from './dev';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
-  void app;
-  void r;
-  await surveyTypeRoutes(app, r);
-  await surveyInstanceRoutes(app, r);
-  await summarizeStageRoutes(app, r);
+  await surveyTypeRoutes(r);
+  await surveyInstanceRoutes(r);
+  await summarizeStageRoutes(r);
   await payRoutes(app, r);
-  await loginRoutes(app, r);
-  await userInfoRoutes(app, r);
+  await loginRoutes(r);
+  await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await devRoutes(app, r);
 }

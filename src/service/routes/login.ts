@@ -1,8 +1,8 @@
-import { Outcome, Paths } from '../../protocol/index';
-import type { FastifyInstance } from 'fastify';
+import { Outcome } from '../../protocol/index';
+import { login, logout, verificationCode, verify } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { text } from './kit';
+import { text } from '../context';
 import { SESSION_COOKIE, endSession } from '../domain/sessions';
 import { isMobile } from '../domain/users';
 import { checkCode, requestCodeFrom, SmsSendError } from '../domain/codes';
@@ -18,11 +18,8 @@ function mobileOf(v: unknown): string {
   return m;
 }
 
-export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void> {
-  void app;
-  r.post(Paths.login, 'public', async (ctx, body) => {
-    const username = text(body.username, { max: 64, field: '手机号码' }).trim();
-    const password = text(body.password, { max: MAX_PASSWORD, field: '密码' });
+export async function loginRoutes(r: Router): Promise<void> {
+  r.handle(login, async (ctx, { username, password }) => {
     if (username === '') throw new BadInput('手机号码不能为空');
     if (password === '') throw new BadInput('密码不能为空');
     const res = await passwordSignIn(ctx, username, password, ctx.ip, ctx.req.log);
@@ -32,7 +29,7 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
   });
 
   // One path, two uses: a registration carries the password and the code, a code request does not.
-  r.post(Paths.verificationCode, 'public', async (ctx, body) => {
+  r.handle(verificationCode, async (ctx, req, body) => {
     if (body.password !== undefined || body.verificationCode !== undefined) {
       const mobile = mobileOf(body.username);
       const password = text(body.password, { max: MAX_PASSWORD, field: '登录密码' });
@@ -43,8 +40,8 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
       if ('code' in res) return { result: res.code };
       return { result: Outcome.success, principal: res.user.id, username: res.user.username };
     }
-    const mobile = mobileOf(body.username);
-    const forRegistration = text(body.verifiType, { max: 16 }).trim() === 'reg';
+    const mobile = mobileOf(req.username);
+    const forRegistration = req.verifiType === 'reg';
     try {
       const sid = await requestCodeFrom(ctx, mobile, forRegistration, ctx.ip);
       return { sid };
@@ -54,9 +51,7 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
     }
   });
 
-  r.post(Paths.verify, 'public', async (ctx, body) => {
-    const mobile = text(body.username, { max: 32, field: '手机号码' }).trim();
-    const code = text(body.verificationCode, { max: 16, field: '验证码' }).trim();
+  r.handle(verify, async (ctx, { username: mobile, verificationCode: code }) => {
     if (!isMobile(mobile)) return { result: Outcome.wrongCode };
     const row = await checkCode(ctx.db, mobile, code, ctx.clock.now());
     const raw = ctx.req.cookies[SESSION_COOKIE];
@@ -64,7 +59,7 @@ export async function loginRoutes(app: FastifyInstance, r: Router): Promise<void
     return { result: row ? Outcome.success : Outcome.wrongCode };
   });
 
-  r.post(Paths.logout, 'public', async (ctx) => {
+  r.handle(logout, async (ctx) => {
     await endSession(ctx.db, ctx.req.cookies[SESSION_COOKIE]);
     clearSessionCookie(ctx.reply, ctx.config);
     return { result: Outcome.success };

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { acceptNotification } from '../domain/payments';
-import { fenToYuan, text } from './kit';
+import { fenToYuan } from '../context';
+import { devPayConfirm, devPayDescribe } from '../../protocol/api/index';
 import { SandboxPayment } from '../providers/payment';
 
 export const NOTIFY_PATH = 'pay/notify/alipay';
@@ -45,8 +46,8 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
     if (!(p instanceof SandboxPayment)) throw new BadInput('沙箱支付不可用');
     return p;
   };
-  const describe = (body: Record<string, unknown>) => {
-    const d = sandbox().describe(text(body.order, { max: 8192, field: '支付订单' }));
+  const describe = (order: string) => {
+    const d = sandbox().describe(order);
     if (!d) throw new BadInput('支付订单无效');
     // As at the provider: a superseded order was closed and can no longer be paid.
     if (sandbox().closed.has(d.outTradeNo)) throw new BadInput('该支付订单已关闭');
@@ -54,14 +55,14 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
   };
 
   // The sandbox pay sheet: what the order charges, read from the signed order itself.
-  r.post('dev/pay/describe', 'public', async (_ctx, body) => {
-    const d = describe(body);
+  r.handle(devPayDescribe, async (_ctx, req) => {
+    const d = describe(req.order);
     return { outTradeNo: d.outTradeNo, amount: fenToYuan(d.amountFen), subject: d.subject };
   });
 
   // "确认支付": the notification the provider would send, through the same handler as a real one.
-  r.post('dev/pay/confirm', 'public', async (ctx, body) => {
-    const d = describe(body);
+  r.handle(devPayConfirm, async (ctx, req) => {
+    const d = describe(req.order);
     const outcome = await acceptNotification({ ...s, log: ctx.req.log }, sandbox().notificationFor(d));
     return outcome.ok ? { result: 'success' } : { result: 'failure', detail: outcome.reason };
   });

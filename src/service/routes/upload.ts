@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { Paths } from '../../protocol/index';
+import { upload } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { sessionUser, SESSION_COOKIE } from '../domain/sessions';
@@ -32,7 +32,7 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
   const { config } = r.services;
   const ownOrigin = new URL(config.publicUrl).origin;
 
-  r.multipart(Paths.upload, 'user', async (ctx) => {
+  r.handle(upload, async (ctx) => {
     const { req, reply } = ctx;
     // A cross-site form can post multipart without a preflight; the browser's Origin gives it away.
     const origin = req.headers.origin;

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import * as api from '../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, mountScreen, type MountedScreen } from '../../testing';
-import { Paths } from '../../../protocol/endpoints';
 import Muqiang from './muqiang.vue';
 
 const CLEANING = { id: '5f3a9c2e8b7d4e1f0a6c9b8d7e2f1a30', typeDesc: '外墙清洁', surveyMoney: 99, modelId: 'SystemWindows', typeCode: 'QJ' };
@@ -11,7 +11,7 @@ let screen: MountedScreen | null = null;
 afterEach(() => screen?.unmount());
 
 async function open(categories: unknown, created: unknown = { id: ORDER_ID }) {
-  const bridge = createFakeBridge().answer(Paths.getSurveyTypes, categories).answer(Paths.saveSurveyInstance, created);
+  const bridge = createFakeBridge().answer(api.getSurveyTypes.path, categories).answer(api.saveSurveyInstance.path, created);
   screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });
   return screen;
 }
@@ -24,7 +24,7 @@ describe('order screen', () => {
     ['a fee text with decimals', '150.50', ['￥150.50元', '合计：￥150.50元', '合计 ￥：150.50元']],
   ])('shows %s exactly as sent, in all three places', async (_n, fee, shown) => {
     const s = await open([{ ...CLEANING, surveyMoney: fee }, { ...CLEANING, typeDesc: '第二个', surveyMoney: 1 }]);
-    expect(s.bridge.sent(Paths.getSurveyTypes)).toEqual([{ modelId: 'SystemWindows' }]);
+    expect(s.bridge.sent(api.getSurveyTypes.path)).toEqual([{ modelId: 'SystemWindows' }]);
     expect(s.wrapper.find('.nav-header__title').text()).toBe('外墙清洁');
     expect(s.wrapper.find('.nav-header__back-text').text()).toBe('首页');
     expect(fees(s)).toEqual(shown);
@@ -34,7 +34,7 @@ describe('order screen', () => {
     const s = await open([CLEANING]);
     await s.wrapper.find('.mq-submit').trigger('click');
     await s.flush();
-    expect(s.bridge.sent(Paths.saveSurveyInstance)).toEqual([{ id: '', surveyMoney: 99, surveyTypeId: CLEANING.id }]);
+    expect(s.bridge.sent(api.saveSurveyInstance.path)).toEqual([{ id: '', surveyMoney: 99, surveyTypeId: CLEANING.id }]);
     expect(s.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/payway', `id=${ORDER_ID}&surveyMoney=99`]]);
   });
 
@@ -44,13 +44,13 @@ describe('order screen', () => {
     expect(fees(s)).toEqual(['￥元', '合计：￥元', '合计 ￥：元']);
     await s.wrapper.find('.mq-submit').trigger('click');
     await s.flush();
-    expect(s.bridge.sent(Paths.saveSurveyInstance)).toEqual([{ id: '', surveyMoney: '', surveyTypeId: '' }]);
+    expect(s.bridge.sent(api.saveSurveyInstance.path)).toEqual([{ id: '', surveyMoney: '', surveyTypeId: '' }]);
     expect(s.bridge.texts('toast')).toEqual(['请选择服务类别']);
     expect(s.host.opened).toEqual([]);
   });
 
   it('opens no confirmation when the service fails', async () => {
-    const bridge = createFakeBridge().answer(Paths.getSurveyTypes, [CLEANING]).answer(Paths.saveSurveyInstance, '', 500);
+    const bridge = createFakeBridge().answer(api.getSurveyTypes.path, [CLEANING]).answer(api.saveSurveyInstance.path, '', 500);
     screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });
     await screen.wrapper.find('.mq-submit').trigger('click');
     await screen.flush();
@@ -61,6 +61,6 @@ describe('order screen', () => {
   it('runs its pull-down once at open and closes it at once', async () => {
     const s = await open([CLEANING]);
     expect(s.wrapper.find('.van-pull-refresh__head').text()).toBe('');
-    expect(s.bridge.sent(Paths.getSurveyTypes)).toHaveLength(1);
+    expect(s.bridge.sent(api.getSurveyTypes.path)).toHaveLength(1);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import * as api from '../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, reply, type FakeBridge, type MountedScreen } from '../../testing';
-import { Paths } from '../../../protocol/endpoints';
 import MyOrder from './myorder.vue';
 
 const ME = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -20,7 +20,7 @@ afterEach(() => screen?.unmount());
 
 async function open(pages: (n: number, body: any) => unknown, opts: { me?: string | null; query?: Record<string, string> } = {}) {
   const bridge: FakeBridge = createFakeBridge({ storage: opts.me === null ? {} : { principal: opts.me ?? ME } });
-  bridge.answer(Paths.getSurveyInstances, (body: any) => pages(Number(body.pageNumber), body));
+  bridge.answer(api.getSurveyInstances.path, (body: any) => pages(Number(body.pageNumber), body));
   // The list lies over the launch screen, as on the phone.
   const host = createFakeHost();
   host.register(createFakeWindow({ id: 'w0', address: 'main' }));
@@ -42,7 +42,7 @@ const headings = (s: MountedScreen) => s.wrapper.findAll('.mo-head').map((h) => 
 describe('order list: first load', () => {
   it('asks for page 1 with 10 rows and an empty userId, without the rows shown', async () => {
     const s = await open(() => page([order(1, 0)]));
-    expect(s.bridge.sent(Paths.getSurveyInstances)).toEqual([{ id: ME, userId: '', pageNumber: 1, lineNumber: '10' }]);
+    expect(s.bridge.sent(api.getSurveyInstances.path)).toEqual([{ id: ME, userId: '', pageNumber: 1, lineNumber: '10' }]);
     expect(s.wrapper.find('.mo-row').text()).toContain('订单状态：未支付场勘金额');
     expect(s.wrapper.find('.mo-row').text()).toContain('服务性质：幕墙工程');
     expect(s.wrapper.find('.mo-row').text()).toContain('项目地址：南京市玄武区中山路18号');
@@ -51,7 +51,7 @@ describe('order list: first load', () => {
 
   it('a search sends its text as the address', async () => {
     const s = await open(() => page([]), { query: { isSearch: '1', searchName: '中山路 18号' } });
-    expect(s.bridge.sent(Paths.getSurveyInstances)[0]).toEqual({ id: ME, userId: '', pageNumber: 1, lineNumber: '10', address: '中山路 18号' });
+    expect(s.bridge.sent(api.getSurveyInstances.path)[0]).toEqual({ id: ME, userId: '', pageNumber: 1, lineNumber: '10', address: '中山路 18号' });
   });
 
   it('BUSINESS_017 alerts and closes the list', async () => {
@@ -121,7 +121,7 @@ describe('order list: paging', () => {
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(20);
     await scrollToBottom(s);
     await scrollToBottom(s);
-    expect(s.bridge.sent(Paths.getSurveyInstances).map((b) => [b.pageNumber, b.userId])).toEqual([[1, ''], [2, ME], [3, ME], [3, ME]]);
+    expect(s.bridge.sent(api.getSurveyInstances.path).map((b) => [b.pageNumber, b.userId])).toEqual([[1, ''], [2, ME], [3, ME], [3, ME]]);
     expect(s.bridge.texts('toast')).toEqual(['没有数据了', '没有数据了']);
     expect(headings(s).slice(9, 11)).toEqual(['南京华筑幕墙工程有限公司19', '南京华筑幕墙工程有限公司20']);
   });
@@ -135,7 +135,7 @@ describe('order list: paging', () => {
     await s.flush();
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(10);
     await scrollToBottom(s);
-    expect(s.bridge.sent(Paths.getSurveyInstances).map((b) => b.pageNumber)).toEqual([1, 2, 3, 1, 2]);
+    expect(s.bridge.sent(api.getSurveyInstances.path).map((b) => b.pageNumber)).toEqual([1, 2, 3, 1, 2]);
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(20);
   });
 
@@ -146,7 +146,7 @@ describe('order list: paging', () => {
     expect(s.bridge.texts('alert')).toEqual(['xhr请求失败：500']);
     fail = false;
     await scrollToBottom(s);
-    expect(s.bridge.sent(Paths.getSurveyInstances).map((b) => b.pageNumber)).toEqual([1, 2, 2]);
+    expect(s.bridge.sent(api.getSurveyInstances.path).map((b) => b.pageNumber)).toEqual([1, 2, 2]);
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(20);
   });
 });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import * as api from '../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, mountScreen, SANDBOX_PLACE, type FakeBridge, type MountedScreen } from '../../testing';
-import { Paths } from '../../../protocol/endpoints';
 import Payway from './payway.vue';
 
 const ORDER_ID = '9c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f';
@@ -18,7 +18,7 @@ let screen: MountedScreen | null = null;
 afterEach(() => screen?.unmount());
 
 async function open(order: object = ORDER, confirm: unknown = PAY_ORDER, setup?: (b: FakeBridge) => void) {
-  const bridge = createFakeBridge().answer(Paths.getSurveyInstance, order).answer(Paths.confirmIndent, confirm);
+  const bridge = createFakeBridge().answer(api.getSurveyInstance.path, order).answer(api.confirmIndent.path, confirm);
   setup?.(bridge);
   screen = await mountScreen(Payway, { address: 'plus/payway', query: { id: ORDER_ID, surveyMoney: 99 }, bridge });
   return screen;
@@ -40,7 +40,7 @@ const text = (s: MountedScreen, sel: string) => s.wrapper.find(sel).text();
 describe('confirmation screen: opening', () => {
   it('asks for the order and fills the address from the position when the order has none', async () => {
     const s = await open();
-    expect(s.bridge.sent(Paths.getSurveyInstance)).toEqual([{ id: ORDER_ID }]);
+    expect(s.bridge.sent(api.getSurveyInstance.path)).toEqual([{ id: ORDER_ID }]);
     expect(s.win.swipeBack).toBe(true);
     expect(text(s, '.pw-fee')).toBe('￥99元');
     expect(text(s, '.pw-total')).toBe('99');
@@ -68,7 +68,7 @@ describe('confirmation screen: checkout', () => {
     await fill(s);
     await s.wrapper.find('textarea.pw-remark').setValue('周末上门');
     await checkout(s);
-    expect(s.bridge.sent(Paths.confirmIndent)).toEqual([
+    expect(s.bridge.sent(api.confirmIndent.path)).toEqual([
       {
         id: ORDER_ID, username: '陈建国', mobile: '13800000001', address: SANDBOX_PLACE.address,
         longitude: SANDBOX_PLACE.longitude, latitude: SANDBOX_PLACE.latitude, province: '江苏省', city: '南京市',
@@ -107,7 +107,7 @@ describe('confirmation screen: checkout', () => {
     await checkout(s);
     await checkout(s);
     expect(s.bridge.texts('toast')).toEqual(['微信支付 后期开放', '微信支付 后期开放']);
-    expect(s.bridge.sent(Paths.confirmIndent)).toEqual([]);
+    expect(s.bridge.sent(api.confirmIndent.path)).toEqual([]);
   });
 
   it('shows the service detail of a refused confirmation', async () => {
@@ -139,7 +139,7 @@ describe('confirmation screen: invoice', () => {
     expect(s.bridge.texts('toast')).toEqual(['要开发票 请填发票抬头']);
     await s.wrapper.find('.pw-invoice input').setValue('南京华筑幕墙工程有限公司');
     await checkout(s);
-    expect(s.bridge.sent(Paths.confirmIndent)[0]).toMatchObject({ isOpenTicket: '2', surveyMoney: '101.97', ticketName: '南京华筑幕墙工程有限公司' });
+    expect(s.bridge.sent(api.confirmIndent.path)[0]).toMatchObject({ isOpenTicket: '2', surveyMoney: '101.97', ticketName: '南京华筑幕墙工程有限公司' });
   });
 
   it('a reopened order holding 专用发票 starts hidden and untaxed, and still needs a title', async () => {
@@ -154,7 +154,7 @@ describe('confirmation screen: invoice', () => {
     expect(text(s, '.pw-total')).toBe('206.00');
     await s.wrapper.find('.van-checkbox').trigger('click');
     await checkout(s);
-    expect(s.bridge.sent(Paths.confirmIndent)[0]).toMatchObject({ isOpenTicket: '0', surveyMoney: 200 });
+    expect(s.bridge.sent(api.confirmIndent.path)[0]).toMatchObject({ isOpenTicket: '0', surveyMoney: 200 });
   });
 });
 
@@ -168,7 +168,7 @@ describe('confirmation screen: map pick', () => {
     expect(text(s, '.pw-addr-text')).toBe('上海陆家嘴中心(浦东新区陆家嘴环路1000号)');
     await fill(s);
     await checkout(s);
-    expect(s.bridge.sent(Paths.confirmIndent)[0]).toMatchObject({
+    expect(s.bridge.sent(api.confirmIndent.path)[0]).toMatchObject({
       address: '上海陆家嘴中心(浦东新区陆家嘴环路1000号)', longitude: '121.5055', latitude: '31.2405',
       province: '江苏省', city: '南京市', district: '玄武区',
     });

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
+import * as api from '../../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, mountScreen, type MountedScreen } from '../../../testing';
-import { Paths } from '../../../../protocol/endpoints';
 import { config } from '../../../config';
 import { setMapProvider, type MapProvider } from '../../../platform/map';
 import { createSandboxMap } from '../../../platform/map/sandbox';
@@ -32,7 +32,7 @@ function heldMap(): { provider: MapProvider; draw: () => void } {
 async function open(component = Construct, opts: { os?: 'android' | 'ios'; answer?: unknown } = {}) {
   const map = heldMap();
   setMapProvider(map.provider);
-  const bridge = createFakeBridge({ os: opts.os ?? 'android' }).answer(Paths.getSurveyInstances, 'answer' in opts ? opts.answer : { result: ORDERS });
+  const bridge = createFakeBridge({ os: opts.os ?? 'android' }).answer(api.getSurveyInstances.path, 'answer' in opts ? opts.answer : { result: ORDERS });
   screen = await mountScreen(component, { address: component === Construct ? 'plus/construct/construct' : 'plus/employee/employee', bridge });
   return { s: screen, draw: async () => (map.draw(), await screen!.flush()) };
 }
@@ -42,7 +42,7 @@ const button = (s: MountedScreen, label: string) => s.wrapper.findAll('button').
 describe('role home: project map', () => {
   it('asks with an empty record and puts a marker on each order with a position once the map has drawn', async () => {
     const { s, draw } = await open();
-    expect(s.bridge.sent(Paths.getSurveyInstances)).toEqual([{}]);
+    expect(s.bridge.sent(api.getSurveyInstances.path)).toEqual([{}]);
     expect(s.wrapper.find('.rh-map-note').text()).toBe('地图加载中...');
     await draw();
     expect(s.wrapper.find('.rh-map-note').exists()).toBe(false);

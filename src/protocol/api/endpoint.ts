@@ -1,0 +1,46 @@
+import type { Fields } from '../fields';
+
+/**
+ * Who may call an endpoint. The service requires a session for everything but 'public'; for the
+ * order relations with `order` set it checks the relation before the handler runs. The access
+ * test reads the same value.
+ */
+export type Access =
+  /** anyone, signed in or not */
+  | 'public'
+  /** any signed-in user; the request names no one else's records */
+  | 'session'
+  /** the caller's own records: naming another user's must neither show nor change theirs */
+  | 'self'
+  /** the order's employer, surveyor, captain or a member of one of its teams */
+  | 'order-member'
+  | 'employer'
+  | 'surveyor'
+  | 'captain'
+  /** the user who keeps the favorite */
+  | 'favorite-owner';
+
+export interface Endpoint<Req = unknown, Ans = unknown, F extends Fields = Fields> {
+  path: string;
+  access: Access;
+  /** The request field that names the order whose relation `access` asks for. */
+  order?: keyof F & string;
+  /** What someone on the order without the relation is told. */
+  denied?: string;
+  fields: F;
+  kind: 'json' | 'multipart';
+  /** Served only in sandbox mode. */
+  sandbox?: boolean;
+  /** Phantom: the request as the client sends it and the answer it gets. */
+  readonly __req?: Req;
+  readonly __ans?: Ans;
+}
+
+export type ReqOf<E extends { readonly __req?: unknown }> = Exclude<E['__req'], undefined>;
+export type AnsOf<E extends { readonly __ans?: unknown }> = Exclude<E['__ans'], undefined>;
+
+/** `endpoint<Req, Ans>()({ path, access, fields })`: the two types given, the fields inferred. */
+export function endpoint<Req, Ans>() {
+  return <F extends Fields>(d: { path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean }): Endpoint<Req, Ans, F> =>
+    ({ kind: 'json', ...d });
+}

@@ -1,0 +1,6 @@
+// One descriptor per endpoint. Screens import the ones they call; the service and the harness
+// read the whole list from all.ts.
+export * from './endpoint';
+export * from './accounts';
+export * from './orders';
+export * from './dev';

@@ -1,0 +1,127 @@
+// Lenient readers of request fields: codes as numbers or texts, "" for none. Both sides import them:
+// the service reads every request through them, the harness fuzzes by their kind.
+
+/** A rejected input: answered as HTTP 200 with httpStatusCode 400 and a Chinese detail. */
+export class BadInput extends Error {
+  constructor(public detail: string) {
+    super(detail);
+  }
+}
+
+/** What the fuzzer should aim a field at (real ids of that kind, phone numbers, money ...). */
+export type FieldKind =
+  | 'id' | 'orderId' | 'userId' | 'teamId' | 'typeId' | 'stageId' | 'majorId' | 'lineId' | 'workTypeId' | 'memberId'
+  | 'favoriteId' | 'paymentId' | 'mobile' | 'password' | 'smsCode' | 'code' | 'money' | 'text' | 'ms' | 'day' | 'date'
+  | 'page' | 'modelId' | 'pics' | 'list' | 'record' | 'bool' | 'payOrder' | 'rating';
+
+export interface Field<T> {
+  kind: FieldKind;
+  read(v: unknown): T;
+}
+export type Fields = Record<string, Field<unknown>>;
+export type Read<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
+
+const MAX_TEXT = 2000;
+const ID_RE = /^[0-9a-f]{32}$/;
+
+export function text(v: unknown, opts: { max?: number; field?: string } = {}): string {
+  if (v === null || v === undefined) return '';
+  let s: string;
+  if (typeof v === 'string') s = v;
+  else if (typeof v === 'number' && Number.isFinite(v)) s = String(v);
+  else if (typeof v === 'boolean') s = String(v);
+  else throw new BadInput(`${opts.field ?? '字段'}格式错误`);
+  if (s.length > (opts.max ?? MAX_TEXT)) throw new BadInput(`${opts.field ?? '字段'}过长`);
+  // PostgreSQL text cannot hold NUL; no field has a use for it.
+  if (s.includes('\u0000')) throw new BadInput(`${opts.field ?? '字段'}包含非法字符`);
+  return s;
+}
+
+/** Trimmed text or null when empty. */
+export function optText(v: unknown, opts: { max?: number; field?: string } = {}): string | null {
+  const s = text(v, opts).trim();
+  return s === '' ? null : s;
+}
+
+export function requireText(v: unknown, field: string, max = MAX_TEXT): string {
+  const s = text(v, { max, field }).trim();
+  if (s === '') throw new BadInput(`${field}不能为空`);
+  return s;
+}
+
+/** An integer code or null for none; "3" and 3 are the same. */
+export function code(v: unknown, field = '代码'): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || Math.abs(n) > 1e9) throw new BadInput(`${field}格式错误`);
+  return n;
+}
+
+export function int(v: unknown, field: string, dflt: number, min = 1, max = 1e6): number {
+  if (v === null || v === undefined || v === '') return dflt;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isInteger(n) || n < min || n > max) throw new BadInput(`${field}格式错误`);
+  return n;
+}
+
+/** A record id (32 hex), or null when absent or empty. Anything else is refused. */
+export function optId(v: unknown, field = 'id'): string | null {
+  if (v === null || v === undefined || v === '') return null;
+  if (typeof v !== 'string' || !ID_RE.test(v)) throw new BadInput(`${field}无效`);
+  return v;
+}
+
+export function requireId(v: unknown, field = 'id'): string {
+  const id = optId(v, field);
+  if (!id) throw new BadInput(`${field}不能为空`);
+  return id;
+}
+
+/** Yuan (number or decimal text) to integer fen; null when empty. */
+export function yuanToFen(v: unknown, field = '金额'): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^-?\d{1,12}(\.\d{1,2})?$/.test(s) && !(typeof v === 'number' && Number.isFinite(v))) {
+    throw new BadInput(`${field}格式错误`);
+  }
+  const n = Math.round(Number(s) * 100);
+  if (!Number.isSafeInteger(n)) throw new BadInput(`${field}格式错误`);
+  return n;
+}
+
+/** true, "true", 1 and "1" are yes; absent, "", false, 0 are no; anything else is refused. */
+export function bool(v: unknown, field = '字段'): boolean {
+  if (v === null || v === undefined || v === '' || v === false || v === 0 || v === '0' || v === 'false') return false;
+  if (v === true || v === 1 || v === '1' || v === 'true') return true;
+  throw new BadInput(`${field}格式错误`);
+}
+
+export function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Field builders for endpoint descriptors. */
+export const f = {
+  text: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> =>
+    ({ kind, read: (v) => text(v, { max, field }).trim() }),
+  /** Text kept as typed (passwords). */
+  raw: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> => ({ kind, read: (v) => text(v, { max, field }) }),
+  optText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | null> =>
+    ({ kind, read: (v) => optText(v, { max, field }) }),
+  reqText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> => ({ kind, read: (v) => requireText(v, field, max) }),
+  id: (field: string, kind: FieldKind = 'id'): Field<string | null> => ({ kind, read: (v) => optId(v, field) }),
+  reqId: (field: string, kind: FieldKind = 'id'): Field<string> => ({ kind, read: (v) => requireId(v, field) }),
+  int: (field: string, dflt: number, min = 1, max = 1e6, kind: FieldKind = 'page'): Field<number> =>
+    ({ kind, read: (v) => int(v, field, dflt, min, max) }),
+  code: (field: string, kind: FieldKind = 'code'): Field<number | null> => ({ kind, read: (v) => code(v, field) }),
+  money: (field: string, kind: FieldKind = 'money'): Field<number | null> => ({ kind, read: (v) => yuanToFen(v, field) }),
+  bool: (field: string, kind: FieldKind = 'bool'): Field<boolean> => ({ kind, read: (v) => bool(v, field) }),
+  /** Read by the domain itself (nested records, lists, ignored fields the client sends along). */
+  any: (kind: FieldKind = 'record'): Field<unknown> => ({ kind, read: (v) => v }),
+};
+
+export function readFields<F extends Fields>(fields: F, body: Record<string, unknown>): Read<F> {
+  const out: Record<string, unknown> = {};
+  for (const k in fields) out[k] = fields[k].read(body[k]);
+  return out as Read<F>;
+}

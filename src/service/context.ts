@@ -1,0 +1,38 @@
+// What handlers and domain functions are given. The domain imports this, never routes/.
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Db, DialectName } from './db/index';
+import type { UsersTable } from './db/schema';
+import type { ServiceConfig } from './config';
+import type { Clock } from './clock';
+import type { Providers } from './providers/index';
+
+export type UserRow = UsersTable;
+
+/** What every handler may use; built once per server. */
+export interface Services {
+  db: Db;
+  dialect: DialectName;
+  config: ServiceConfig;
+  clock: Clock;
+  providers: Providers;
+}
+
+export interface Ctx extends Services {
+  /** The session's user; null only on public endpoints. */
+  user: UserRow | null;
+  ip: string;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Body = Record<string, unknown>;
+
+export {
+  text, optText, requireText, code, int, optId, requireId, yuanToFen, bool, isRecord,
+} from '../protocol/fields';
+
+/** Integer fen to yuan on the wire (a JSON number). */
+export function fenToYuan(fen: number | null | undefined): number | null {
+  if (fen === null || fen === undefined) return null;
+  return Math.round(fen) / 100;
+}
