@@ -16,6 +16,8 @@ export function contentSecurityPolicy(config: Pick<ServiceConfig, 'sandbox' | 'm
     // The start-up shell and the component library style inline.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${images}`,
+    // The component library's icon font is inlined as data.
+    "font-src 'self' data:",
     `connect-src 'self'${extra}`,
     `frame-src 'self'${extra}`,
     "object-src 'none'",

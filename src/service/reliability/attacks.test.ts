@@ -353,6 +353,10 @@ describe('the page and the connection', () => {
         .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
       expect(js.length).toBeGreaterThan(1000);
       expect(js).not.toMatch(/dev\/(pay|weixin|outbox)/);
+      // Nothing from another site either: the page's CSP would refuse it.
+      const css = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.css'))
+        .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
+      expect(css).not.toMatch(/url\((https?:)?\/\//);
     } finally {
       if (before === undefined) delete process.env.VITE_SANDBOX;
       else process.env.VITE_SANDBOX = before;
