@@ -95,7 +95,9 @@ export class HashPool {
     this.pump();
   }
 
+  /** Ends the threads once the work handed to them is done. */
   async close(): Promise<void> {
+    while (this.load > 0) await new Promise((r) => setTimeout(r, 20));
     const slots = this.slots.splice(0);
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
