@@ -38,6 +38,15 @@ export interface UsersTable {
   created_at: number;
 }
 
+/** What a create or confirm made under a client's key (a retry answers the first result). */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  path: string;
+  ref: string;
+  created_at: number;
+}
+
 /** Per viewer: bumped by triggers whenever an order the user sees changes (cached lists). */
 export interface ViewerVersionsTable {
   user_id: string;
@@ -321,6 +330,7 @@ export interface Database {
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
   viewer_versions: ViewerVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;

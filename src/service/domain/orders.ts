@@ -6,6 +6,7 @@ import { orderStateRow, type SurveyInstance, type SurveyType } from '../../proto
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { hasVerifiedRole, syncViewers } from './visibility';
+import { once } from './idempotency';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
@@ -327,17 +328,29 @@ export interface ServicesLike {
 }
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
+/** Creates an order of the category; with a key, a repeated tap answers the order the first one made. */
 export const VERIFY_FIRST = '请先完成身份认证';
 
-export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string): Promise<SurveyInstance> {
+export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
   // An order its maker could never see again is refused instead of made.
   if (!hasVerifiedRole(user)) throw new BadInput(VERIFY_FIRST);
+  return once(s.db, { userId: user.id, key, path: 'createOrder' }, (remember) => insertOrder(s, user, surveyTypeId, remember), async (ref) => {
+    const order = await loadOrder(s.db, ref, s.config.timeZone);
+    if (!order) throw new BadInput('订单不存在');
+    return order;
+  });
+}
+
+async function insertOrder(
+  s: ServicesLike, user: UsersTable, surveyTypeId: string, remember: (trx: Q, ref: string, now: number) => Promise<void>,
+): Promise<SurveyInstance> {
   const type = await s.db.selectFrom('survey_types').selectAll().where('id', '=', surveyTypeId).executeTakeFirst();
   if (!type) throw new BadInput('服务类别不存在');
   if (type.is_open !== 1) throw new BadInput('该服务暂未开放');
   const id = newId();
   const now = s.clock.now();
   await s.db.transaction().execute(async (trx) => {
+    await remember(trx, id, now);
     await trx.insertInto('survey_instances').values({
       id, survey_type_id: type.id, status_code: 0, create_user_id: user.id,
       survey_user_id: null, captain_user_id: null,
