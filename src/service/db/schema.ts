@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 // One Database interface for both dialects. Times are epoch milliseconds, money is integer fen,
 // flags are 0/1 integers, ids are 32 hex characters.
 
@@ -36,6 +37,25 @@ export interface UsersTable {
   /** When the role was granted (approval of a filing, joining a team, staff). */
   verified_role_at: number | null;
   created_at: number;
+}
+
+/** One change of an order (or of a user's verification), in the change's own transaction. */
+export interface OrderEventsTable {
+  seq: Generated<number>;
+  instance_id: string | null;
+  subject_user_id: string | null;
+  kind: string;
+  actor: 'user' | 'staff' | 'payment' | 'system';
+  actor_id: string | null;
+  data: string | null;
+  created_at: number;
+}
+
+/** Who is told of an event, and when they read it. */
+export interface EventRecipientsTable {
+  user_id: string;
+  seq: number;
+  read_at: number | null;
 }
 
 /** What a create or confirm made under a client's key (a retry answers the first result). */
@@ -331,6 +351,8 @@ export interface Database {
   role_filings: RoleFilingsTable;
   viewer_versions: ViewerVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  order_events: OrderEventsTable;
+  event_recipients: EventRecipientsTable;
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;

@@ -7,6 +7,8 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { hasVerifiedRole, syncViewers } from './visibility';
 import { once } from './idempotency';
+import { recordEvent, type Audience } from './events';
+import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
@@ -47,6 +49,19 @@ export const MOVES: Record<OrderAction, Move> = {
   delete: { from: [0, 1, 2, 3, 4, 5, 6, -2], to: -1, by: 'staff', text: '删除订单' },
 };
 
+/** The event each move writes, and who is told of it. */
+const MOVE_EVENTS: Record<OrderAction, { kind: EventKind; to: Audience[] }> = {
+  payFee: { kind: 'feePaid', to: ['employer'] },
+  assignSurveyor: { kind: 'surveyorAssigned', to: ['employer', 'surveyor'] },
+  fileSurvey: { kind: 'surveyFiled', to: ['employer'] },
+  review: { kind: 'reviewed', to: ['employer', 'surveyor'] },
+  assignCaptain: { kind: 'captainAssigned', to: ['employer', 'captain'] },
+  payDown: { kind: 'downPaid', to: ['employer', 'captain'] },
+  startWork: { kind: 'workStarted', to: ['employer', 'captain', 'members'] },
+  cancel: { kind: 'cancelled', to: ['employer', 'surveyor', 'captain', 'members'] },
+  delete: { kind: 'deleted', to: ['employer', 'surveyor', 'captain', 'members'] },
+};
+
 export function canMove(action: OrderAction, from: number): boolean {
   return MOVES[action].from.includes(from);
 }
@@ -77,6 +92,8 @@ export async function moveOrder(
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
   if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
+  const told = MOVE_EVENTS[action];
+  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now });
   return { from: cur.status_code, to };
 }
 
@@ -363,6 +380,7 @@ async function insertOrder(
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);
+    await recordEvent(trx, { kind: 'created', orderId: id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now });
   });
   const order = await loadOrder(s.db, id, s.config.timeZone);
   if (!order) throw new Error('created order not found');

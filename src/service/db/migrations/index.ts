@@ -6,6 +6,7 @@ import * as m004 from './004_role_filings';
 import * as m005 from './005_security';
 import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
+import * as m016 from './016_order_events';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '005_security': m005,
   '014_viewer_versions': m014,
   '015_idempotency_keys': m015,
+  '016_order_events': m016,
 };
