@@ -9,8 +9,8 @@ function defaultServer(): string {
 export const config = {
   /** Service base URL, ending with "/". */
   server: env.VITE_SERVER || defaultServer(),
-  /** Sandbox providers for payment, chat app, map and position. */
-  sandbox: (env.VITE_SANDBOX ?? '1') !== '0',
+  /** Sandbox providers for payment, chat app, map and position (VITE_SANDBOX at build time). */
+  sandbox: __ZELVO_SANDBOX__,
   customerServicePhone: env.VITE_SERVICE_PHONE || '400-820-5566',
   shareImageAddress: env.VITE_SHARE_IMAGE || 'https://static.zelvo.cn/share/zelvo-share.png',
   makerSiteAddress: env.VITE_MAKER_SITE || 'https://www.zelvo.cn/',

@@ -126,6 +126,35 @@ export interface UploadsTable {
   size: number;
   user_id: string;
   created_at: number;
+  /** 'general' until a save files it, e.g. 'verification'. */
+  purpose: string;
+}
+
+export interface ServiceModeTable {
+  name: string;
+  mode: 'sandbox' | 'production';
+  created_at: number;
+}
+
+export interface CodeChecksTable {
+  id: string;
+  /** The checking session's id hash. */
+  session_hash: string;
+  mobile: string;
+  purpose: string;
+  checked_at: number;
+}
+
+/** A paid notification for a superseded payment or a purpose already paid: money to give back. */
+export interface PaymentRefundsTable {
+  id: string;
+  payment_id: string;
+  trade_no: string | null;
+  amount_fen: number;
+  reason: string;
+  status: 'due' | 'refunded' | 'failed';
+  created_at: number;
+  refunded_at: number | null;
 }
 
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
@@ -276,7 +305,8 @@ export interface PaymentsTable {
   amount_fen: number;
   subject: string;
   provider: string;
-  status: 'pending' | 'paid';
+  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider). */
+  status: 'pending' | 'paid' | 'superseded';
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
@@ -340,4 +370,7 @@ export interface Database {
   order_events: OrderEventsTable;
   event_recipients: EventRecipientsTable;
   user_sign_ins: UserSignInsTable;
+  service_mode: ServiceModeTable;
+  code_checks: CodeChecksTable;
+  payment_refunds: PaymentRefundsTable;
 }

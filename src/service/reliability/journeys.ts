@@ -115,8 +115,13 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
     ticketName: ticket === '1' || ticket === '2' ? '南京鸿远置业有限公司' : '', surveyMoney: type.surveyMoney, taxRate: 0,
     surveyType: type, surveyTypeId: type.id,
   };
+  // Some change their mind at the checkout: the earlier payment order is superseded and closed.
+  const first = n % 5 === 0 ? await confirm(c, { ...fields, isOpenTicket: ticket === '1' || ticket === '2' ? '0' : '2', ticketName: '南京鸿远置业有限公司' }) : null;
   const payOrder = await confirm(c, fields);
   ledger.confirmed.set(id, fields);
+  if (first) {
+    await ok(c, 'dev/pay/confirm', { order: first }, (a) => a.json?.httpStatusCode === 400, 'superseded payment order paid');
+  }
   step.confirmed = true;
   if (opts.pay === false) return step;
 
