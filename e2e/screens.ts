@@ -1,0 +1,271 @@
+// Every screen of the app with the `meta` its file exports, opened in the browser as its user:
+// shared by the screen sweep and `npm run screenshots`.
+import fs from 'node:fs';
+import path from 'node:path';
+import { parse } from 'vue/compiler-sfc';
+import ts from 'typescript';
+import type { Browser, Locator, Page } from 'playwright-core';
+import type { Services } from '../src/service/context';
+import type { DemoUser, SampleQuery, SampleSource, ScreenMeta } from '../src/app/platform/screen-meta';
+import { DEMO, ROOT, newPhone, signIn, top, topAt, type PhoneContext } from './kit';
+
+export const SCREENS_DIR = path.join(ROOT, 'src/app/screens');
+
+export interface ScreenFile {
+  address: string;
+  file: string;
+  /** null when the file exports none; `problem` says why. */
+  meta: ScreenMeta | null;
+  problem?: string;
+}
+
+function vueFiles(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(dir, e.name);
+    return e.isDirectory() ? vueFiles(p) : e.name.endsWith('.vue') ? [p] : [];
+  });
+}
+
+/** The plain script block of a screen file, compiled and evaluated on its own. */
+async function readMeta(file: string): Promise<{ meta: ScreenMeta | null; problem?: string }> {
+  const { descriptor, errors } = parse(fs.readFileSync(file, 'utf8'), { filename: file });
+  if (errors.length) return { meta: null, problem: `unreadable: ${String(errors[0])}` };
+  const block = descriptor.script?.content;
+  if (!block) return { meta: null, problem: 'no <script lang="ts"> block exporting `meta`' };
+  const js = ts.transpileModule(block, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false } }).outputText;
+  if (/^\s*import\s/m.test(js)) return { meta: null, problem: 'the meta block imports at run time (types only)' };
+  const mod = (await import(`data:text/javascript;base64,${Buffer.from(js).toString('base64')}`)) as { meta?: ScreenMeta };
+  const meta = mod.meta;
+  if (!meta || typeof meta !== 'object') return { meta: null, problem: 'no exported `meta`' };
+  if (!!meta.params === !!meta.noParams) return { meta, problem: '`meta` needs exactly one of `params` and `noParams`' };
+  return { meta };
+}
+
+export async function loadScreens(): Promise<ScreenFile[]> {
+  const out: ScreenFile[] = [];
+  for (const file of vueFiles(SCREENS_DIR).sort()) {
+    const address = path.relative(SCREENS_DIR, file).replace(/\\/g, '/').replace(/\.vue$/, '');
+    out.push({ address, file, ...(await readMeta(file)) });
+  }
+  return out;
+}
+
+// ---- seeded samples ----
+
+const MOBILE: Record<Exclude<DemoUser, 'guest'>, string> = {
+  employer: DEMO.employer, lead: DEMO.lead, surveyor: DEMO.surveyor, worker: DEMO.worker, unverified: DEMO.unverified,
+};
+
+export function sampleSource(s: Services, me: string, phone: PhoneContext, appUrl: string): SampleSource {
+  const db = s.db;
+  return {
+    me,
+    async order(where = {}) {
+      let q = db.selectFrom('survey_instances as o').innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
+        .innerJoin('users as u', 'u.id', 'o.create_user_id')
+        .select('o.id').where('u.mobile', '=', DEMO.employer).orderBy('o.created_at', 'desc');
+      if (where.state !== undefined) q = q.where('o.status_code', 'in', ([] as number[]).concat(where.state));
+      if (where.model) q = q.where('t.model_id', '=', where.model);
+      const row = await q.executeTakeFirst();
+      if (!row) throw new Error(`no seeded order ${JSON.stringify(where)}`);
+      return row.id;
+    },
+    async row(table, where = {}) {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      let q = (db as any).selectFrom(table).selectAll();
+      for (const [k, v] of Object.entries(where)) q = v === null ? q.where(k, 'is', null) : q.where(k, '=', v);
+      const row = (await q.executeTakeFirst()) as Record<string, unknown> | undefined;
+      if (!row) throw new Error(`no seeded ${table} ${JSON.stringify(where)}`);
+      return row;
+    },
+    async call<T>(p: string, body: object = {}) {
+      const res = await phone.context.request.post(new URL('api/' + p, appUrl).href, { data: body });
+      return (await res.json()) as T;
+    },
+  };
+}
+
+// ---- phones per user ----
+
+export interface UserPhone extends PhoneContext {
+  user: DemoUser;
+  me: string;
+  /** Failed requests (network errors and statuses of 400 and above) since the last `reset`. */
+  failed: string[];
+  reset(): void;
+}
+
+/** Marks the page as leaving: what it has under way is cut off by the coming reload. */
+const leaving = new WeakMap<Page, () => void>();
+
+export class Phones {
+  private made = new Map<DemoUser, Promise<UserPhone>>();
+  constructor(private browser: Browser, private url: string) {}
+
+  get(user: DemoUser): Promise<UserPhone> {
+    let p = this.made.get(user);
+    if (!p) {
+      p = this.make(user);
+      this.made.set(user, p);
+    }
+    return p;
+  }
+
+  private async make(user: DemoUser): Promise<UserPhone> {
+    const phone = await newPhone(this.browser, this.url);
+    const failed: string[] = [];
+    // Requests the page left behind when it reloaded are cut off, not lost.
+    let gen = 0;
+    const born = new WeakMap<object, number>();
+    leaving.set(phone.page, () => gen++);
+    phone.page.on('request', (r) => {
+      if (r.isNavigationRequest() && r.frame() === phone.page.mainFrame()) gen++;
+      born.set(r, gen);
+    });
+    phone.page.on('requestfailed', (r) => {
+      if ((born.get(r) ?? gen) < gen) return;
+      failed.push(`${r.failure()?.errorText ?? 'failed'} ${r.url()}`);
+    });
+    phone.page.on('response', (r) => {
+      if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
+    });
+    await phone.page.goto(this.url);
+    leaving.get(phone.page)?.();
+    const me = user === 'guest' ? '' : await signIn(phone, this.url, MOBILE[user]);
+    await topAt(phone.page, 'main');
+    const up: UserPhone = Object.assign(phone, {
+      user, me, failed,
+      reset() {
+        failed.length = 0;
+        phone.errors.length = 0;
+        phone.outside.length = 0;
+      },
+    });
+    return up;
+  }
+
+  async close(): Promise<void> {
+    for (const p of this.made.values()) await (await p).context.close().catch(() => undefined);
+  }
+}
+
+// ---- opening a screen ----
+
+const query = (q: SampleQuery) => Object.entries(q).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`).join('&');
+
+/**
+ * Opens the screen over the launch screen as a reload restores a stack: the history entry names
+ * both windows and the page reloads on it.
+ */
+export async function openScreen(page: Page, address: string, q: SampleQuery, meta: ScreenMeta): Promise<Locator> {
+  const launch = { id: 'z1', address: 'main', query: '', extras: {}, styles: {} };
+  const stack = address === 'main' ? null : [launch, {
+    id: 'z2', address, query: query(q), extras: { backId: 'z1', ...(meta.open?.extras ?? {}) }, styles: { ...(meta.open?.styles ?? {}) },
+  }];
+  await page.evaluate((s) => history.replaceState(s ? { zelvoDepth: 1, zelvoStack: s } : { zelvoDepth: 0 }, ''), stack);
+  leaving.get(page)?.();
+  await page.reload();
+  return topAt(page, address);
+}
+
+/** Waits until the page has been quiet a moment: no request under way, no animation running. */
+export async function settle(page: Page, quietMs = 300, timeout = 8000): Promise<void> {
+  let pending = 0;
+  let last = Date.now();
+  const on = () => { pending++; last = Date.now(); };
+  const off = () => { pending = Math.max(0, pending - 1); last = Date.now(); };
+  page.on('request', on);
+  page.on('requestfinished', off);
+  page.on('requestfailed', off);
+  const end = Date.now() + timeout;
+  try {
+    // The event stream of the live messages never finishes: it does not count.
+    while (Date.now() < end) {
+      if (pending <= 1 && Date.now() - last >= quietMs) break;
+      await page.waitForTimeout(50);
+    }
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000, polling: 100 }).catch(() => undefined);
+  } finally {
+    page.off('request', on);
+    page.off('requestfinished', off);
+    page.off('requestfailed', off);
+  }
+}
+
+// ---- what the sweep checks in the page ----
+
+/** Elements that reach past the viewport's sides and are not inside a box that clips or scrolls them within it. */
+export async function overflowAt(page: Page, width: number): Promise<string[]> {
+  await page.setViewportSize({ width, height: 667 });
+  await page.waitForTimeout(120);
+  return page.evaluate(() => {
+    const vw = document.documentElement.clientWidth;
+    const out: string[] = [];
+    if (document.documentElement.scrollWidth > vw + 1) out.push(`page scrolls sideways (${document.documentElement.scrollWidth} > ${vw})`);
+    const wins = document.querySelectorAll('.z-window:not([data-closing])');
+    const win = wins[wins.length - 1];
+    if (!win) return out;
+    const name = (el: Element) => {
+      const cls = typeof el.className === 'string' ? el.className.trim().split(/\s+/).slice(0, 2).join('.') : '';
+      const txt = (el.textContent ?? '').trim().slice(0, 20);
+      return `${el.tagName.toLowerCase()}${cls ? '.' + cls : ''}${txt ? ` "${txt}"` : ''}`;
+    };
+    const flagged = new Set<Element>();
+    for (const el of win.querySelectorAll('*')) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      if (r.right <= vw + 1 && r.left >= -1) continue;
+      const st = getComputedStyle(el);
+      if (st.visibility === 'hidden' || st.position === 'fixed' && r.left >= vw) continue;
+      // The nearest box that clips or scrolls sideways decides: within the viewport, the overflow is its business.
+      let clip: Element | null = el.parentElement;
+      while (clip && clip !== win && getComputedStyle(clip).overflowX === 'visible') clip = clip.parentElement;
+      if (clip && clip !== win) {
+        const cr = clip.getBoundingClientRect();
+        if (cr.right <= vw + 1 && cr.left >= -1) continue;
+      }
+      // The outermost offender only (ancestors come first in document order).
+      let up = el.parentElement;
+      while (up && !flagged.has(up)) up = up.parentElement;
+      flagged.add(el);
+      if (up) continue;
+      out.push(`${name(el)} spans ${Math.round(r.left)}..${Math.round(r.right)} of ${vw}`);
+    }
+    return out.slice(0, 5);
+  });
+}
+
+/** Images of the top window that neither loaded nor show a fallback. */
+export async function brokenImages(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => {
+    const wins = document.querySelectorAll('.z-window:not([data-closing])');
+    const win = wins[wins.length - 1];
+    return !win || [...win.querySelectorAll('img')].every((i) => i.complete || i.loading === 'lazy');
+  }, undefined, { timeout: 5000, polling: 100 }).catch(() => undefined);
+  return page.evaluate(() => {
+    const wins = document.querySelectorAll('.z-window:not([data-closing])');
+    const win = wins[wins.length - 1];
+    if (!win) return [];
+    return [...win.querySelectorAll('img')].filter((i) => {
+      if (i.loading === 'lazy' && !i.complete) return false;
+      if (i.complete && i.naturalWidth > 0) return false;
+      // A picture component that shows its error slot in its place.
+      const box = i.closest('.van-image');
+      if (box?.querySelector('.van-image__error')) return false;
+      return true;
+    }).map((i) => i.getAttribute('src') ?? '(no src)');
+  });
+}
+
+/** The title in the top window's title bar, or null when it has none. */
+export async function titleOf(win: Locator): Promise<string | null> {
+  const t = win.locator('.nav-header__title').first();
+  return (await t.count()) ? ((await t.textContent()) ?? '').trim() : null;
+}
+
+/** The screen's sample query (resolved from the seed). */
+export async function sampleFor(meta: ScreenMeta, s: Services, phone: UserPhone, url: string): Promise<SampleQuery> {
+  return meta.params ? await meta.params(sampleSource(s, phone.me, phone, url)) : {};
+}
+
+export { top };
