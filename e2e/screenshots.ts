@@ -1,0 +1,63 @@
+// `npm run screenshots`: a PNG of every screen and of the dialogs its `meta` names, on the seeded
+// sandbox at 375x667, into screenshots/ (git-ignored). Run after `vite build`.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Services } from '../src/service/context';
+import { ROOT, launchBrowser, startApp } from './kit';
+import { Phones, loadScreens, openScreen, sampleFor, settle } from './screens';
+
+const OUT = path.join(ROOT, 'screenshots');
+const only = process.argv.slice(2);
+
+async function main(): Promise<void> {
+  fs.rmSync(OUT, { recursive: true, force: true });
+  fs.mkdirSync(OUT, { recursive: true });
+  const app = await startApp();
+  const browser = await launchBrowser();
+  const phones = new Phones(browser, app.url);
+  const s = app.app.zelvo as unknown as Services;
+  const missing: string[] = [];
+  let count = 0;
+  try {
+    for (const sc of await loadScreens()) {
+      if (only.length && !only.some((o) => sc.address.includes(o))) continue;
+      if (!sc.meta || sc.problem) {
+        missing.push(`${sc.address}: ${sc.problem}`);
+        continue;
+      }
+      const meta = sc.meta;
+      const file = sc.address.replace(/\//g, '__');
+      try {
+        const phone = await phones.get(meta.user);
+        const q = await sampleFor(meta, s, phone, app.url);
+        await openScreen(phone.page, sc.address, q, meta);
+        await settle(phone.page);
+        await phone.page.screenshot({ path: path.join(OUT, `${file}.png`) });
+        count++;
+        for (const d of meta.dialogs ?? []) {
+          const win = await openScreen(phone.page, sc.address, q, meta);
+          await settle(phone.page);
+          const tap = d.tap.startsWith('css=') ? win.locator(d.tap.slice(4)) : win.getByText(d.tap, { exact: true });
+          await tap.first().click();
+          await phone.page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
+          await settle(phone.page);
+          await phone.page.screenshot({ path: path.join(OUT, `${file}--${d.name}.png`) });
+          count++;
+        }
+      } catch (e) {
+        missing.push(`${sc.address}: ${(e as Error).message.split('\n')[0]}`);
+      }
+    }
+  } finally {
+    await phones.close();
+    await browser.close();
+    await app.close();
+  }
+  console.log(`${count} screenshots in ${path.relative(process.cwd(), OUT) || OUT}`);
+  if (missing.length) {
+    console.error(`not taken:\n  ${missing.join('\n  ')}`);
+    process.exitCode = 1;
+  }
+}
+
+await main();
