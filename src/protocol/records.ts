@@ -39,6 +39,10 @@ export interface UserInfo {
   barcode: string | null;
   transactionPassword?: string | null;
   verfiyCodeInput?: string | null;
+  /** The user's own record only: the latest verification filing, its role and a rejection's reason. */
+  verifyStatus?: 'pending' | 'approved' | 'rejected' | null;
+  verifyRole?: Code | null;
+  verifyReason?: string | null;
 }
 
 export interface SurveyType {

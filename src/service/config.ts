@@ -9,6 +9,8 @@ export interface ServiceConfig {
   /** Public origin, e.g. https://app.example.com; used for links and the upload Origin check. */
   publicUrl: string;
   sandbox: boolean;
+  /** Demos: a verification filing is approved at once. Only ever on in sandbox mode. */
+  verifyAutoApprove: boolean;
   /** Where the built client lies; null serves no client (tests). */
   clientDir: string | null;
   /** Base path of the API; the client's default base URL is origin + this. */
@@ -46,6 +48,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     dataDir,
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     sandbox: env.SANDBOX === undefined ? true : !/^(0|false|no|off)$/i.test(env.SANDBOX),
+    verifyAutoApprove: /^(1|true|yes|on)$/i.test(env.VERIFY_AUTO_APPROVE ?? ''),
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',

@@ -39,6 +39,15 @@ export interface UsersTable {
 }
 
 /** A verification filing: the role asked for, and staff's decision with its reason. */
+export interface CodeChecksTable {
+  id: string;
+  /** The checking session's id hash. */
+  session_hash: string;
+  mobile: string;
+  purpose: string;
+  checked_at: number;
+}
+
 export interface RoleFilingsTable {
   id: string;
   user_id: string;
@@ -284,4 +293,5 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
+  code_checks: CodeChecksTable;
 }

@@ -117,6 +117,10 @@ async function tryCode(q: Q, row: SmsCodesTable, code: string, now: number): Pro
   return true;
 }
 
+export async function latestCodePurpose(db: Q, mobile: string): Promise<string> {
+  return (await latestCode(db, mobile))?.purpose ?? 'phone';
+}
+
 /** "login/verifiy": is this the number's latest code, still live? */
 export async function checkCode(db: Q, mobile: string, code: string, now: number): Promise<boolean> {
   if (!/^\d{4}$/.test(code)) return false;

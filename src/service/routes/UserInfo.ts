@@ -1,8 +1,9 @@
 import { getUserInfo, registerWeixin } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { toPublicUserInfo, toUserInfo, userById } from '../domain/users';
+import { toPublicUserInfo, userById } from '../domain/users';
 import { weixinSignIn } from '../domain/accounts';
+import { ownUserInfo } from '../domain/verification';
 
 export const WEIXIN_REFUSED = '微信授权已失效，请重新登录';
 
@@ -11,7 +12,7 @@ export async function userInfoRoutes(r: Router): Promise<void> {
   r.handle(getUserInfo, async (ctx, req) => {
     const me = ctx.user!;
     const id = req.userId;
-    if (!id || id === me.id) return toUserInfo(me);
+    if (!id || id === me.id) return ownUserInfo(ctx.db, me);
     const other = await userById(ctx.db, id);
     if (!other) throw new BadInput('用户不存在');
     return toPublicUserInfo(other);

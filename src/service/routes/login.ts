@@ -5,7 +5,8 @@ import { BadInput, Refusal } from '../errors';
 import { text } from '../context';
 import { SESSION_COOKIE, endSession } from '../domain/sessions';
 import { isMobile, mobileTaken } from '../domain/users';
-import { checkCode, requestCode, SmsSendError } from '../domain/codes';
+import { checkCode, latestCodePurpose, requestCode, SmsSendError } from '../domain/codes';
+import { recordCodeCheck, sessionKey } from '../domain/checks';
 import { clearSessionCookie, passwordSignIn, registerByPhone, startSession } from '../domain/accounts';
 
 const MAX_PASSWORD = 128;
@@ -54,6 +55,9 @@ export async function loginRoutes(r: Router): Promise<void> {
   r.handle(verify, async (ctx, { username: mobile, verificationCode: code }) => {
     if (!isMobile(mobile)) return { result: Outcome.wrongCode };
     const ok = await checkCode(ctx.db, mobile, code, ctx.clock.now());
+    // A right code counts for this session's later phone or password change.
+    const raw = ctx.req.cookies[SESSION_COOKIE];
+    if (ok && ctx.user && raw) await recordCodeCheck(ctx.db, sessionKey(raw), mobile, await latestCodePurpose(ctx.db, mobile), ctx.clock.now());
     return { result: ok ? Outcome.success : Outcome.wrongCode };
   });
 
