@@ -53,8 +53,8 @@ export async function saveOwnProfile(ctx: Ctx, body: Record<string, unknown>): P
   const set: Partial<UsersTable> = {};
   for (const [wire, [col, label, max]] of Object.entries(EDITABLE)) {
     if (!(wire in body)) continue;
+    if (wire === 'sex' && body[wire] === PLACEHOLDER_SEX) continue;
     const v = text(body[wire], { max, field: label }).trim();
-    if (wire === 'sex' && v === PLACEHOLDER_SEX) continue;
     (set as Record<string, unknown>)[col] = v === '' ? null : v;
   }
   const pics: [keyof UsersTable, string][] = [];
