@@ -116,7 +116,9 @@ async function approve(trx: Q, filing: RoleFilingsTable, by: string, now: number
 
 /** The user's own record with the state of their latest filing. */
 export async function ownUserInfo(db: Q, row: UsersTable): Promise<UserInfo> {
-  const f = await latestFiling(db, row.id);
+  // A waiting filing is what the user is told about, whatever was decided in the same moment.
+  const pending = await db.selectFrom('role_filings').selectAll().where('user_id', '=', row.id).where('status', '=', 'pending').executeTakeFirst();
+  const f = pending ?? (await latestFiling(db, row.id));
   return {
     ...toUserInfo(row),
     verifyStatus: f?.status ?? null,
