@@ -6,7 +6,7 @@ import type { Ctx, Services } from '../context';
 import type { Q } from '../db/index';
 import type { RoleFilingsTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
-import { decideFiling, fileRole, heldRole, latestFiling } from './roles';
+import { decideFiling, fileRole, heldRole } from './roles';
 import { toUserInfo, userById } from './users';
 import { requireOwnUploads } from './checks';
 import { isPlaceholderPicture } from './profile';
@@ -118,7 +118,8 @@ async function approve(trx: Q, filing: RoleFilingsTable, by: string, now: number
 export async function ownUserInfo(db: Q, row: UsersTable): Promise<UserInfo> {
   // A waiting filing is what the user is told about, whatever was decided in the same moment.
   const pending = await db.selectFrom('role_filings').selectAll().where('user_id', '=', row.id).where('status', '=', 'pending').executeTakeFirst();
-  const f = pending ?? (await latestFiling(db, row.id));
+  const f = pending ?? (await db.selectFrom('role_filings').selectAll().where('user_id', '=', row.id)
+    .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(1).executeTakeFirst());
   return {
     ...toUserInfo(row),
     verifyStatus: f?.status ?? null,

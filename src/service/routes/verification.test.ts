@@ -76,6 +76,7 @@ describe.each(DIALECTS)('identity verification on %s', (d) => {
     const u = await k.createUser();
     await file(u, await leadForm(u));
     await admin('verification:approve', '--mobile', u.mobile);
+    k.clock.advance(60_000);
     const again = await file(u, await leadForm(u, { realName: '刘海涛', organization: '苏州华筑门窗有限公司' }));
     expect(again.json).toMatchObject({ userType: 2, realName: '刘海波', verifyStatus: 'pending' });
     expect(Array.isArray(await orders(u))).toBe(true);
