@@ -168,6 +168,9 @@ export async function decideVerification(
 ): Promise<Decision> {
   const now = s.clock.now();
   const filing = await s.db.transaction().execute(async (trx) => {
+    // Writing first takes the write lock at once: on SQLite an operator's process beside the
+    // running service would otherwise fail to turn its read into a write.
+    await trx.updateTable('role_filings').set((eb) => ({ status: eb.ref('status') })).where('id', '=', filingId).execute();
     const f = await trx.selectFrom('role_filings').selectAll().where('id', '=', filingId).executeTakeFirst();
     if (!f) throw new BadInput('认证申请不存在');
     if (decision.approve) return approve(trx, f, by, now);

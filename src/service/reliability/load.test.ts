@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, renameAndChangePassword, type Ledger } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -22,6 +22,9 @@ interface Sim {
   id: string;
   role: 'employer' | 'unverified';
   orders: string[];
+  mobile: string;
+  /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
+  renamed?: { realName?: string; password: string };
 }
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
@@ -98,6 +101,20 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
+  {
+    name: 'personal center: name and password',
+    role: 'unverified',
+    needs: [api.saveUserInfo.path, api.saveSysUser.path, api.verificationCode.path, api.verify.path, 'dev/outbox'],
+    async run(s, n) {
+      if (s.renamed) {
+        await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id && a.json?.realName === s.renamed!.realName);
+        return;
+      }
+      const password = await renameAndChangePassword(s.client, s.id, s.mobile, n);
+      const me = await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
+      s.renamed = { realName: me.json.realName, password };
+    },
+  },
 ];
 
 describe('load', () => {
@@ -124,8 +141,9 @@ describe('load', () => {
     for (let i = 0; i < USERS; i += 10) {
       const batch = await Promise.all(Array.from({ length: Math.min(10, USERS - i) }, async (_, j) => {
         const client = new Client(base, fakeIp(20_000 + i + j));
-        const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
-        return { client, id, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#${i + j}x`, ledger);
+        return { client, id, mobile, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -137,6 +155,10 @@ describe('load', () => {
       await admin.close();
     }
 
+    // Everyone's registration code went out a moment ago; the personal-center walk asks for the
+    // next one, which the resend gap would hold back.
+    const moved = await new Client(base, fakeIp(1)).post('dev/clock', { hours: 1 });
+    expect(moved.status).toBe(200);
     const meter = new Meter();
     for (const s of sims) meter.wrap(s.client);
     const deadline = Date.now() + SECONDS * 1000;
@@ -171,6 +193,10 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      for (const s of sims.filter((x) => x.renamed)) {
+        const u = await opened.db.selectFrom('users').select(['real_name']).where('id', '=', s.id).executeTakeFirst();
+        if (u?.real_name !== s.renamed!.realName) lost.push(`member name of ${s.id}`);
+      }
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -180,7 +206,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);
