@@ -40,6 +40,8 @@ export interface UserInfo {
   transactionPassword?: string | null;
   verfiyCodeInput?: string | null;
   /** The user's own record only: the latest verification filing, its role and a rejection's reason. */
+  /** The user's own record only: whether `userType` is a role staff approved (or the service granted). */
+  roleVerified?: boolean;
   verifyStatus?: 'pending' | 'approved' | 'rejected' | null;
   verifyRole?: Code | null;
   verifyReason?: string | null;

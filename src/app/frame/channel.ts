@@ -81,7 +81,7 @@ export function postRequest<T = any>(
     });
 }
 
-export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void): void {
+export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void, failed?: () => void): void {
   const { bridge } = ctx;
   if (!files || files.length === 0) {
     void bridge.alert('没有添加上传文件！');
@@ -95,6 +95,7 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
     .then((ans) => {
       if (ans.status !== 200) {
         bridge.closeWaiting();
+        failed?.();
         return;
       }
       try {

@@ -122,6 +122,7 @@ export async function ownUserInfo(db: Q, row: UsersTable): Promise<UserInfo> {
     .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(1).executeTakeFirst());
   return {
     ...toUserInfo(row),
+    roleVerified: heldRole(row) !== null,
     verifyStatus: f?.status ?? null,
     verifyRole: f?.role ?? null,
     verifyReason: f?.status === 'rejected' ? f.reason : null,

@@ -118,7 +118,7 @@ export class Client {
     const form = new FormData();
     form.append('client', 'HelloH5+');
     form.append('uid', '0');
-    pictures.forEach((b, i) => form.append(`file${i}`, new Blob([b], { type: 'image/png' }), `p${i}.png`));
+    pictures.forEach((b, i) => form.append(`file${i}`, new Blob([new Uint8Array(b)], { type: 'image/png' }), `p${i}.png`));
     const res = await fetch(new URL('api/' + p, this.base()), {
       method: 'POST',
       headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
