@@ -6,3 +6,6 @@ export * from './orders';
 export * from './dev';
 export * from './profile';
 export * from './verify';
+export * from './signin';
+export * from './wallet';
+export * from './messages';

@@ -10,7 +10,8 @@ import { SESSION_COOKIE } from './sessions';
 import { hashPassword } from './passwords';
 import { isMobile, toUserInfo, userById } from './users';
 import { isUniqueViolation } from './accounts';
-import { CODE_CHECK_NEEDED, hasRecentCodeCheck, recordCodeCheck, requireOwnUploads, requireRecentCodeCheck, sessionKey } from './checks';
+import { CODE_CHECK_NEEDED, hasRecentCodeCheck, recordCodeCheck, requireRecentCodeCheck, sessionKey } from './codeChecks';
+import { requireOwnUploads } from './uploads';
 
 /** Editable text fields: wire name → column, label, longest length. */
 const EDITABLE: Record<string, [keyof UsersTable, string, number]> = {

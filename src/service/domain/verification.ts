@@ -8,7 +8,7 @@ import type { RoleFilingsTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import { decideFiling, fileRole, heldRole } from './roles';
 import { toUserInfo, userById } from './users';
-import { requireOwnUploads } from './checks';
+import { fileUploads, requireOwnUploads } from './uploads';
 import { isPlaceholderPicture } from './profile';
 
 export interface FilingIn {
@@ -63,7 +63,8 @@ export async function fileVerification(ctx: Ctx, input: FilingIn): Promise<UserI
   if (role === Role.lead && !front) throw new BadInput(NEED_ID_FRONT);
   if (role === Role.lead && !back) throw new BadInput(NEED_ID_BACK);
   const pics = role === Role.employer ? [license] : [front, back];
-  const own = (await requireOwnUploads(ctx.db, me.id, pics)).addresses;
+  const picked = await requireOwnUploads(ctx.db, me.id, pics);
+  const own = picked.addresses;
   const details: FilingDetails = {
     realName: input.realName,
     userIdNumber: input.userIdNumber.toUpperCase(),
@@ -76,6 +77,8 @@ export async function fileVerification(ctx: Ctx, input: FilingIn): Promise<UserI
   const now = ctx.clock.now();
   await ctx.db.transaction().execute(async (trx) => {
     const filing = await fileRole(trx, me.id, role, details as unknown as Record<string, unknown>, now);
+    // Identity pictures are served to their owner (and staff) only from now on.
+    await fileUploads(trx, picked.uploads, 'verification');
     const fresh = await trx.selectFrom('users').select(['user_type', 'verified']).where('id', '=', me.id).executeTakeFirstOrThrow();
     // Without a role the record shows what was filed (and the role asked for, unverified); a held
     // role keeps the approved data until this filing is approved too.

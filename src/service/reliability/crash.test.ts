@@ -9,7 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, fileLeadVerification, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, lostSignIns, newLedger, orderAndPay, register, signIn, type Ledger,
+} from './journeys';
 import { decideVerification } from '../domain/verification';
 import { OutboxSms } from '../providers/sms';
 import { systemClock } from '../clock';
@@ -35,9 +37,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew }): Promise<unknown>;
 }
 
+/** A captain and workers on a site, each on their own phone. */
+interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
 /**
  * The operator approves two in three of the waiting filings through the domain, on its own handle,
  * while the service lies killed: its restart must find the decisions whole.
@@ -80,6 +84,19 @@ const KINDS: WriteKind[] = [
       await fileLeadVerification(lead, id, ledger, n);
     },
   },
+  {
+    name: 'check-in',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (_c, { ledger, n, crew }) => {
+      const w = crew.workers[n % crew.workers.length];
+      return checkInToday(w.client, w.id, ledger);
+    },
+  },
+  {
+    name: 'check-in confirmation',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
 ];
 
 describe('crash safety', () => {
@@ -107,8 +124,19 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const crew: Crew = { captain: { client: new Client(base, fakeIp(2)), id: '' }, workers: [] };
+    crew.captain.id = await register(crew.captain.client, freshMobile(), 'Zelvo#captain1', newLedger());
+    for (let i = 0; i < 4; i++) {
+      const client = new Client(base, fakeIp(3 + i));
+      crew.workers.push({ client, id: await register(client, freshMobile(), `Zelvo#worker${i}`, newLedger()) });
+    }
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
+    await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
+    if (served.has(api.saveUserSignIn.path)) {
+      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
+    }
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -120,7 +148,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -183,11 +211,13 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await lostSignIns(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+        filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

@@ -9,7 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, renameAndChangePassword, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, newLedger, orderAndPay, register, renameAndChangePassword, type Ledger,
+} from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -20,7 +22,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified';
+  role: 'employer' | 'unverified' | 'captain' | 'worker';
   orders: string[];
   mobile: string;
   /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
@@ -115,7 +117,22 @@ const WALKS: Walk[] = [
       s.renamed = { realName: me.json.realName, password };
     },
   },
+  {
+    name: 'check in on site',
+    role: 'worker',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (s, _n, ledger) => checkInToday(s.client, s.id, ledger),
+  },
+  {
+    name: "confirm yesterday's check-ins",
+    role: 'captain',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (s, _n, ledger) => confirmYesterday(s.client, s.id, ledger),
+  },
 ];
+
+/** Of every ten simulated users, this many are on the site crew (one of them its captain). */
+const CREW = 10;
 
 describe('load', () => {
   let dir = '';
@@ -147,18 +164,34 @@ describe('load', () => {
       }));
       sims.push(...batch);
     }
+    // A site crew: a captain and workers who check in daily.
+    if (served.has(api.saveUserSignIn.path)) {
+      for (let i = 0; i < CREW; i++) {
+        const client = new Client(base, fakeIp(40_000 + i));
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, mobile, role: i === 0 ? 'captain' : 'worker', orders: [] });
+      }
+    }
+    let crewOrder = '';
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      // The registration codes went out a moment ago; the personal-center walk asks for the next
+      // one, which the resend gap would hold back: they count as sent two minutes earlier.
+      await admin.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 120_000) })).execute();
+      const captain = sims.find((s) => s.role === 'captain');
+      const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
+      if (captain && employers.length) {
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captain.id).execute();
+        await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
+        crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
+      }
     } finally {
       await admin.close();
     }
 
-    // Everyone's registration code went out a moment ago; the personal-center walk asks for the
-    // next one, which the resend gap would hold back.
-    const moved = await new Client(base, fakeIp(1)).post('dev/clock', { hours: 1 });
-    expect(moved.status).toBe(200);
     const meter = new Meter();
     for (const s of sims) meter.wrap(s.client);
     const deadline = Date.now() + SECONDS * 1000;
@@ -184,7 +217,9 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
-      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      // The crew's site was put there by hand, not answered to anyone.
+      const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
+        .filter((o) => o.id !== crewOrder);
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
       if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
@@ -193,6 +228,7 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      lost.push(...(await lostSignIns(opened.db, ledger)));
       for (const s of sims.filter((x) => x.renamed)) {
         const u = await opened.db.selectFrom('users').select(['real_name']).where('id', '=', s.id).executeTakeFirst();
         if (u?.real_name !== s.renamed!.realName) lost.push(`member name of ${s.id}`);
@@ -206,7 +242,8 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size, passwordChanges: sims.filter((x) => x.renamed).length,
+      orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

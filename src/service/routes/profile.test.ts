@@ -1,7 +1,8 @@
 import * as api from '../../protocol/api/index';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit, type TestUser } from '../test-kit';
-import { CODE_CHECK_NEEDED, NOT_OWN_UPLOAD } from '../domain/checks';
+import { CODE_CHECK_NEEDED } from '../domain/codeChecks';
+import { NOT_OWN_UPLOAD } from '../domain/uploads';
 import { BIND_FIRST, MOBILE_ELSEWHERE, OLD_NUMBER_FIRST, PASSWORD_SHORT, TAKEN } from '../domain/profile';
 import { checkedCode, uploadPicture } from './profile.fixture';
 

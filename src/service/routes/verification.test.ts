@@ -2,7 +2,7 @@ import * as api from '../../protocol/api/index';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, type Kit, type TestUser } from '../test-kit';
 import { runAdmin } from '../admin/registry';
-import { NOT_OWN_UPLOAD } from '../domain/checks';
+import { NOT_OWN_UPLOAD } from '../domain/uploads';
 import { BAD_ID_NUMBER, NEED_ID_BACK, NEED_ID_NUMBER, NEED_LICENSE } from '../domain/verification';
 import { uploadPicture } from './profile.fixture';
 

@@ -1,39 +1,15 @@
-// Own uploads and session-bound code checks, for the profile and verification saves.
-import type { Q } from '../db/index';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import type { Clock } from '../clock';
 import { BadInput } from '../errors';
 import { hashSessionId } from './sessions';
 import { newId } from './users';
 import { MINUTE } from './ratelimit';
 
-export const NOT_OWN_UPLOAD = '图片无效，请重新上传';
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+type Q = Kysely<Database> | Transaction<Database>;
 
-export function fileAddress(storedName: string): string {
-  return `/api/files/${storedName}`;
-}
-
-/** The stored name an address of ours points at, or null for anything else. */
-export function storedNameOf(address: string): string | null {
-  let a = address.trim();
-  try { a = decodeURIComponent(a); } catch { return null; }
-  // Addresses answered before were absolute; only the path decides, the host never does.
-  const m = /^(?:https?:\/\/[^/?#]+)?\/?(?:api\/)?files\/([^/?#]+)$/.exec(a);
-  return m && STORED_NAME.test(m[1]) ? m[1] : null;
-}
-
-/** Every address must be one of this user's own uploads; answers them in their stored form. */
-export async function requireOwnUploads(
-  db: Q, userId: string, addresses: readonly (string | null | undefined)[],
-): Promise<{ addresses: (string | null)[] }> {
-  const names = addresses.map((a) => (a === null || a === undefined || a.trim() === '' ? null : storedNameOf(a)));
-  if (names.some((n, i) => n === null && addresses[i] && addresses[i]!.trim() !== '')) throw new BadInput(NOT_OWN_UPLOAD);
-  const wanted = [...new Set(names.filter((n): n is string => n !== null))];
-  if (wanted.length === 0) return { addresses: names.map(() => null) };
-  const rows = await db.selectFrom('uploads').select(['stored_name', 'user_id']).where('stored_name', 'in', wanted).execute();
-  if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) throw new BadInput(NOT_OWN_UPLOAD);
-  return { addresses: names.map((n) => (n ? fileAddress(n) : null)) };
-}
+// A code found right counts for the session that checked it, for the number and purpose it was
+// sent for: a later save in another session (or for another number) cannot ride on it.
 
 export const CODE_CHECK_LIFE_MS = 10 * MINUTE;
 export const CODE_CHECK_NEEDED = '请先获取并验证该手机号码的短信验证码';
@@ -45,6 +21,7 @@ export function sessionKey(rawSessionId: string): string {
 
 export async function recordCodeCheck(db: Q, sessionId: string, mobile: string, purpose: string, now: number): Promise<void> {
   await db.insertInto('code_checks').values({ id: newId(), session_hash: sessionId, mobile, purpose, checked_at: now }).execute();
+  // A session needs only its recent checks.
   await db.deleteFrom('code_checks').where('session_hash', '=', sessionId).where('checked_at', '<', now - CODE_CHECK_LIFE_MS).execute();
 }
 
