@@ -2,10 +2,8 @@
 // address without a screen is a fault (the address test fails on it).
 export const OPEN_ADDRESSES: readonly string[] = [
   'plus/talents',
-  'plus/setting',
   'plus/myCollection',
   'plus/myproject',
-  'plus/construct/changePhoneNum',
   'plus/PropertySurvey',
   'plus/explor',
   'plus/explor-jinxing2',
