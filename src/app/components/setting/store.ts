@@ -5,6 +5,7 @@ import * as api from '../../../protocol/api/index';
 import type { SaveSysUserAns, SaveSysUserReq, SaveUserInfoReq } from '../../../protocol/api/index';
 import type { UserInfo } from '../../../protocol/records';
 import { galleryImg, getImage, timer, type Frame } from '../../frame';
+import { saveSysUser as saveSysUserOp, saveUserInfo as saveUserInfoOp } from '../../frame/account';
 import type { UploadFile } from '../../platform/bridge';
 import { decodePicture } from '../../logic/profile';
 import { applyAnswer, filingStateOf, startingCopy, DEFAULT_AVATAR, type FilingState, type ProfileCopy, type ViewName } from '../../logic/setting';
@@ -66,23 +67,16 @@ export function createSetting(f: Frame, userTypeParam: string | undefined) {
     f.host.close(f.win.id);
   }
 
-  async function saveUserInfo(fields: SaveUserInfoReq, done?: (a: UserInfo) => void): Promise<boolean> {
-    const out = await f.call(api.saveUserInfo, fields);
-    if (!out.ok || !out.answer?.id) return false;
-    done?.(out.answer);
-    return true;
-  }
+  const saveUserInfo = (fields: SaveUserInfoReq, done?: (a: UserInfo) => void) => saveUserInfoOp(f, fields, done);
 
-  async function saveSysUser(fields: SaveSysUserReq, done?: (a: SaveSysUserAns) => void): Promise<boolean> {
-    const out = await f.call(api.saveSysUser, fields);
-    if (!out.ok || !out.answer?.id) return false;
-    if (fields.mobile && out.answer.step !== 'old-number') {
-      bound.value = out.answer.mobile;
-      fireAtLaunch('changeHeadImg', { mobile: out.answer.mobile ?? '' });
+  /** A number the service took becomes the bound one, and the main window shows it. */
+  const saveSysUser = (fields: SaveSysUserReq, done?: (a: SaveSysUserAns) => void) => saveSysUserOp(f, fields, (a) => {
+    if (fields.mobile && a.step !== 'old-number') {
+      bound.value = a.mobile;
+      fireAtLaunch('changeHeadImg', { mobile: a.mobile ?? '' });
     }
-    done?.(out.answer);
-    return true;
-  }
+    done?.(a);
+  });
 
   /** Camera or gallery under a sheet title; each picked picture goes to `picked` with its files. */
   async function pickPhoto(title: string, picked: (preview: string, files: UploadFile[]) => void) {
