@@ -1,4 +1,7 @@
 import * as api from '../../protocol/api/index';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, type Kit, type TestUser } from '../test-kit';
 import { runAdmin } from '../admin/registry';
@@ -62,6 +65,11 @@ describe.each(DIALECTS)('identity verification on %s', (d) => {
     const list = await admin('verifications');
     expect(list.text).toMatch(new RegExp(`待审核\\s+施工负责人\\s+${u.mobile}\\s+刘海波\\s+${ID_NUMBER}`));
     expect(list.text).toMatch(/身份证正面 http:\/\/127\.0\.0\.1:8080\/api\/files\/[0-9a-f]{32}\.png {2}身份证反面 /);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-pics-'));
+    const pics = await admin('verification:pictures', '--mobile', u.mobile, '--out', dir);
+    expect(pics.text).toMatch(/身份证正面: .+身份证正面\.png\n身份证反面: /);
+    expect(fs.readdirSync(dir)).toHaveLength(2);
+    fs.rmSync(dir, { recursive: true, force: true });
     const ok = await admin('verification:approve', '--mobile', u.mobile);
     expect(ok).toMatchObject({ code: 0 });
     expect(ok.text).toContain('已短信通知用户');

@@ -3,6 +3,9 @@ import { BadInput } from '../../errors';
 import { decideVerification, filingDetails, listFilings, pendingFilingOf } from '../../domain/verification';
 import { AdminError, flag, table, type AdminCommand, type ParsedArgs } from '../registry';
 import type { Services } from '../../context';
+import fs from 'node:fs';
+import path from 'node:path';
+import { storedNameOf } from '../../domain/uploads';
 
 // Staff review of identity verifications. The domain decides; the operator console calls the same.
 
@@ -69,6 +72,32 @@ export const commands: AdminCommand[] = [
           ['营业执照', d?.businessLicensePicPath], ['身份证正面', d?.userIdNumberPicPath], ['身份证反面', d?.userIdNumberPicPathContrary],
         ].filter(([, p]) => p);
         if (pics.length) out(`  ${f.id} 照片: ${pics.map(([k, p]) => `${k} ${s.config.publicUrl}${p}`).join('  ')}`);
+      }
+    },
+  },
+  {
+    name: 'verification:pictures',
+    usage: '--id <认证申请编号> --out <目录>',
+    summary: '把认证申请的证件照片保存到目录中查看（证件照片只对本人开放，不能在浏览器中直接打开）',
+    async run({ services: s, out }, args) {
+      const id = await filingOf(s, args);
+      const dir = flag(args, 'out');
+      if (!dir) throw new AdminError('缺少参数 --out');
+      const f = await s.db.selectFrom('role_filings').selectAll().where('id', '=', id).executeTakeFirst();
+      if (!f) throw new AdminError('认证申请不存在');
+      const d = filingDetails(f);
+      const pics: [string, string | null | undefined][] = [
+        ['营业执照', d?.businessLicensePicPath], ['身份证正面', d?.userIdNumberPicPath], ['身份证反面', d?.userIdNumberPicPathContrary],
+      ];
+      fs.mkdirSync(dir, { recursive: true });
+      for (const [label, address] of pics) {
+        const name = address ? storedNameOf(address) : null;
+        if (!name) continue;
+        const data = await s.providers.storage.read(name);
+        if (!data) { out(`${label}: 文件缺失 (${name})`); continue; }
+        const file = path.join(dir, `${id}-${label}${path.extname(name)}`);
+        fs.writeFileSync(file, data);
+        out(`${label}: ${file}`);
       }
     },
   },
