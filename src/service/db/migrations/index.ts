@@ -3,6 +3,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_orders';
 import * as m003 from './003_data_versions';
 import * as m004 from './004_role_filings';
+import * as m010 from './010_stars';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002_orders': m002,
   '003_data_versions': m003,
   '004_role_filings': m004,
+  '010_stars': m010,
 };

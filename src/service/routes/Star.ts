@@ -1,0 +1,11 @@
+import { saveStar } from '../../protocol/api/index';
+import type { Router } from '../server';
+import { saveStar as save } from '../domain/stars';
+
+export async function starRoutes(r: Router): Promise<void> {
+  r.handle(saveStar, async (ctx, req) => ctx.db.transaction().execute((trx) => save(trx, ctx.user!, {
+    userId: req.userId, clickStarUserId: req.clickStarUserId, starAttitude: req.starAttitude, starServes: req.starServes,
+    starCommunication: req.starCommunication, picture: req.picture, content: req.content, cryptonym: req.cryptonym,
+    instanceId: req.instanceId,
+  }, ctx.clock.now(), ctx.config.apiBase)));
+}
