@@ -1,0 +1,74 @@
+// The evaluation screen's record: three star rows, up to three photos, the anonymous tick.
+import type { SaveStarReq } from '../../protocol/api/stars';
+
+export type RatingField = 'starAttitude' | 'starServes' | 'starCommunication';
+
+/** The rating rows, top to bottom, and the field each sets. */
+export const RATING_ROWS: readonly { label: string; field: RatingField }[] = [
+  { label: '形象整洁:', field: 'starAttitude' },
+  { label: '服务态度:', field: 'starServes' },
+  { label: '沟通态度:', field: 'starCommunication' },
+];
+
+export const MAX_PHOTOS = 3;
+export const PHOTO_LIMIT_TEXT = '最多上传3张图片';
+
+export interface Evaluation {
+  userId: string;
+  instanceId: string;
+  starAttitude: number | '';
+  starServes: number | '';
+  starCommunication: number | '';
+  /** Photo addresses in the order added. */
+  photos: string[];
+  content: string;
+  /** "" until the tick box is touched. */
+  cryptonym: boolean | '';
+}
+
+export function newEvaluation(userId: string, instanceId = ''): Evaluation {
+  return { userId, instanceId, starAttitude: '', starServes: '', starCommunication: '', photos: [], content: '', cryptonym: '' };
+}
+
+/** The k-th star of a row (1 to 5) sets the rating to k; there is no way back to unrated. */
+export function tapStar(k: number): number {
+  return Math.min(5, Math.max(1, Math.trunc(k)));
+}
+
+/** Which of the five stars are drawn filled for a rating. */
+export function filledStars(rating: number | ''): boolean[] {
+  const n = rating === '' ? 0 : rating;
+  return [1, 2, 3, 4, 5].map((i) => i <= n);
+}
+
+export function canAddPhoto(photos: readonly string[]): boolean {
+  return photos.length < MAX_PHOTOS;
+}
+
+/** The photo address of an upload answer: its first entry's filePath, decoded; null when there is none. */
+export function uploadedPhoto(answer: unknown): string | null {
+  if (!Array.isArray(answer) || answer.length === 0) return null;
+  const p = (answer[0] as { filePath?: unknown })?.filePath;
+  if (typeof p !== 'string' || p === '') return null;
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
+/** The request "发布" sends; an anonymous evaluation names no evaluator. */
+export function starRequest(e: Evaluation, principal: string | null): SaveStarReq {
+  const anonymous = e.cryptonym === true;
+  return {
+    userId: e.userId,
+    clickStarUserId: anonymous ? '' : (principal ?? ''),
+    starServes: e.starServes,
+    starCommunication: e.starCommunication,
+    starAttitude: e.starAttitude,
+    picture: e.photos.join(','),
+    content: e.content,
+    cryptonym: e.cryptonym,
+    ...(e.instanceId ? { instanceId: e.instanceId } : {}),
+  };
+}
