@@ -1,5 +1,7 @@
 // The evaluation screen's record: three star rows, up to three photos, the anonymous tick.
 import type { SaveStarReq } from '../../protocol/api/stars';
+import type { SaveFavoriteReq } from '../../protocol/api/favorites';
+import type { SurveyInstanceTeam } from '../../protocol/records';
 
 export type RatingField = 'starAttitude' | 'starServes' | 'starCommunication';
 
@@ -70,5 +72,42 @@ export function starRequest(e: Evaluation, principal: string | null): SaveStarRe
     content: e.content,
     cryptonym: e.cryptonym,
     ...(e.instanceId ? { instanceId: e.instanceId } : {}),
+  };
+}
+
+
+/** One row of an order's staff list: a member of a work type of a top-level team. */
+export interface StaffRow {
+  key: string;
+  userId: string;
+  userName: string;
+  mobile: string | null;
+  profession: string;
+  salaryCriteria: string | number | null;
+  /** Drawn active once a favorite answer for this row carried an id. */
+  kept: boolean;
+}
+
+/** The rows, in order: every work type of every top-level team, each of its members. Sub-teams are left out. */
+export function staffRows(teams: readonly SurveyInstanceTeam[] | null | undefined): StaffRow[] {
+  const rows: StaffRow[] = [];
+  for (const t of teams ?? []) {
+    if (t.parentId) continue;
+    for (const w of t.hasUsers ?? []) {
+      for (const u of w.users ?? []) {
+        rows.push({
+          key: `${w.id}/${u.id}`, userId: u.userId, userName: u.userName, mobile: u.mobile, profession: w.profession,
+          salaryCriteria: w.salaryCriteria ?? null, kept: false,
+        });
+      }
+    }
+  }
+  return rows;
+}
+
+export function favoriteRequest(row: StaffRow, principal: string | null): SaveFavoriteReq {
+  return {
+    starid: row.userId, profession: row.profession, starUserName: row.userName, mobile: row.mobile,
+    salaryCriteria: row.salaryCriteria ?? '', userid: principal ?? '',
   };
 }
