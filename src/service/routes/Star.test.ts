@@ -98,3 +98,24 @@ describe.each(DIALECTS)('evaluations on %s', (d) => {
     expect((await k.post(api.saveStar.path, star({ userId: surveyor.id, clickStarUserId: '' }), worker.cookie)).json.detail).toBe('只有下单的雇主可以评价');
   });
 });
+
+describe.each(DIALECTS)('order staff in the stage tree on %s', (d) => {
+  let k: Kit;
+  afterAll(() => k.close());
+
+  it('carries the teams nested, each with its work types and members', async () => {
+    k = await build(d);
+    const employer = await person(k, { realName: '陈建国' });
+    const worker = await person(k, { userType: 3, realName: '张德明' });
+    const order = await newOrder(k, employer);
+    await putOnOrder(k, order, worker, 'member');
+    const db = k.services.db;
+    const top = await db.selectFrom('survey_instance_teams').select('id').where('instance_id', '=', order).executeTakeFirstOrThrow();
+    await db.insertInto('survey_instance_teams').values({ id: newId(), instance_id: order, parent_id: top.id, name: '打胶小组', count: '2', created_at: k.clock.now() + 1 }).execute();
+    const tree = (await k.post(api.getSummarizeStage.path, { instanceId: order }, employer.cookie)).json;
+    expect(tree.instance.teams).toHaveLength(1);
+    const [t] = tree.instance.teams;
+    expect(t).toMatchObject({ name: '幕墙安装一班', parentId: '', children: [{ name: '打胶小组', parentName: '幕墙安装一班', hasUsers: [] }] });
+    expect(t.hasUsers[0]).toMatchObject({ profession: '幕墙安装工', salaryCriteria: 350, users: [{ userId: worker.id, userName: '张德明', mobile: worker.mobile }] });
+  });
+});
