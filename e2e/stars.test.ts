@@ -118,4 +118,20 @@ journey('evaluations and talents', (j) => {
     expect(p.errors).toEqual([]);
     expect(p.outside).toEqual([]);
   });
+
+  it('shows the two sample evaluation screens', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    await topAt(page, 'main');
+    await openScreen(page, 'plus/construct/myComment');
+    const mine = await topAt(page, 'plus/construct/myComment');
+    await mine.getByRole('tab', { name: '别人给我的评价' }).click();
+    await expect.poll(() => mine.locator('.sc-item').count()).toBe(3);
+    await shot(page, 'stars-5-my-comments');
+    await openScreen(page, 'checkPingJia');
+    const check = await topAt(page, 'plus/construct/checkPingJia');
+    await expect.poll(() => check.locator('.sc-item').count()).toBe(3);
+    await shot(page, 'stars-6-check');
+    expect(p.errors).toEqual([]);
+  });
 });

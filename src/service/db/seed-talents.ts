@@ -55,6 +55,7 @@ export async function seedTalents(s: Services): Promise<void> {
         // Badges vary from worker to worker: each shows only when it is on file.
         if (n % 3 !== 2) u.user_id_number = `3405031985${String(1 + (n % 12)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}${String(1000 + n).slice(-4)}`;
         if (n % 2 === 0) u.social_security_number = `SB32010${String(200000 + n * 13)}`;
+        if (n % 2 === 1) u.email = `${mobile}@163.com`;
         if (n % 4 !== 3) u.skills_certificate = `T${String(3201001 + n)}`;
         await trx.insertInto('users').values(u).execute();
         members.push(u);
