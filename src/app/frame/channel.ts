@@ -95,6 +95,9 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
     .then((ans) => {
       if (ans.status !== 200) {
         bridge.closeWaiting();
+        // A refusal with its own words is shown; other failures stay quiet as before.
+        const refused = parse(ans.body) as { detail?: unknown } | null;
+        if (refused && typeof refused === 'object' && typeof refused.detail === 'string' && refused.detail) bridge.toast(refused.detail);
         return;
       }
       try {
@@ -118,6 +121,15 @@ export interface CallOptions {
   takeRefusal?: boolean;
   /** No waiting indicator (background refreshes). */
   quiet?: boolean;
+  /** One per tap on a create or confirm: a retry of the same tap gets the first result. */
+  idempotencyKey?: string;
+}
+
+/** A fresh key for one tap (works on plain http too, unlike randomUUID). */
+export function newRequestKey(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 /** A refusal: an object answer carrying a `detail` that is not a success. */
@@ -143,7 +155,11 @@ export function call<E extends Endpoint<any, any, any>>(
   const url = (ctx.server ?? config.server) + ep.path;
   if (!opts.quiet) bridge.showWaiting();
   return Promise.resolve()
-    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req ?? {}) }))
+    .then(() => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
+      return bridge.http(url, { method: 'POST', headers, body: JSON.stringify(req ?? {}) });
+    })
     .catch(() => FAILED)
     .then((ans): Outcome<AnsOf<E>> => {
       try {

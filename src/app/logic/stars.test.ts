@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RATING_ROWS, canAddPhoto, filledStars, newEvaluation, starRequest, tapStar, uploadedPhoto } from './stars';
+import { RATING_ROWS, canAddPhoto, filledStars, newEvaluation, starRequest, tapStar } from './stars';
 
 describe('star rows', () => {
   it('map their labels to the three rating fields', () => {
@@ -23,12 +23,6 @@ describe('photos', () => {
   it('allow three at most', () => {
     expect([0, 1, 2, 3, 4].map((n) => canAddPhoto(Array(n).fill('p')))).toEqual([true, true, true, false, false]);
   });
-  it.each([
-    [[{ filePath: 'http%3A//h/api/files/a%20b.jpg' }], 'http://h/api/files/a b.jpg'],
-    [[], null],
-    [{}, null],
-    [[{}], null],
-  ])('upload answer %j gives %j', (answer, want) => expect(uploadedPhoto(answer)).toBe(want));
 });
 
 describe('the request', () => {

@@ -47,18 +47,6 @@ export function canAddPhoto(photos: readonly string[]): boolean {
   return photos.length < MAX_PHOTOS;
 }
 
-/** The photo address of an upload answer: its first entry's filePath, decoded; null when there is none. */
-export function uploadedPhoto(answer: unknown): string | null {
-  if (!Array.isArray(answer) || answer.length === 0) return null;
-  const p = (answer[0] as { filePath?: unknown })?.filePath;
-  if (typeof p !== 'string' || p === '') return null;
-  try {
-    return decodeURIComponent(p);
-  } catch {
-    return p;
-  }
-}
-
 /** The request "发布" sends; an anonymous evaluation names no evaluator. */
 export function starRequest(e: Evaluation, principal: string | null): SaveStarReq {
   const anonymous = e.cryptonym === true;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, mountScreen, type MountedScreen } from '../testing';
 import { config } from '../config';
 import { resetShareServices } from '../frame/share';
+import { pictureUrl } from '../frame/photos';
 import Main from './main.vue';
 import avatarDefault from '../assets/img/avatar-default.svg';
 
@@ -174,7 +175,7 @@ describe('me tab', () => {
     const s = await open();
     expect(avatar(s)).toBe(avatarDefault);
     await tapMe(s, { headImg: '%2Fuploads%2F%E5%A4%B4%E5%83%8F.png' });
-    expect(avatar(s)).toBe('/uploads/头像.png');
+    expect(avatar(s)).toBe(pictureUrl('/uploads/头像.png'));
     await s.wrapper.find('.mn-me-avatar img').trigger('error');
     expect(avatar(s)).toBe(avatarDefault);
     await tapMe(s, { headImg: '%2Fu%2Fb.png' });
@@ -187,7 +188,7 @@ describe('me tab', () => {
     await tapMe(s, { headImg: '%2Fu%2Fa.png', realName: '张德明' });
     s.win.emit('changeHeadImg', { realName: '张师傅' });
     await s.flush();
-    expect(avatar(s)).toBe('/u/a.png');
+    expect(avatar(s)).toBe(pictureUrl('/u/a.png'));
     expect(name(s)).toBe('张师傅');
     s.win.emit('changeHeadImg', { headImg: 'blob:new-face', realName: '' });
     await s.flush();
@@ -201,8 +202,8 @@ describe('me tab', () => {
     await tapMe(s, {});
     await s.wrapper.find('.mn-me-avatar').trigger('click');
     await s.wrapper.find('.mn-me-gear').trigger('click');
-    const rows = s.wrapper.findAll('.mn-row');
-    expect(rows.map((r) => r.find('.mn-row-label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
+    const rows = s.wrapper.findAll('.z-menu-row');
+    expect(rows.map((r) => r.find('.z-menu-row__label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
     expect(rows[3].text()).toContain('9:00~18:00');
     await rows[0].trigger('click');
     await rows[1].trigger('click');
@@ -222,7 +223,7 @@ describe('me tab', () => {
   it('分享有礼 shares the home picture, and a cancel sends nothing', async () => {
     const s = await open();
     await tapMe(s, {});
-    const shareRow = s.wrapper.findAll('.mn-row')[2];
+    const shareRow = s.wrapper.findAll('.z-menu-row')[2];
     s.bridge.actionSheetAnswers.push(0, 2);
     await shareRow.trigger('click');
     await s.flush();

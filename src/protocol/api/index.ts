@@ -6,3 +6,4 @@ export * from './orders';
 export * from './dev';
 export * from './stars';
 export * from './favorites';
+export * from './messages';

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 // One Database interface for both dialects. Times are epoch milliseconds, money is integer fen,
 // flags are 0/1 integers, ids are 32 hex characters.
 
@@ -36,6 +37,40 @@ export interface UsersTable {
   /** When the role was granted (approval of a filing, joining a team, staff). */
   verified_role_at: number | null;
   created_at: number;
+}
+
+/** One change of an order (or of a user's verification), in the change's own transaction. */
+export interface OrderEventsTable {
+  seq: Generated<number>;
+  instance_id: string | null;
+  subject_user_id: string | null;
+  kind: string;
+  actor: 'user' | 'staff' | 'payment' | 'system';
+  actor_id: string | null;
+  data: string | null;
+  created_at: number;
+}
+
+/** Who is told of an event, and when they read it. */
+export interface EventRecipientsTable {
+  user_id: string;
+  seq: number;
+  read_at: number | null;
+}
+
+/** What a create or confirm made under a client's key (a retry answers the first result). */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  path: string;
+  ref: string;
+  created_at: number;
+}
+
+/** Per viewer: bumped by triggers whenever an order the user sees changes (cached lists). */
+export interface ViewerVersionsTable {
+  user_id: string;
+  version: number;
 }
 
 /** A verification filing: the role asked for, and staff's decision with its reason. */
@@ -328,4 +363,8 @@ export interface Database {
   favorites: FavoritesTable;
   sys_groups: SysGroupsTable;
   sys_group_members: SysGroupMembersTable;
+  viewer_versions: ViewerVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  order_events: OrderEventsTable;
+  event_recipients: EventRecipientsTable;
 }

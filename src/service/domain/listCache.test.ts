@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
-import { ListCache, listCacheOf, listKey, ordersVersion } from './listCache';
+import { ListCache, listCacheOf, listKey, listVersions, versionTag } from './listCache';
 import { moveOrder, staffAction } from './orders';
 
 const LIST = 'cs/SurveyInstance/getSurveyInstances.json';
@@ -24,12 +24,14 @@ describe('ListCache', () => {
     expect(read('big')).toEqual([undefined]);
   });
 
-  it('answers only for the version its entries were made at', () => {
+  it('answers each entry only for the version it was made at, and a newer entry replaces it', () => {
     const c = new ListCache();
-    c.set(4, 'k', Buffer.from('old'));
-    expect(c.get(5, 'k')).toBeUndefined();
-    c.set(5, 'j', Buffer.from('new'));
-    expect([c.get(4, 'k'), c.get(5, 'k'), c.get(5, 'j')?.toString()]).toEqual([undefined, undefined, 'new']);
+    c.set('4.0', 'k', Buffer.from('old'));
+    c.set('9.0', 'j', Buffer.from('other reader'));
+    expect([c.get('5.0', 'k'), c.get('4.1', 'k'), c.get('4.0', 'k')?.toString(), c.get('9.0', 'j')?.toString()])
+      .toEqual([undefined, undefined, 'old', 'other reader']);
+    c.set('5.0', 'k', Buffer.from('new'));
+    expect([c.get('4.0', 'k'), c.get('5.0', 'k')?.toString(), c.size]).toEqual([undefined, 'new', 2]);
   });
 
   it('keeps addresses from running into the other parts of a key', () => {
@@ -53,7 +55,7 @@ async function page(k: Kit, p: Person): Promise<{ text: string; type: unknown; j
 }
 
 async function cached(k: Kit, p: Person): Promise<boolean> {
-  return listCacheOf(k.services.db).get(await ordersVersion(k.services.db), listKey(p.id, 1, 10, null)) !== undefined;
+  return listCacheOf(k.services.db).get(versionTag(await listVersions(k.services.db, p.id)), listKey(p.id, 1, 10, null)) !== undefined;
 }
 
 async function pay(k: Kit, order: string): Promise<void> {
@@ -128,6 +130,17 @@ describe.each(DIALECTS)('cached order list on %s', (dialect) => {
     expect(again.type).toBe('application/json; charset=utf-8');
     expect(first.type).toBe(again.type);
     expect(JSON.parse(first.text)).toMatchObject({ pageNumber: 1, lineNumber: 10, totalCount: 1, result: [{ createUserId: e.id }] });
+  });
+
+  it("a write to one employer's order leaves other readers' pages cached", async () => {
+    const e1 = await person(a);
+    const e2 = await person(a);
+    const o1 = await newOrder(a, e1);
+    await newOrder(a, e2);
+    await page(a, e1);
+    await page(a, e2);
+    await pay(b, o1);
+    expect([await cached(a, e1), await cached(a, e2)]).toEqual([false, true]);
   });
 
   for (const via of ['the same instance', 'another instance on the database'] as const) {

@@ -1,29 +1,37 @@
+import { sql } from 'kysely';
 import { fixedQuery, type Db } from '../db/index';
+import type { ListVersions } from './sessions';
 import { listOrders } from './orders';
 
-// Answers of the order list, kept as their final JSON bytes. An entry is keyed by the database's
-// 'orders' data version, which every write to what a list shows bumps in its own transaction:
-// a version read before the page's query never gets an answer older than that version.
+// Answers of the order list, kept as their final JSON bytes. Each entry carries the versions it was
+// made at: the reader's viewer version, which every write to an order the reader sees bumps in its
+// own transaction, and the categories' version. A version read before the page's query never gets
+// an answer older than that version, and a write elsewhere leaves this reader's pages cached.
 
-const versionQuery = fixedQuery({ name: '\u0000name' }, (db, p) => db
+const versionsQuery = fixedQuery({ userId: '\u0000userId' }, (db, p) => db
   .selectFrom('data_versions')
+  .select(sql<number>`(select version from viewer_versions where user_id = ${p.userId})`.as('viewer'))
   .select('version')
-  .where('name', '=', p.name));
+  .where('name', '=', sql.lit('categories')));
 
-/** The current version of what order lists show. */
-export async function ordersVersion(db: Db): Promise<number> {
-  const row = (await versionQuery.rows(db, { name: 'orders' }))[0];
-  return row ? Number(row[0]) : -1;
+/** The versions one user's list pages are cached under (when no session brought them along). */
+export async function listVersions(db: Db, userId: string): Promise<ListVersions> {
+  const row = (await versionsQuery.rows(db, { userId }))[0];
+  return { viewer: Number(row?.[0] ?? 0), categories: Number(row?.[1] ?? 0) };
+}
+
+/** The tag a cached page carries: it answers only a reader who read the same versions. */
+export function versionTag(v: ListVersions): string {
+  return `${v.viewer}.${v.categories}`;
 }
 
 export const LIST_CACHE_ENTRIES = 2000;
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 
-/** A least-recently-used store of encoded answers for one version at a time. */
+/** A least-recently-used store of encoded answers, each with the version tag it was made at. */
 export class ListCache {
-  private version = -1;
   private bytes = 0;
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, { tag: string; bytes: Buffer }>();
 
   constructor(private readonly maxEntries = LIST_CACHE_ENTRIES, private readonly maxBytes = LIST_CACHE_BYTES) {}
 
@@ -31,38 +39,28 @@ export class ListCache {
     return this.entries.size;
   }
 
-  get(version: number, key: string): Buffer | undefined {
-    if (version !== this.version) return undefined;
-    const text = this.entries.get(key);
-    if (text !== undefined) {
-      this.entries.delete(key);
-      this.entries.set(key, text);
-    }
-    return text;
+  get(tag: string | number, key: string): Buffer | undefined {
+    const e = this.entries.get(key);
+    if (e === undefined || e.tag !== String(tag)) return undefined;
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    return e.bytes;
   }
 
-  set(version: number, key: string, bytes: Buffer): void {
-    // Entries of another version can never be asked for again: drop them all at once.
-    if (version !== this.version) this.clear(version);
-    if (bytes.length > this.maxBytes) return;
+  set(tag: string | number, key: string, bytes: Buffer): void {
     const old = this.entries.get(key);
     if (old !== undefined) {
       this.entries.delete(key);
-      this.bytes -= old.length;
+      this.bytes -= old.bytes.length;
     }
-    this.entries.set(key, bytes);
+    if (bytes.length > this.maxBytes) return;
+    this.entries.set(key, { tag: String(tag), bytes });
     this.bytes += bytes.length;
     while (this.entries.size > this.maxEntries || this.bytes > this.maxBytes) {
-      const [k, v] = this.entries.entries().next().value as [string, Buffer];
+      const [k, v] = this.entries.entries().next().value as [string, { tag: string; bytes: Buffer }];
       this.entries.delete(k);
-      this.bytes -= v.length;
+      this.bytes -= v.bytes.length;
     }
-  }
-
-  private clear(version: number): void {
-    this.entries.clear();
-    this.bytes = 0;
-    this.version = version;
   }
 }
 
@@ -84,22 +82,23 @@ export function listKey(userId: string, pageNumber: number, lineNumber: number, 
 }
 
 /**
- * One page of the user's order list as encoded JSON, from the cache when the data version still
- * matches. `version` must be read before the page's query (with the session, or here): a write
- * committed after that read bumps it past.
+ * One page of the user's order list as encoded JSON, from the cache when the versions still match.
+ * The versions must be read before the page's query (with the session, or here): a write committed
+ * after that read bumps them past.
  */
 export async function orderListPage(
   db: Db, userId: string, q: { pageNumber: number; lineNumber: number; address: string | null },
-  timeZone: string, sessionVersion: number | null | undefined,
+  timeZone: string, sessionVersions: ListVersions | undefined,
 ): Promise<Buffer> {
-  const version = sessionVersion ?? (await ordersVersion(db));
+  const versions = sessionVersions ?? (await listVersions(db, userId));
+  const tag = versionTag(versions);
   const cache = listCacheOf(db);
   const key = listKey(userId, q.pageNumber, q.lineNumber, q.address);
-  let answer = cache.get(version, key);
+  let answer = cache.get(tag, key);
   if (answer === undefined) {
-    const page = await listOrders(db, { userId, ...q }, timeZone, version);
+    const page = await listOrders(db, { userId, ...q }, timeZone, versions.categories);
     answer = Buffer.from(JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows }));
-    cache.set(version, key, answer);
+    cache.set(tag, key, answer);
   }
   return answer;
 }

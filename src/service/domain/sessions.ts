@@ -32,19 +32,84 @@ const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
   .innerJoin('users', 'users.id', 'sessions.user_id')
   .select(USER_COLUMNS.map((c) => `users.${c}` as const))
   .select(['sessions.created_at as s_created', 'sessions.last_seen_at as s_seen'])
-  // The list cache's data version rides along, sparing a cached list page its own round trip.
-  .select(sql<number>`(select version from data_versions where name = 'orders')`.as('orders_version'))
+  // The list cache's versions ride along, sparing a cached list page its own round trip.
+  .select(sql<number>`(select version from viewer_versions where user_id = users.id)`.as('viewer_version'))
+  .select(sql<number>`(select version from data_versions where name = 'categories')`.as('categories_version'))
   .where('sessions.id_hash', '=', p.idHash));
 
 const CREATED = USER_COLUMNS.length;
 const SEEN = CREATED + 1;
 const VERSION = SEEN + 1;
 
-const versions = new WeakMap<UsersTable, number>();
+export interface ListVersions {
+  /** Bumped whenever an order this user sees changes. */
+  viewer: number;
+  /** Bumped whenever a category changes (every row shows its category). */
+  categories: number;
+}
 
-/** The orders data version read with this request's session, if the user came from one. */
-export function sessionOrdersVersion(user: UsersTable): number | undefined {
+const versions = new WeakMap<UsersTable, ListVersions>();
+
+/** The list versions read with this request's session, if the user came from one. */
+export function sessionListVersions(user: UsersTable): ListVersions | undefined {
   return versions.get(user);
+}
+
+// Last-seen times move only when the idle window has moved by a fraction of itself, and then are
+// written in batches off the request path: a session's reads never wait on a write.
+const TOUCH_FRACTION = 0.01;
+const TOUCH_FLUSH_MS = 2_000;
+
+function touchEvery(config: ServiceConfig): number {
+  return Math.max(60_000, config.sessionIdleMs * TOUCH_FRACTION);
+}
+
+class Touches {
+  private pending = new Map<string, number>();
+  private timer: NodeJS.Timeout | null = null;
+  private flushing: Promise<void> = Promise.resolve();
+  constructor(private readonly db: Db) {}
+
+  touch(idHash: string, at: number): void {
+    this.pending.set(idHash, Math.max(at, this.pending.get(idHash) ?? 0));
+    if (!this.timer) {
+      this.timer = setTimeout(() => void this.flush(), TOUCH_FLUSH_MS);
+      this.timer.unref();
+    }
+  }
+
+  pendingAt(idHash: string): number | undefined {
+    return this.pending.get(idHash);
+  }
+
+  /** Writes every pending touch; a failed batch is kept for the next one. */
+  flush(): Promise<void> {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    const batch = this.pending;
+    if (batch.size === 0) return this.flushing;
+    this.pending = new Map();
+    this.flushing = this.flushing.then(() => this.db.transaction().execute(async (trx) => {
+      for (const [idHash, at] of batch) {
+        await trx.updateTable('sessions').set({ last_seen_at: at }).where('id_hash', '=', idHash).where('last_seen_at', '<', at).execute();
+      }
+    })).catch(() => {
+      for (const [k, v] of batch) if (!this.pending.has(k)) this.pending.set(k, v);
+    });
+    return this.flushing;
+  }
+}
+
+const touches = new WeakMap<Db, Touches>();
+function touchesOf(db: Db): Touches {
+  let t = touches.get(db);
+  if (!t) touches.set(db, (t = new Touches(db)));
+  return t;
+}
+
+/** Writes the pending last-seen times now (at shutdown, and in tests). */
+export function flushSessionTouches(db: Db): Promise<void> {
+  return touchesOf(db).flush();
 }
 
 /** The live session's user, or null. Idle and absolute expiry both end a session. */
@@ -55,16 +120,14 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
   if (!row) return null;
   const now = clock.now();
   const created = Number(row[CREATED]);
-  const seen = Number(row[SEEN]);
+  // A touch not yet written counts: this instance saw the session then.
+  const seen = Math.max(Number(row[SEEN]), touchesOf(db).pendingAt(idHash) ?? 0);
   if (now - seen > config.sessionIdleMs || now - created > config.sessionMaxMs) {
     await db.deleteFrom('sessions').where('id_hash', '=', idHash).execute();
     return null;
   }
-  // Touch at most once a minute: keeps reads from turning into writes.
-  if (now - seen > 60_000) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id_hash', '=', idHash).execute();
-  }
+  if (now - seen > touchEvery(config)) touchesOf(db).touch(idHash, now);
   const user = userFromRow(row);
-  if (row[VERSION] !== null && row[VERSION] !== undefined) versions.set(user, Number(row[VERSION]));
+  versions.set(user, { viewer: Number(row[VERSION] ?? 0), categories: Number(row[VERSION + 1] ?? 0) });
   return user;
 }

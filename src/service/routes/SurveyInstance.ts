@@ -7,7 +7,7 @@ import { createOrder, LIST_DEFAULT_LINES, LIST_MAX_LINES, loadOrder, MAP_CAP, ma
 import { confirmIndent as checkout } from '../domain/payments';
 import { orderListPage } from '../domain/listCache';
 import { hasVerifiedRole, requireVerifiedRole, requireVisible } from '../domain/visibility';
-import { sessionOrdersVersion } from '../domain/sessions';
+import { sessionListVersions } from '../domain/sessions';
 
 function absent(v: unknown): boolean {
   return v === undefined || v === null || v === '';
@@ -18,7 +18,7 @@ export async function surveyInstanceRoutes(r: Router): Promise<void> {
     // Only new orders are made here; the fee comes from the category, never from the request.
     if (req.id) throw new BadInput('订单已创建，不能重复提交');
     if (!req.surveyTypeId) throw new BadInput('请选择服务类别');
-    return createOrder(ctx, ctx.user!, req.surveyTypeId);
+    return createOrder(ctx, ctx.user!, req.surveyTypeId, ctx.idempotencyKey);
   });
 
   r.handle(getSurveyInstance, async (ctx, req) => {
@@ -41,7 +41,7 @@ export async function surveyInstanceRoutes(r: Router): Promise<void> {
       const rows = await mapOrders(ctx.db, user.id, ctx.config.timeZone);
       return { pageNumber, lineNumber, totalCount: rows.length < MAP_CAP ? rows.length : -1, result: rows };
     }
-    const page = await orderListPage(ctx.db, user.id, { pageNumber, lineNumber, address }, ctx.config.timeZone, sessionOrdersVersion(user));
+    const page = await orderListPage(ctx.db, user.id, { pageNumber, lineNumber, address }, ctx.config.timeZone, sessionListVersions(user));
     // Bytes with a JSON type go out as they are: the same the serializer would write.
     ctx.reply.type('application/json; charset=utf-8');
     return page;

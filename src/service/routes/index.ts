@@ -10,6 +10,8 @@ import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
 import { starRoutes } from './Star';
 import { favoriteRoutes } from './Favorite';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -23,4 +25,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await devRoutes(app, r);
   await starRoutes(r);
   await favoriteRoutes(r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
 }

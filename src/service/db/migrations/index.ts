@@ -4,6 +4,9 @@ import * as m002 from './002_orders';
 import * as m003 from './003_data_versions';
 import * as m004 from './004_role_filings';
 import * as m010 from './010_stars';
+import * as m014 from './014_viewer_versions';
+import * as m015 from './015_idempotency_keys';
+import * as m016 from './016_order_events';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +15,7 @@ export const migrations: Record<string, Migration> = {
   '003_data_versions': m003,
   '004_role_filings': m004,
   '010_stars': m010,
+  '014_viewer_versions': m014,
+  '015_idempotency_keys': m015,
+  '016_order_events': m016,
 };
