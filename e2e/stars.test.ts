@@ -72,7 +72,7 @@ journey('evaluations and talents', (j) => {
     await page.goBack();
     const main = await topAt(page, 'main');
     await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
-    await main.locator('.mn-row').filter({ hasText: '我的收藏' }).click();
+    await main.getByRole('button', { name: '我的收藏' }).click();
     const mine = await topAt(page, 'plus/myCollection');
     await expect.poll(() => mine.locator('.mc-row').count()).toBe(3);
     expect(await mine.locator('.mc-name').allTextContents()).toContain(name);
