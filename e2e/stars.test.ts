@@ -101,6 +101,7 @@ journey('evaluations and talents', (j) => {
     await dir.locator('.tl-filter').click();
     const more = await topAt(page, 'plus/talents-more');
     await more.locator('.tm-item').filter({ hasText: '人数' }).click();
+    await shot(page, 'talents-2a-bands-open');
     await more.locator('[data-list="band"] li').filter({ hasText: '14-28人' }).click();
     await more.locator('.tm-item').filter({ hasText: '类型班组' }).click();
     await more.locator('[data-list="group"] li').filter({ hasText: '打胶工' }).click();
