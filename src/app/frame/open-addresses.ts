@@ -2,9 +2,8 @@
 // address without a screen is a fault (the address test fails on it).
 export const OPEN_ADDRESSES: readonly string[] = [
   'plus/setting',
-  'plus/MyAccount',
   'plus/myproject',
-  'plus/construct/signIn',
+  'plus/construct/changePhoneNum',
   'plus/PropertySurvey',
   'plus/explor',
   'plus/explor-jinxing2',

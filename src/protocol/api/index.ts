@@ -6,4 +6,6 @@ export * from './orders';
 export * from './dev';
 export * from './stars';
 export * from './favorites';
+export * from './signin';
+export * from './wallet';
 export * from './messages';

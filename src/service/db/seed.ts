@@ -2,6 +2,8 @@ import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
 import { seedTalents } from './seed-talents';
+import { seedEvents } from './seed-events';
+import { seedSignIns } from './seed-signins';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -64,6 +66,8 @@ export async function seed(s: Services): Promise<void> {
     await seedUsers(s);
     await seedOrders(s);
     await seedTalents(s);
+    await seedSignIns(s);
+    await seedEvents(s);
   });
 }
 

@@ -7,13 +7,13 @@ import type { SaveStarAns } from '../../protocol/api/stars';
 import { BadInput } from '../errors';
 import { newId } from './users';
 import { requireOrderRelation } from './visibility';
+import { requireOwnUploads } from './uploads';
 
 export const MAX_PICTURES = 3;
 export const NOT_EVALUATOR = '评价人与当前登录用户不符';
 export const NOT_ON_ORDER = '只能评价您订单的查勘员和施工人员';
 export const NOTHING_RATED = '请评星或填写评价内容';
 export const TOO_MANY_PICTURES = '最多上传3张图片';
-export const NOT_OWN_PICTURE = '只能使用自己上传的图片';
 
 export interface StarInput {
   userId: string;
@@ -33,28 +33,12 @@ function rating(v: number | null, label: string): number | null {
   return v;
 }
 
-const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-/**
- * The picture addresses of a save, each one of the user's own uploads, as addresses under our
- * own files path (the origin the client saw is dropped).
- */
-export async function ownPictures(db: Q, userId: string, joined: string, apiBase: string): Promise<string[]> {
-  const list = joined.split(',').map((s) => s.trim()).filter(Boolean);
+/** The picture addresses of a save: at most three, each one of the evaluator's own uploads. */
+async function ownPictures(db: Q, userId: string, joined: string): Promise<string[]> {
+  const list = joined.split(',').map((x) => x.trim()).filter(Boolean);
   if (list.length > MAX_PICTURES) throw new BadInput(TOO_MANY_PICTURES);
-  const names = list.map((addr) => {
-    let path = addr;
-    try { path = decodeURIComponent(new URL(addr, 'http://own.invalid').pathname); } catch { throw new BadInput(NOT_OWN_PICTURE); }
-    const at = path.lastIndexOf('/files/');
-    const name = at >= 0 ? path.slice(at + 7) : '';
-    if (!STORED_NAME.test(name)) throw new BadInput(NOT_OWN_PICTURE);
-    return name;
-  });
-  if (names.length === 0) return [];
-  const rows = await db.selectFrom('uploads').select('stored_name').where('user_id', '=', userId).where('stored_name', 'in', names).execute();
-  const mine = new Set(rows.map((r) => r.stored_name));
-  if (names.some((n) => !mine.has(n))) throw new BadInput(NOT_OWN_PICTURE);
-  return names.map((n) => `${apiBase}files/${n}`);
+  const { addresses } = await requireOwnUploads(db, userId, list);
+  return addresses.filter((x): x is string => !!x);
 }
 
 /**
@@ -97,7 +81,7 @@ export function toStar(row: StarsTable): SaveStarAns {
 }
 
 /** Writes the evaluation inside the caller's transaction; a second one on the same order replaces the first. */
-export async function saveStar(trx: Q, evaluator: UsersTable, input: StarInput, now: number, apiBase: string): Promise<SaveStarAns> {
+export async function saveStar(trx: Q, evaluator: UsersTable, input: StarInput, now: number): Promise<SaveStarAns> {
   if (input.clickStarUserId && input.clickStarUserId !== evaluator.id) throw new BadInput(NOT_EVALUATOR);
   if (input.userId === evaluator.id) throw new BadInput('不能评价自己');
   const attitude = rating(input.starAttitude, '形象整洁');
@@ -105,7 +89,7 @@ export async function saveStar(trx: Q, evaluator: UsersTable, input: StarInput, 
   const communication = rating(input.starCommunication, '沟通态度');
   const content = input.content.trim();
   if (attitude === null && serves === null && communication === null && content === '') throw new BadInput(NOTHING_RATED);
-  const pictures = await ownPictures(trx, evaluator.id, input.picture, apiBase);
+  const pictures = await ownPictures(trx, evaluator.id, input.picture);
   const instanceId = await orderOfEvaluation(trx, evaluator, input.userId, input.instanceId);
 
   const row: StarsTable = {

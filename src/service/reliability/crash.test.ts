@@ -10,8 +10,8 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, freshMobile, keepFavorite, newFavoriteLedger, newLedger, newStarLedger, orderAndPay, rateSurveyor, register, signIn,
-  type FavoriteLedger, type Ledger, type StarLedger,
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  newStarLedger, orderAndPay, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { SOAK, recordFigures } from './figures';
@@ -45,7 +45,11 @@ interface RunCtx {
   /** The seeded demo employer, whose orders have a surveyor to rate. */
   demo: { client: Client; id: string };
   n: number;
+  crew: Crew;
 }
+
+/** A captain and workers on a site, each on their own phone. */
+interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
 
 const KINDS: WriteKind[] = [
   {
@@ -72,6 +76,19 @@ const KINDS: WriteKind[] = [
     name: 'surveyor rated',
     needs: [api.getSurveyInstances.path, api.saveStar.path],
     run: (_c, { demo, stars, n }) => rateSurveyor(demo.client, demo.id, stars, n),
+  },
+  {
+    name: 'check-in',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (_c, { ledger, n, crew }) => {
+      const w = crew.workers[n % crew.workers.length];
+      return checkInToday(w.client, w.id, ledger);
+    },
+  },
+  {
+    name: 'check-in confirmation',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
   },
 ];
 
@@ -104,8 +121,19 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const crew: Crew = { captain: { client: new Client(base, fakeIp(2)), id: '' }, workers: [] };
+    crew.captain.id = await register(crew.captain.client, freshMobile(), 'Zelvo#captain1', newLedger());
+    for (let i = 0; i < 4; i++) {
+      const client = new Client(base, fakeIp(3 + i));
+      crew.workers.push({ client, id: await register(client, freshMobile(), `Zelvo#worker${i}`, newLedger()) });
+    }
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
+    await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
+    if (served.has(api.saveUserSignIn.path)) {
+      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
+    }
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -117,7 +145,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -179,11 +207,12 @@ describe('crash safety', () => {
         if (e.answered && !row) lost.push(`evaluation ${key}`);
         if (row && !e.contents.has(row.content ?? '')) lost.push(`evaluation ${key} holds a text never sent`);
       }
+      lost.push(...(await lostSignIns(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

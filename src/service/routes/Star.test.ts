@@ -8,7 +8,7 @@ import { runAdmin } from '../admin/registry';
 /** An upload row of the user, as the upload endpoint leaves it; answers the address the client keeps. */
 async function uploaded(k: Kit, owner: Person): Promise<string> {
   const name = `${newId()}.jpg`;
-  await k.services.db.insertInto('uploads').values({ id: newId(), stored_name: name, content_type: 'image/jpeg', size: 10, user_id: owner.id, created_at: k.clock.now() }).execute();
+  await k.services.db.insertInto('uploads').values({ id: newId(), stored_name: name, content_type: 'image/jpeg', size: 10, user_id: owner.id, created_at: k.clock.now(), purpose: 'general' }).execute();
   return `http://127.0.0.1:18500/api/files/${name}`;
 }
 
@@ -87,8 +87,8 @@ describe.each(DIALECTS)('evaluations on %s', (d) => {
     const mine = await Promise.all([1, 2, 3, 4].map(() => uploaded(k, employer)));
     const theirs = await uploaded(k, otherEmployer);
     expect((await k.post(api.saveStar.path, star({ picture: mine.join(',') }), employer.cookie)).json.detail).toBe('最多上传3张图片');
-    expect((await k.post(api.saveStar.path, star({ picture: [mine[0], theirs].join(',') }), employer.cookie)).json.detail).toBe('只能使用自己上传的图片');
-    expect((await k.post(api.saveStar.path, star({ picture: 'http://evil.example/x.jpg' }), employer.cookie)).json.detail).toBe('只能使用自己上传的图片');
+    expect((await k.post(api.saveStar.path, star({ picture: [mine[0], theirs].join(',') }), employer.cookie)).json.detail).toBe('图片无效，请重新上传');
+    expect((await k.post(api.saveStar.path, star({ picture: 'http://evil.example/x.jpg' }), employer.cookie)).json.detail).toBe('图片无效，请重新上传');
     const ok = await k.post(api.saveStar.path, star({ picture: mine.slice(0, 3).join(',') }), employer.cookie);
     expect(ok.json.picture.split(',')).toHaveLength(3);
   });

@@ -8,5 +8,5 @@ export async function starRoutes(r: Router): Promise<void> {
     userId: req.userId, clickStarUserId: req.clickStarUserId, starAttitude: req.starAttitude, starServes: req.starServes,
     starCommunication: req.starCommunication, picture: req.picture, content: req.content, cryptonym: req.cryptonym,
     instanceId: req.instanceId,
-  }, ctx.clock.now(), ctx.config.apiBase)));
+  }, ctx.clock.now())));
 }

@@ -10,6 +10,7 @@ import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
 import { starRoutes } from './Star';
 import { favoriteRoutes } from './Favorite';
+import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
 
@@ -22,6 +23,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await devRoutes(app, r);
   await starRoutes(r);
   await favoriteRoutes(r);
