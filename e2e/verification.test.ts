@@ -62,7 +62,7 @@ journey('identity verification', (j) => {
     // The order list points to the messages tab; the messages tab holds the role notice.
     const main = await topAt(page, 'main');
     await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
-    await expect.poll(() => main.locator('.mn-verify-notice').textContent()).toBe('请在消息框中认证角色后再获取订单详情');
+    await expect.poll(() => main.locator('.ml-verify-notice').textContent()).toBe('请在消息框中认证角色后再获取订单详情');
     await shot(page, 'verify-1-messages-notice');
 
     await main.getByRole('button', { name: '认证角色' }).click();
