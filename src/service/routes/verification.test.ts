@@ -60,6 +60,8 @@ describe.each(DIALECTS)('identity verification on %s', (d) => {
     const filed = await file(u, { ...(await leadForm(u, { userType: 1 })), mobile: '13000000000', headImg: 'x' });
     expect(filed.json).toMatchObject({ userId: u.id, userIdNumber: ID_NUMBER, userType: 2, verifyStatus: 'pending', verifyRole: 2 });
     expect(await orders(u)).toBe('BUSINESS_017');
+    // Nor can staff make a waiting lead the captain of an order.
+    expect((await admin('order:assign-captain', '--id', 'f'.repeat(32), '--mobile', u.mobile)).text).toContain('尚未认证角色');
     expect((await file(u, await leadForm(u))).json.detail).toBe('认证资料审核中，请耐心等待');
 
     const list = await admin('verifications');
