@@ -155,6 +155,23 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     }
   }
 
+  if (has('stars', 'survey_instances')) {
+    await check('evaluation repeated for the same evaluator, person and order', `
+      select evaluator_id, user_id, instance_id, count(*) as n from stars group by evaluator_id, user_id, instance_id having count(*) > 1`);
+    await check('evaluation by someone other than the order\'s employer', `
+      select s.id from stars s join survey_instances o on o.id = s.instance_id where o.create_user_id <> s.evaluator_id`);
+    await check('evaluation rating outside 1 to 5', `
+      select id from stars where star_attitude not between 1 and 5 or star_serves not between 1 and 5 or star_communication not between 1 and 5`);
+    await check('evaluation with more than three pictures', `
+      select id from stars where picture is not null and length(picture) - length(replace(picture, ',', '')) > 2`);
+    await check('evaluation of oneself', 'select id from stars where user_id = evaluator_id');
+  }
+  if (has('favorites')) {
+    await check('favorite repeated for the same owner and person', `
+      select owner_id, star_id, count(*) as n from favorites group by owner_id, star_id having count(*) > 1`);
+    await check('favorite of oneself', 'select id from favorites where owner_id = star_id');
+  }
+
   if (has('user_sign_ins', 'survey_instances')) {
     await check('more than one check-in of a user on a day', `
       select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
@@ -169,5 +186,20 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
+  if (has('users', 'role_filings')) {
+    await check('more than one pending verification filing', `
+      select user_id, count(*) as n from role_filings where status = 'pending' group by user_id having count(*) > 1`);
+    await check('decided filing without its decision time', `
+      select id from role_filings where (status = 'pending') <> (decided_at is null)`);
+    // A role held since a filing was made came through an approval of that role (or is the
+    // worker role, which only joining a team grants).
+    await check('role held without an approval', `
+      select u.id, u.user_type from users u
+      where u.verified = 1 and u.user_type in (0, 2)
+        and exists (select 1 from role_filings f where f.user_id = u.id and f.created_at <= u.verified_role_at)
+        and not exists (select 1 from role_filings f where f.user_id = u.id and f.status = 'approved'
+          and f.role = u.user_type and f.decided_at = u.verified_role_at)`);
+  }
+
   return out;
 }

@@ -21,12 +21,19 @@ export interface Ledger {
   checkIns: Set<string>;
   /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
   signInsConfirmed: Map<string, string>;
+  /** user id → the ID number of the verification filing the service accepted */
+  filed: Map<string, string>;
+  /** user ids whose filing the operator's approval answered as done */
+  approved: Set<string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(), unanswered: 0 };
+  return {
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(),
+    filed: new Map(), approved: new Set(), unanswered: 0,
+  };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -149,6 +156,69 @@ async function pay(c: Client, id: string, payOrder: string, fields: Record<strin
   ledger.paid.add(id);
 }
 
+// ---- favorites and evaluations ----
+
+export interface FavoriteLedger {
+  /** favorite id → its owner and person, answered as saved and not since removed */
+  kept: Map<string, { owner: string; starid: string }>;
+  /** favorite ids answered as removed */
+  removed: Set<string>;
+}
+
+export function newFavoriteLedger(): FavoriteLedger {
+  return { kept: new Map(), removed: new Set() };
+}
+
+/**
+ * Someone browses the talent directory, keeps the n-th listed worker, finds the favorite in the
+ * list, and every other time removes it again.
+ */
+export async function keepFavorite(c: Client, owner: string, ledger: FavoriteLedger, n: number): Promise<void> {
+  const groups = await ok(c, api.getSysGroups.path, {}, (a) => Array.isArray(a.json), 'no directory');
+  const people = (groups.json as { users: { id: string; username: string; mobile: string }[] }[]).flatMap((g) => g.users);
+  if (people.length === 0) return;
+  const p = people[n % people.length];
+  const saved = await ok(c, api.saveFavorite.path, { starid: p.id, profession: '幕墙安装工', starUserName: p.username, mobile: p.mobile, salaryCriteria: 300 + (n % 5) * 20, userid: owner },
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'favorite not saved');
+  const id = String(saved.json.id);
+  ledger.removed.delete(id);
+  ledger.kept.set(id, { owner, starid: p.id });
+  await ok(c, api.getFavorites.path, { userid: owner }, (a) => Array.isArray(a.json) && a.json.some((f: { id: string }) => f.id === id), 'saved favorite not listed');
+  if (n % 2 === 0) return;
+  // Sent but unanswered, the removal may or may not have happened: the ledger claims neither.
+  ledger.kept.delete(id);
+  await ok(c, api.deleteFavorite.path, { id }, (a) => a.json?.id === id, 'favorite not removed');
+  ledger.removed.add(id);
+}
+
+export interface StarLedger {
+  /** "evaluator|person|order" → every content sent for it, and whether one was answered as saved */
+  sent: Map<string, { contents: Set<string>; answered: boolean }>;
+}
+
+export function newStarLedger(): StarLedger {
+  return { sent: new Map() };
+}
+
+/** The employer rates the surveyor of one of their orders; each save carries its own text. */
+export async function rateSurveyor(c: Client, employer: string, ledger: StarLedger, n: number): Promise<void> {
+  const page = await ok(c, api.getSurveyInstances.path, { id: employer, userId: employer, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result), 'no order list');
+  const orders = (page.json.result as { id: string; surveyUserId: string | null; createUserId: string }[]).filter((o) => o.surveyUserId && o.createUserId === employer);
+  if (orders.length === 0) return;
+  const o = orders[n % orders.length];
+  const key = `${employer}|${o.surveyUserId}|${o.id}`;
+  const entry = ledger.sent.get(key) ?? { contents: new Set<string>(), answered: false };
+  ledger.sent.set(key, entry);
+  const content = `查勘认真负责，第${n}次回访评价`;
+  entry.contents.add(content);
+  const anonymous = n % 3 === 0;
+  await ok(c, api.saveStar.path, {
+    userId: o.surveyUserId, clickStarUserId: anonymous ? '' : employer, starAttitude: 1 + (n % 5), starServes: 5, starCommunication: '',
+    picture: '', content, cryptonym: anonymous, instanceId: o.id,
+  }, (a) => a.json?.content === content && (!anonymous || a.json?.clickStarUserId === ''), 'evaluation not saved');
+  entry.answered = true;
+}
+
 // ---- check-ins ----
 
 const SERVICE_ZONE = 'Asia/Shanghai';
@@ -228,4 +298,47 @@ export async function lostSignIns(db: Db, ledger: Ledger): Promise<string[]> {
     if (row?.confirmed_by !== captain) lost.push(`confirmation of ${k}`);
   }
   return lost;
+}
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
+
+/** A valid-looking 18-character resident ID number (the check character is not verified). */
+export function idNumberFor(n: number): string {
+  return `3201021985${String(1 + (n % 12)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}${String(n % 1000).padStart(3, '0')}X`;
+}
+
+/**
+ * A lead files the verification with both ID-card pictures uploaded; the filing the service
+ * answers as stored goes to the ledger. Answers the filer's id.
+ */
+export async function fileLeadVerification(c: Client, userId: string, ledger: Ledger, n: number): Promise<string> {
+  let up: Answer;
+  try {
+    up = await c.upload(api.upload.path, [PNG, PNG]);
+  } catch (e) {
+    throw new NoAnswer(`upload: ${(e as Error).message}`);
+  }
+  if (up.status !== 200 || !Array.isArray(up.json) || up.json.length !== 2) throw new Unexpected(api.upload.path, up, 'pictures not stored');
+  const idNumber = idNumberFor(n);
+  await ok(c, api.fileVerification.path, {
+    userType: 2, realName: LEADS[n % LEADS.length], userIdNumber: idNumber, organization: '南京恒固幕墙工程有限公司',
+    userIdNumberPicPath: up.json[0].filePath, userIdNumberPicPathContrary: up.json[1].filePath,
+  }, (a) => a.json?.verifyStatus === 'pending' && a.json?.userIdNumber === idNumber, 'filing refused');
+  ledger.filed.set(userId, idNumber);
+  return userId;
+}
+
+/**
+ * The personal center: a new member name, then a password change on a code of the bound number
+ * checked in this session. Answers the new password once the service accepted it.
+ */
+export async function renameAndChangePassword(c: Client, userId: string, mobile: string, n: number): Promise<string> {
+  const name = LEADS[n % LEADS.length] + (n % 10);
+  await ok(c, api.saveUserInfo.path, { realName: name }, (a) => a.json?.id === userId && a.json?.realName === name, 'name not saved');
+  await ok(c, api.verificationCode.path, { username: mobile }, (a) => !!a.json?.sid, 'no code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.verify.path, { username: mobile, verificationCode: sms.json.code }, (a) => a.json?.result === 'success', 'right code refused');
+  const password = 'Zelvo#new' + n;
+  await ok(c, api.saveSysUser.path, { password }, (a) => a.json?.id === userId, 'password not changed');
+  return password;
 }
