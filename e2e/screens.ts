@@ -95,9 +95,6 @@ export interface UserPhone extends PhoneContext {
   reset(): void;
 }
 
-/** Marks the page as leaving: what it has under way is cut off by the coming reload. */
-const leaving = new WeakMap<Page, () => void>();
-
 export class Phones {
   private made = new Map<DemoUser, Promise<UserPhone>>();
   constructor(private browser: Browser, private url: string) {}
@@ -114,23 +111,15 @@ export class Phones {
   private async make(user: DemoUser): Promise<UserPhone> {
     const phone = await newPhone(this.browser, this.url);
     const failed: string[] = [];
-    // Requests the page left behind when it reloaded are cut off, not lost.
-    let gen = 0;
-    const born = new WeakMap<object, number>();
-    leaving.set(phone.page, () => gen++);
-    phone.page.on('request', (r) => {
-      if (r.isNavigationRequest() && r.frame() === phone.page.mainFrame()) gen++;
-      born.set(r, gen);
-    });
+    // A request the page itself cancelled (a reload, a stream restarted, a superseded load) is not lost.
     phone.page.on('requestfailed', (r) => {
-      if ((born.get(r) ?? gen) < gen) return;
-      failed.push(`${r.failure()?.errorText ?? 'failed'} ${r.url()}`);
+      const why = r.failure()?.errorText ?? 'failed';
+      if (why !== 'net::ERR_ABORTED') failed.push(`${why} ${r.url()}`);
     });
     phone.page.on('response', (r) => {
       if (r.status() >= 400) failed.push(`${r.status()} ${r.url()}`);
     });
     await phone.page.goto(this.url);
-    leaving.get(phone.page)?.();
     const me = user === 'guest' ? '' : await signIn(phone, this.url, MOBILE[user]);
     await topAt(phone.page, 'main');
     const up: UserPhone = Object.assign(phone, {
@@ -163,7 +152,6 @@ export async function openScreen(page: Page, address: string, q: SampleQuery, me
     id: 'z2', address, query: query(q), extras: { backId: 'z1', ...(meta.open?.extras ?? {}) }, styles: { ...(meta.open?.styles ?? {}) },
   }];
   await page.evaluate((s) => history.replaceState(s ? { zelvoDepth: 1, zelvoStack: s } : { zelvoDepth: 0 }, ''), stack);
-  leaving.get(page)?.();
   await page.reload();
   return topAt(page, address);
 }

@@ -37,8 +37,11 @@ async function main(): Promise<void> {
         for (const d of meta.dialogs ?? []) {
           const win = await openScreen(phone.page, sc.address, q, meta);
           await settle(phone.page);
-          const tap = d.tap.startsWith('css=') ? win.locator(d.tap.slice(4)) : win.getByText(d.tap, { exact: true });
-          await tap.first().click();
+          for (const t of ([] as string[]).concat(d.tap)) {
+            const tap = t.startsWith('css=') ? phone.page.locator(t.slice(4)) : win.getByText(t, { exact: true });
+            await tap.first().click();
+            await settle(phone.page, 150);
+          }
           await phone.page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
           await settle(phone.page);
           await phone.page.screenshot({ path: path.join(OUT, `${file}--${d.name}.png`) });

@@ -31,8 +31,8 @@ export interface SampleSource {
 /** A dialog of the screen worth its own screenshot: what to tap, what then shows. */
 export interface ScreenDialog {
   name: string;
-  /** Text of the control that opens it (a button, a row), or a CSS selector starting with "css=". */
-  tap: string;
+  /** Text of the control that opens it (a button, a row), or a CSS selector starting with "css="; several are tapped in turn. */
+  tap: string | string[];
   /** A CSS selector that is visible once the dialog is open. */
   shows: string;
 }
