@@ -5,10 +5,10 @@ import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import { Role } from '../src/protocol/codes';
-import { decideFiling, fileRole, grantRole } from '../src/service/domain/roles';
+import { grantRole } from '../src/service/domain/roles';
 import { moveOrder, newId } from '../src/service/domain/orders';
 import { syncViewers } from '../src/service/domain/visibility';
-import { DEMO, ROOT, api, journey, screenshot, signIn, smsCode, topAt, type PhoneContext } from './kit';
+import { DEMO, ROOT, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext } from './kit';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees.
@@ -18,6 +18,10 @@ const WORKER = { mobile: '15850712036', password: 'Jiangning#88', name: '孙国�
 const CONTACT = { name: '赵启明', phone: '13770651288' };
 const TEAM = { name: '幕墙安装一班', sub: '单元板块吊装组', trade: '幕墙安装工', wage: '380' };
 const DAY = 86_400_000;
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
+  'base64',
+);
 
 const run = promisify(execFile);
 const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
@@ -60,6 +64,18 @@ async function restart(page: Page) {
   await topAt(page, 'main');
 }
 
+/** A picture for the area through the "从手机相册选择" sheet button. */
+async function pickPicture(page: Page, area: string, sheetTitle: string) {
+  const win = top(page);
+  await win.locator(area).click();
+  const sheet = page.locator('.van-action-sheet').filter({ hasText: sheetTitle });
+  await sheet.waitFor({ state: 'visible' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByText('从手机相册选择', { exact: true }).click();
+  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+  await win.locator(`${area} img`).waitFor({ state: 'visible', timeout: 5000 });
+}
+
 const cookieOf = async (p: PhoneContext) => (await p.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
 
 /** Pays the payment order text as the sandbox payment sheet does. */
@@ -74,7 +90,6 @@ journey('the whole road', (j) => {
   let surveyor: PhoneContext;
   let captain: PhoneContext;
   let worker: PhoneContext;
-  let employerId = '';
   let orderId = '';
   let feeTotal = '';
   let downYuan = '';
@@ -96,14 +111,34 @@ journey('the whole road', (j) => {
     await expect.poll(() => gone(page, 'login').count()).toBe(0);
     const main = await meTab(page);
     await expect.poll(() => main.locator('.mn-me-name').textContent()).toBe(EMPLOYER.mobile);
-    employerId = (await page.evaluate(() => localStorage.getItem('principal'))) ?? '';
-    expect(employerId).toMatch(/^[0-9a-f]{32}$/);
 
-    // Until the verification screens land: the filing and the operator's decision through the domain.
-    const db = s().db;
-    const filing = await db.transaction().execute((t) => fileRole(t, employerId, Role.employer, { realName: EMPLOYER.name, organization: EMPLOYER.company }, s().clock.now()));
-    await db.transaction().execute((t) => decideFiling(t, filing.id, { approve: true }, 'operator', s().clock.now()));
-    await db.updateTable('users').set({ real_name: EMPLOYER.name, organization: EMPLOYER.company }).where('id', '=', employerId).execute();
+    // The messages tab holds the role notice; it opens the chooser of the personal center.
+    await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
+    await main.getByRole('button', { name: '认证角色' }).click();
+    const win = await topAt(page, 'plus/setting');
+    await win.locator('.st-chooser').waitFor({ state: 'visible' });
+    await win.getByRole('button', { name: '申请为雇主' }).click();
+    await win.locator('[data-view="renzheng"]').waitFor({ state: 'visible' });
+    await win.locator('.st-real-name').fill(EMPLOYER.name);
+    await win.locator('.st-id-number').fill('320106198207142415');
+    await win.locator('.st-org').fill(EMPLOYER.company);
+    await win.locator('.st-email').fill('zhaoqiming@qiming-zy.cn');
+    await pickPicture(page, '.st-photo--businessLicensePicPath', '上传营业执行照片');
+    await win.getByRole('button', { name: '提交', exact: true }).click();
+    const summary = win.locator('.st-summary');
+    await summary.waitFor({ state: 'visible' });
+    await expect.poll(() => summary.locator('dd').first().textContent()).toBe(EMPLOYER.name);
+    expect(await summary.textContent()).toContain(EMPLOYER.company);
+    await shot(page, '01-verification-summary');
+    await summary.getByRole('button', { name: '确定' }).click();
+    const pending = page.locator('.van-dialog').filter({ hasText: '您提交的信息，我们工作人员正在审核中，请耐心等待。' });
+    await pending.waitFor({ state: 'visible', timeout: 5000 });
+    await pending.getByRole('button', { name: '确定' }).click();
+
+    // The operator approves; the employer is told by SMS.
+    expect(await admin(j.app.dataDir, 'verifications')).toContain(EMPLOYER.mobile);
+    expect(await admin(j.app.dataDir, 'verification:approve', '--mobile', EMPLOYER.mobile)).toContain('已通过');
+    expect((await api<{ text: string }>(j.url, 'dev/outbox', { mobile: EMPLOYER.mobile })).text).toContain('实名认证已通过审核');
     await restart(page);
     const again = await meTab(page);
     await expect.poll(() => again.locator('.mn-me-name').textContent()).toBe(EMPLOYER.name);
