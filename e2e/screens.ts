@@ -1,54 +1,10 @@
 // Every screen of the app with the `meta` its file exports, opened in the browser as its user:
 // shared by the screen sweep and `npm run screenshots`.
-import fs from 'node:fs';
-import path from 'node:path';
-import { parse } from 'vue/compiler-sfc';
-import ts from 'typescript';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import type { DemoUser, SampleQuery, SampleSource, ScreenMeta } from '../src/app/platform/screen-meta';
-import { DEMO, ROOT, newPhone, signIn, top, topAt, type PhoneContext } from './kit';
-
-export const SCREENS_DIR = path.join(ROOT, 'src/app/screens');
-
-export interface ScreenFile {
-  address: string;
-  file: string;
-  /** null when the file exports none; `problem` says why. */
-  meta: ScreenMeta | null;
-  problem?: string;
-}
-
-function vueFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-    const p = path.join(dir, e.name);
-    return e.isDirectory() ? vueFiles(p) : e.name.endsWith('.vue') ? [p] : [];
-  });
-}
-
-/** The plain script block of a screen file, compiled and evaluated on its own. */
-async function readMeta(file: string): Promise<{ meta: ScreenMeta | null; problem?: string }> {
-  const { descriptor, errors } = parse(fs.readFileSync(file, 'utf8'), { filename: file });
-  if (errors.length) return { meta: null, problem: `unreadable: ${String(errors[0])}` };
-  const block = descriptor.script?.content;
-  if (!block) return { meta: null, problem: 'no <script lang="ts"> block exporting `meta`' };
-  const js = ts.transpileModule(block, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022, verbatimModuleSyntax: false } }).outputText;
-  if (/^\s*import\s/m.test(js)) return { meta: null, problem: 'the meta block imports at run time (types only)' };
-  const mod = (await import(`data:text/javascript;base64,${Buffer.from(js).toString('base64')}`)) as { meta?: ScreenMeta };
-  const meta = mod.meta;
-  if (!meta || typeof meta !== 'object') return { meta: null, problem: 'no exported `meta`' };
-  if (!!meta.params === !!meta.noParams) return { meta, problem: '`meta` needs exactly one of `params` and `noParams`' };
-  return { meta };
-}
-
-export async function loadScreens(): Promise<ScreenFile[]> {
-  const out: ScreenFile[] = [];
-  for (const file of vueFiles(SCREENS_DIR).sort()) {
-    const address = path.relative(SCREENS_DIR, file).replace(/\\/g, '/').replace(/\.vue$/, '');
-    out.push({ address, file, ...(await readMeta(file)) });
-  }
-  return out;
-}
+export { loadScreens, type ScreenFile } from './screen-files';
+import { DEMO, newPhone, signIn, top, topAt, type PhoneContext } from './kit';
 
 // ---- seeded samples ----
 
