@@ -76,6 +76,19 @@ async function pickPicture(page: Page, area: string, sheetTitle: string) {
   await win.locator(`${area} img`).waitFor({ state: 'visible', timeout: 5000 });
 }
 
+/** On the evaluation screen: three star rows, a text, "发布", and the confirmation. */
+async function rate(page: Page, [attitude, serves, talk]: number[], text: string) {
+  const pj = await topAt(page, 'plus/pingjia');
+  await pj.locator('[data-field="starAttitude"] .pj-star').nth(attitude - 1).click();
+  await pj.locator('[data-field="starServes"] .pj-star').nth(serves - 1).click();
+  await pj.locator('[data-field="starCommunication"] .pj-star').nth(talk - 1).click();
+  await pj.locator('textarea').fill(text);
+  await pj.locator('.pj-publish').click();
+  const done = page.locator('.van-dialog').filter({ hasText: '评价成功。' });
+  await done.waitFor();
+  await done.getByRole('button', { name: '确定' }).click();
+}
+
 const cookieOf = async (p: PhoneContext) => (await p.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
 
 /** Pays the payment order text as the sandbox payment sheet does. */
@@ -276,6 +289,44 @@ journey('the whole road', (j) => {
     await shot(captain.page, '08-captain-confirmed');
   });
 
+  it('the employer rates the surveyor and the worker, keeps the worker and finds him under 我的收藏', async () => {
+    const page = employer.page;
+    await restart(page);
+    // Until the order's detail screen lands: the staff list opened as the detail would open it.
+    await page.evaluate((a) => (window as unknown as { zelvoOpen(a: string): Promise<unknown> }).zelvoOpen(a), `/plus/pjManage?id=${orderId}`);
+    const staff = await topAt(page, 'plus/pjManage');
+    const row = staff.locator('.pm-row').filter({ hasText: WORKER.name });
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator('.pm-trade').textContent()).toBe(TEAM.trade);
+    expect(await row.locator('.pm-mobile').textContent()).toBe(WORKER.mobile);
+    await shot(page, '09-employer-staff');
+
+    await row.click();
+    await rate(page, [5, 4, 5], '幕墙单元板块吊装平稳，打胶收口干净');
+    await topAt(page, 'plus/pjManage');
+
+    const surveyorId = (await s().db.selectFrom('users').select('id').where('mobile', '=', DEMO.surveyor).executeTakeFirstOrThrow()).id;
+    await page.evaluate((a) => (window as unknown as { zelvoOpen(a: string): Promise<unknown> }).zelvoOpen(a), `/plus/pingjia?userId=${surveyorId}&instanceId=${orderId}`);
+    await rate(page, [5, 5, 4], '查勘细致，报价清楚');
+    const stars = await s().db.selectFrom('stars').select(['user_id', 'star_attitude', 'star_serves', 'star_communication', 'content']).where('instance_id', '=', orderId).execute();
+    expect(stars).toHaveLength(2);
+    expect(stars.find((x) => x.user_id === surveyorId)).toMatchObject({ star_attitude: 5, star_serves: 5, star_communication: 4 });
+
+    const back = await topAt(page, 'plus/pjManage');
+    await back.locator('.pm-row').filter({ hasText: WORKER.name }).locator('.pm-fav').click();
+    await notice(page, '收藏成功').first().waitFor();
+    await expect.poll(() => back.locator('.pm-fav--on').count()).toBe(1);
+    await restart(page);
+    const main = await meTab(page);
+    await main.getByRole('button', { name: '我的收藏' }).click();
+    const mine = await topAt(page, 'plus/myCollection');
+    const kept = mine.locator('.mc-row').filter({ hasText: WORKER.name });
+    await expect.poll(() => kept.count()).toBe(1);
+    expect(await kept.locator('.mc-trade').textContent()).toBe(TEAM.trade);
+    expect(await kept.locator('.mc-wage').textContent()).toBe(`${TEAM.wage}元/天`);
+    await shot(page, '10-employer-favorites');
+  });
+
   it('nobody saw an error or reached outside', () => {
     for (const p of [employer, surveyor, captain, worker]) {
       expect(p.outside).toEqual([]);
@@ -332,7 +383,7 @@ async function teamWithWorker(s: Services, orderId: string, mobile: string, name
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: orderId, parent_id: null, name: TEAM.name, count: '10', created_at: now }).execute();
     await trx.insertInto('survey_instance_teams').values({ id: sub, instance_id: orderId, parent_id: team, name: TEAM.sub, count: '6', created_at: now }).execute();
     await trx.insertInto('team_work_types').values({
-      id: work, team_id: sub, instance_id: orderId, profession: TEAM.trade, salary_criteria_fen: Number(TEAM.wage) * 100, start_date: null, end_date: null, count: '6', created_at: now,
+      id: work, team_id: team, instance_id: orderId, profession: TEAM.trade, salary_criteria_fen: Number(TEAM.wage) * 100, start_date: null, end_date: null, count: '6', created_at: now,
     }).execute();
     await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: orderId, user_id: u.id, created_at: now }).execute();
     await trx.updateTable('users').set({ real_name: name }).where('id', '=', u.id).execute();
