@@ -93,6 +93,8 @@ export interface SurveyInstance {
   createDate: string | null;
   visitDate: string | null;
   surveyFinishDate: string | null;
+  /** Why the operator sent the survey back to the surveyor; null otherwise. */
+  surveyRejectReason?: string | null;
 }
 
 export interface PageRecord<T> {
@@ -173,7 +175,13 @@ export interface SurveyInstanceProgressPayment {
   payProgressPayment?: Yuan | null;
   payDate?: string | null;
   createDate?: string | null;
+  /** Where the application stands, and the operator's reason when rejected. */
+  state?: ProgressPaymentState;
+  reason?: string | null;
+  captainUserName?: string | null;
 }
+
+export type ProgressPaymentState = 'pending' | 'approved' | 'rejected' | 'paid';
 
 export interface MemberEntry {
   id: Id;

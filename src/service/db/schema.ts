@@ -170,6 +170,8 @@ export interface SurveyInstancesTable {
   pic_path: string | null;
   visit_date: number | null;
   survey_finish_date: number | null;
+  /** Why an operator sent the filed survey back; cleared when it is filed again. */
+  survey_reject_reason: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -264,6 +266,37 @@ export interface PaymentNotificationsTable {
   received_at: number;
 }
 
+/** A captain's application for a progress payment. */
+export interface ProgressPaymentsTable {
+  id: string;
+  instance_id: string;
+  applied_by: string;
+  needed_amount_fen: number;
+  /** Sum of the applied amounts of its lines. */
+  lines_amount_fen: number;
+  /** needed + lines: what the employer pays. */
+  total_fen: number;
+  remark: string | null;
+  /** The name of the last line in tree order. */
+  work_remark: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'paid';
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  paid_at: number | null;
+}
+
+/** A priced line an application covers; released once the application was rejected. */
+export interface ProgressPaymentLinesTable {
+  id: string;
+  progress_payment_id: string;
+  curtain_id: string;
+  instance_id: string;
+  applied_fen: number;
+  order_index: number;
+  released: number;
+}
+
 /** Counters that every write to a cached view bumps in its own transaction (kept by triggers). */
 export interface DataVersionsTable {
   name: string;
@@ -291,4 +324,6 @@ export interface Database {
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
   viewer_versions: ViewerVersionsTable;
+  progress_payments: ProgressPaymentsTable;
+  progress_payment_lines: ProgressPaymentLinesTable;
 }

@@ -8,6 +8,8 @@ import { fenToYuan } from '../context';
 import { syncViewers } from './visibility';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
+import { teamsOf } from './orderTeams';
+import { progressPaymentsOf } from './progressPayments';
 
 
 export function newId(): string {
@@ -24,7 +26,7 @@ export function stateText(code: number): string {
 export type Actor = 'client' | 'payment' | 'staff';
 
 export type OrderAction =
-  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
+  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'rejectSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
 
 interface Move {
   from: readonly number[];
@@ -38,6 +40,7 @@ export const MOVES: Record<OrderAction, Move> = {
   payFee: { from: [0], to: 1, by: 'payment', text: '支付查勘费' },
   assignSurveyor: { from: [1, 2], to: 2, by: 'staff', text: '指派查勘员' },
   fileSurvey: { from: [2], to: 3, by: 'client', text: '提交查勘报告' },
+  rejectSurvey: { from: [3], to: 2, by: 'staff', text: '驳回查勘报告' },
   review: { from: [3], to: 4, by: 'staff', text: '审核查勘报告' },
   assignCaptain: { from: [4, 5, 6], to: null, by: 'staff', text: '指派施工队长' },
   payDown: { from: [4], to: 5, by: 'payment', text: '支付预付款' },
@@ -170,6 +173,7 @@ function toWire(
     createDate: formatDate(r.created_at, timeZone),
     visitDate: formatDate(r.visit_date, timeZone),
     surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
+    surveyRejectReason: r.survey_reject_reason,
   };
 }
 
@@ -178,7 +182,7 @@ const ORDER_COLUMNS = [
   'id', 'survey_type_id', 'status_code', 'create_user_id', 'survey_user_id', 'captain_user_id', 'username', 'mobile',
   'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark', 'pay_type', 'is_open_ticket',
   'ticket_name', 'survey_money_fen', 'tax_fen', 'organ_name', 'total_amount_fen', 'down_payment_fen', 'pic_path',
-  'visit_date', 'survey_finish_date', 'created_at',
+  'visit_date', 'survey_finish_date', 'survey_reject_reason', 'created_at',
 ] as const satisfies readonly (keyof SurveyInstancesTable)[];
 
 const ORDER_SELECT = [
@@ -229,7 +233,10 @@ const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.se
 export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
   const rows = await oneOrderQuery.rows(db, { id });
   if (rows.length === 0) return null;
-  return rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  const order = rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  order.teams = await teamsOf(db, id);
+  order.progressPayments = await progressPaymentsOf(db, id, timeZone);
+  return order;
 }
 
 // ---- lists ----
@@ -342,7 +349,7 @@ export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeI
       address: null, longitude: null, latitude: null, province: null, city: null, district: null, remark: null,
       pay_type: null, is_open_ticket: null, ticket_name: null,
       survey_money_fen: type.survey_money_fen, tax_fen: null, organ_name: user.organization,
-      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null,
+      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null, survey_reject_reason: null,
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);

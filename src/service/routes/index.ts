@@ -8,6 +8,8 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { curtainRoutes } from './Curtain';
+import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -18,5 +20,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await curtainRoutes(r);
+  await progressPaymentRoutes(r);
   await devRoutes(app, r);
 }
