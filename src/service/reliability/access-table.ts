@@ -99,11 +99,9 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
   },
   {
-    path: 'cs/Curtain/saveCurtain.json', relation: 'surveyor',
-    makeRequest: (w) => ({
-      id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
-      curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
-    }),
+    path: api.saveCurtain.path,
+    makeRequest: (w) => w.surveyReport,
+    accepted: (a, w) => a.json?.id === w.surveying && a.json?.statusCode === 3,
   },
   { path: 'cs/Curtain/updateCurtain.json', relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
   { path: 'cs/SetAlimony/getSetAlimony.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
@@ -113,7 +111,7 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   {
-    path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', relation: 'captain',
+    path: api.saveSurveyInstanceProgressPayment.path,
     makeRequest: (w) => ({
       instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
       applyProgressPayment: 0, workRemark: '', form: {},

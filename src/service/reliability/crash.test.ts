@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, roadLosses, signIn, siteRoad, staffOn, type Crew, type Ledger } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -30,7 +30,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew }): Promise<unknown>;
 }
 
 const KINDS: WriteKind[] = [
@@ -48,6 +48,11 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'survey, down payment and a progress payment',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    run: (c, { employerId, ledger, n, crew }) => siteRoad(c, employerId, crew, ledger, n),
   },
 ];
 
@@ -78,6 +83,15 @@ describe('crash safety', () => {
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    // The surveyor and the captain of the site road, verified leads.
+    const lead = async (k: number, name: string) => {
+      const client = new Client(base, fakeIp(2 + k));
+      const mobile = freshMobile();
+      const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+      return { client, mobile };
+    };
+    const crew: Crew = { surveyor: await lead(1, '刘海波'), captain: await lead(2, '王立军'), staff: staffOn(() => svc!) };
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -89,7 +103,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -138,11 +152,13 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await roadLosses(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size,
+        applications: ledger.applied.size, progressPayments: ledger.progressPaid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

@@ -76,6 +76,47 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('line with a negative quantity or price', 'select id from curtains where curtain_value < 0 or univalence_fen < 0');
   }
 
+  if (has('survey_instances', 'curtains', 'stages')) {
+    // A filed survey is one report: every minor stage of the plan once, and a total.
+    await check('filed order whose lines are not its plan once each', `
+      select o.id, o.status_code, count(c.id) as lines,
+        (select count(*) from stages s where s.survey_type_id = o.survey_type_id) as plan
+      from survey_instances o left join curtains c on c.instance_id = o.id
+      where o.status_code between 3 and 6
+      group by o.id, o.status_code, o.survey_type_id
+      having count(c.id) <> (select count(*) from stages s where s.survey_type_id = o.survey_type_id)
+        or count(distinct c.stage_id) <> count(c.id)`);
+    await check('filed order without a total or a down payment', `
+      select id from survey_instances where status_code between 3 and 6 and (total_amount_fen is null or down_payment_fen is null or down_payment_fen <= 0)`);
+  }
+
+  if (has('progress_payments', 'progress_payment_lines')) {
+    await check('progress payment whose total is not its lines plus the amount needed', `
+      select p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen, coalesce(sum(l.applied_fen), 0) as lines
+      from progress_payments p left join progress_payment_lines l on l.progress_payment_id = p.id
+      group by p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen
+      having p.total_fen <> p.needed_amount_fen + p.lines_amount_fen or p.lines_amount_fen <> coalesce(sum(l.applied_fen), 0)
+        or p.needed_amount_fen < 0 or p.total_fen <= 0`);
+    await check('line applied for in two standing applications', `
+      select curtain_id, count(*) as n from progress_payment_lines where released = 0 group by curtain_id having count(*) > 1`);
+    await check('application line of another order', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      join curtains c on c.id = l.curtain_id where p.instance_id <> l.instance_id or c.instance_id <> l.instance_id`);
+    await check('standing line released or rejected line still held', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      where (p.status = 'rejected') <> (l.released = 1)`);
+    if (has('payments')) {
+      await check('progress payment paid more than once', `
+        select ref_id, count(*) as n from payments where kind = 'progress' and status = 'paid' group by ref_id having count(*) > 1`);
+      await check('progress payment paid without its payment, or a payment for one not marked paid', `
+        select p.id, p.status from progress_payments p
+        where (p.status = 'paid') <> exists (select 1 from payments x where x.kind = 'progress' and x.ref_id = p.id and x.status = 'paid')`);
+      await check('progress payment row without its application or amount', `
+        select x.id from payments x left join progress_payments p on p.id = x.ref_id
+        where x.kind = 'progress' and (p.id is null or x.amount_fen <> p.total_fen)`);
+    }
+  }
+
   if (has('survey_instance_teams')) {
     await check('sub-team on another order than its parent', `
       select t.id, t.instance_id, p.instance_id as parent_instance from survey_instance_teams t

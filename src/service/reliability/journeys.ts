@@ -2,7 +2,10 @@
 // answered as done. The crash and load runs check the database against the ledger afterwards.
 
 import * as api from '../../protocol/api/index';
-import { Client, type Answer } from './process';
+import type { Kysely } from 'kysely';
+import { ChildGone, Client, type Answer, type ServiceProcess } from './process';
+import type { Database } from '../db/schema';
+import { appliedAmount } from '../../protocol/money';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -13,12 +16,23 @@ export interface Ledger {
   confirmed: Map<string, Record<string, unknown>>;
   /** order ids whose survey fee the sandbox payment answered as paid */
   paid: Set<string>;
+  /** order id → the total (fen) of the survey report the service accepted */
+  surveyed: Map<string, { totalFen: number; lines: number }>;
+  /** order ids whose down payment the sandbox payment answered as paid */
+  downPaid: Set<string>;
+  /** progress-payment id → its order and the total (fen) the application answered */
+  applied: Map<string, { orderId: string; totalFen: number }>;
+  /** progress-payment ids the sandbox payment answered as paid */
+  progressPaid: Set<string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), unanswered: 0 };
+  return {
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(),
+    surveyed: new Map(), downPaid: new Set(), applied: new Map(), progressPaid: new Set(), unanswered: 0,
+  };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -134,4 +148,125 @@ async function pay(c: Client, id: string, payOrder: string, fields: Record<strin
     a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
   }
   ledger.paid.add(id);
+}
+
+// ---- the site road: survey, review, down payment, a progress payment ----
+
+/** The operator's hands on the database the service runs on (the console's domain functions). */
+export interface Staff {
+  assignSurveyor(id: string, mobile: string): Promise<void>;
+  review(id: string): Promise<void>;
+  assignCaptain(id: string, mobile: string): Promise<void>;
+  approve(progressPaymentId: string): Promise<void>;
+}
+
+/** Staff actions sent to the running service; a service that died under one is no answer. */
+export function staffOn(svc: () => ServiceProcess): Staff {
+  const act = async (op: Parameters<ServiceProcess['staff']>[0], id: string, mobile?: string) => {
+    try {
+      await svc().staff(op, id, mobile);
+    } catch (e) {
+      if (e instanceof ChildGone) throw new NoAnswer(`staff ${op}: ${e.message}`);
+      throw new Unexpected(`staff ${op}`, null, (e as Error).message);
+    }
+  };
+  return {
+    assignSurveyor: (id, mobile) => act('assignSurveyor', id, mobile),
+    review: (id) => act('review', id),
+    assignCaptain: (id, mobile) => act('assignCaptain', id, mobile),
+    approve: (id) => act('approve', id),
+  };
+}
+
+export interface Crew {
+  surveyor: { client: Client; mobile: string };
+  captain: { client: Client; mobile: string };
+  staff: Staff;
+}
+
+// The smallest JPEG the upload accepts by its bytes.
+const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+
+/** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
+async function payDue(c: Client, id: string, remark?: string): Promise<void> {
+  const body = remark ? { id, remark } : { id };
+  const first = await ok(c, api.confirmIndent.path, body, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  const a = await call(c, 'dev/pay/confirm', { order: first.text });
+  if (a.json?.result === 'success') return;
+  const again = await ok(c, api.confirmIndent.path, body, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  await ok(c, 'dev/pay/confirm', { order: again.text }, (x) => x.json?.result === 'success', 'payment refused');
+}
+
+/**
+ * An order's whole road after the survey fee: the surveyor files the survey with a photo, the
+ * operator reviews it and names the captain, the employer pays the down payment, the captain
+ * applies over two lines, the operator approves and the employer pays it.
+ */
+export async function siteRoad(employer: Client, owner: string, crew: Crew, ledger: Ledger, n: number, mine: string[] = []): Promise<void> {
+  const step = await orderAndPay(employer, owner, ledger, n);
+  const id = step.id!;
+  mine.push(id);
+  await crew.staff.assignSurveyor(id, crew.surveyor.mobile);
+  const sv = crew.surveyor.client;
+  const order = await ok(sv, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id, 'order not shown to its surveyor');
+  const plan = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
+    (a) => Array.isArray(a.json?.summarizeStages), 'no stage plan');
+  let up: Answer;
+  try { up = await sv.upload(PHOTO); } catch (e) { throw new NoAnswer(`upload: ${(e as Error).message}`); }
+  if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected('upload', up, 'photo not stored');
+  const minors = (plan.json.summarizeStages as { stages: { id: string; summarizeStageId: string; priceScope1: string }[] }[]).flatMap((m) => m.stages);
+  const curtains = minors.map((st, i) => ({
+    instanceId: id, stageId: st.id, summarizeStageId: st.summarizeStageId,
+    curtainValue: String(10 + ((n + i) % 7) * 2.5), univalence: st.priceScope1.split('-')[1],
+  }));
+  const totalFen = curtains.reduce((sum, c) => sum + Math.round(Number(c.curtainValue) * Number(c.univalence) * 100), 0);
+  await ok(sv, api.saveCurtain.path, {
+    id: '', instanceId: id, picPath: decodeURIComponent(up.json[0].filePath), visitDate: Date.now(), surveyFinishDate: Date.now(),
+    downPayment: String(1000 + (n % 5) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '',
+    applyProgressPayment: '', curtains,
+  }, (a) => a.json?.statusCode === 3, 'survey refused');
+  ledger.surveyed.set(id, { totalFen, lines: curtains.length });
+
+  await crew.staff.review(id);
+  await crew.staff.assignCaptain(id, crew.captain.mobile);
+  await payDue(employer, id, n % 2 === 0 ? '预付款请开收据' : undefined);
+  ledger.downPaid.add(id);
+
+  const cap = crew.captain.client;
+  const tree = await ok(cap, api.getSummarizeStage.path, { instanceId: id }, (a) => a.json?.instanceId === id, 'no stage tree for the captain');
+  const lines = (tree.json.summarizeStages as { curtains: { id: string; curtainValue: number; univalence: number }[] }[]).flatMap((m) => m.curtains).slice(0, 2);
+  const expected = lines.reduce((sum, l) => sum + appliedAmount(l.curtainValue, l.univalence) * 100, 0) + 50_000;
+  const pp = await ok(cap, api.saveSurveyInstanceProgressPayment.path, {
+    instanceId: id, remark: '测量放线与预埋件安装完成', neededAmount: 500, progressPaymentTotal: 1, curtains: lines,
+    curtainIds: lines.map((l) => l.id), applyProgressPayment: 0, workRemark: '', form: {},
+  }, (a) => typeof a.json?.id === 'string', 'application refused');
+  ledger.applied.set(pp.json.id, { orderId: id, totalFen: expected });
+  await crew.staff.approve(pp.json.id);
+  await payDue(employer, id);
+  ledger.progressPaid.add(pp.json.id);
+}
+
+/** Steps of the road the ledger holds as done that the database does not show. */
+export async function roadLosses(db: Kysely<Database>, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, s] of ledger.surveyed) {
+    const o = await db.selectFrom('survey_instances').select(['status_code', 'total_amount_fen']).where('id', '=', id).executeTakeFirst();
+    const n = await db.selectFrom('curtains').select('id').where('instance_id', '=', id).execute();
+    if (!o || o.status_code < 3 || Number(o.total_amount_fen) !== s.totalFen || n.length !== s.lines) lost.push(`survey of ${id}`);
+  }
+  for (const id of ledger.downPaid) {
+    const o = await db.selectFrom('survey_instances').select('status_code').where('id', '=', id).executeTakeFirst();
+    const paid = await db.selectFrom('payments').select('id').where('instance_id', '=', id).where('kind', '=', 'down').where('status', '=', 'paid').execute();
+    if (!o || o.status_code < 5 || paid.length !== 1) lost.push(`down payment of ${id}`);
+  }
+  for (const [ppId, a] of ledger.applied) {
+    const p = await db.selectFrom('progress_payments').select(['instance_id', 'total_fen']).where('id', '=', ppId).executeTakeFirst();
+    if (!p || p.instance_id !== a.orderId || Number(p.total_fen) !== a.totalFen) lost.push(`application ${ppId}`);
+  }
+  for (const ppId of ledger.progressPaid) {
+    const p = await db.selectFrom('progress_payments').select('status').where('id', '=', ppId).executeTakeFirst();
+    const paid = await db.selectFrom('payments').select('id').where('ref_id', '=', ppId).where('status', '=', 'paid').execute();
+    if (p?.status !== 'paid' || paid.length !== 1) lost.push(`progress payment ${ppId}`);
+  }
+  return lost;
 }

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, roadLosses, siteRoad, staffOn, type Crew, type Ledger } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -61,7 +61,7 @@ interface Walk {
   name: string;
   role: Sim['role'];
   needs: string[];
-  run(s: Sim, n: number, ledger: Ledger): Promise<void>;
+  run(s: Sim, n: number, ledger: Ledger, crew: Crew): Promise<void>;
 }
 
 const WALKS: Walk[] = [
@@ -72,6 +72,16 @@ const WALKS: Walk[] = [
     async run(s, n, ledger) {
       const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
       if (step.id) s.orders.push(step.id);
+    },
+  },
+  {
+    name: 'survey and stage payments',
+    role: 'employer',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    async run(s, n, ledger, crew) {
+      // The long road is one walk in four of this kind, so the short ones keep their share.
+      if (n % 4 !== 0) return;
+      await siteRoad(s.client, s.id, crew, ledger, n, s.orders);
     },
   },
   {
@@ -118,6 +128,8 @@ describe('load', () => {
     expect(walks.map((wk) => wk.name), 'no journey the load knows is served yet').not.toEqual([]);
     const base = () => svc!.url;
     const ledger = newLedger();
+    const leads: Client[] = [];
+    const meterLater = (c: Client) => (leads.push(c), c);
 
     // Everyone registers from their own phone; four in five then pass the employer verification.
     const sims: Sim[] = [];
@@ -130,15 +142,22 @@ describe('load', () => {
       sims.push(...batch);
     }
     const admin = await openDb(dbFile);
-    try {
-      const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
-      await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
-    } finally {
-      await admin.close();
-    }
+    const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
+    await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+    // One surveyor and one captain serve every site road of the run.
+    const lead = async (k: number) => {
+      const client = meterLater(new Client(base, fakeIp(19_000 + k)));
+      const mobile = freshMobile();
+      const id = await register(client, mobile, `Zelvo#lead${k}`, ledger);
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: k === 1 ? '刘海波' : '王立军' }).where('id', '=', id).execute();
+      return { client, mobile };
+    };
+    const crew: Crew = { surveyor: await lead(1), captain: await lead(2), staff: staffOn(() => svc!) };
+    await admin.close();
 
     const meter = new Meter();
     for (const s of sims) meter.wrap(s.client);
+    for (const c of leads) meter.wrap(c);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
     await Promise.all(sims.map(async (s, i) => {
@@ -146,7 +165,7 @@ describe('load', () => {
       for (let n = i; Date.now() < deadline && mine.length; n += 1) {
         const wk = mine[n % mine.length];
         try {
-          await wk.run(s, n, ledger);
+          await wk.run(s, n, ledger, crew);
           byWalk[wk.name] = (byWalk[wk.name] ?? 0) + 1;
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) meter.failures.push(`${wk.name}: ${e.message}`);
@@ -171,6 +190,7 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      lost.push(...(await roadLosses(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -180,7 +200,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

@@ -17,7 +17,12 @@ export interface ServiceProcess {
   output: string[];
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** An operator's action run inside the service process; rejects with ChildGone when it dies first. */
+  staff(op: 'assignSurveyor' | 'review' | 'assignCaptain' | 'approve', id: string, mobile?: string): Promise<void>;
 }
+
+/** The service process went away before it answered. */
+export class ChildGone extends Error {}
 
 export interface SpawnOptions {
   dbFile: string;
@@ -42,7 +47,7 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
       TRUST_PROXY: '1',
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -62,6 +67,17 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
     });
   });
   const { port, endpoints } = await ready;
+  let seq = 0;
+  const waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  child.on('message', (m: { seq: number; ok: boolean; error?: string }) => {
+    const w = waiting.get(m.seq);
+    waiting.delete(m.seq);
+    if (m.ok) w?.resolve(); else w?.reject(new Error(m.error ?? 'staff action failed'));
+  });
+  void exited.then(() => {
+    for (const w of waiting.values()) w.reject(new ChildGone('service exited'));
+    waiting.clear();
+  });
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
@@ -69,6 +85,16 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
     child,
     output,
     exited,
+    staff(op, id, mobile) {
+      if (child.exitCode !== null || child.signalCode !== null || !child.connected) return Promise.reject(new ChildGone('service exited'));
+      return new Promise<void>((resolve, reject) => {
+        const n = ++seq;
+        waiting.set(n, { resolve, reject });
+        child.send({ seq: n, op, id, mobile }, (err) => {
+          if (err) { waiting.delete(n); reject(new ChildGone(err.message)); }
+        });
+      });
+    },
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
@@ -110,6 +136,22 @@ export class Client {
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { status: res.status, json, text, ms };
+  }
+  /** One picture to the multipart upload; answers the stored addresses. */
+  async upload(data: Buffer, name = 'site.jpg'): Promise<Answer> {
+    const t0 = performance.now();
+    const form = new FormData();
+    form.append('client', 'HelloH5+');
+    form.append('file', new Blob([new Uint8Array(data)], { type: 'image/jpeg' }), name);
+    const res = await fetch(new URL('api/upload', this.base()), {
+      method: 'POST',
+      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: form,
+    });
+    const text = await res.text();
+    let json: any;
+    try { json = JSON.parse(text); } catch { json = undefined; }
+    return { status: res.status, json, text, ms: performance.now() - t0 };
   }
 }
 
