@@ -4,5 +4,8 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './signin';
+export * from './wallet';
+export * from './messages';
 export * from './survey';
 export * from './payments';

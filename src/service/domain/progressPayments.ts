@@ -10,6 +10,7 @@ import { fenToYuan } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './users';
 import { requireOrderRelation } from './visibility';
+import { recordEvent } from './events';
 
 export interface ProgressServices {
   db: Kysely<Database>;
@@ -117,6 +118,9 @@ export async function applyForProgressPayment(s: ProgressServices, user: UsersTa
       for (const x of applied) {
         await trx.updateTable('curtains').set({ is_confirm_value: 1, apply_progress_payment_fen: x.fen }).where('id', '=', x.line.id).execute();
       }
+      await recordEvent(trx, {
+        kind: 'applicationFiled', orderId: order.id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now, data: { amount: totalFen / 100 },
+      });
       return ppId;
     });
     const list = await progressPaymentsOf(s.db, order.id, s.config.timeZone);
@@ -138,7 +142,12 @@ export async function nextDue(db: Q, instanceId: string): Promise<ProgressPaymen
 export async function markPaid(trx: Q, id: string, now: number): Promise<boolean> {
   const r = await trx.updateTable('progress_payments').set({ status: 'paid', paid_at: now })
     .where('id', '=', id).where('status', '=', 'approved').executeTakeFirst();
-  return Number(r.numUpdatedRows) === 1;
+  if (Number(r.numUpdatedRows) !== 1) return false;
+  const p = await trx.selectFrom('progress_payments').select(['instance_id', 'total_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+  await recordEvent(trx, {
+    kind: 'progressPaid', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'payment', now, data: { amount: p.total_fen / 100 },
+  });
+  return true;
 }
 
 // ---- the operator's side ----
@@ -188,6 +197,9 @@ async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejecte
     const r = await trx.updateTable('progress_payments').set({ status: to, reason, decided_at: now })
       .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已被处理，请刷新后重试');
+    await recordEvent(trx, to === 'approved'
+      ? { kind: 'applicationApproved', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'staff', now, data: { amount: p.total_fen / 100 } }
+      : { kind: 'applicationRejected', orderId: p.instance_id, to: { relations: ['captain'] }, actor: 'staff', now, data: { reason } });
     if (to === 'rejected') {
       // A rejected application frees its lines for a new one.
       const lines = await trx.selectFrom('progress_payment_lines').select('curtain_id').where('progress_payment_id', '=', id).execute();

@@ -10,7 +10,7 @@ import type { Kit } from '../test-kit';
 export async function pictureOf(k: Kit, p: Person): Promise<string> {
   const name = `${newId()}.jpg`;
   await k.services.db.insertInto('uploads').values({
-    id: newId(), stored_name: name, content_type: 'image/jpeg', size: 1000, user_id: p.id, created_at: k.clock.now(),
+    id: newId(), stored_name: name, content_type: 'image/jpeg', size: 1000, user_id: p.id, created_at: k.clock.now(), purpose: 'general',
   }).execute();
   return `http://127.0.0.1:8080/api/files/${name}`;
 }

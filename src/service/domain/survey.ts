@@ -10,6 +10,8 @@ import type { MinorStage } from '../../protocol/records';
 import { moveOrder, newId } from './orders';
 import { stagePlanOf } from './stages';
 import { requireOrderRelation } from './visibility';
+import { requireOwnUploads } from './uploads';
+import { recordEvent } from './events';
 
 export interface SurveyServices {
   db: Kysely<Database>;
@@ -18,34 +20,26 @@ export interface SurveyServices {
 
 const MAX_PICTURES = 60;
 const MAX_QUANTITY = 1e9;
-const PICTURE_NAME = /\/files\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
 
-/**
- * Picture addresses the user uploaded; anything else is refused, so a report cannot point at
- * someone else's pictures or at outside addresses.
- */
-export async function ownPictures(db: Q, user: UsersTable, joined: string, field: string): Promise<string[]> {
+/** The surveyor's own uploaded photos, in their stored form; anything else is refused. */
+async function ownPhotos(db: Q, user: UsersTable, joined: string): Promise<string[]> {
   const list = joined.split(',').map((p) => p.trim()).filter((p) => p !== '');
-  if (list.length > MAX_PICTURES) throw new BadInput(`${field}不能超过${MAX_PICTURES}张`);
-  const names = list.map((p) => {
-    const m = PICTURE_NAME.exec(p);
-    if (!m) throw new BadInput(`${field}地址无效`);
-    return m[1];
-  });
-  if (names.length === 0) return [];
-  const found = await db.selectFrom('uploads').select('stored_name')
-    .where('stored_name', 'in', [...new Set(names)]).where('user_id', '=', user.id).execute();
-  const mine = new Set(found.map((r) => r.stored_name));
-  if (names.some((n) => !mine.has(n))) throw new BadInput(`${field}只能使用本人上传的图片`);
-  return list;
+  if (list.length > MAX_PICTURES) throw new BadInput(`查勘照片不能超过${MAX_PICTURES}张`);
+  const { addresses } = await requireOwnUploads(db, user.id, list);
+  return addresses.filter((a): a is string => a !== null);
 }
 
 /** The surveyor opening the report of an order under survey dates the visit, once. */
-export async function stampVisit(db: Q, user: UsersTable, instanceId: string, now: number): Promise<void> {
-  await db.updateTable('survey_instances').set({ visit_date: now, updated_at: now })
-    .where('id', '=', instanceId).where('survey_user_id', '=', user.id)
-    .where('status_code', '=', 2).where('visit_date', 'is', null)
-    .execute();
+export async function stampVisit(db: Kysely<Database>, user: UsersTable, instanceId: string, now: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const r = await trx.updateTable('survey_instances').set({ visit_date: now, updated_at: now })
+      .where('id', '=', instanceId).where('survey_user_id', '=', user.id)
+      .where('status_code', '=', 2).where('visit_date', 'is', null)
+      .executeTakeFirst();
+    if (Number(r.numUpdatedRows) === 1) {
+      await recordEvent(trx, { kind: 'visitStarted', orderId: instanceId, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now });
+    }
+  });
 }
 
 interface Line { stage: MinorStage; majorName: string; orderIndex: number; qty: number; priceFen: number; price: number }
@@ -95,7 +89,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   const plan = await stagePlanOf(s.db, order.survey_type_id);
   if (!plan) throw new BadInput('服务类别不存在');
 
-  const pictures = await ownPictures(s.db, user, r.picPath, '查勘照片');
+  const pictures = await ownPhotos(s.db, user, r.picPath);
   if (pictures.length === 0) throw new BadInput('请上传图片');
   if (r.downPaymentFen === null) throw new BadInput('输入预付款金额');
   if (r.downPaymentFen <= 0) throw new BadInput('预付款应大于0');
@@ -157,7 +151,7 @@ export async function rejectSurvey(s: SurveyServices, id: string, reason: string
   if (why.length > 500) throw new BadInput('驳回原因过长');
   return s.db.transaction().execute(async (trx) => {
     const now = s.clock.now();
-    const moved = await moveOrder(trx, id, 'rejectSurvey', 'staff', now);
+    const moved = await moveOrder(trx, id, 'rejectSurvey', 'staff', now, {}, { reason: why });
     await trx.deleteFrom('curtains').where('instance_id', '=', id).execute();
     await trx.updateTable('survey_instances').set({
       survey_reject_reason: why, total_amount_fen: null, down_payment_fen: null, pic_path: null, survey_finish_date: null, updated_at: now,

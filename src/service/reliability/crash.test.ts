@@ -9,7 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, roadLosses, signIn, siteRoad, staffOn, type Crew, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, newLedger, orderAndPay, register, roadLosses, signIn,
+  siteRoad, staffOn, type Ledger, type SiteCrew,
+} from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -30,8 +33,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew; site: SiteCrew }): Promise<unknown>;
 }
+
+/** A captain and workers on a site, each on their own phone. */
+interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
 
 const KINDS: WriteKind[] = [
   {
@@ -50,9 +56,22 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
   },
   {
+    name: 'check-in',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (_c, { ledger, n, crew }) => {
+      const w = crew.workers[n % crew.workers.length];
+      return checkInToday(w.client, w.id, ledger);
+    },
+  },
+  {
+    name: 'check-in confirmation',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
     name: 'survey, down payment and a progress payment',
     needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
-    run: (c, { employerId, ledger, n, crew }) => siteRoad(c, employerId, crew, ledger, n),
+    run: (c, { employerId, ledger, n, site }) => siteRoad(c, employerId, site, ledger, n),
   },
 ];
 
@@ -81,17 +100,28 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const crew: Crew = { captain: { client: new Client(base, fakeIp(2)), id: '' }, workers: [] };
+    crew.captain.id = await register(crew.captain.client, freshMobile(), 'Zelvo#captain1', newLedger());
+    for (let i = 0; i < 4; i++) {
+      const client = new Client(base, fakeIp(3 + i));
+      crew.workers.push({ client, id: await register(client, freshMobile(), `Zelvo#worker${i}`, newLedger()) });
+    }
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
+    await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
+    if (served.has(api.saveUserSignIn.path)) {
+      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
+    }
     // The surveyor and the captain of the site road, verified leads.
     const lead = async (k: number, name: string) => {
-      const client = new Client(base, fakeIp(2 + k));
+      const client = new Client(base, fakeIp(20 + k));
       const mobile = freshMobile();
       const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
       await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
       return { client, mobile };
     };
-    const crew: Crew = { surveyor: await lead(1, '刘海波'), captain: await lead(2, '王立军'), staff: staffOn(() => svc!) };
+    const site: SiteCrew = { surveyor: await lead(1, '刘海波'), captain: await lead(2, '孙海涛'), staff: staffOn(() => svc!) };
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -103,7 +133,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew, site });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -152,13 +182,14 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await lostSignIns(db, ledger)));
       lost.push(...(await roadLosses(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size,
-        applications: ledger.applied.size, progressPayments: ledger.progressPaid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+        surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

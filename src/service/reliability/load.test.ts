@@ -9,7 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, roadLosses, siteRoad, staffOn, type Crew, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, newLedger, orderAndPay, register, roadLosses,
+  siteRoad, staffOn, type Ledger, type SiteCrew,
+} from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -20,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified';
+  role: 'employer' | 'unverified' | 'captain' | 'worker';
   orders: string[];
 }
 
@@ -61,7 +64,7 @@ interface Walk {
   name: string;
   role: Sim['role'];
   needs: string[];
-  run(s: Sim, n: number, ledger: Ledger, crew: Crew): Promise<void>;
+  run(s: Sim, n: number, ledger: Ledger, site: SiteCrew): Promise<void>;
 }
 
 const WALKS: Walk[] = [
@@ -78,10 +81,10 @@ const WALKS: Walk[] = [
     name: 'survey and stage payments',
     role: 'employer',
     needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
-    async run(s, n, ledger, crew) {
+    async run(s, n, ledger, site) {
       // The long road is one walk in four of this kind, so the short ones keep their share.
       if (n % 4 !== 0) return;
-      await siteRoad(s.client, s.id, crew, ledger, n, s.orders);
+      await siteRoad(s.client, s.id, site, ledger, n, s.orders);
     },
   },
   {
@@ -108,7 +111,22 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
+  {
+    name: 'check in on site',
+    role: 'worker',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (s, _n, ledger) => checkInToday(s.client, s.id, ledger),
+  },
+  {
+    name: "confirm yesterday's check-ins",
+    role: 'captain',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (s, _n, ledger) => confirmYesterday(s.client, s.id, ledger),
+  },
 ];
+
+/** Of every ten simulated users, this many are on the site crew (one of them its captain). */
+const CREW = 10;
 
 describe('load', () => {
   let dir = '';
@@ -128,8 +146,6 @@ describe('load', () => {
     expect(walks.map((wk) => wk.name), 'no journey the load knows is served yet').not.toEqual([]);
     const base = () => svc!.url;
     const ledger = newLedger();
-    const leads: Client[] = [];
-    const meterLater = (c: Client) => (leads.push(c), c);
 
     // Everyone registers from their own phone; four in five then pass the employer verification.
     const sims: Sim[] = [];
@@ -141,23 +157,43 @@ describe('load', () => {
       }));
       sims.push(...batch);
     }
+    // A site crew: a captain and workers who check in daily.
+    if (served.has(api.saveUserSignIn.path)) {
+      for (let i = 0; i < CREW; i++) {
+        const client = new Client(base, fakeIp(40_000 + i));
+        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+      }
+    }
+    let crewOrder = '';
+    const leads: { client: Client; mobile: string }[] = [];
     const admin = await openDb(dbFile);
-    const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
-    await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
-    // One surveyor and one captain serve every site road of the run.
-    const lead = async (k: number) => {
-      const client = meterLater(new Client(base, fakeIp(19_000 + k)));
-      const mobile = freshMobile();
-      const id = await register(client, mobile, `Zelvo#lead${k}`, ledger);
-      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: k === 1 ? '刘海波' : '王立军' }).where('id', '=', id).execute();
-      return { client, mobile };
-    };
-    const crew: Crew = { surveyor: await lead(1), captain: await lead(2), staff: staffOn(() => svc!) };
-    await admin.close();
+    try {
+      const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
+      await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      const captain = sims.find((s) => s.role === 'captain');
+      const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
+      if (captain && employers.length) {
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captain.id).execute();
+        await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
+        crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
+      }
+      // One surveyor and one captain serve every site road of the run.
+      for (const [k, name] of [[1, '刘海波'], [2, '孙海涛']] as const) {
+        const client = new Client(base, fakeIp(19_000 + k));
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+        leads.push({ client, mobile });
+      }
+    } finally {
+      await admin.close();
+    }
+    const site: SiteCrew = { surveyor: leads[0], captain: leads[1], staff: staffOn(() => svc!) };
 
     const meter = new Meter();
     for (const s of sims) meter.wrap(s.client);
-    for (const c of leads) meter.wrap(c);
+    for (const l of leads) meter.wrap(l.client);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
     await Promise.all(sims.map(async (s, i) => {
@@ -165,7 +201,7 @@ describe('load', () => {
       for (let n = i; Date.now() < deadline && mine.length; n += 1) {
         const wk = mine[n % mine.length];
         try {
-          await wk.run(s, n, ledger, crew);
+          await wk.run(s, n, ledger, site);
           byWalk[wk.name] = (byWalk[wk.name] ?? 0) + 1;
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) meter.failures.push(`${wk.name}: ${e.message}`);
@@ -181,7 +217,9 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
-      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      // The crew's site was put there by hand, not answered to anyone.
+      const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
+        .filter((o) => o.id !== crewOrder);
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
       if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
@@ -190,6 +228,7 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      lost.push(...(await lostSignIns(opened.db, ledger)));
       lost.push(...(await roadLosses(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {
@@ -200,7 +239,8 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size, surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

@@ -114,7 +114,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await staffAction(kit.services, surveying, 'assignSurveyor', people.surveyor.mobile);
   const photo = `${newId()}.jpg`;
   await db.insertInto('uploads').values({
-    id: newId(), stored_name: photo, content_type: 'image/jpeg', size: 2048, user_id: people.surveyor.id, created_at: kit.clock.now(),
+    id: newId(), stored_name: photo, content_type: 'image/jpeg', size: 2048, user_id: people.surveyor.id, created_at: kit.clock.now(), purpose: 'general',
   }).execute();
   const plan = await stagePlan(db, type.id);
   const surveyReport: Record<string, unknown> = {

@@ -8,6 +8,9 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { userSignInRoutes } from './UserSignIn';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 import { curtainRoutes } from './Curtain';
 import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
 
@@ -20,7 +23,10 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await curtainRoutes(r);
   await progressPaymentRoutes(r);
   await devRoutes(app, r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
 }
