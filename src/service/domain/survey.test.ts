@@ -37,7 +37,8 @@ describe.each(DIALECTS)('the survey report on %s', (d) => {
     const o = await row(id);
     expect(Number(o.total_amount_fen)).toBe(ls.reduce((s, l) => s + Math.round(Number(l.curtain_value) * Number(l.univalence_fen)), 0));
     expect(Number(o.down_payment_fen)).toBe(3_000_000);
-    expect(o.pic_path).toBe(pics.join(','));
+    // Kept in their stored form, whatever host the client named.
+    expect(o.pic_path).toBe(pics.map((p) => p.replace('http://127.0.0.1:8080', '')).join(','));
     expect(Number(o.survey_finish_date)).toBe(k.clock.now());
     expect(o.status_code).toBe(3);
 
@@ -71,8 +72,8 @@ describe.each(DIALECTS)('the survey report on %s', (d) => {
     const withLine = (i: number, over: C) => (r: C) => ({ ...r, curtains: (r.curtains as C[]).map((c, j) => (j === i ? { ...c, ...over } : c)) });
     it.each<[string, (r: C) => C, string]>([
       ['no photo', (r) => ({ ...r, picPath: '' }), '请上传图片'],
-      ['another user\'s photo', (r) => ({ ...r, picPath: `${own},${theirs}` }), '查勘照片只能使用本人上传的图片'],
-      ['an outside address', (r) => ({ ...r, picPath: 'http://evil.example/a.jpg' }), '查勘照片地址无效'],
+      ['another user\'s photo', (r) => ({ ...r, picPath: `${own},${theirs}` }), '查勘照片无效，请重新上传'],
+      ['an outside address', (r) => ({ ...r, picPath: 'http://evil.example/a.jpg' }), '查勘照片无效，请重新上传'],
       ['no down payment', (r) => ({ ...r, downPayment: '' }), '输入预付款金额'],
       ['a zero down payment', (r) => ({ ...r, downPayment: '0' }), '预付款应大于0'],
       ['a down payment that is no amount', (r) => ({ ...r, downPayment: '三万' }), '预付款格式错误'],

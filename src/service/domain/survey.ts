@@ -25,8 +25,13 @@ const MAX_QUANTITY = 1e9;
 async function ownPhotos(db: Q, user: UsersTable, joined: string): Promise<string[]> {
   const list = joined.split(',').map((p) => p.trim()).filter((p) => p !== '');
   if (list.length > MAX_PICTURES) throw new BadInput(`查勘照片不能超过${MAX_PICTURES}张`);
-  const { addresses } = await requireOwnUploads(db, user.id, list);
-  return addresses.filter((a): a is string => a !== null);
+  try {
+    const { addresses } = await requireOwnUploads(db, user.id, list);
+    return addresses.filter((a): a is string => a !== null);
+  } catch (e) {
+    if (e instanceof BadInput) throw new BadInput('查勘照片无效，请重新上传');
+    throw e;
+  }
 }
 
 /** The surveyor opening the report of an order under survey dates the visit, once. */

@@ -288,6 +288,8 @@ export interface SiteCrew {
   surveyor: { client: Client; mobile: string };
   captain: { client: Client; mobile: string };
   staff: Staff;
+  /** The surveyor's uploaded site photo, once there is one. */
+  photo?: string;
 }
 
 // The smallest JPEG the upload accepts by its bytes.
@@ -317,9 +319,13 @@ export async function siteRoad(employer: Client, owner: string, crew: SiteCrew, 
   const order = await ok(sv, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id, 'order not shown to its surveyor');
   const plan = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
     (a) => Array.isArray(a.json?.summarizeStages), 'no stage plan');
-  let up: Answer;
-  try { up = await sv.upload(PHOTO); } catch (e) { throw new NoAnswer(`upload: ${(e as Error).message}`); }
-  if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected('upload', up, 'photo not stored');
+  // One site photo serves every report (uploads are limited per account and hour).
+  if (!crew.photo) {
+    let up: Answer;
+    try { up = await sv.upload(PHOTO); } catch (e) { throw new NoAnswer(`upload: ${(e as Error).message}`); }
+    if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected('upload', up, 'photo not stored');
+    crew.photo = decodeURIComponent(up.json[0].filePath);
+  }
   const minors = (plan.json.summarizeStages as { stages: { id: string; summarizeStageId: string; priceScope1: string }[] }[]).flatMap((m) => m.stages);
   const curtains = minors.map((st, i) => ({
     instanceId: id, stageId: st.id, summarizeStageId: st.summarizeStageId,
@@ -327,7 +333,7 @@ export async function siteRoad(employer: Client, owner: string, crew: SiteCrew, 
   }));
   const totalFen = curtains.reduce((sum, c) => sum + Math.round(Number(c.curtainValue) * Number(c.univalence) * 100), 0);
   await ok(sv, api.saveCurtain.path, {
-    id: '', instanceId: id, picPath: decodeURIComponent(up.json[0].filePath), visitDate: Date.now(), surveyFinishDate: Date.now(),
+    id: '', instanceId: id, picPath: crew.photo, visitDate: Date.now(), surveyFinishDate: Date.now(),
     downPayment: String(1000 + (n % 5) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '',
     applyProgressPayment: '', curtains,
   }, (a) => a.json?.statusCode === 3, 'survey refused');
