@@ -3,6 +3,7 @@ import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
 import { seedEvents } from './seed-events';
 import { seedSignIns } from './seed-signins';
+import { seedStagePayments } from './seed-stages';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -65,6 +66,7 @@ export async function seed(s: Services): Promise<void> {
     await seedUsers(s);
     await seedOrders(s);
     await seedSignIns(s);
+    await seedStagePayments(s);
     await seedEvents(s);
   });
 }
