@@ -20,16 +20,16 @@ journey('live messages', (j) => {
     await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
     const rows = main.locator('.ml-row');
     await rows.first().waitFor();
-    const before = await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).locator('.van-badge').textContent().catch(() => '0');
-
+    const badge = main.locator('.van-tabbar-item').filter({ hasText: '消息' }).locator('.van-badge');
     const s = j.app.app.zelvo;
     await s.db.transaction().execute((t) => moveOrder(t, order.id, 'payFee', 'payment', s.clock.now()));
+    await main.locator('.ml-row--unread').filter({ hasText: '查勘费已支付' }).first().waitFor({ timeout: 10_000 });
+    const before = Number(await badge.textContent());
     await staffAction(s, order.id, 'assignSurveyor', DEMO.surveyor);
 
     const fresh = main.locator('.ml-row--unread').filter({ hasText: '指派查勘员刘海波' });
     await fresh.first().waitFor({ timeout: 10_000 });
-    const badge = main.locator('.van-tabbar-item').filter({ hasText: '消息' }).locator('.van-badge');
-    await expect.poll(async () => Number(await badge.textContent())).toBe(Number(before || 0) + 1);
+    await expect.poll(async () => Number(await badge.textContent())).toBe(before + 1);
     await screenshot(p.page, 'messages-live');
 
     await fresh.first().click();

@@ -1,53 +1,51 @@
-// An order's work teams as the order record carries them: nested, each with its work types and
-// their members.
-import type { SurveyInstanceHasUser, SurveyInstanceTeam } from '../../protocol/records';
+// An order's teams as its stage tree carries them: top-level teams with their sub-teams (any depth),
+// each with its work types and their members.
 import type { Q } from '../db/index';
+import type { SurveyInstanceHasUser, SurveyInstanceTeam } from '../../protocol/records';
 import { fenToYuan } from '../context';
 
-export async function teamsOf(db: Q, instanceId: string): Promise<SurveyInstanceTeam[]> {
+export async function orderTeams(db: Q, instanceId: string): Promise<SurveyInstanceTeam[]> {
   const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', instanceId)
     .orderBy('created_at').orderBy('id').execute();
   if (teams.length === 0) return [];
-  const order = await db.selectFrom('survey_instances').select(['province', 'city', 'district', 'address'])
-    .where('id', '=', instanceId).executeTakeFirst();
-  const place = [order?.province, order?.city, order?.district, order?.address].map((p) => p ?? '').join('');
-  const works = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', instanceId)
+  const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', instanceId)
     .orderBy('created_at').orderBy('id').execute();
   const members = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.id', 'm.work_type_id', 'm.user_id', 'u.real_name', 'u.username', 'u.mobile', 'u.head_img'])
     .where('m.instance_id', '=', instanceId).orderBy('m.created_at').orderBy('m.id').execute();
+  const order = await db.selectFrom('survey_instances').select(['province', 'city', 'district', 'address']).where('id', '=', instanceId).executeTakeFirst();
+  const place = [order?.province, order?.city, order?.district, order?.address].filter(Boolean).join('');
 
-  const byWork = new Map<string, SurveyInstanceHasUser>();
-  const worksOf = new Map<string, SurveyInstanceHasUser[]>();
-  for (const w of works) {
-    const entry: SurveyInstanceHasUser = {
-      id: w.id, teamId: w.team_id, instanceId, profession: w.profession, salaryCriteria: fenToYuan(w.salary_criteria_fen) ?? '',
-      projectName: place, projectAddres: place, startDate: w.start_date ?? '', endDate: w.end_date ?? '', qrcode: '',
-      count: w.count ?? '', authUrl: '', users: [],
-    };
-    byWork.set(w.id, entry);
-    worksOf.set(w.team_id, [...(worksOf.get(w.team_id) ?? []), entry]);
-  }
+  const byType = new Map<string, SurveyInstanceHasUser['users']>();
   for (const m of members) {
-    byWork.get(m.work_type_id)?.users.push({
-      id: m.id, userId: m.user_id, userName: m.real_name ?? m.username, mobile: m.mobile, headImg: m.head_img,
-    });
+    const list = byType.get(m.work_type_id) ?? [];
+    list.push({ id: m.id, userId: m.user_id, userName: m.real_name ?? m.username, mobile: m.mobile, headImg: m.head_img });
+    byType.set(m.work_type_id, list);
   }
-  const byId = new Map<string, SurveyInstanceTeam>();
-  for (const t of teams) {
-    byId.set(t.id, {
-      id: t.id, name: t.name, count: t.count ?? '', instanceId, parentId: t.parent_id ?? '', parentName: '',
-      children: [], hasUsers: worksOf.get(t.id) ?? [],
+  const byTeam = new Map<string, SurveyInstanceHasUser[]>();
+  for (const t of types) {
+    const list = byTeam.get(t.team_id) ?? [];
+    list.push({
+      id: t.id, teamId: t.team_id, instanceId, profession: t.profession, salaryCriteria: fenToYuan(t.salary_criteria_fen) ?? '',
+      projectName: place, projectAddres: place, startDate: t.start_date ?? '', endDate: t.end_date ?? '', qrcode: '',
+      count: t.count ?? '', authUrl: '', users: byType.get(t.id) ?? [],
     });
+    byTeam.set(t.team_id, list);
   }
-  const top: SurveyInstanceTeam[] = [];
+  const nodes = new Map<string, SurveyInstanceTeam>(teams.map((t) => [t.id, {
+    id: t.id, name: t.name, count: t.count ?? '', instanceId, parentId: t.parent_id ?? '', parentName: '',
+    children: [], hasUsers: byTeam.get(t.id) ?? [],
+  }]));
+  const roots: SurveyInstanceTeam[] = [];
   for (const t of teams) {
-    const node = byId.get(t.id)!;
-    const parent = t.parent_id ? byId.get(t.parent_id) : undefined;
+    const node = nodes.get(t.id)!;
+    const parent = t.parent_id ? nodes.get(t.parent_id) : undefined;
     if (parent) {
       node.parentName = parent.name;
       parent.children.push(node);
-    } else top.push(node);
+    } else {
+      roots.push(node);
+    }
   }
-  return top;
+  return roots;
 }

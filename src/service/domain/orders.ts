@@ -11,7 +11,7 @@ import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
-import { teamsOf } from './orderTeams';
+import { orderTeams } from './orderTeams';
 import { progressPaymentsOf } from './progressPayments';
 
 
@@ -253,7 +253,7 @@ export async function loadOrder(db: Q, id: string, timeZone: string): Promise<Su
   const rows = await oneOrderQuery.rows(db, { id });
   if (rows.length === 0) return null;
   const order = rowToWire(rows[0], await surveyTypesById(db), timeZone);
-  order.teams = await teamsOf(db, id);
+  order.teams = await orderTeams(db, id);
   order.progressPayments = await progressPaymentsOf(db, id, timeZone);
   return order;
 }
