@@ -4,9 +4,8 @@ export const OPEN_ADDRESSES: readonly string[] = [
   'plus/setting',
   'plus/myproject',
   'plus/construct/changePhoneNum',
-  'plus/PropertySurvey',
-  'plus/explor',
-  'plus/explor-jinxing2',
+  // The worker's order list names a search screen that was never made.
+  'plus/construct/search-niuren',
   'plus/myorder-guzhu-detail',
 ];
 
