@@ -151,7 +151,7 @@ journey('ordering', (j) => {
     const { page, errors, outside } = await j.phone();
     await signIn(page, SURVEYOR.mobile, SURVEYOR.password);
     const main = await tapMe(page);
-    await main.locator('.mn-row').filter({ hasText: '我的订单' }).click();
+    await main.locator('.z-menu-row').filter({ hasText: '我的订单' }).click();
     const list = await topAt(page, 'plus/myorder');
     await list.locator('.mo-row').filter({ has: page.locator('.mo-head', { hasText: TICKET }) }).click();
     const survey = await topAt(page, 'plus/PropertySurvey');
@@ -194,7 +194,7 @@ journey('ordering', (j) => {
     const employer = await j.phone();
     await signIn(employer.page, EMPLOYER.mobile, EMPLOYER.password);
     const em = await tapMe(employer.page);
-    await em.locator('.mn-row').filter({ hasText: '我的订单' }).click();
+    await em.locator('.z-menu-row').filter({ hasText: '我的订单' }).click();
     const elist = await topAt(employer.page, 'plus/myorder');
     await elist.locator('.mo-row').filter({ has: employer.page.locator('.mo-head', { hasText: TICKET }) }).click();
     const result = await topAt(employer.page, 'plus/explor-jinxing2');
