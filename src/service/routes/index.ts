@@ -13,6 +13,7 @@ import { favoriteRoutes } from './Favorite';
 import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
+import { profileRoutes } from './profile';
 import { curtainRoutes } from './Curtain';
 import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
 
@@ -33,4 +34,5 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
+  await profileRoutes(r);
 }
