@@ -4,3 +4,5 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './teams';
+export * from './detail';

@@ -1,5 +1,6 @@
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedTeams } from './seed-teams';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -60,4 +61,5 @@ export async function seedUsers(s: Services): Promise<void> {
 export async function seed(s: Services): Promise<void> {
   await seedUsers(s);
   await seedOrders(s);
+  await seedTeams(s);
 }

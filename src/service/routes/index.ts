@@ -8,6 +8,8 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
+import { detailRoutes } from './detail';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -19,4 +21,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await devRoutes(app, r);
+  await surveyInstanceTeamRoutes(app, r);
+  await detailRoutes(r);
 }
