@@ -9,7 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import {
+  NoAnswer, TEAM_PATHS, Unexpected, freshMobile, lostTeamWrites, newLedger, newTeamLedger, orderAndPay, orderForCaptain, register, signIn, teamAndJoin,
+  type Ledger, type TeamLedger,
+} from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -30,7 +33,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; captain: Client; order: string; teams: TeamLedger }): Promise<unknown>;
 }
 
 const KINDS: WriteKind[] = [
@@ -48,6 +51,11 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'team building, joining, living allowance and a progress report',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    run: (c, { ledger, n, captain, order, teams }) => teamAndJoin(captain, order, c, ledger, teams, n),
   },
 ];
 
@@ -76,9 +84,13 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const captain = new Client(base, fakeIp(2));
+    const captainId = await register(captain, freshMobile(), 'Zelvo#captain1', newLedger());
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    const order = await orderForCaptain(admin.db, captainId);
     await admin.close();
+    const teams = newTeamLedger();
     const faults: string[] = [];
     let stop = false;
     let attempts = 0;
@@ -89,7 +101,8 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
+          const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, captain, order, teams });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -138,11 +151,13 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await lostTeamWrites(db, teams)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
+        lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

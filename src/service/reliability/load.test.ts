@@ -9,7 +9,9 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import {
+  NoAnswer, TEAM_PATHS, Unexpected, freshMobile, lostTeamWrites, newLedger, newTeamLedger, orderAndPay, orderForCaptain, register, teamAndJoin, type Ledger,
+} from './journeys';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -20,9 +22,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified';
+  role: 'employer' | 'unverified' | 'captain';
   orders: string[];
 }
+
+const teams = newTeamLedger();
+let newcomers = 0;
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -65,6 +70,15 @@ interface Walk {
 }
 
 const WALKS: Walk[] = [
+  {
+    name: 'build a team, a worker joins, applies for living allowance, a report',
+    role: 'captain',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    async run(s, n, ledger) {
+      const newcomer = new Client(s.client.base, fakeIp(40_000 + (newcomers++ % 20_000)));
+      await teamAndJoin(s.client, s.orders[0], newcomer, ledger, teams, n);
+    },
+  },
   {
     name: 'order and pay',
     role: 'employer',
@@ -125,7 +139,8 @@ describe('load', () => {
       const batch = await Promise.all(Array.from({ length: Math.min(10, USERS - i) }, async (_, j) => {
         const client = new Client(base, fakeIp(20_000 + i + j));
         const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
-        return { client, id, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const k = (i + j) % 10;
+        return { client, id, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'captain' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -133,6 +148,7 @@ describe('load', () => {
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      for (const s of sims.filter((x) => x.role === 'captain')) s.orders.push(await orderForCaptain(admin.db, s.id));
     } finally {
       await admin.close();
     }
@@ -162,6 +178,7 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
+      lost.push(...(await lostTeamWrites(opened.db, teams)));
       const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
@@ -180,7 +197,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);
