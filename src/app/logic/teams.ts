@@ -57,8 +57,8 @@ export function projectOf(o: { province?: string | null; city?: string | null; d
 }
 
 /** The daily wage as the save sends it: a number, or empty when nothing was typed. */
-export function wageValue(s: string): number | '' {
-  const t = s.trim();
+export function wageValue(s: string | number): number | '' {
+  const t = String(s ?? '').trim();
   if (t === '') return '';
   const n = Number(t);
   return Number.isFinite(n) ? n : '';
