@@ -21,6 +21,8 @@ export interface Ctx extends Services {
   /** The session's user; null only on public endpoints. */
   user: UserRow | null;
   ip: string;
+  /** The request's Idempotency-Key, on endpoints that take one. */
+  idempotencyKey: string | null;
   req: FastifyRequest;
   reply: FastifyReply;
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -12,10 +13,14 @@ import { ShiftedClock, systemClock, type Clock } from './clock';
 import { openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
+import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
 import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
+import { assertMode } from './domain/mode';
+import { configureHashPool } from './domain/hashPool';
+import { pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -25,6 +30,8 @@ export interface BuildOptions {
   opened?: OpenedDb;
   /** Seed sandbox data after migrating. Defaults to config.sandbox. */
   seed?: boolean;
+  /** Migrate at start (default); a second instance on an already migrated test schema skips it. */
+  migrate?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
@@ -51,6 +58,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     zelvoEndpoints: EndpointInfo[];
     zelvo: Services & { opened: OpenedDb };
+    /** Set on SIGTERM: /readyz answers 503 and answers ask clients not to reuse their connection. */
+    zelvoDraining: boolean;
   }
 }
 
@@ -63,8 +72,10 @@ export function sendSessionOver(reply: FastifyReply): FastifyReply {
 export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Sandbox time can be moved through dev/clock; production time cannot.
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
-  const opened = opts.opened ?? (await openDb(config.databaseUrl));
-  await migrate(opened.db);
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize: config.dbPoolSize }));
+  if (opts.migrate ?? true) await migrate(opened.db);
+  await assertMode(opened.db, config.sandbox, clock.now());
+  configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
   const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
@@ -82,7 +93,15 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024 * 2,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
+    // A hop count or the balancers' addresses: the caller writes the leftmost X-Forwarded-For entries.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    // A body that trickles in, or a connection left open, is cut off.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    keepAliveTimeout: 5000,
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     // A malformed or over-long address never reaches the error handler; answer it the same way.
     frameworkErrors: (err: Error & { statusCode?: number }, _req, reply) => {
@@ -91,6 +110,22 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
   });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
+  app.decorate('zelvoDraining', false);
+  app.addHook('onSend', async (_req, reply) => {
+    if (app.zelvoDraining) reply.header('connection', 'close');
+  });
+  // Process up.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Able to serve: the database answers and no stop has begun. The balancer reads this one.
+  app.get('/readyz', async (_req, reply) => {
+    if (app.zelvoDraining) return reply.code(503).send({ status: 'stopping' });
+    try {
+      await sql`select 1`.execute(opened.db);
+      return { status: 'ready' };
+    } catch {
+      return reply.code(503).send({ status: 'database unreachable' });
+    }
+  });
   app.decorate('zelvo', { ...services, opened });
 
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
@@ -128,8 +163,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, ip: req.ip, req, reply };
+      const ctx: Ctx = { ...services, user, ip: req.ip, idempotencyKey: null, req, reply };
       try {
+        if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
         if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
           const id = fields[ep.order];
@@ -164,6 +200,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     for (const u of uploads) scope.post(u.path, u.handler);
   });
 
+  const pageHeaders = pageSecurityHeaders(config);
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: path.resolve(config.clientDir),
@@ -175,6 +212,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       setHeaders(res, file) {
         // Hashed chunks never change; the page itself must be revalidated.
         if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        if (/\.html(\.br|\.gz)?$/.test(file)) for (const [k, v] of Object.entries(pageHeaders)) res.header(k, v);
       },
     });
   }
@@ -184,6 +222,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (!opts.opened) await opened.close();
   });
   return app;
+}
+
+/** The nearest n hops are ours (the socket's peer and the balancers behind it). */
+function hopsTrusted(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }
 
 function isJson(ct: string | undefined): boolean {

@@ -6,3 +6,6 @@ export * from './orders';
 export * from './dev';
 export * from './teams';
 export * from './detail';
+export * from './signin';
+export * from './wallet';
+export * from './messages';

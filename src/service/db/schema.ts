@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 // One Database interface for both dialects. Times are epoch milliseconds, money is integer fen,
 // flags are 0/1 integers, ids are 32 hex characters.
 
@@ -35,6 +36,34 @@ export interface UsersTable {
   verified: number;
   /** When the role was granted (approval of a filing, joining a team, staff). */
   verified_role_at: number | null;
+  created_at: number;
+}
+
+/** One change of an order (or of a user's verification), in the change's own transaction. */
+export interface OrderEventsTable {
+  seq: Generated<number>;
+  instance_id: string | null;
+  subject_user_id: string | null;
+  kind: string;
+  actor: 'user' | 'staff' | 'payment' | 'system';
+  actor_id: string | null;
+  data: string | null;
+  created_at: number;
+}
+
+/** Who is told of an event, and when they read it. */
+export interface EventRecipientsTable {
+  user_id: string;
+  seq: number;
+  read_at: number | null;
+}
+
+/** What a create or confirm made under a client's key (a retry answers the first result). */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  path: string;
+  ref: string;
   created_at: number;
 }
 
@@ -97,6 +126,35 @@ export interface UploadsTable {
   size: number;
   user_id: string;
   created_at: number;
+  /** 'general' until a save files it, e.g. 'verification'. */
+  purpose: string;
+}
+
+export interface ServiceModeTable {
+  name: string;
+  mode: 'sandbox' | 'production';
+  created_at: number;
+}
+
+export interface CodeChecksTable {
+  id: string;
+  /** The checking session's id hash. */
+  session_hash: string;
+  mobile: string;
+  purpose: string;
+  checked_at: number;
+}
+
+/** A paid notification for a superseded payment or a purpose already paid: money to give back. */
+export interface PaymentRefundsTable {
+  id: string;
+  payment_id: string;
+  trade_no: string | null;
+  amount_fen: number;
+  reason: string;
+  status: 'due' | 'refunded' | 'failed';
+  created_at: number;
+  refunded_at: number | null;
 }
 
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
@@ -287,7 +345,8 @@ export interface PaymentsTable {
   amount_fen: number;
   subject: string;
   provider: string;
-  status: 'pending' | 'paid';
+  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider). */
+  status: 'pending' | 'paid' | 'superseded';
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
@@ -308,6 +367,22 @@ export interface PaymentNotificationsTable {
 export interface DataVersionsTable {
   name: string;
   version: number;
+}
+
+/** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
+export interface UserSignInsTable {
+  id: string;
+  user_id: string;
+  day: string;
+  year_month: string;
+  signed_at: number;
+  longitude: number | null;
+  latitude: number | null;
+  distance_m: number | null;
+  site_instance_id: string | null;
+  confirmed_at: number | null;
+  confirmed_by: string | null;
+  confirmed_instance_id: string | null;
 }
 
 export interface Database {
@@ -334,4 +409,11 @@ export interface Database {
   curtain_reports: CurtainReportsTable;
   alimony_standards: AlimonyStandardsTable;
   alimony_applications: AlimonyApplicationsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  order_events: OrderEventsTable;
+  event_recipients: EventRecipientsTable;
+  user_sign_ins: UserSignInsTable;
+  service_mode: ServiceModeTable;
+  code_checks: CodeChecksTable;
+  payment_refunds: PaymentRefundsTable;
 }

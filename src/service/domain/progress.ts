@@ -6,35 +6,18 @@ import { BadInput } from '../errors';
 import { formatDate } from '../clock';
 import { newId } from './orders';
 import { requireOrderRelation } from './visibility';
+import { fileUploads, requireOwnUploads } from './uploads';
 
 export const REPORT_STATES: readonly number[] = [5, 6];
 export const MAX_REPORT_PICS = 9;
 
-const STORED = /\/files\/([0-9a-f]{32}\.(?:jpg|png|gif|webp))$/;
-
-/** Picture addresses of a comma list; each must name an upload of the user. */
+/** Picture addresses of a comma list, each one of the user's own uploads; answered in stored form. */
 export async function ownPictures(db: Q, userId: string, list: string): Promise<string[]> {
   const pics = list.split(',').map((p) => p.trim()).filter((p) => p !== '');
   if (pics.length > MAX_REPORT_PICS) throw new BadInput(`现场照片最多${MAX_REPORT_PICS}张`);
-  const names: string[] = [];
-  for (const p of pics) {
-    let path: string;
-    try {
-      const u = new URL(p, 'http://local.invalid');
-      if (u.protocol !== 'http:' && u.protocol !== 'https:') throw new Error('scheme');
-      path = decodeURIComponent(u.pathname);
-    } catch {
-      throw new BadInput('图片地址无效');
-    }
-    const m = STORED.exec(path);
-    if (!m) throw new BadInput('图片地址无效');
-    names.push(m[1]);
-  }
-  if (names.length === 0) return [];
-  const mine = await db.selectFrom('uploads').select('stored_name').where('user_id', '=', userId)
-    .where('stored_name', 'in', [...new Set(names)]).execute();
-  if (mine.length !== new Set(names).size) throw new BadInput('只能使用您自己上传的图片');
-  return pics;
+  const { uploads, addresses } = await requireOwnUploads(db, userId, pics);
+  await fileUploads(db, uploads, 'progress');
+  return addresses.filter((a): a is string => !!a);
 }
 
 export interface ReportInput { lineId: string; pics: string; remark: string }

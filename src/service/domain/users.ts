@@ -9,12 +9,7 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Mainland mobile numbers: 11 digits starting with 1[3-9]. */
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
-
-export function isMobile(s: string): boolean {
-  return MOBILE_RE.test(s);
-}
+export { MOBILE_RE, isMobile } from '../../protocol/mobile';
 
 /** The user's own record, as the profile screens read it. The password hash never leaves. */
 export function toUserInfo(row: UsersTable): UserInfo {
@@ -108,12 +103,12 @@ export async function userByLogin(db: Q, login: string): Promise<UsersTable | un
   return db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
 }
 
-/** Whether a phone number already belongs to an account (as its number or its login name). */
+/** Whether a phone number is already bound to an account; login names do not count. */
 export async function mobileTaken(db: Q, mobile: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+    .where('mobile', '=', mobile)
     .executeTakeFirst();
   return !!row;
 }

@@ -138,14 +138,14 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
   { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
   { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
-  { path: 'cs/UserSignIn/getUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
-    path: 'cs/UserSignIn/saveUserSignIn.json', relation: 'self',
+    path: api.saveUserSignIn.path,
     makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
     leak: (a, w) => (a.json?.userId === w.people.employer.id ? 'checked in for another user' : null),
   },
-  { path: 'cs/UserSignIn/getApplyUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
-  { path: 'cs/UserSignIn/updateUserSignIn.json', relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
+  { path: api.getApplyUserSignIns.path, makeRequest: () => ({}), accepted: isList },
+  { path: api.updateUserSignIn.path, makeRequest: () => ({ userIds: [], list: [] }) },
   {
     path: 'cs/Star/saveStar.json', relation: 'employer',
     makeRequest: (w) => ({
@@ -169,6 +169,26 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
   { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
   { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+
+  // ---- messages ----
+  {
+    path: api.getMessages.path,
+    makeRequest: () => ({ pageNumber: 1, lineNumber: 20 }),
+    accepted: (a) => Array.isArray(a.json?.result) && typeof a.json?.unread === 'number',
+    leak: (a, w) => {
+      const theirs = new Set([w.building, w.fresh, w.feePaid]);
+      const rows: { order?: { id?: string } | null }[] = Array.isArray(a.json?.result) ? a.json.result : [];
+      return rows.some((m) => m.order && theirs.has(String(m.order.id))) ? "another user's messages listed" : null;
+    },
+  },
+  {
+    path: api.readMessages.path, makeRequest: () => ({ all: true }), accepted: (a) => typeof a.json?.unread === 'number',
+    leak: async (_a, w) => {
+      const read = await w.kit.services.db.selectFrom('event_recipients').select('seq')
+        .where('user_id', '=', w.people.employer.id).where('read_at', 'is not', null).execute();
+      return read.length ? "another user's messages marked read" : null;
+    },
+  },
 
   // ---- sandbox providers (served only in sandbox mode) ----
   { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },

@@ -10,8 +10,8 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, freshMobile, lostTeamWrites, newLedger, newTeamLedger, orderAndPay, orderForCaptain, register, signIn, teamAndJoin,
-  type Ledger, type TeamLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, lostTeamWrites, newLedger, newTeamLedger,
+  orderAndPay, orderForCaptain, register, signIn, teamAndJoin, type Ledger, type TeamLedger,
 } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
@@ -33,8 +33,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; captain: Client; order: string; teams: TeamLedger }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew; lead: Client; order: string; teams: TeamLedger }): Promise<unknown>;
 }
+
+/** A captain and workers on a site, each on their own phone. */
+interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
 
 const KINDS: WriteKind[] = [
   {
@@ -53,9 +56,22 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
   },
   {
+    name: 'check-in',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (_c, { ledger, n, crew }) => {
+      const w = crew.workers[n % crew.workers.length];
+      return checkInToday(w.client, w.id, ledger);
+    },
+  },
+  {
+    name: 'check-in confirmation',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
     name: 'team building, joining, living allowance and a progress report',
     needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
-    run: (c, { ledger, n, captain, order, teams }) => teamAndJoin(captain, order, c, ledger, teams, n),
+    run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
   },
 ];
 
@@ -84,13 +100,24 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
-    const captain = new Client(base, fakeIp(2));
-    const captainId = await register(captain, freshMobile(), 'Zelvo#captain1', newLedger());
+    const crew: Crew = { captain: { client: new Client(base, fakeIp(2)), id: '' }, workers: [] };
+    crew.captain.id = await register(crew.captain.client, freshMobile(), 'Zelvo#captain1', newLedger());
+    for (let i = 0; i < 4; i++) {
+      const client = new Client(base, fakeIp(3 + i));
+      crew.workers.push({ client, id: await register(client, freshMobile(), `Zelvo#worker${i}`, newLedger()) });
+    }
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
-    const order = await orderForCaptain(admin.db, captainId);
-    await admin.close();
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
+    await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
+    if (served.has(api.saveUserSignIn.path)) {
+      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
+    }
+    const lead = new Client(base, fakeIp(9));
+    const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
+    const order = await orderForCaptain(admin.db, leadId);
     const teams = newTeamLedger();
+    await admin.close();
     const faults: string[] = [];
     let stop = false;
     let attempts = 0;
@@ -102,7 +129,7 @@ describe('crash safety', () => {
         attempts += 1;
         try {
           const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
-          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, captain, order, teams });
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew, lead, order, teams });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -151,12 +178,14 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await lostSignIns(db, ledger)));
       lost.push(...(await lostTeamWrites(db, teams)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+        teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
         lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });

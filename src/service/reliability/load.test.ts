@@ -10,7 +10,8 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, freshMobile, lostTeamWrites, newLedger, newTeamLedger, orderAndPay, orderForCaptain, register, teamAndJoin, type Ledger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, lostTeamWrites, newLedger, newTeamLedger,
+  orderAndPay, orderForCaptain, register, teamAndJoin, type Ledger,
 } from './journeys';
 import { SOAK, recordFigures } from './figures';
 
@@ -22,7 +23,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'captain';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead';
   orders: string[];
 }
 
@@ -72,10 +73,10 @@ interface Walk {
 const WALKS: Walk[] = [
   {
     name: 'build a team, a worker joins, applies for living allowance, a report',
-    role: 'captain',
+    role: 'teamLead',
     needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
     async run(s, n, ledger) {
-      const newcomer = new Client(s.client.base, fakeIp(40_000 + (newcomers++ % 20_000)));
+      const newcomer = new Client(s.client.base, fakeIp(60_000 + (newcomers++ % 20_000)));
       await teamAndJoin(s.client, s.orders[0], newcomer, ledger, teams, n);
     },
   },
@@ -112,7 +113,22 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
+  {
+    name: 'check in on site',
+    role: 'worker',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (s, _n, ledger) => checkInToday(s.client, s.id, ledger),
+  },
+  {
+    name: "confirm yesterday's check-ins",
+    role: 'captain',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (s, _n, ledger) => confirmYesterday(s.client, s.id, ledger),
+  },
 ];
+
+/** Of every ten simulated users, this many are on the site crew (one of them its captain). */
+const CREW = 10;
 
 describe('load', () => {
   let dir = '';
@@ -140,15 +156,31 @@ describe('load', () => {
         const client = new Client(base, fakeIp(20_000 + i + j));
         const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
         const k = (i + j) % 10;
-        return { client, id, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'captain' : 'employer', orders: [] } as Sim;
+        return { client, id, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'teamLead' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
+    // A site crew: a captain and workers who check in daily.
+    if (served.has(api.saveUserSignIn.path)) {
+      for (let i = 0; i < CREW; i++) {
+        const client = new Client(base, fakeIp(40_000 + i));
+        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+      }
+    }
+    let crewOrder = '';
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
-      for (const s of sims.filter((x) => x.role === 'captain')) s.orders.push(await orderForCaptain(admin.db, s.id));
+      const captain = sims.find((s) => s.role === 'captain');
+      const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
+      if (captain && employers.length) {
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captain.id).execute();
+        await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
+        crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
+      }
+      for (const s of sims.filter((x) => x.role === 'teamLead')) s.orders.push(await orderForCaptain(admin.db, s.id));
     } finally {
       await admin.close();
     }
@@ -179,7 +211,9 @@ describe('load', () => {
     try {
       const ids = sims.map((s) => s.id);
       lost.push(...(await lostTeamWrites(opened.db, teams)));
-      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      // The crew's site was put there by hand, not answered to anyone.
+      const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
+        .filter((o) => o.id !== crewOrder);
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
       if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
@@ -188,6 +222,7 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      lost.push(...(await lostSignIns(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -197,7 +232,8 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size, teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

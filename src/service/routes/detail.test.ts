@@ -94,8 +94,8 @@ describe.each(DIALECTS)('order detail writes on %s', (dialect) => {
     const report = (who: Person, body: object) => k.post(api.updateCurtain.path, { id: line, settingSamplePicPath: '', remark: '', ...body }, who.cookie);
     const upload = async (who: Person) => {
       const name = `${newId()}.png`;
-      await k.services.db.insertInto('uploads').values({ id: newId(), stored_name: name, content_type: 'image/png', size: 10, user_id: who.id, created_at: k.clock.now() }).execute();
-      return `http://127.0.0.1:8080/api/files/${name}`;
+      await k.services.db.insertInto('uploads').values({ id: newId(), stored_name: name, content_type: 'image/png', size: 10, user_id: who.id, created_at: k.clock.now(), purpose: 'general' }).execute();
+      return `/api/files/${name}`;
     };
 
     it('keeps every report in the line\'s history; the line shows the latest and is reached', async () => {
@@ -116,8 +116,8 @@ describe.each(DIALECTS)('order detail writes on %s', (dialect) => {
     });
 
     it('refuses someone else\'s pictures, an empty report, anyone but the captain, and the wrong state', async () => {
-      expect((await report(captain, { remark: 'x', settingSamplePicPath: await upload(employer) })).json.detail).toBe('只能使用您自己上传的图片');
-      expect((await report(captain, { remark: 'x', settingSamplePicPath: 'https://evil.example/x.png' })).json.detail).toBe('图片地址无效');
+      expect((await report(captain, { remark: 'x', settingSamplePicPath: await upload(employer) })).json.detail).toBe('图片无效，请重新上传');
+      expect((await report(captain, { remark: 'x', settingSamplePicPath: 'https://evil.example/x.png' })).json.detail).toBe('图片无效，请重新上传');
       expect((await report(captain, {})).json.detail).toBe('请填写进展信息或上传现场照片');
       expect((await report(employer, { remark: 'x' })).json.detail).toBe('只有本订单的施工队长可以提交施工进展');
       expect((await report(worker, { remark: 'x' })).json.detail).toBe('只有本订单的施工队长可以提交施工进展');

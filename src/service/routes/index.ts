@@ -8,6 +8,9 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { userSignInRoutes } from './UserSignIn';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
 import { detailRoutes } from './detail';
 
@@ -20,7 +23,10 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await devRoutes(app, r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
   await surveyInstanceTeamRoutes(app, r);
   await detailRoutes(r);
 }
