@@ -9,7 +9,12 @@ export const OPEN_ADDRESSES: readonly string[] = [
   'plus/PropertySurvey',
   'plus/explor',
   'plus/explor-jinxing2',
-  'plus/myorder-guzhu-detail',
+  'plus/shouzhi-detail',
+  'plus/construct/appMoney',
+  'plus/jindu-detail',
+  'plus/paymoney',
+  'plus/pjManage',
+  'plus/commonPage/xieYi',
 ];
 
 export function isOpenAddress(address: string): boolean {

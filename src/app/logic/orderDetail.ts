@@ -118,13 +118,4 @@ export function daysChanged(s: string, standard: number | string, total: number)
   return { field: s, total };
 }
 
-/** Picture addresses of a comma list, decoded for showing. */
-export function pictures(list: string | null | undefined): string[] {
-  return (list ?? '').split(',').map((p) => p.trim()).filter(Boolean).map((p) => {
-    try {
-      return decodeURIComponent(p);
-    } catch {
-      return p;
-    }
-  });
-}
+export { pictures } from './pictures';

@@ -22,8 +22,9 @@ describe.each(DIALECTS)('seeded check-ins on %s', (d) => {
     expect(months.length).toBeGreaterThanOrEqual(1);
     const captain = await k.signIn('13800000002', demoPassword());
     const pending = (await k.post(api.getApplyUserSignIns.path, {}, captain)).json;
-    expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({ user: { userName: '张德明' }, yesterday: '2026-12-22', located: true, offSite: false });
+    // Every seeded crew member waits for yesterday's confirmation; the demo worker among them.
+    expect(pending.length).toBeGreaterThanOrEqual(1);
+    expect(pending.find((p: { user: { userName: string } }) => p.user.userName === '张德明')).toMatchObject({ user: { userName: '张德明' }, yesterday: '2026-12-22', located: true, offSite: false });
     expect(await invariantProblems(k.opened)).toEqual([]);
   });
 });

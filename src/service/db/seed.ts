@@ -65,9 +65,9 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedTeams(s);
     await seedSignIns(s);
     await seedEvents(s);
-    await seedTeams(s);
   });
 }
 

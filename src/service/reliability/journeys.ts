@@ -175,7 +175,9 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
     const work = newId();
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: order, parent_id: null, name: '幕墙安装一班', count: '8', created_at: now }).execute();
     await trx.insertInto('team_work_types').values({
-      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null, count: '8', created_at: now,
+      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null,
+      // Room for the whole crew: a head count is never exceeded.
+      count: String(Math.max(8, o.workerIds.length)), created_at: now,
     }).execute();
     for (const w of o.workerIds) {
       await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: order, user_id: w, created_at: now }).execute();
