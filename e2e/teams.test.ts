@@ -170,7 +170,7 @@ journey('teams and invitations', (j) => {
       await ed.getByRole('button', { name: '添加照片' }).click();
       await page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }).click();
       await (await chooserEvent).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: PNG });
-      await expect.poll(() => ed.locator('.zb-thumb').count()).toBeGreaterThan(0);
+      await expect.poll(() => ed.locator('.z-photos__img').count()).toBeGreaterThan(0);
       await shot(page, `detail-3-report-${remark.length}`);
       await ed.getByRole('button', { name: '提交' }).click();
       await dialog(page, '施工进展提交成功').locator('.van-dialog__confirm').click();

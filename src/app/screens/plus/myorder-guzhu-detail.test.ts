@@ -67,7 +67,7 @@ describe('order detail', () => {
     expect(reports.map((r) => r.text())).toEqual([
       '施工进展：测量放线施工内容：放线完成', '施工进展：埋件安装施工内容：', '施工进展：龙骨安装施工内容：',
     ]);
-    expect(reports[0].findAll('img').map((i) => i.attributes('src'))).toEqual(['/api/files/a.png', '/api/files/b.png']);
+    expect(reports[0].findAll('img').map((i) => new URL(i.attributes('src')!).pathname)).toEqual(['/api/files/a.png', '/api/files/b.png']);
     expect(s.wrapper.findAll('.gd-reached')).toHaveLength(1);
   });
 
@@ -163,7 +163,7 @@ describe('progress editor', () => {
     expect((screen.wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('放线完成');
     bridge.actionSheetAnswers.push(2);
     bridge.galleryAnswers.push({ path: 'blob:x' } as never);
-    await screen.wrapper.find('.zb-add').trigger('click');
+    await screen.wrapper.find('.z-photos__add').trigger('click');
     await screen.flush();
     expect(bridge.named('actionSheet')[0].args[0]).toEqual({ title: '上传图片', buttons: ['拍照', '从手机相册选择'], cancel: '取消' });
     await screen.wrapper.find('textarea').setValue('放线复核完成');
