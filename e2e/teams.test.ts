@@ -24,7 +24,7 @@ async function menu(w: Locator, entry: string) {
 async function openOrder(page: Page, place: string) {
   const main = await topAt(page, 'main');
   await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
-  await main.locator('.mn-row', { hasText: '我的订单' }).click();
+  await main.locator('button', { hasText: '我的订单' }).first().click();
   const list = await topAt(page, 'plus/myorder');
   await list.locator('.mo-row', { hasText: place }).first().click();
   return topAt(page, 'plus/myorder-guzhu-detail');
