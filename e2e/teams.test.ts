@@ -43,6 +43,13 @@ journey('teams and invitations', (j) => {
     await menu(detail, '团队管理');
     let myteam = await topAt(page, 'plus/construct/myteam');
     await expect.poll(() => myteam.locator('.mt-row').count()).toBeGreaterThan(0);
+    await shot(page, 'teams-1b-myteam');
+    await myteam.locator('.mt-row').first().click();
+    const seeded = await topAt(page, 'plus/construct/banzu-number');
+    await seeded.locator('.bn-member').first().waitFor();
+    await shot(page, 'teams-1c-seeded-team');
+    await seeded.getByRole('button', { name: '返回' }).click();
+    myteam = await topAt(page, 'plus/construct/myteam');
     await menu(myteam, '添加班组');
     const add = await topAt(page, 'plus/construct/addbanzu');
     await add.locator('input[name="name"]').fill('外墙打胶班');
