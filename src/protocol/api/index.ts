@@ -6,6 +6,8 @@ export * from './orders';
 export * from './dev';
 export * from './teams';
 export * from './detail';
+export * from './stars';
+export * from './favorites';
 export * from './signin';
 export * from './wallet';
 export * from './messages';
