@@ -11,7 +11,6 @@ export const OPEN_ADDRESSES: readonly string[] = [
   'plus/construct/appMoney',
   'plus/jindu-detail',
   'plus/paymoney',
-  'plus/pjManage',
   'plus/commonPage/xieYi',
 ];
 
