@@ -38,10 +38,10 @@ const PLANS: Record<string, TeamPlan[]> = {
       { name: '龙骨焊接班', count: '6', types: [{ trade: '电焊工', wageFen: 38000, count: '4', crew: ['13912500103'] }] },
     ],
   }],
-  合肥市: [{
-    name: '屋面板安装班', count: '6',
-    types: [{ trade: '屋面板安装工', wageFen: 33000, count: '4', crew: ['13912500104', '13912500105'] }],
-    children: [{ name: '檩条安装组', count: '3', types: [{ trade: '起重信号工', wageFen: 36000, count: '2', crew: ['13912500106'] }] }],
+  常州市: [{
+    name: '高空作业二班', count: '6',
+    types: [{ trade: '吊篮操作工', wageFen: 33000, count: '4', crew: ['13912500104', '13912500105'] }],
+    children: [{ name: '石材养护组', count: '3', types: [{ trade: '石材养护工', wageFen: 30000, count: '2', crew: ['13912500106'] }] }],
   }],
 };
 
@@ -105,8 +105,9 @@ export async function seedTeams(s: Services): Promise<void> {
       }
     }
     const hefei = orders.find((o) => o.city === '合肥市');
+    const changzhou = orders.find((o) => o.city === '常州市');
     const worker = idOf.get(WORKER);
-    if (hefei && worker) {
+    if (hefei && changzhou && worker) {
       const last = now - 35 * DAY;
       await trx.insertInto('alimony_applications').values({
         id: newId(), instance_id: hefei.id, user_id: worker, days: 20, standard_fen: 6500, total_fen: 20 * 6500, remark: null,
@@ -116,7 +117,7 @@ export async function seedTeams(s: Services): Promise<void> {
         const uid = idOf.get(mobile);
         if (!uid) continue;
         await trx.insertInto('alimony_applications').values({
-          id: newId(), instance_id: hefei.id, user_id: uid, days: 12 + i * 3, standard_fen: 6500, total_fen: (12 + i * 3) * 6500, remark: null,
+          id: newId(), instance_id: changzhou.id, user_id: uid, days: 12 + i * 3, standard_fen: 7000, total_fen: (12 + i * 3) * 7000, remark: null,
           apply_month: monthOf(now - i * 3_600_000, s.config.timeZone), status: 'pending', reason: null, created_at: now - (i + 1) * 3_600_000, decided_at: null, decided_by: null,
         }).execute();
       }
