@@ -4,6 +4,8 @@ import * as orders from './orders';
 import * as dev from './dev';
 import * as teams from './teams';
 import * as detail from './detail';
+import * as profile from './profile';
+import * as verify from './verify';
 import * as stars from './stars';
 import * as favorites from './favorites';
 import * as signin from './signin';
@@ -12,7 +14,7 @@ import * as messages from './messages';
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && typeof (v as Endpoint).path === 'string' && 'fields' in (v as object);
 
 /** Every endpoint of the wire table (service and harness only: the client imports single ones). */
-export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev, messages, signin, stars, favorites, teams, detail].flatMap((m) => Object.values(m).filter(isEndpoint));
+export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev, messages, signin, stars, favorites, profile, verify, teams, detail].flatMap((m) => Object.values(m).filter(isEndpoint));
 
 export function endpointByPath(path: string): Endpoint | undefined {
   return ENDPOINTS.find((e) => e.path === path);

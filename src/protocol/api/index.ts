@@ -8,6 +8,8 @@ export * from './teams';
 export * from './detail';
 export * from './stars';
 export * from './favorites';
+export * from './profile';
+export * from './verify';
 export * from './signin';
 export * from './wallet';
 export * from './messages';

@@ -10,11 +10,16 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
-  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, signIn, teamAndJoin,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
+  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, signIn, teamAndJoin,
   type FavoriteLedger, type Ledger, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
+import { decideVerification } from '../domain/verification';
+import { OutboxSms } from '../providers/sms';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
+import type { OpenedDb } from '../db/index';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -55,6 +60,22 @@ interface RunCtx {
 
 /** A captain and workers on a site, each on their own phone. */
 interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
+/**
+ * The operator approves two in three of the waiting filings through the domain, on its own handle,
+ * while the service lies killed: its restart must find the decisions whole.
+ */
+async function approveAsOperator(opened: OpenedDb, ledger: Ledger): Promise<void> {
+  const db = opened.db;
+  const s = { db, clock: systemClock, providers: { sms: new OutboxSms(db, systemClock) } } as unknown as Services;
+  let i = 0;
+  for (const userId of ledger.filed.keys()) {
+    if (ledger.approved.has(userId) || i++ % 3 === 0) continue;
+    const f = await db.selectFrom('role_filings').select('id').where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst();
+    if (!f) continue;
+    await decideVerification(s, f.id, { approve: true }, 'operator');
+    ledger.approved.add(userId);
+  }
+}
 
 const KINDS: WriteKind[] = [
   {
@@ -71,6 +92,15 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'verification filing and approval',
+    needs: [api.verificationCode.path, api.verify.path, 'dev/outbox', api.upload.path, api.fileVerification.path],
+    async run(c, { ledger, n }) {
+      const lead = new Client(c.base, fakeIp(30_000 + n));
+      const id = await register(lead, freshMobile(), 'Zelvo#lead' + n, ledger);
+      await fileLeadVerification(lead, id, ledger, n);
+    },
   },
   {
     name: 'favorite kept and removed',
@@ -175,6 +205,12 @@ describe('crash safety', () => {
     for (; kills < KILLS; kills++) {
       await sleep(300 + Math.floor(rnd() * 1200));
       await svc.kill('SIGKILL');
+      const operator = await openDb(dbFile);
+      try {
+        await approveAsOperator(operator, ledger);
+      } finally {
+        await operator.close();
+      }
       const t0 = Date.now();
       svc = await start();
       restartsMs.push(Date.now() - t0);
@@ -204,6 +240,14 @@ describe('crash safety', () => {
           lost.push(`confirmation of ${id}`);
         }
       }
+      for (const [userId, idNumber] of ledger.filed) {
+        const f = await db.selectFrom('role_filings').select(['details', 'role']).where('user_id', '=', userId).executeTakeFirst();
+        if (!f || f.role !== 2 || !String(f.details).includes(idNumber)) lost.push(`verification filing of ${userId}`);
+      }
+      for (const userId of ledger.approved) {
+        const u = await db.selectFrom('users').select(['user_type', 'verified', 'user_id_number']).where('id', '=', userId).executeTakeFirst();
+        if (!u || u.user_type !== 2 || u.verified !== 1 || u.user_id_number !== ledger.filed.get(userId)) lost.push(`approval of ${userId}`);
+      }
       for (const id of ledger.paid) {
         const row = await db.selectFrom('survey_instances').select(['status_code']).where('id', '=', id).executeTakeFirst();
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
@@ -230,7 +274,7 @@ describe('crash safety', () => {
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
         payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
         teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
-        lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

@@ -13,6 +13,7 @@ import { favoriteRoutes } from './Favorite';
 import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
+import { profileRoutes } from './profile';
 import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
 import { detailRoutes } from './detail';
 
@@ -31,6 +32,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
+  await profileRoutes(r);
   await surveyInstanceTeamRoutes(app, r);
   await detailRoutes(r);
 }
