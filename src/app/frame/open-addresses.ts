@@ -9,7 +9,6 @@ export const OPEN_ADDRESSES: readonly string[] = [
   'plus/construct/appMoney',
   'plus/jindu-detail',
   'plus/paymoney',
-  'plus/commonPage/xieYi',
 ];
 
 export function isOpenAddress(address: string): boolean {
