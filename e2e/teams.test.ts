@@ -55,7 +55,7 @@ journey('teams and invitations', (j) => {
     await add.locator('input[name="name"]').fill('外墙打胶班');
     await add.locator('input[name="count"]').fill('5');
     await add.getByRole('button', { name: '发布' }).click();
-    await notice(page, '操作成功').waitFor();
+    await notice(page, '操作成功').last().waitFor();
     await add.getByRole('button', { name: '返回' }).click();
     myteam = await topAt(page, 'plus/construct/myteam');
     await myteam.locator('.mt-row', { hasText: '外墙打胶班(5)' }).click();
@@ -66,7 +66,7 @@ journey('teams and invitations', (j) => {
     await addSub.locator('input[name="name"]').fill('打胶一组');
     await addSub.locator('input[name="count"]').fill('3');
     await addSub.getByRole('button', { name: '发布' }).click();
-    await notice(page, '操作成功').waitFor();
+    await notice(page, '操作成功').last().waitFor();
     await addSub.getByRole('button', { name: '返回' }).click();
     team = await topAt(page, 'plus/construct/banzu-number');
     await team.locator('.bn-sub', { hasText: '打胶一组(3)' }).click();
@@ -97,7 +97,7 @@ journey('teams and invitations', (j) => {
     expect(await sheet.textContent()).toContain('打胶工300/天，您加入吗？');
     await shot(page, 'teams-4-share-sheet');
     await sheet.getByRole('button', { name: '分享' }).click();
-    await notice(page, '分享成功!').waitFor();
+    await notice(page, '分享成功!').last().waitFor();
   });
 
   it('a worker opens the link signed out, registers with an SMS code there and joins; the check-in icon shows', async () => {
