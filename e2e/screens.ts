@@ -102,12 +102,15 @@ const query = (q: SampleQuery) => Object.entries(q).map(([k, v]) => `${encodeURI
  * Opens the screen over the launch screen as a reload restores a stack: the history entry names
  * both windows and the page reloads on it.
  */
-export async function openScreen(page: Page, address: string, q: SampleQuery, meta: ScreenMeta): Promise<Locator> {
+export async function openScreen(page: Page, address: string, q: SampleQuery, meta: ScreenMeta, storage: Record<string, string> = {}): Promise<Locator> {
   const launch = { id: 'z1', address: 'main', query: '', extras: {}, styles: {} };
   const stack = address === 'main' ? null : [launch, {
     id: 'z2', address, query: query(q), extras: { backId: 'z1', ...(meta.open?.extras ?? {}) }, styles: { ...(meta.open?.styles ?? {}) },
   }];
-  await page.evaluate((s) => history.replaceState(s ? { zelvoDepth: 1, zelvoStack: s } : { zelvoDepth: 0 }, ''), stack);
+  await page.evaluate(([s, kept]) => {
+    for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
+    history.replaceState(s ? { zelvoDepth: 1, zelvoStack: s } : { zelvoDepth: 0 }, '');
+  }, [stack, storage] as const);
   await page.reload();
   return topAt(page, address);
 }
@@ -207,9 +210,10 @@ export async function titleOf(win: Locator): Promise<string | null> {
   return (await t.count()) ? ((await t.textContent()) ?? '').trim() : null;
 }
 
-/** The screen's sample query (resolved from the seed). */
-export async function sampleFor(meta: ScreenMeta, s: Services, phone: UserPhone, url: string): Promise<SampleQuery> {
-  return meta.params ? await meta.params(sampleSource(s, phone.me, phone, url)) : {};
+/** The screen's sample query and the storage its opener leaves (resolved from the seed). */
+export async function sampleFor(meta: ScreenMeta, s: Services, phone: UserPhone, url: string): Promise<{ query: SampleQuery; storage: Record<string, string> }> {
+  const seed = sampleSource(s, phone.me, phone, url);
+  return { query: meta.params ? await meta.params(seed) : {}, storage: meta.storage ? await meta.storage(seed) : {} };
 }
 
 export { top };

@@ -29,22 +29,24 @@ async function main(): Promise<void> {
       const file = sc.address.replace(/\//g, '__');
       try {
         const phone = await phones.get(meta.user);
-        const q = await sampleFor(meta, s, phone, app.url);
-        await openScreen(phone.page, sc.address, q, meta);
+        const sample = await sampleFor(meta, s, phone, app.url);
+        await openScreen(phone.page, sc.address, sample.query, meta, sample.storage);
         await settle(phone.page);
         await phone.page.screenshot({ path: path.join(OUT, `${file}.png`) });
         count++;
         for (const d of meta.dialogs ?? []) {
-          const win = await openScreen(phone.page, sc.address, q, meta);
-          await settle(phone.page);
+          const who = d.user ? await phones.get(d.user) : phone;
+          const mine = d.user ? await sampleFor(meta, s, who, app.url) : sample;
+          const win = await openScreen(who.page, sc.address, mine.query, meta, mine.storage);
+          await settle(who.page);
           for (const t of ([] as string[]).concat(d.tap)) {
-            const tap = t.startsWith('css=') ? phone.page.locator(t.slice(4)) : win.getByText(t, { exact: true });
+            const tap = t.startsWith('css=') ? who.page.locator(t.slice(4)) : win.getByText(t, { exact: true });
             await tap.first().click();
-            await settle(phone.page, 150);
+            await settle(who.page, 150);
           }
-          await phone.page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
-          await settle(phone.page);
-          await phone.page.screenshot({ path: path.join(OUT, `${file}--${d.name}.png`) });
+          await who.page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
+          await settle(who.page);
+          await who.page.screenshot({ path: path.join(OUT, `${file}--${d.name}.png`) });
           count++;
         }
       } catch (e) {

@@ -20,9 +20,9 @@ journey('screen sweep', (j) => {
       const meta = sc.meta!;
       const s = j.app.app.zelvo as unknown as Services;
       const phone = await phonesOf().get(meta.user);
-      const q = await sampleFor(meta, s, phone, j.url);
+      const sample = await sampleFor(meta, s, phone, j.url);
       phone.reset();
-      const win = await openScreen(phone.page, sc.address, q, meta);
+      const win = await openScreen(phone.page, sc.address, sample.query, meta, sample.storage);
       await settle(phone.page);
 
       const problems: string[] = [];

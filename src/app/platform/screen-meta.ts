@@ -35,6 +35,8 @@ export interface ScreenDialog {
   tap: string | string[];
   /** A CSS selector that is visible once the dialog is open. */
   shows: string;
+  /** Who opens it, when not the screen's user (the worker's dialog on a shared screen). */
+  user?: DemoUser;
 }
 
 export interface ScreenMeta {
@@ -48,6 +50,8 @@ export interface ScreenMeta {
   noParams?: string;
   /** Extras and styles it is opened with (a floating card, an opener it answers to). */
   open?: { extras?: Record<string, string>; styles?: Record<string, string> };
+  /** Entries the opener leaves in the phone's storage for it (a record handed over). */
+  storage?: (seed: SampleSource) => Promise<Record<string, string>>;
   /** Address parts of requests it is known to lose (an outside page the sandbox refuses). */
   failing?: string[];
   dialogs?: ScreenDialog[];
