@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { cityOf } from './location';
+import { cityOf, joinAddress } from './location';
 
 it.each([
   ['江苏省南京市玄武区中山路18号', '江苏省南京市'],
@@ -11,4 +11,17 @@ it.each([
   [undefined, ''],
 ])('city of %s is "%s"', (address, city) => {
   expect(cityOf(address)).toBe(city);
+});
+
+it.each([
+  [['江苏省', '南京市', '鼓楼区'], '南京市鼓楼区汉中路1号', '江苏省南京市鼓楼区汉中路1号'],
+  [['江苏省', '南京市', '鼓楼区'], '江苏省南京市鼓楼区汉中路1号', '江苏省南京市鼓楼区汉中路1号'],
+  [['江苏省', '南京市', '鼓楼区'], '汉中路1号', '江苏省南京市鼓楼区汉中路1号'],
+  [['上海市', '上海市', '浦东新区'], '上海市浦东新区陆家嘴环路1000号', '上海市浦东新区陆家嘴环路1000号'],
+  [['江苏省', '南京市', '玄武区'], '德基广场(南京市玄武区中山路18号)', '江苏省南京市玄武区德基广场(南京市玄武区中山路18号)'],
+  [[null, '', undefined], '汉中路1号', '汉中路1号'],
+  [['江苏省', '南京市', null], null, '江苏省南京市'],
+  [['上海市', '上海市', '徐汇区'], '漕溪北路18号', '上海市徐汇区漕溪北路18号'],
+])('parts %j before "%s" read "%s"', (parts, address, text) => {
+  expect(joinAddress(parts, address)).toBe(text);
 });

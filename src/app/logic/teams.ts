@@ -1,5 +1,6 @@
 // What the team screens draw from the team records: rows, member lists and the confirmation text.
 import type { MemberEntry, SurveyInstanceHasUser, SurveyInstanceTeam } from '../../protocol/records';
+import { joinAddress } from './location';
 
 type Team = Partial<SurveyInstanceTeam>;
 type WorkType = Partial<SurveyInstanceHasUser>;
@@ -51,9 +52,9 @@ export function confirmLines(f: WorkTypeForm): string[] {
   ];
 }
 
-/** province, city, district and address joined without separators; a missing part is empty. */
+/** province, city, district and address joined without separators; a missing part is empty, a part the address begins with is not repeated. */
 export function projectOf(o: { province?: string | null; city?: string | null; district?: string | null; address?: string | null } | null | undefined): string {
-  return `${o?.province ?? ''}${o?.city ?? ''}${o?.district ?? ''}${o?.address ?? ''}`;
+  return joinAddress([o?.province, o?.city, o?.district], o?.address);
 }
 
 /** The daily wage as the save sends it: a number, or empty when nothing was typed. */
