@@ -4,14 +4,11 @@ import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
-import { Role } from '../src/protocol/codes';
-import { grantRole } from '../src/service/domain/roles';
-import { moveOrder, newId } from '../src/service/domain/orders';
-import { syncViewers } from '../src/service/domain/visibility';
 import { DEMO, ROOT, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext } from './kit';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
-// surveyor, the captain and a new worker. Every step checks what the person sees.
+// surveyor, the captain and a new worker. Every step checks what the person sees; the operator works
+// from the command line (the console runs the same domain functions).
 
 const EMPLOYER = { mobile: '13770651288', password: 'Gulou#2026', name: '赵启明', company: '南京启明置业有限公司' };
 const WORKER = { mobile: '15850712036', password: 'Jiangning#88', name: '孙国栋' };
@@ -26,6 +23,7 @@ const PNG = Buffer.from(
 const run = promisify(execFile);
 const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
 const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
+const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const gone = (page: Page, address: string) => page.locator(`.z-window[data-address="${address}"]:not([data-closing])`);
 
 async function shot(page: Page, name: string) {
@@ -89,12 +87,25 @@ async function rate(page: Page, [attitude, serves, talk]: number[], text: string
   await done.getByRole('button', { name: '确定' }).click();
 }
 
-const cookieOf = async (p: PhoneContext) => (await p.context.cookies()).map((c) => `${c.name}=${c.value}`).join('; ');
 
-/** Pays the payment order text as the sandbox payment sheet does. */
-async function payOrderText(url: string, orderText: string) {
-  const ans = await api<{ ok?: boolean }>(url, 'dev/pay/confirm', { order: orderText });
-  expect(ans).toBeTruthy();
+/** The sandbox payment sheet: the amount the payment order fixes, then "确认支付". */
+async function paySheet(page: Page, amount: string) {
+  const sheet = page.locator('.z-sandbox-sheet');
+  await sheet.waitFor({ state: 'visible', timeout: 5000 });
+  expect(await sheet.locator('.z-sandbox-sheet__amount').textContent()).toBe(`￥${amount}`);
+  await sheet.getByRole('button', { name: '确认支付', exact: true }).click();
+}
+
+async function menu(w: Locator, entry: string) {
+  await w.locator('.tm-icon').click();
+  await w.locator('.tm-entry', { hasText: entry }).click();
+}
+
+/** The order list's row of the order opens its detail (under construction or paid for). */
+async function openDetail(page: Page, ticket: string): Promise<Locator> {
+  const row = await orderRow(page, ticket);
+  await row.click();
+  return topAt(page, 'plus/myorder-guzhu-detail');
 }
 
 journey('the whole road', (j) => {
@@ -106,6 +117,7 @@ journey('the whole road', (j) => {
   let orderId = '';
   let feeTotal = '';
   let downYuan = '';
+  let progressTotal = '';
 
   it('a new employer registers and files the employer verification; the operator approves', async () => {
     employer = await j.phone();
@@ -204,118 +216,295 @@ journey('the whole road', (j) => {
     expect(out).toContain('查勘中');
 
     surveyor = await j.phone();
+    const page = surveyor.page;
     await signIn(surveyor, j.url, DEMO.surveyor);
-    const row = await orderRow(surveyor.page, EMPLOYER.company);
+    const row = await orderRow(page, EMPLOYER.company);
     expect(await row.locator('.mo-state').textContent()).toBe('查勘中');
     expect(await row.locator('.mo-btn').textContent()).toBe('开始查勘');
-    await shot(surveyor.page, '04-surveyor-sees-order');
-
-    // Until the survey screen lands: the survey the surveyor would file, through the domain.
-    await fileSurveyDirectly(s(), orderId);
-    await restart(surveyor.page);
-    const after = await orderRow(surveyor.page, EMPLOYER.company);
-    await expect.poll(() => after.locator('.mo-state').textContent()).toBe('查勘结束未支付预付款');
+    await row.locator('.mo-btn').click();
+    const sv = await topAt(page, 'plus/PropertySurvey');
+    await expect.poll(() => sv.locator('.nav-header__title').textContent()).toBe('幕墙工程');
+    for (const name of ['facade-north.png', 'facade-east.png']) {
+      const chooser = page.waitForEvent('filechooser');
+      await sv.locator('.psv-add').click();
+      await page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }).click();
+      await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: PNG });
+    }
+    await expect.poll(() => sv.locator('.psv-thumb').count()).toBe(2);
+    expect(await sv.locator('.psv-count').textContent()).toBe('2');
+    // Every line of the regular pane: a quantity, and the lower end of its price range.
+    const rows = sv.locator('.van-tab__panel').first().locator('.psv-row');
+    let total = 0;
+    for (let i = 0; i < (await rows.count()); i++) {
+      const r = rows.nth(i);
+      const qty = 100 + 20 * i;
+      const price = Number(((await r.locator('.psv-price').getAttribute('placeholder')) ?? '').split('-')[0]);
+      await r.locator('.psv-qty').fill(String(qty));
+      await r.locator('.psv-qty').blur();
+      await r.locator('.psv-price').fill(String(price));
+      await r.locator('.psv-price').blur();
+      await expect.poll(async () => Number(await r.locator('.psv-subtotal').textContent())).toBe(qty * price);
+      total += qty * price;
+    }
+    downYuan = String(Math.round(total * 0.3));
+    await sv.locator('.psv-down').fill(downYuan);
+    await sv.locator('.psv-down').blur();
+    await expect.poll(async () => Number(await sv.locator('.psv-total').textContent())).toBe(total);
+    await shot(page, '04-survey');
+    await sv.getByRole('button', { name: '提交查勘属性' }).click();
+    const filed = page.locator('.van-dialog').filter({ hasText: '提交成功' });
+    await filed.waitFor();
+    await filed.getByRole('button', { name: '确定' }).click();
+    const list = await topAt(page, 'plus/myorder');
+    await expect.poll(() => list.locator('.mo-row').filter({ hasText: EMPLOYER.company }).locator('.mo-state').textContent()).toBe('查勘结束未支付预付款');
+    const stored = await s().db.selectFrom('survey_instances').select(['pic_path', 'down_payment_fen', 'total_amount_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    expect(stored.pic_path?.split(',')).toHaveLength(2);
+    expect(stored.down_payment_fen).toBe(Number(downYuan) * 100);
+    expect(stored.total_amount_fen).toBe(total * 100);
   });
 
-  it('the operator reviews and assigns the captain; the employer pays the down payment', async () => {
+  it('the operator reviews and assigns the captain; the employer rates the surveyor and pays the down payment', async () => {
     expect(await admin(j.app.dataDir, 'order:review', '--id', orderId)).toContain(orderId);
     expect(await admin(j.app.dataDir, 'order:assign-captain', '--id', orderId, '--mobile', DEMO.lead)).toContain(orderId);
 
-    await restart(employer.page);
-    const row = await orderRow(employer.page, EMPLOYER.company);
+    const page = employer.page;
+    await restart(page);
+    const row = await orderRow(page, EMPLOYER.company);
     expect(await row.locator('.mo-state').textContent()).toBe('指派施工队长未支付预付款');
-    const order = await s().db.selectFrom('survey_instances').select(['down_payment_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
-    downYuan = (Number(order.down_payment_fen) / 100).toFixed(2);
-    expect(Number(downYuan)).toBeGreaterThan(0);
+    await row.click();
+    const result = await topAt(page, 'plus/explor-jinxing2');
+    await expect.poll(() => result.textContent()).toContain('刘海波');
+    await shot(page, '05-survey-result');
+    await result.locator('.ej-rate').click();
+    await rate(page, [5, 5, 4], '查勘细致，报价清楚');
+    await topAt(page, 'plus/explor-jinxing2');
 
-    // Until the stage-payment screen lands: the down payment through the service, paid in the sandbox.
-    const text = await api<string>(j.url, 'cs/SurveyInstance/confirmIndent.json', { id: orderId }, await cookieOf(employer));
-    expect(typeof text).toBe('string');
-    await payOrderText(j.url, text);
-    await restart(employer.page);
-    const paid = await orderRow(employer.page, EMPLOYER.company);
-    await expect.poll(() => paid.locator('.mo-state').textContent()).toBe('已支付预付款');
-    await shot(employer.page, '05-employer-down-paid');
-    await restart(employer.page);
+    await result.getByRole('button', { name: '提交订单', exact: true }).click();
+    const pay = await topAt(page, 'plus/payDownPayment');
+    await expect.poll(() => pay.locator('.sp-total').textContent()).toBe(downYuan);
+    await pay.getByRole('button', { name: '提交订单', exact: true }).click();
+    await paySheet(page, Number(downYuan).toFixed(2));
+    const after = await topAt(page, 'plus/myorder');
+    await expect.poll(() => after.locator('.mo-row').filter({ hasText: EMPLOYER.company }).locator('.mo-state').textContent()).toBe('已支付预付款');
+    await shot(page, '06-employer-down-paid');
   });
 
-  it('the captain builds a team; a new worker registers and joins; the operator starts the work', async () => {
+  it('the captain builds a team, a sub-team and a work type; a new worker joins through the link; the work starts', async () => {
     captain = await j.phone();
+    const page = captain.page;
     await signIn(captain, j.url, DEMO.lead);
-    const row = await orderRow(captain.page, EMPLOYER.company);
-    expect(await row.locator('.mo-state').textContent()).toBe('已支付预付款');
-    await shot(captain.page, '06-captain-sees-order');
+    let detail = await openDetail(page, EMPLOYER.company);
+    await expect.poll(() => detail.locator('.gd-none').first().textContent()).toBe('团队正在组建中');
+    await menu(detail, '团队管理');
+    let myteam = await topAt(page, 'plus/construct/myteam');
+    await menu(myteam, '添加班组');
+    const add = await topAt(page, 'plus/construct/addbanzu');
+    await add.locator('input[name="name"]').fill(TEAM.name);
+    await add.locator('input[name="count"]').fill('10');
+    await add.getByRole('button', { name: '发布' }).click();
+    await notice(page, '操作成功').last().waitFor();
+    await add.getByRole('button', { name: '返回' }).click();
+    myteam = await topAt(page, 'plus/construct/myteam');
+    await myteam.locator('.mt-row', { hasText: `${TEAM.name}(10)` }).click();
+    const team = await topAt(page, 'plus/construct/banzu-number');
+    await expect.poll(() => team.locator('.nav-header__title').textContent()).toBe(TEAM.name);
+    await menu(team, '添加班组');
+    const addSub = await topAt(page, 'plus/construct/addbanzu');
+    await addSub.locator('input[name="name"]').fill(TEAM.sub);
+    await addSub.locator('input[name="count"]').fill('6');
+    await addSub.getByRole('button', { name: '发布' }).click();
+    await notice(page, '操作成功').last().waitFor();
+    await addSub.getByRole('button', { name: '返回' }).click();
+    await topAt(page, 'plus/construct/banzu-number');
+    await expect.poll(() => team.locator('.bn-sub', { hasText: `${TEAM.sub}(6)` }).count()).toBe(1);
 
-    // Until the team screens and the join page land: the team and the worker's joining through the domain.
-    await registerDirectly(j.url, WORKER.mobile, WORKER.password);
-    const workerId = await teamWithWorker(s(), orderId, WORKER.mobile, WORKER.name);
-    expect(workerId).toMatch(/^[0-9a-f]{32}$/);
+    // The work type on the team itself: its members are the order's staff the employer rates.
+    await menu(team, '添加成员');
+    const am = await topAt(page, 'plus/construct/addmember');
+    await expect.poll(() => am.locator('.am-fixed').first().textContent()).toBe('江苏省南京市玄武区中山路18号');
+    await am.locator('input[name="profession"]').fill(TEAM.trade);
+    await am.locator('input[name="salary"]').fill(TEAM.wage);
+    await am.locator('input[name="count"]').fill('6');
+    for (const hint of ['开始日期', '结束日期']) {
+      await am.getByRole('button', { name: hint }).click();
+      await page.locator('.van-picker__confirm').click();
+      await page.locator('.van-popup').waitFor({ state: 'hidden' });
+    }
+    await am.getByRole('button', { name: '确认' }).click();
+    await dialog(page, '确认信息').locator('.van-dialog__confirm').click();
+    await page.locator('.van-action-sheet__item', { hasText: '发送给微信好友' }).click();
+    const sheet = page.locator('.z-sandbox-sheet');
+    await sheet.waitFor();
+    const link = ((await sheet.locator('.z-sandbox-sheet__line', { hasText: '链接：' }).textContent()) ?? '').replace('链接：', '').trim();
+    expect(link).toMatch(/\/join\/[A-Za-z0-9_-]{32}$/);
+    expect(await sheet.textContent()).toContain(`${TEAM.trade}${TEAM.wage}/天，您加入吗？`);
+    await shot(page, '07-invitation');
+    await sheet.getByRole('button', { name: '分享' }).click();
+    await notice(page, '分享成功!').last().waitFor();
+
+    // A new worker opens the link signed out, registers on the join page and joins.
+    worker = await j.phone();
+    const wp = worker.page;
+    await wp.goto(link);
+    await wp.locator('.trade', { hasText: TEAM.trade }).waitFor();
+    await shot(wp, '08-join-page');
+    await wp.getByRole('button', { name: '加入' }).click();
+    await wp.locator('#auth').waitFor();
+    await wp.locator('#mobile').fill(WORKER.mobile);
+    await wp.getByRole('button', { name: '获取验证码' }).click();
+    await expect.poll(() => wp.locator('#codeBtn').textContent(), { timeout: 5000 }).toMatch(/\d+\/S/);
+    await wp.locator('#code').fill(await smsCode(j.url, WORKER.mobile));
+    await wp.locator('#password').fill(WORKER.password);
+    await wp.getByRole('button', { name: '注册并加入' }).click();
+    await wp.locator('#done', { hasText: '加入成功' }).waitFor();
+    await shot(wp, '09-joined');
+    // The app on the same phone is signed in as the worker who joined.
+    const workerId = (await s().db.selectFrom('users').select('id').where('mobile', '=', WORKER.mobile).executeTakeFirstOrThrow()).id;
+    expect(await wp.evaluate(() => localStorage.getItem('principal'))).toBe(workerId);
+    // The name the worker's verification would bring; the join page asks for none.
+    await s().db.updateTable('users').set({ real_name: WORKER.name }).where('mobile', '=', WORKER.mobile).execute();
 
     const started = await admin(j.app.dataDir, 'order:start', '--id', orderId);
     expect(started).toContain('施工中');
-    await restart(captain.page);
-    const live = await orderRow(captain.page, EMPLOYER.company);
-    await expect.poll(() => live.locator('.mo-state').textContent()).toBe('施工中');
-    await restart(captain.page);
+    await restart(page);
+    detail = await openDetail(page, EMPLOYER.company);
+    await expect.poll(() => detail.locator('.gd-face figcaption').allTextContents()).toContain(WORKER.name);
+    await shot(page, '10-captain-detail');
   });
 
-  it('the worker checks in; a day later the captain confirms the check-in', async () => {
-    worker = await j.phone();
-    await signIn(worker, j.url, WORKER.mobile, WORKER.password);
-    const main = await meTab(worker.page);
+  it('the worker checks in and applies for the living allowance', async () => {
+    const wp = worker.page;
+    await wp.goto(j.url);
+    const main = await meTab(wp);
     await main.locator('.mn-me-checkin').click();
-    const cal = await topAt(worker.page, 'plus/construct/signIn');
+    const cal = await topAt(wp, 'plus/construct/signIn');
     await expect.poll(() => cal.locator('.si-cell--today').count()).toBe(1);
     await cal.locator('.si-cell--today').click();
-    await notice(worker.page, '签到成功').waitFor({ state: 'visible', timeout: 5000 });
+    await notice(wp, '签到成功').waitFor({ state: 'visible', timeout: 5000 });
     await expect.poll(() => cal.locator('.si-count b').textContent()).toBe('1');
-    await shot(worker.page, '07-worker-checked-in');
+    await shot(wp, '11-worker-checked-in');
 
+    await restart(wp);
+    const detail = await openDetail(wp, EMPLOYER.company);
+    await detail.getByRole('button', { name: '生活费申请' }).click();
+    const dlg = detail.locator('.gd-dialog');
+    await dlg.waitFor();
+    expect(await dlg.textContent()).toContain('此地区的生活费标准为：85/天');
+    await dlg.locator('input[name="days"]').fill('2');
+    await dlg.locator('input[name="days"]').blur();
+    await expect.poll(() => dlg.locator('.gd-total').textContent()).toBe('170');
+    await shot(wp, '12-living-allowance');
+    await dlg.getByRole('button', { name: '确定' }).click();
+    await dialog(wp, '申请成功 等候批复').locator('.van-dialog__confirm').click();
+    await dlg.waitFor({ state: 'detached' });
+    const applied = await admin(j.app.dataDir, 'alimony:list');
+    expect(applied).toContain(WORKER.name);
+  });
+
+  it('a day later the captain confirms the check-in, reports a stage with a photo and applies for a progress payment', async () => {
     const moved = await api<{ now: string }>(j.url, 'dev/clock', { days: 1 });
     expect(moved.now).toBeTruthy();
+    const page = captain.page;
     await captain.context.clock.install({ time: Date.now() + DAY });
-    await restart(captain.page);
-    const cmain = await meTab(captain.page);
+    await restart(page);
+    const cmain = await meTab(page);
     await cmain.locator('.mn-me-checkin').click();
-    const ccal = await topAt(captain.page, 'plus/construct/signIn');
+    const ccal = await topAt(page, 'plus/construct/signIn');
     await ccal.getByRole('button', { name: '确认员工签到信息' }).click();
-    const confirm = await topAt(captain.page, 'plus/construct/signInConfirm');
+    const confirm = await topAt(page, 'plus/construct/signInConfirm');
     const mine = confirm.locator('.sc-row').filter({ hasText: WORKER.name });
     await expect.poll(() => mine.count()).toBe(1);
     await mine.locator('.sc-box').check();
     await confirm.getByRole('button', { name: '提交' }).click();
-    await notice(captain.page, '确认成功').waitFor({ state: 'visible', timeout: 5000 });
+    await notice(page, '确认成功').waitFor({ state: 'visible', timeout: 5000 });
     await expect.poll(() => mine.count()).toBe(0);
-    await shot(captain.page, '08-captain-confirmed');
+
+    await restart(page);
+    let detail = await openDetail(page, EMPLOYER.company);
+    await menu(detail, '进度直报管理');
+    const editor = await topAt(page, 'plus/construct/zhibao-manage');
+    await editor.locator('.zb-row').click();
+    const chooser = await topAt(page, 'plus/jindu-detail-zhibao');
+    const first = chooser.locator('.jz-minor').first();
+    const stage = ((await first.textContent()) ?? '').trim();
+    await first.click();
+    const ed = await topAt(page, 'plus/construct/zhibao-manage');
+    await ed.locator('textarea').fill(`${stage}完成，控制点已复核`);
+    const picked = page.waitForEvent('filechooser');
+    await ed.getByRole('button', { name: '添加照片' }).click();
+    await page.locator('.van-action-sheet__item', { hasText: '从手机相册选择' }).click();
+    await (await picked).setFiles({ name: 'site.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => ed.locator('.z-photos__img').count()).toBe(1);
+    await shot(page, '13-stage-report');
+    await ed.getByRole('button', { name: '提交' }).click();
+    await dialog(page, '施工进展提交成功').locator('.van-dialog__confirm').click();
+
+    await restart(page);
+    detail = await openDetail(page, EMPLOYER.company);
+    await expect.poll(() => detail.locator('.gd-report').first().textContent()).toContain(`${stage}完成，控制点已复核`);
+    await detail.getByRole('button', { name: '申请进度款' }).click();
+    const app = await topAt(page, 'plus/construct/appMoney');
+    await expect.poll(() => app.locator('.am-tick').count()).toBeGreaterThan(1);
+    await app.locator('.van-tab__panel').first().locator('.am-tick').nth(0).click();
+    await app.locator('textarea.am-remark').fill(`${stage}完成，申请首批进度款`);
+    await app.locator('input.am-needed').fill('2000');
+    await expect.poll(async () => Number(await app.locator('.am-total-field').inputValue())).toBeGreaterThan(2000);
+    progressTotal = (await app.locator('.am-total-field').inputValue()).trim();
+    await shot(page, '14-progress-application');
+    await app.getByRole('button', { name: '提交', exact: true }).click();
+    await dialog(page, '申请成功').locator('.van-dialog__confirm').click();
   });
 
-  it('the employer rates the surveyor and the worker, keeps the worker and finds him under 我的收藏', async () => {
+  it('the operator approves the progress payment; the employer pays it', async () => {
+    const pending = await admin(j.app.dataDir, 'progress', '--state', 'pending');
+    const line = pending.split('\n').find((l) => l.includes(orderId));
+    expect(line).toContain(progressTotal);
+    expect(await admin(j.app.dataDir, 'progress:approve', '--id', line!.split(/\s+/)[0])).toContain('已审核通过');
+
     const page = employer.page;
     await restart(page);
-    // Until the order's detail screen lands: the staff list opened as the detail would open it.
-    await page.evaluate((a) => (window as unknown as { zelvoOpen(a: string): Promise<unknown> }).zelvoOpen(a), `/plus/pjManage?id=${orderId}`);
+    const detail = await openDetail(page, EMPLOYER.company);
+    await detail.getByRole('button', { name: '支付进度款' }).click();
+    const due = await topAt(page, 'plus/shouzhi-detail');
+    await expect.poll(() => due.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元待支付`);
+    await due.getByRole('button', { name: '提交订单', exact: true }).click();
+    const interim = await topAt(page, 'plus/payInterim');
+    await expect.poll(() => interim.locator('.sp-total').textContent()).toBe(progressTotal);
+    await shot(page, '15-pay-progress');
+    await interim.getByRole('button', { name: '提交订单', exact: true }).click();
+    await paySheet(page, Number(progressTotal).toFixed(2));
+    await topAt(page, 'plus/myorder');
+    await restart(page);
+    const again = await openDetail(page, EMPLOYER.company);
+    await again.getByRole('button', { name: '支付进度款' }).click();
+    const paid = await topAt(page, 'plus/shouzhi-detail');
+    await expect.poll(() => paid.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元已支付`);
+    expect(await paid.locator('.sd-paid').textContent()).toBe(progressTotal);
+    await shot(page, '16-progress-paid');
+  });
+
+  it('the employer rates the worker, keeps him and finds him under 我的收藏', async () => {
+    const page = employer.page;
+    await restart(page);
+    const detail = await openDetail(page, EMPLOYER.company);
+    await menu(detail, '评价管理');
     const staff = await topAt(page, 'plus/pjManage');
     const row = staff.locator('.pm-row').filter({ hasText: WORKER.name });
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.pm-trade').textContent()).toBe(TEAM.trade);
     expect(await row.locator('.pm-mobile').textContent()).toBe(WORKER.mobile);
-    await shot(page, '09-employer-staff');
-
     await row.click();
     await rate(page, [5, 4, 5], '幕墙单元板块吊装平稳，打胶收口干净');
     await topAt(page, 'plus/pjManage');
+    const stars = await s().db.selectFrom('stars as st').innerJoin('users as u', 'u.id', 'st.user_id')
+      .select(['u.mobile', 'st.star_attitude', 'st.star_serves', 'st.star_communication']).where('st.instance_id', '=', orderId).execute();
+    expect(stars.map((x) => [x.mobile, x.star_attitude, x.star_serves, x.star_communication]).sort()).toEqual([
+      [DEMO.surveyor, 5, 5, 4], [WORKER.mobile, 5, 4, 5],
+    ].sort());
 
-    const surveyorId = (await s().db.selectFrom('users').select('id').where('mobile', '=', DEMO.surveyor).executeTakeFirstOrThrow()).id;
-    await page.evaluate((a) => (window as unknown as { zelvoOpen(a: string): Promise<unknown> }).zelvoOpen(a), `/plus/pingjia?userId=${surveyorId}&instanceId=${orderId}`);
-    await rate(page, [5, 5, 4], '查勘细致，报价清楚');
-    const stars = await s().db.selectFrom('stars').select(['user_id', 'star_attitude', 'star_serves', 'star_communication', 'content']).where('instance_id', '=', orderId).execute();
-    expect(stars).toHaveLength(2);
-    expect(stars.find((x) => x.user_id === surveyorId)).toMatchObject({ star_attitude: 5, star_serves: 5, star_communication: 4 });
-
-    const back = await topAt(page, 'plus/pjManage');
-    await back.locator('.pm-row').filter({ hasText: WORKER.name }).locator('.pm-fav').click();
+    await row.locator('.pm-fav').click();
     await notice(page, '收藏成功').first().waitFor();
-    await expect.poll(() => back.locator('.pm-fav--on').count()).toBe(1);
+    await expect.poll(() => staff.locator('.pm-fav--on').count()).toBe(1);
     await restart(page);
     const main = await meTab(page);
     await main.getByRole('button', { name: '我的收藏' }).click();
@@ -324,7 +513,7 @@ journey('the whole road', (j) => {
     await expect.poll(() => kept.count()).toBe(1);
     expect(await kept.locator('.mc-trade').textContent()).toBe(TEAM.trade);
     expect(await kept.locator('.mc-wage').textContent()).toBe(`${TEAM.wage}元/天`);
-    await shot(page, '10-employer-favorites');
+    await shot(page, '17-favorites');
   });
 
   it('nobody saw an error or reached outside', () => {
@@ -335,60 +524,3 @@ journey('the whole road', (j) => {
   });
 });
 
-// ---- steps seeded until their screens land ----
-
-/** The survey as the surveyor files it: every minor stage of the plan priced, 30 % down. */
-async function fileSurveyDirectly(s: Services, orderId: string): Promise<void> {
-  const db = s.db;
-  const order = await db.selectFrom('survey_instances').select(['survey_type_id']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  const majors = await db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', order.survey_type_id).orderBy('order_index').execute();
-  const minors = await db.selectFrom('stages').selectAll().orderBy('order_index').execute();
-  const lines = majors.flatMap((m) => minors.filter((n) => n.summarize_stage_id === m.id).map((n) => ({ m, n })));
-  const now = s.clock.now();
-  let total = 0;
-  await db.transaction().execute(async (trx) => {
-    for (const [k, { m, n }] of lines.entries()) {
-      const [lo] = n.price_scope1.split('-').map(Number);
-      const fen = Math.round(lo * 100);
-      const qty = 120 + k * 10;
-      total += qty * fen;
-      await trx.insertInto('curtains').values({
-        id: newId(), instance_id: orderId, stage_id: n.id, summarize_stage_id: m.id, stage_name: n.name, summarize_stage_name: m.name,
-        unit: n.unit, order_index: k, curtain_value: qty, curtain_copy_value: qty, univalence_fen: fen, status: 0, remark: null,
-        setting_sample_pic_path: null, pic_path: null, is_confirm_value: 0, apply_progress_payment_fen: null, created_at: now,
-      }).execute();
-    }
-    const down = Math.round((total * 0.3) / 100) * 100;
-    await trx.updateTable('survey_instances').set({ total_amount_fen: total, down_payment_fen: down, visit_date: now, survey_finish_date: now }).where('id', '=', orderId).execute();
-    await moveOrder(trx, orderId, 'fileSurvey', 'client', now);
-  });
-}
-
-async function registerDirectly(url: string, mobile: string, password: string): Promise<void> {
-  await api(url, 'login/verificationCode', { username: mobile, verifiType: 'reg' });
-  const code = await smsCode(url, mobile);
-  const ans = await api<{ httpStatusCode?: number; detail?: string }>(url, 'login/verificationCode', { username: mobile, password, verificationCode: code });
-  expect(ans.httpStatusCode ?? 200, JSON.stringify(ans)).not.toBe(400);
-}
-
-/** The captain's team, sub-team and work type with the worker in it, as joining through the invitation leaves them. */
-async function teamWithWorker(s: Services, orderId: string, mobile: string, name: string): Promise<string> {
-  const db = s.db;
-  const u = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirstOrThrow();
-  const now = s.clock.now();
-  await db.transaction().execute(async (trx) => {
-    const team = newId();
-    const sub = newId();
-    const work = newId();
-    await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: orderId, parent_id: null, name: TEAM.name, count: '10', created_at: now }).execute();
-    await trx.insertInto('survey_instance_teams').values({ id: sub, instance_id: orderId, parent_id: team, name: TEAM.sub, count: '6', created_at: now }).execute();
-    await trx.insertInto('team_work_types').values({
-      id: work, team_id: team, instance_id: orderId, profession: TEAM.trade, salary_criteria_fen: Number(TEAM.wage) * 100, start_date: null, end_date: null, count: '6', created_at: now,
-    }).execute();
-    await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: orderId, user_id: u.id, created_at: now }).execute();
-    await trx.updateTable('users').set({ real_name: name }).where('id', '=', u.id).execute();
-    await grantRole(trx, u.id, Role.worker, now);
-    await syncViewers(trx, orderId);
-  });
-  return u.id;
-}

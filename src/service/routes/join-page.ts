@@ -109,6 +109,16 @@ export const JOIN_SCRIPT = `(function () {
     if (a.json.httpStatusCode) return a.json.detail || '请求失败';
     return '';
   }
+  // The app on this origin reads its sign-in from here: opened after joining, it is signed in as the worker.
+  function remember(name, id) {
+    try {
+      var state = {};
+      try { state = JSON.parse(localStorage.getItem('loginState') || '{}') || {}; } catch (e) { state = {}; }
+      state.username = name; state.token = id;
+      localStorage.setItem('loginState', JSON.stringify(state));
+      localStorage.setItem('principal', id);
+    } catch (e) { /* storage switched off: the app asks for a sign-in */ }
+  }
   function showWho(name) { signedIn = true; who.hidden = false; who.textContent = '当前账号：' + name; auth.hidden = true; }
 
   function setMode(m) {
@@ -172,7 +182,7 @@ export const JOIN_SCRIPT = `(function () {
         var r = refusal(a);
         if (r) { say(r); return; }
         var res = a.json.result;
-        if (res === 'success') { showWho(a.json.username || m); join(); return; }
+        if (res === 'success') { if (a.json.principal) remember(a.json.username || m, a.json.principal); showWho(a.json.username || m); join(); return; }
         if (res === 'SYSTEM_006') { setMode('login'); say('该手机号已注册，请用密码登录'); return; }
         say(res === 'SYSTEM_007' ? '验证码错误' : '手机号或验证码错误');
       }, function () { say('网络异常，请稍后重试'); });
@@ -181,7 +191,7 @@ export const JOIN_SCRIPT = `(function () {
       post('login', { username: m, password: pw, loginType: 'APP' }).then(function (a) {
         var r = refusal(a);
         if (r) { say(r); return; }
-        if (a.json.principal) { showWho(a.json.username || m); join(); return; }
+        if (a.json.principal) { remember(a.json.username || m, a.json.principal); showWho(a.json.username || m); join(); return; }
         say(a.json.detail || '用户名或密码错误');
       }, function () { say('网络异常，请稍后重试'); });
     }
