@@ -90,7 +90,7 @@ export class Client {
   cookie = '';
   constructor(public base: () => string, public ip = '127.0.0.1') {}
 
-  async post(p: string, body: unknown = {}): Promise<Answer> {
+  async post(p: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer> {
     const t0 = performance.now();
     const res = await fetch(new URL('api/' + p, this.base()), {
       method: 'POST',
@@ -98,6 +98,7 @@ export class Client {
         'content-type': 'application/json',
         'x-forwarded-for': this.ip,
         ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...headers,
       },
       body: JSON.stringify(body),
     });
