@@ -172,7 +172,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
           try { a = await c.post(p, body, idem ? { 'idempotency-key': idem } : {}); } catch (e) { a = null; void e; }
           if (a && a.status === 200 && good(a)) return a;
           failures.push({ phase, path: p, status: a ? a.status : 'no answer' });
-          if (attempt > 0) retried += 1;
+          retried += 1;
           if (attempt >= 60) throw new Error(`${p}: never answered (${a?.status} ${a?.text.slice(0, 200)})`);
           await sleep(100);
         }
@@ -210,6 +210,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       await load;
 
       const during = (ph: string) => failures.filter((f) => f.phase === ph);
+      if (process.env.DEBUG_LB) console.log(fs.readFileSync(path.join(lb.dir, 'error.log'), 'utf8').split('\n').slice(-30).join('\n'));
       expect(code).toBe(0);
       expect(stopMs).toBeLessThan(10_000);
       expect(during('term'), 'requests failed while an instance stopped gracefully').toEqual([]);
