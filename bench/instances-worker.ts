@@ -1,0 +1,69 @@
+// One thread of simulated phones for the multi-instance figures: 70 % list, 15 % create, 15 % confirm.
+import { parentPort, workerData } from 'node:worker_threads';
+import { randomBytes } from 'node:crypto';
+
+interface Job { base: string; typeId: string; ms: number; users: { id: string; cookie: string }[] }
+const job = workerData as Job;
+
+const LIST = 'api/cs/SurveyInstance/getSurveyInstances.json';
+const CREATE = 'api/cs/SurveyInstance/saveSurveyInstance.json';
+const CONFIRM = 'api/cs/SurveyInstance/confirmIndent.json';
+
+let requests = 0;
+let failures = 0;
+const failed: string[] = [];
+const latencies: number[] = [];
+
+async function post(cookie: string, p: string, body: unknown, key?: string): Promise<{ ok: boolean; json: any; text: string }> {
+  const t0 = performance.now();
+  requests += 1;
+  try {
+    const res = await fetch(new URL(p, job.base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie, ...(key ? { 'idempotency-key': key } : {}) },
+      body: JSON.stringify(body),
+    });
+    const text = await res.text();
+    latencies.push(performance.now() - t0);
+    let json: any;
+    try { json = JSON.parse(text); } catch { json = undefined; }
+    return { ok: res.status === 200, json, text };
+  } catch (e) {
+    latencies.push(performance.now() - t0);
+    return { ok: false, json: undefined, text: String((e as Error).message) };
+  }
+}
+
+function fail(p: string, text: string): void {
+  failures += 1;
+  if (failed.length < 5) failed.push(`${p}: ${text.slice(0, 160)}`);
+}
+
+const checkout = (id: string) => ({
+  id, username: '陈建国', mobile: '13951700218', address: '江苏省南京市玄武区中山路18号', longitude: 118.7838, latitude: 32.0452,
+  province: '江苏省', city: '南京市', district: '玄武区', payType: 1, isOpenTicket: '0', ticketName: '',
+});
+
+async function user(u: { id: string; cookie: string }, n: number): Promise<void> {
+  const end = Date.now() + job.ms;
+  const open: string[] = [];
+  let i = n;
+  while (Date.now() < end) {
+    const roll = (i++ * 7919) % 100;
+    if (roll < 70) {
+      const a = await post(u.cookie, LIST, { id: u.id, userId: u.id, pageNumber: 1, lineNumber: '10' });
+      if (!a.ok || !Array.isArray(a.json?.result)) fail(LIST, a.text);
+    } else if (roll < 85 || open.length === 0) {
+      const a = await post(u.cookie, CREATE, { surveyTypeId: job.typeId }, randomBytes(12).toString('hex'));
+      if (!a.ok || typeof a.json?.id !== 'string') fail(CREATE, a.text);
+      else open.push(a.json.id);
+    } else {
+      const id = open.shift()!;
+      const a = await post(u.cookie, CONFIRM, checkout(id), randomBytes(12).toString('hex'));
+      if (!a.ok || a.json !== undefined || a.text.length < 20) fail(CONFIRM, a.text);
+    }
+  }
+}
+
+await Promise.all(job.users.map((u, n) => user(u, n)));
+parentPort!.postMessage({ requests, failures, failed, latencies });
