@@ -16,7 +16,7 @@ import { round, quantile, type Report } from './lib';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const USERS = 200;
-const THREADS = 4;
+const THREADS = Number(process.env.BENCH_LOAD_THREADS || 4);
 
 interface Run { rps: number; requests: number; failures: number; failed: string[]; p50: number; p99: number }
 
@@ -101,7 +101,7 @@ async function load(base: string, typeId: string, users: { id: string; cookie: s
   const t0 = performance.now();
   const parts = Array.from({ length: THREADS }, (_, t) => users.filter((_, i) => i % THREADS === t));
   const results = await Promise.all(parts.map((part) => new Promise<{ requests: number; failures: number; failed: string[]; latencies: number[] }>((resolve, reject) => {
-    const w = new Worker(path.join(HERE, 'instances-worker.ts'), { workerData: { base, typeId, ms, users: part }, execArgv: ['--import', 'tsx'] });
+    const w = new Worker(path.join(HERE, 'instances-worker.mjs'), { workerData: { base, typeId, ms, users: part } });
     w.once('message', resolve);
     w.once('error', reject);
   })));

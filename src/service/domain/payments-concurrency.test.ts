@@ -131,3 +131,25 @@ describe.each(DIALECTS)('payments on %s', (dialect) => {
     }
   });
 });
+
+describe('sandbox payment keys from the settings', () => {
+  it('two deployments given the same keys read each other\'s payment orders; without them each database has its own', async () => {
+    const { generateKeyPairSync } = await import('node:crypto');
+    const pem = () => generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const keys = { sandboxPaymentAppKey: pem(), sandboxPaymentProviderKey: pem() };
+    const [x, y, z] = await Promise.all([
+      build('sqlite', { config: { providers: keys } }),
+      build('sqlite', { config: { providers: keys } }),
+      build('sqlite'),
+    ]);
+    try {
+      const e = await person(x);
+      const id = await newOrder(x, e);
+      const text = (await x.post(CONFIRM, checkout(id), e.cookie)).json;
+      expect((await y.post('dev/pay/describe', { order: text })).json).toMatchObject({ amount: 200 });
+      expect((await z.post('dev/pay/describe', { order: text })).json.detail).toBe('支付订单无效');
+    } finally {
+      await Promise.all([x.close(), y.close(), z.close()]);
+    }
+  });
+});

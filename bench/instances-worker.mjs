@@ -2,8 +2,8 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
 
-interface Job { base: string; typeId: string; ms: number; users: { id: string; cookie: string }[] }
-const job = workerData as Job;
+// Plain JavaScript: worker threads do not get the TypeScript loader. workerData: { base, typeId, ms, users: [{ id, cookie }] }.
+const job = workerData;
 
 const LIST = 'api/cs/SurveyInstance/getSurveyInstances.json';
 const CREATE = 'api/cs/SurveyInstance/saveSurveyInstance.json';
@@ -11,10 +11,10 @@ const CONFIRM = 'api/cs/SurveyInstance/confirmIndent.json';
 
 let requests = 0;
 let failures = 0;
-const failed: string[] = [];
-const latencies: number[] = [];
+const failed = [];
+const latencies = [];
 
-async function post(cookie: string, p: string, body: unknown, key?: string): Promise<{ ok: boolean; json: any; text: string }> {
+async function post(cookie, p, body, key) {
   const t0 = performance.now();
   requests += 1;
   try {
@@ -25,28 +25,28 @@ async function post(cookie: string, p: string, body: unknown, key?: string): Pro
     });
     const text = await res.text();
     latencies.push(performance.now() - t0);
-    let json: any;
+    let json;
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { ok: res.status === 200, json, text };
   } catch (e) {
     latencies.push(performance.now() - t0);
-    return { ok: false, json: undefined, text: String((e as Error).message) };
+    return { ok: false, json: undefined, text: String(e.message) };
   }
 }
 
-function fail(p: string, text: string): void {
+function fail(p, text) {
   failures += 1;
   if (failed.length < 5) failed.push(`${p}: ${text.slice(0, 160)}`);
 }
 
-const checkout = (id: string) => ({
+const checkout = (id) => ({
   id, username: '陈建国', mobile: '13951700218', address: '江苏省南京市玄武区中山路18号', longitude: 118.7838, latitude: 32.0452,
   province: '江苏省', city: '南京市', district: '玄武区', payType: 1, isOpenTicket: '0', ticketName: '',
 });
 
-async function user(u: { id: string; cookie: string }, n: number): Promise<void> {
+async function user(u, n) {
   const end = Date.now() + job.ms;
-  const open: string[] = [];
+  const open = [];
   let i = n;
   while (Date.now() < end) {
     const roll = (i++ * 7919) % 100;
@@ -58,7 +58,7 @@ async function user(u: { id: string; cookie: string }, n: number): Promise<void>
       if (!a.ok || typeof a.json?.id !== 'string') fail(CREATE, a.text);
       else open.push(a.json.id);
     } else {
-      const id = open.shift()!;
+      const id = open.shift();
       const a = await post(u.cookie, CONFIRM, checkout(id), randomBytes(12).toString('hex'));
       if (!a.ok || a.json !== undefined || a.text.length < 20) fail(CONFIRM, a.text);
     }
@@ -66,4 +66,4 @@ async function user(u: { id: string; cookie: string }, n: number): Promise<void>
 }
 
 await Promise.all(job.users.map((u, n) => user(u, n)));
-parentPort!.postMessage({ requests, failures, failed, latencies });
+parentPort.postMessage({ requests, failures, failed, latencies });
