@@ -30,10 +30,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The example with these upstream ports and this listening port. */
-export function renderConf(upstreamPorts: number[], listenPort: number): string {
+/** The example with these upstream ports (those in `down` taken out) and this listening port. */
+export function renderConf(upstreamPorts: number[], listenPort: number, down: number[] = []): string {
   const example = fs.readFileSync(EXAMPLE_CONF, 'utf8');
-  const servers = upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s;`).join('\n');
+  const servers = upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${down.includes(p) ? ' down' : ''};`).join('\n');
   let first = true;
   return example
     .split('\n')
@@ -54,6 +54,8 @@ export interface Balancer {
   url: string;
   port: number;
   dir: string;
+  /** Marks these instances `down` and reloads, as an operator takes an instance out before stopping it. */
+  takeOut(down: number[]): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -98,6 +100,19 @@ http {
     url: `http://127.0.0.1:${port}/`,
     port,
     dir,
+    async takeOut(down) {
+      fs.writeFileSync(path.join(dir, 'zelvo.conf'), renderConf(upstreamPorts, port, down));
+      const before = workerPids(child.pid!);
+      child.kill('SIGHUP');
+      // Reloaded once the workers of the new configuration run (the old ones finish their requests).
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        const now = workerPids(child.pid!);
+        if (now.length > 0 && now.some((p) => !before.includes(p))) return;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      throw new Error(`nginx did not reload: ${readLog(dir)}`);
+    },
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;
@@ -108,4 +123,18 @@ http {
 
 function readLog(dir: string): string {
   try { return fs.readFileSync(path.join(dir, 'error.log'), 'utf8'); } catch { return ''; }
+}
+
+/** Worker processes of an nginx master (from /proc). */
+function workerPids(master: number): number[] {
+  const out: number[] = [];
+  for (const d of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${d}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === master) out.push(Number(d));
+    } catch { /* gone meanwhile */ }
+  }
+  return out;
 }

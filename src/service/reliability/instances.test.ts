@@ -13,6 +13,8 @@ import { ORDERS } from '../db/seed-orders';
 import { DEMO_ACCOUNTS } from '../db/seed';
 import { createSession } from '../domain/sessions';
 import { insertUser } from '../domain/users';
+import { hashPassword } from '../domain/passwords';
+import { LOGIN_LIMITED } from '../domain/accounts';
 import { systemClock } from '../clock';
 import { invariantProblems } from './invariants';
 import { Client, startService, type Answer, type ServiceProcess } from './process';
@@ -79,10 +81,10 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
     }, 30_000);
 
     /** An employer made in the database, signed in on a phone of its own. */
-    async function employer(base: () => string, n: number): Promise<{ id: string; client: Client }> {
+    async function employer(base: () => string, n: number, fresh = false): Promise<{ id: string; client: Client }> {
       const mobile = `1370${String(n).padStart(3, '0')}${String(randomBytes(2).readUInt16BE(0) % 10000).padStart(4, '0')}`;
       const u = await insertUser(opened.db, { username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', organization: '南京鸿远置业有限公司', createdAt: Date.now() });
-      const client = new Client(base);
+      const client = new Client(base, '127.0.0.1', { fresh });
       client.cookie = `zsid=${await createSession(opened.db, u.id, systemClock)}`;
       return { id: u.id, client };
     }
@@ -138,6 +140,21 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       }
     });
 
+    it('through the example nginx, a caller\'s own X-Forwarded-For entries do not change the address it is counted by', async () => {
+      const mobile = `1375${String(randomBytes(3).readUIntBE(0, 3) % 10_000_000).padStart(7, '0')}`;
+      await insertUser(opened.db, {
+        username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', createdAt: Date.now(),
+        passwordHash: await hashPassword('Zelvo#right1', 2 ** 12),
+      });
+      const login = (password: string, n: number) => fetch(new URL('api/login', lb.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${n}` },
+        body: JSON.stringify({ username: mobile, password, loginType: 'APP' }),
+      }).then((r) => r.json());
+      for (let n = 1; n <= 5; n++) expect((await login('wrong-password', n)).principal).toBeUndefined();
+      expect((await login('Zelvo#right1', 6)).detail).toBe(LOGIN_LIMITED);
+    });
+
     it('a picture uploaded to any instance reads from every instance', async () => {
       const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40_000)]);
       const e = await employer(() => inst[0].url, 3);
@@ -156,7 +173,9 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
 
     it('under load through nginx: a SIGKILL loses no answered write and leaves no duplicate; a SIGTERM fails no request', async () => {
       const type = await typeId();
-      const sims = await Promise.all(Array.from({ length: USERS }, (_, n) => employer(() => lb.url, 100 + n)));
+      // A connection per request: nginx's reload closes idle client connections, a race of the
+      // phone's own connection that browsers answer by sending again; this run counts only the service's.
+      const sims = await Promise.all(Array.from({ length: USERS }, (_, n) => employer(() => lb.url, 100 + n, true)));
       let phase: 'warm' | 'kill' | 'term' | 'after' = 'warm';
       let stop = false;
       const failures: { phase: string; path: string; status: number | string }[] = [];
@@ -200,6 +219,9 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       // Back in the balancer's turn once its fail_timeout has passed.
       await sleep(2200);
       phase = 'term';
+      // As the operations guide says: out of the balancer first (nginx does not poll /readyz), then
+      // SIGTERM while the old workers still have requests and kept-alive connections on it.
+      await lb.takeOut([ports[2]]);
       const t0 = Date.now();
       inst[2].child.kill('SIGTERM');
       const code = await inst[2].exited;
