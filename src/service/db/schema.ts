@@ -257,6 +257,8 @@ export interface SurveyInstancesTable {
   pic_path: string | null;
   visit_date: number | null;
   survey_finish_date: number | null;
+  /** Why an operator sent the filed survey back; cleared when it is filed again. */
+  survey_reject_reason?: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -352,12 +354,83 @@ export interface PaymentNotificationsTable {
   received_at: number;
 }
 
+/** A captain's application for a progress payment. */
+export interface ProgressPaymentsTable {
+  id: string;
+  instance_id: string;
+  applied_by: string;
+  needed_amount_fen: number;
+  /** Sum of the applied amounts of its lines. */
+  lines_amount_fen: number;
+  /** needed + lines: what the employer pays. */
+  total_fen: number;
+  remark: string | null;
+  /** The name of the last line in tree order. */
+  work_remark: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'paid';
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  paid_at: number | null;
+}
+
+/** A priced line an application covers; released once the application was rejected. */
+export interface ProgressPaymentLinesTable {
+  id: string;
+  progress_payment_id: string;
+  curtain_id: string;
+  instance_id: string;
+  applied_fen: number;
+  order_index: number;
+  released: number;
+}
+
 /** Counters that every write to a cached view bumps in its own transaction (kept by triggers). */
 export interface DataVersionsTable {
   name: string;
   version: number;
 }
 
+/** An evaluation of one person on one order; evaluator_id stays for staff when anonymous. */
+export interface StarsTable {
+  id: string;
+  instance_id: string;
+  user_id: string;
+  evaluator_id: string;
+  star_attitude: number | null;
+  star_serves: number | null;
+  star_communication: number | null;
+  /** Picture addresses joined with ",". */
+  picture: string | null;
+  content: string | null;
+  cryptonym: number;
+  created_at: number;
+  updated_at: number;
+}
+/** A person a user keeps as a favorite, with the trade and wage of the screen it was saved from. */
+export interface FavoritesTable {
+  id: string;
+  owner_id: string;
+  star_id: string;
+  star_user_name: string | null;
+  mobile: string | null;
+  profession: string | null;
+  salary_criteria_fen: number | null;
+  created_at: number;
+}
+/** A trade group of the talent directory. */
+export interface SysGroupsTable {
+  id: string;
+  group_name: string;
+  group_desc: string | null;
+  order_index: number;
+  created_at: number;
+}
+export interface SysGroupMembersTable {
+  group_id: string;
+  user_id: string;
+  created_at: number;
+}
 /** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
 export interface UserSignInsTable {
   id: string;
@@ -394,6 +467,10 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
+  stars: StarsTable;
+  favorites: FavoritesTable;
+  sys_groups: SysGroupsTable;
+  sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;
@@ -406,4 +483,6 @@ export interface Database {
   sandbox_weixin_tokens: SandboxWeixinTokensTable;
   sandbox_closed_orders: SandboxClosedOrdersTable;
   stored_files: StoredFilesTable;
+  progress_payments: ProgressPaymentsTable;
+  progress_payment_lines: ProgressPaymentLinesTable;
 }

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedTalents } from './seed-talents';
 import { seedEvents } from './seed-events';
 import { seedSignIns } from './seed-signins';
+import { seedStagePayments } from './seed-stages';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -64,7 +66,9 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedTalents(s);
     await seedSignIns(s);
+    await seedStagePayments(s);
     await seedEvents(s);
   });
 }

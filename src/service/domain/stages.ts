@@ -100,6 +100,7 @@ export async function stageTree(db: Q, user: UsersTable, instanceId: string, tim
     const c = l as unknown as CurtainsTable;
     tree.get(c.summarize_stage_id)?.curtains.push(toCurtain(c));
   }
+  // The order record already carries its teams and progress payments.
   return { instanceId, instance: order, summarizeStages: [...tree.values()] };
 }
 

@@ -4,6 +4,7 @@ import * as api from '../../protocol/api/index';
 import { endpointByPath } from '../../protocol/api/all';
 import type { Access } from '../../protocol/api/endpoint';
 import type { Answer } from '../test-kit';
+import { CODE_CHECK_NEEDED } from '../domain/codeChecks';
 import { checkoutFields, type RoleName, type World } from './world';
 
 /** The relations of the endpoint descriptors (protocol/api/endpoint.ts). */
@@ -74,6 +75,25 @@ export const ACCESS_TABLE: AccessRow[] = [
     },
   },
 
+  // ---- profile, account and verification ----
+  {
+    path: api.saveUserInfo.path,
+    makeRequest: (w) => ({ userId: w.people.employer.id, address: '南京市玄武区中山路18号德基广场' }),
+    accepted: (a, w) => a.json?.id === w.people.employer.id,
+    leak: async (a, w) => {
+      if (a.json?.id === w.people.employer.id) return "another user's record answered";
+      const e = await w.kit.services.db.selectFrom('users').select('address').where('id', '=', w.people.employer.id).executeTakeFirstOrThrow();
+      return e.address === '南京市玄武区中山路18号德基广场' ? "another user's record changed" : null;
+    },
+  },
+  // No code was checked in the session: refused with its detail, nothing changes.
+  { path: api.saveSysUser.path, makeRequest: () => ({ mobile: '17755500012' }), accepted: (a) => a.json?.detail === CODE_CHECK_NEEDED },
+  {
+    path: api.fileVerification.path,
+    makeRequest: () => ({ userType: 2, realName: '刘海波', userIdNumber: '32010219850312203X' }),
+    accepted: (a) => a.json?.httpStatusCode === 400 && typeof a.json.detail === 'string',
+  },
+
   // ---- categories and orders ----
   { path: api.getSurveyTypes.path, makeRequest: () => ({ modelId: 'MuQiang' }), accepted: isList },
   { path: api.saveSurveyInstance.path, makeRequest: (w) => ({ id: '', surveyMoney: '', surveyTypeId: w.typeId }), accepted: hasId },
@@ -99,11 +119,9 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
   },
   {
-    path: 'cs/Curtain/saveCurtain.json', relation: 'surveyor',
-    makeRequest: (w) => ({
-      id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
-      curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
-    }),
+    path: api.saveCurtain.path,
+    makeRequest: (w) => w.surveyReport,
+    accepted: (a, w) => a.json?.id === w.surveying && a.json?.statusCode === 3,
   },
   { path: 'cs/Curtain/updateCurtain.json', relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
   { path: 'cs/SetAlimony/getSetAlimony.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
@@ -113,7 +131,7 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   {
-    path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', relation: 'captain',
+    path: api.saveSurveyInstanceProgressPayment.path,
     makeRequest: (w) => ({
       instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
       applyProgressPayment: 0, workRemark: '', form: {},
@@ -143,28 +161,29 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.getApplyUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   { path: api.updateUserSignIn.path, makeRequest: () => ({ userIds: [], list: [] }) },
   {
-    path: 'cs/Star/saveStar.json', relation: 'employer',
+    path: api.saveStar.path,
     makeRequest: (w) => ({
       userId: w.people.worker.id, clickStarUserId: w.people.employer.id, starAttitude: 5, starServes: 5, starCommunication: 4,
       picture: '', content: '施工认真，按时完工', cryptonym: false, instanceId: w.building,
     }),
   },
   {
-    path: 'cs/Favorite/saveFavorite.json', relation: 'self',
+    path: api.saveFavorite.path,
     makeRequest: (w) => ({ starid: w.people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: w.people.worker.mobile, salaryCriteria: '350', userid: w.people.employer.id }),
-    leak: async (_a, w) => {
-      const mine = await w.kit.post('cs/Favorite/getFavorites.json', { userid: w.people.employer.id }, w.people.employer.cookie);
-      return Array.isArray(mine.json) && mine.json.length > 0 ? "a favorite saved into another user's list" : null;
+    accepted: hasId,
+    leak: async (a, w) => {
+      const mine = await w.kit.post(api.getFavorites.path, { userid: w.people.employer.id }, w.people.employer.cookie);
+      return Array.isArray(mine.json) && mine.json.some((f: { id?: string }) => f.id === a.json?.id) ? "a favorite saved into another user's list" : null;
     },
   },
   {
-    path: 'cs/Favorite/getFavorites.json', relation: 'self',
+    path: api.getFavorites.path,
     makeRequest: (w) => ({ userid: w.people.employer.id }),
     accepted: isList,
     leak: (a, w) => (Array.isArray(a.json) && a.json.some((f: { userid?: string }) => f.userid === w.people.employer.id) ? "another user's favorites listed" : null),
   },
-  { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
-  { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.deleteFavorite.path, makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
+  { path: api.getSysGroups.path, makeRequest: () => ({}), accepted: isList },
 
   // ---- messages ----
   {

@@ -10,8 +10,16 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, lostSignIns, newLedger, orderAndPay, register, signIn, type Ledger,
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  newStarLedger, orderAndPay, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, type FavoriteLedger, type Ledger, type SiteCrew,
+  type StarLedger,
 } from './journeys';
+import { demoPassword } from '../db/seed';
+import { decideVerification } from '../domain/verification';
+import { OutboxSms } from '../providers/sms';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
+import type { OpenedDb } from '../db/index';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -32,11 +40,39 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew }): Promise<unknown>;
+  run(c: Client, ctx: RunCtx): Promise<unknown>;
+}
+
+interface RunCtx {
+  employerId: string;
+  ledger: Ledger;
+  favorites: FavoriteLedger;
+  stars: StarLedger;
+  /** The seeded demo employer, whose orders have a surveyor to rate. */
+  demo: { client: Client; id: string };
+  n: number;
+  crew: Crew;
+  site: SiteCrew;
 }
 
 /** A captain and workers on a site, each on their own phone. */
 interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
+/**
+ * The operator approves two in three of the waiting filings through the domain, on its own handle,
+ * while the service lies killed: its restart must find the decisions whole.
+ */
+async function approveAsOperator(opened: OpenedDb, ledger: Ledger): Promise<void> {
+  const db = opened.db;
+  const s = { db, clock: systemClock, providers: { sms: new OutboxSms(db, systemClock) } } as unknown as Services;
+  let i = 0;
+  for (const userId of ledger.filed.keys()) {
+    if (ledger.approved.has(userId) || i++ % 3 === 0) continue;
+    const f = await db.selectFrom('role_filings').select('id').where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst();
+    if (!f) continue;
+    await decideVerification(s, f.id, { approve: true }, 'operator');
+    ledger.approved.add(userId);
+  }
+}
 
 const KINDS: WriteKind[] = [
   {
@@ -55,6 +91,25 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
   },
   {
+    name: 'verification filing and approval',
+    needs: [api.verificationCode.path, api.verify.path, 'dev/outbox', api.upload.path, api.fileVerification.path],
+    async run(c, { ledger, n }) {
+      const lead = new Client(c.base, fakeIp(30_000 + n));
+      const id = await register(lead, freshMobile(), 'Zelvo#lead' + n, ledger);
+      await fileLeadVerification(lead, id, ledger, n);
+    },
+  },
+  {
+    name: 'favorite kept and removed',
+    needs: [api.getSysGroups.path, api.saveFavorite.path, api.getFavorites.path, api.deleteFavorite.path],
+    run: (c, { employerId, favorites, n }) => keepFavorite(c, employerId, favorites, n),
+  },
+  {
+    name: 'surveyor rated',
+    needs: [api.getSurveyInstances.path, api.saveStar.path],
+    run: (_c, { demo, stars, n }) => rateSurveyor(demo.client, demo.id, stars, n),
+  },
+  {
     name: 'check-in',
     needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
     run: (_c, { ledger, n, crew }) => {
@@ -66,6 +121,11 @@ const KINDS: WriteKind[] = [
     name: 'check-in confirmation',
     needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
     run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
+    name: 'survey, down payment and a progress payment',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    run: (c, { employerId, ledger, n, site }) => siteRoad(c, employerId, site, ledger, n),
   },
 ];
 
@@ -91,6 +151,10 @@ describe('crash safety', () => {
     expect(kinds.map((k) => k.name), 'no write the load knows is served yet').not.toEqual([]);
 
     const ledger = newLedger();
+    const favorites = newFavoriteLedger();
+    const stars = newStarLedger();
+    const demoClient = new Client(base, fakeIp(2));
+    const demo = { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) };
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
@@ -107,6 +171,15 @@ describe('crash safety', () => {
     if (served.has(api.saveUserSignIn.path)) {
       await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
     }
+    // The surveyor and the captain of the site road, verified leads.
+    const lead = async (k: number, name: string) => {
+      const client = new Client(base, fakeIp(20 + k));
+      const mobile = freshMobile();
+      const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+      return { client, mobile };
+    };
+    const site: SiteCrew = { surveyor: await lead(1, '刘海波'), captain: await lead(2, '孙海涛'), staff: staffOn(() => svc!) };
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -118,7 +191,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -133,6 +206,12 @@ describe('crash safety', () => {
     for (; kills < KILLS; kills++) {
       await sleep(300 + Math.floor(rnd() * 1200));
       await svc.kill('SIGKILL');
+      const operator = await openDb(dbFile);
+      try {
+        await approveAsOperator(operator, ledger);
+      } finally {
+        await operator.close();
+      }
       const t0 = Date.now();
       svc = await start();
       restartsMs.push(Date.now() - t0);
@@ -162,17 +241,41 @@ describe('crash safety', () => {
           lost.push(`confirmation of ${id}`);
         }
       }
+      for (const [userId, idNumber] of ledger.filed) {
+        const f = await db.selectFrom('role_filings').select(['details', 'role']).where('user_id', '=', userId).executeTakeFirst();
+        if (!f || f.role !== 2 || !String(f.details).includes(idNumber)) lost.push(`verification filing of ${userId}`);
+      }
+      for (const userId of ledger.approved) {
+        const u = await db.selectFrom('users').select(['user_type', 'verified', 'user_id_number']).where('id', '=', userId).executeTakeFirst();
+        if (!u || u.user_type !== 2 || u.verified !== 1 || u.user_id_number !== ledger.filed.get(userId)) lost.push(`approval of ${userId}`);
+      }
       for (const id of ledger.paid) {
         const row = await db.selectFrom('survey_instances').select(['status_code']).where('id', '=', id).executeTakeFirst();
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      for (const [id, f] of favorites.kept) {
+        const row = await db.selectFrom('favorites').select(['owner_id', 'star_id']).where('id', '=', id).executeTakeFirst();
+        if (row?.owner_id !== f.owner || row.star_id !== f.starid) lost.push(`favorite ${id}`);
+      }
+      for (const id of favorites.removed) {
+        if (await db.selectFrom('favorites').select('id').where('id', '=', id).executeTakeFirst()) lost.push(`removal of favorite ${id}`);
+      }
+      for (const [key, e] of stars.sent) {
+        const [evaluator, person, order] = key.split('|');
+        const row = await db.selectFrom('stars').select(['content']).where('evaluator_id', '=', evaluator).where('user_id', '=', person).where('instance_id', '=', order).executeTakeFirst();
+        if (e.answered && !row) lost.push(`evaluation ${key}`);
+        if (row && !e.contents.has(row.content ?? '')) lost.push(`evaluation ${key} holds a text never sent`);
+      }
       lost.push(...(await lostSignIns(db, ledger)));
+      lost.push(...(await roadLosses(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
+        surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
+        filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

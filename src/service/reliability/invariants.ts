@@ -83,6 +83,50 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('line with a negative quantity or price', 'select id from curtains where curtain_value < 0 or univalence_fen < 0');
   }
 
+  if (has('survey_instances', 'curtains', 'stages')) {
+    // A filed survey is one whole report: every minor stage of the plan once, with a total and a
+    // down payment. (Orders some fixtures put straight into later states have no lines at all.)
+    await check('survey report that is not its plan once each', `
+      select o.id, o.status_code, count(c.id) as lines,
+        (select count(*) from stages s where s.survey_type_id = o.survey_type_id) as plan
+      from survey_instances o join curtains c on c.instance_id = o.id
+      group by o.id, o.status_code, o.survey_type_id
+      having count(c.id) <> (select count(*) from stages s where s.survey_type_id = o.survey_type_id)
+        or count(distinct c.stage_id) <> count(c.id)`);
+    await check('survey report without a total or a down payment', `
+      select o.id from survey_instances o where exists (select 1 from curtains c where c.instance_id = o.id)
+        and (o.total_amount_fen is null or o.down_payment_fen is null or o.down_payment_fen <= 0)`);
+    await check('order under survey that still holds a report', `
+      select o.id from survey_instances o where o.status_code in (0, 1, 2) and exists (select 1 from curtains c where c.instance_id = o.id)`);
+  }
+
+  if (has('progress_payments', 'progress_payment_lines')) {
+    await check('progress payment whose total is not its lines plus the amount needed', `
+      select p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen, coalesce(sum(l.applied_fen), 0) as lines
+      from progress_payments p left join progress_payment_lines l on l.progress_payment_id = p.id
+      group by p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen
+      having p.total_fen <> p.needed_amount_fen + p.lines_amount_fen or p.lines_amount_fen <> coalesce(sum(l.applied_fen), 0)
+        or p.needed_amount_fen < 0 or p.total_fen <= 0`);
+    await check('line applied for in two standing applications', `
+      select curtain_id, count(*) as n from progress_payment_lines where released = 0 group by curtain_id having count(*) > 1`);
+    await check('application line of another order', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      join curtains c on c.id = l.curtain_id where p.instance_id <> l.instance_id or c.instance_id <> l.instance_id`);
+    await check('standing line released or rejected line still held', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      where (p.status = 'rejected') <> (l.released = 1)`);
+    if (has('payments')) {
+      await check('progress payment paid more than once', `
+        select ref_id, count(*) as n from payments where kind = 'progress' and status = 'paid' group by ref_id having count(*) > 1`);
+      await check('progress payment paid without its payment, or a payment for one not marked paid', `
+        select p.id, p.status from progress_payments p
+        where (p.status = 'paid') <> exists (select 1 from payments x where x.kind = 'progress' and x.ref_id = p.id and x.status = 'paid')`);
+      await check('progress payment row without its application or amount', `
+        select x.id from payments x left join progress_payments p on p.id = x.ref_id
+        where x.kind = 'progress' and (p.id is null or x.amount_fen <> p.total_fen)`);
+    }
+  }
+
   if (has('survey_instance_teams')) {
     await check('sub-team on another order than its parent', `
       select t.id, t.instance_id, p.instance_id as parent_instance from survey_instance_teams t
@@ -155,6 +199,23 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     }
   }
 
+  if (has('stars', 'survey_instances')) {
+    await check('evaluation repeated for the same evaluator, person and order', `
+      select evaluator_id, user_id, instance_id, count(*) as n from stars group by evaluator_id, user_id, instance_id having count(*) > 1`);
+    await check('evaluation by someone other than the order\'s employer', `
+      select s.id from stars s join survey_instances o on o.id = s.instance_id where o.create_user_id <> s.evaluator_id`);
+    await check('evaluation rating outside 1 to 5', `
+      select id from stars where star_attitude not between 1 and 5 or star_serves not between 1 and 5 or star_communication not between 1 and 5`);
+    await check('evaluation with more than three pictures', `
+      select id from stars where picture is not null and length(picture) - length(replace(picture, ',', '')) > 2`);
+    await check('evaluation of oneself', 'select id from stars where user_id = evaluator_id');
+  }
+  if (has('favorites')) {
+    await check('favorite repeated for the same owner and person', `
+      select owner_id, star_id, count(*) as n from favorites group by owner_id, star_id having count(*) > 1`);
+    await check('favorite of oneself', 'select id from favorites where owner_id = star_id');
+  }
+
   if (has('user_sign_ins', 'survey_instances')) {
     await check('more than one check-in of a user on a day', `
       select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
@@ -169,5 +230,20 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
+  if (has('users', 'role_filings')) {
+    await check('more than one pending verification filing', `
+      select user_id, count(*) as n from role_filings where status = 'pending' group by user_id having count(*) > 1`);
+    await check('decided filing without its decision time', `
+      select id from role_filings where (status = 'pending') <> (decided_at is null)`);
+    // A role held since a filing was made came through an approval of that role (or is the
+    // worker role, which only joining a team grants).
+    await check('role held without an approval', `
+      select u.id, u.user_type from users u
+      where u.verified = 1 and u.user_type in (0, 2)
+        and exists (select 1 from role_filings f where f.user_id = u.id and f.created_at <= u.verified_role_at)
+        and not exists (select 1 from role_filings f where f.user_id = u.id and f.status = 'approved'
+          and f.role = u.user_type and f.decided_at = u.verified_role_at)`);
+  }
+
   return out;
 }

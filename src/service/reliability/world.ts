@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
+import { stagePlan } from '../domain/stages';
 import type { Pools } from './arbitraries';
 import type { FieldKind } from './fields';
 import type { EndpointInfo } from '../server';
@@ -26,6 +27,9 @@ export interface World {
   fresh: string;
   /** An order whose survey fee is paid, no surveyor yet. */
   feePaid: string;
+  /** An order under survey (state 2) by the surveyor, and a full report of it with the surveyor's photo. */
+  surveying: string;
+  surveyReport: Record<string, unknown>;
   typeId: string;
   team: string;
   subTeam: string;
@@ -104,6 +108,24 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const feePaid = await newOrder();
   await payNext(feePaid);
 
+  // An order under survey, and the report its surveyor would file.
+  const surveying = await newOrder();
+  await payNext(surveying);
+  await staffAction(kit.services, surveying, 'assignSurveyor', people.surveyor.mobile);
+  const photo = `${newId()}.jpg`;
+  await db.insertInto('uploads').values({
+    id: newId(), stored_name: photo, content_type: 'image/jpeg', size: 2048, user_id: people.surveyor.id, created_at: kit.clock.now(), purpose: 'general',
+  }).execute();
+  const plan = await stagePlan(db, type.id);
+  const surveyReport: Record<string, unknown> = {
+    id: '', instanceId: surveying, picPath: `http://127.0.0.1:8080/api/files/${photo}`, visitDate: Date.now(), surveyFinishDate: Date.now(),
+    downPayment: '30000', curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '',
+    curtains: plan.summarizeStages.flatMap((m) => m.stages).map((st, i) => ({
+      instanceId: surveying, stageId: st.id, summarizeStageId: st.summarizeStageId, curtainValue: String(120 + i * 5),
+      univalence: st.priceScope1.split('-')[0],
+    })),
+  };
+
   // The order under construction walks the whole road.
   const building = await newOrder();
   await payNext(building);
@@ -181,7 +203,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
+    kit, people, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
     identities() {
       return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
     },
