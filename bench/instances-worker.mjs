@@ -13,6 +13,7 @@ let requests = 0;
 let failures = 0;
 const failed = [];
 const latencies = [];
+const byPath = {};
 
 async function post(cookie, p, body, key) {
   const t0 = performance.now();
@@ -24,7 +25,9 @@ async function post(cookie, p, body, key) {
       body: JSON.stringify(body),
     });
     const text = await res.text();
-    latencies.push(performance.now() - t0);
+    const ms = performance.now() - t0;
+    latencies.push(ms);
+    (byPath[p] ??= []).push(ms);
     let json;
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { ok: res.status === 200, json, text };
@@ -66,4 +69,4 @@ async function user(u, n) {
 }
 
 await Promise.all(job.users.map((u, n) => user(u, n)));
-parentPort.postMessage({ requests, failures, failed, latencies });
+parentPort.postMessage({ requests, failures, failed, latencies, byPath });

@@ -18,7 +18,7 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 const USERS = 200;
 const THREADS = Number(process.env.BENCH_LOAD_THREADS || 4);
 
-interface Run { rps: number; requests: number; failures: number; failed: string[]; p50: number; p99: number }
+interface Run { rps: number; requests: number; failures: number; failed: string[]; p50: number; p99: number; paths: Record<string, { n: number; p50: number; p99: number }> }
 
 export async function measureInstances(r: Report, pgUrl: string, quick: boolean): Promise<void> {
   const nginx = findNginx();
@@ -74,9 +74,10 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
         for (const p of procs.splice(0)) await p.kill('SIGTERM');
       }
       const x = runs[n];
+      console.log(`  by path: ${JSON.stringify(x.paths)}`);
       r.add({
         key: `multi.${n}.rps`, figure: `200 phones through nginx, ${n} instance${n > 1 ? 's' : ''} on one PostgreSQL: requests/s (p50 ${round(x.p50, 1)} / p99 ${round(x.p99, 1)} ms)`,
-        value: round(x.rps, 0), unit: 'req/s', target: '', pass: null, detail: { requests: x.requests },
+        value: round(x.rps, 0), unit: 'req/s', target: '', pass: null, detail: { requests: x.requests, paths: x.paths },
       });
       r.add({
         key: `multi.${n}.failures`, figure: `200 phones through nginx, ${n} instance${n > 1 ? 's' : ''}: failed requests`,
@@ -100,7 +101,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
 async function load(base: string, typeId: string, users: { id: string; cookie: string }[], ms: number): Promise<Run> {
   const t0 = performance.now();
   const parts = Array.from({ length: THREADS }, (_, t) => users.filter((_, i) => i % THREADS === t));
-  const results = await Promise.all(parts.map((part) => new Promise<{ requests: number; failures: number; failed: string[]; latencies: number[] }>((resolve, reject) => {
+  const results = await Promise.all(parts.map((part) => new Promise<{ requests: number; failures: number; failed: string[]; latencies: number[]; byPath: Record<string, number[]> }>((resolve, reject) => {
     const w = new Worker(path.join(HERE, 'instances-worker.mjs'), { workerData: { base, typeId, ms, users: part } });
     w.once('message', resolve);
     w.once('error', reject);
@@ -108,7 +109,13 @@ async function load(base: string, typeId: string, users: { id: string; cookie: s
   const secs = (performance.now() - t0) / 1000;
   const lat = results.flatMap((x) => x.latencies);
   const requests = results.reduce((s, x) => s + x.requests, 0);
+  const paths: Run['paths'] = {};
+  for (const p of new Set(results.flatMap((x) => Object.keys(x.byPath)))) {
+    const xs = results.flatMap((x) => x.byPath[p] ?? []);
+    paths[p.replace(/^api\/cs\/SurveyInstance\//, '')] = { n: xs.length, p50: round(quantile(xs, 0.5), 1)!, p99: round(quantile(xs, 0.99), 1)! };
+  }
   return {
+    paths,
     rps: requests / secs, requests, failures: results.reduce((s, x) => s + x.failures, 0), failed: results.flatMap((x) => x.failed),
     p50: quantile(lat, 0.5), p99: quantile(lat, 0.99),
   };
