@@ -169,6 +169,16 @@ export interface Curtain {
   picPath: string | null;
   isConfirmValue: boolean | string | null;
   applyProgressPayment: Yuan | null;
+  /** The line's progress reports, newest first (the stage tree of an order). */
+  reports?: ProgressReport[];
+}
+
+/** One progress report of a priced line. */
+export interface ProgressReport {
+  id: Id;
+  remark: string;
+  settingSamplePicPath: string;
+  createDate: string | null;
 }
 
 export interface SurveyInstanceProgressPayment {

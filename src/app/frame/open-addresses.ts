@@ -4,7 +4,6 @@ export const OPEN_ADDRESSES: readonly string[] = [
   'plus/myproject',
   // The worker's order list names a search screen that was never made.
   'plus/construct/search-niuren',
-  'plus/myorder-guzhu-detail',
 ];
 
 export function isOpenAddress(address: string): boolean {

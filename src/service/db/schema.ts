@@ -315,6 +315,8 @@ export interface TeamWorkTypesTable {
   start_date: string | null;
   end_date: string | null;
   count: string | null;
+  /** The invitation link's random token (unique). */
+  auth_token: string | null;
   created_at: number;
 }
 
@@ -324,6 +326,44 @@ export interface TeamMembersTable {
   instance_id: string;
   user_id: string;
   created_at: number;
+}
+
+/** One progress report of a priced line; the line itself shows the latest. */
+export interface CurtainReportsTable {
+  id: string;
+  curtain_id: string;
+  instance_id: string;
+  remark: string | null;
+  pics: string | null;
+  created_by: string;
+  created_at: number;
+}
+
+/** The daily living allowance of a region; city '' stands for the whole province. */
+export interface AlimonyStandardsTable {
+  id: string;
+  province: string;
+  city: string;
+  standard_fen: number;
+  updated_at: number;
+  updated_by: string | null;
+}
+
+/** A worker's application for living allowance; standard and total are the service's. */
+export interface AlimonyApplicationsTable {
+  id: string;
+  instance_id: string;
+  user_id: string;
+  days: number;
+  standard_fen: number;
+  total_fen: number;
+  remark: string | null;
+  apply_month: string;
+  status: 'pending' | 'approved' | 'rejected';
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
 }
 
 /** One payment order handed out; id is our out_trade_no. */
@@ -472,6 +512,9 @@ export interface Database {
   sys_groups: SysGroupsTable;
   sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
+  curtain_reports: CurtainReportsTable;
+  alimony_standards: AlimonyStandardsTable;
+  alimony_applications: AlimonyApplicationsTable;
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;
   event_recipients: EventRecipientsTable;

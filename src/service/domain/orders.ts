@@ -413,8 +413,14 @@ export async function staffAction(
     if (action === 'assignSurveyor' || action === 'assignCaptain') {
       if (!mobile) throw new BadInput('请给出手机号');
       const u = await userByMobile(trx, mobile);
+      // A captain runs teams on site: only a verified construction lead can be one.
+      if (action === 'assignCaptain' && u.user_type !== 2) throw new BadInput(`用户 ${u.real_name ?? u.username} 不是已认证的施工队长`);
       const set = action === 'assignSurveyor' ? { survey_user_id: u.id } : { captain_user_id: u.id };
       return { ...(await moveOrder(trx, id, action, 'staff', now, set)), user: u };
+    }
+    if (action === 'startWork') {
+      const o = await trx.selectFrom('survey_instances').select('captain_user_id').where('id', '=', id).executeTakeFirst();
+      if (o && !o.captain_user_id) throw new BadInput('订单尚未指派施工队长，不能开始施工');
     }
     return moveOrder(trx, id, action, 'staff', now);
   });

@@ -149,6 +149,34 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
       select m.id from team_members m join team_work_types w on w.id = m.work_type_id where w.instance_id <> m.instance_id`);
   }
 
+  if (has('team_members', 'team_work_types')) {
+    await check('member twice in one work type', `
+      select work_type_id, user_id, count(*) as n from team_members group by work_type_id, user_id having count(*) > 1`);
+    const counts = await rows(opened, `
+      select w.id, w.count, (select count(*) from team_members m where m.work_type_id = w.id) as members from team_work_types w
+      where w.count is not null`);
+    for (const r of counts) {
+      if (/^\d+$/.test(String(r.count)) && Number(r.members) > Number(r.count)) out.push(`work type over its head count: ${show(r)}`);
+    }
+  }
+  if (has('alimony_applications')) {
+    await check('living allowance of days outside 1 to 26', 'select id, days from alimony_applications where days < 1 or days > 26');
+    await check('living allowance total not the standard times the days', `
+      select id, days, standard_fen, total_fen from alimony_applications where total_fen <> (standard_fen / 100) * 100 * days`);
+    await check('more than 26 days of living allowance in a month', `
+      select user_id, instance_id, apply_month, sum(days) as n from alimony_applications where status in ('pending', 'approved')
+      group by user_id, instance_id, apply_month having sum(days) > 26`);
+    await check('more than one pending living allowance', `
+      select user_id, instance_id, count(*) as n from alimony_applications where status = 'pending'
+      group by user_id, instance_id having count(*) > 1`);
+  }
+  if (has('curtain_reports', 'curtains')) {
+    await check('progress report on another order than its line', `
+      select r.id from curtain_reports r join curtains c on c.id = r.curtain_id where c.instance_id <> r.instance_id`);
+    await check('line with reports not marked reached', `
+      select c.id from curtains c where exists (select 1 from curtain_reports r where r.curtain_id = c.id) and (c.status is null or c.status <> 1)`);
+  }
+
   if (has('order_viewers', 'survey_instances')) {
     const members = has('team_members') ? 'union select user_id, instance_id from team_members' : '';
     const derived = `

@@ -276,7 +276,9 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
     const work = newId();
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: order, parent_id: null, name: '幕墙安装一班', count: '8', created_at: now }).execute();
     await trx.insertInto('team_work_types').values({
-      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null, count: '8', created_at: now,
+      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null,
+      // Room for the whole crew: a head count is never exceeded.
+      count: String(Math.max(8, o.workerIds.length)), created_at: now,
     }).execute();
     for (const w of o.workerIds) {
       await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: order, user_id: w, created_at: now }).execute();
@@ -499,4 +501,109 @@ export async function roadLosses(db: Db, ledger: Ledger): Promise<string[]> {
     if (p?.status !== 'paid' || paid.length !== 1) lost.push(`progress payment ${ppId}`);
   }
   return lost;
+}
+
+// ---- teams, invitations, living allowance and progress reports ----
+
+export interface TeamLedger {
+  /** team id → its order and parent */
+  teams: Map<string, { order: string; parent: string | null }>;
+  /** work type id → its team */
+  workTypes: Map<string, { team: string }>;
+  /** membership id → the worker who joined and the work type */
+  members: Map<string, { user: string; workType: string }>;
+  /** living-allowance application id → worker and days */
+  alimony: Map<string, { user: string; days: number }>;
+  /** report remark (unique) → the line reported */
+  reports: Map<string, string>;
+}
+
+export function newTeamLedger(): TeamLedger {
+  return { teams: new Map(), workTypes: new Map(), members: new Map(), alimony: new Map(), reports: new Map() };
+}
+
+export const TEAM_PATHS = [
+  api.saveSurveyInstanceTeam.path, api.saveSurveyInstanceHasUser.path, api.joinWorkType.path, api.saveAlimony.path,
+  api.updateCurtain.path, api.getSummarizeStage.path,
+];
+
+const hasId = (a: Answer) => typeof a.json?.id === 'string' && a.json.id !== '';
+
+/**
+ * The captain builds a team and a sub-team with a work type; a newcomer registers, joins through the
+ * invitation token and applies for living allowance; the captain reports a line. Each answered write
+ * goes to the ledger before the next step.
+ */
+export async function teamAndJoin(captain: Client, order: string, newcomer: Client, ledger: Ledger, teams: TeamLedger, n: number): Promise<void> {
+  const team = await ok(captain, api.saveSurveyInstanceTeam.path, { instanceId: order, name: `幕墙安装${n}队`, count: '8' }, hasId, 'team refused');
+  teams.teams.set(team.json.id, { order, parent: null });
+  const sub = await ok(captain, api.saveSurveyInstanceTeam.path,
+    { instanceId: order, name: `幕墙安装${n}队一班`, count: '4', parentId: team.json.id, parentName: `幕墙安装${n}队` }, hasId, 'sub-team refused');
+  teams.teams.set(sub.json.id, { order, parent: team.json.id });
+  const wt = await ok(captain, api.saveSurveyInstanceHasUser.path, {
+    id: '', teamId: sub.json.id, instanceId: order, profession: ['电焊工', '石材安装工', '打胶工'][n % 3], salaryCriteria: 300 + (n % 5) * 20,
+    projectName: '', projectAddres: '', startDate: '2026-12-28', endDate: '2027-03-31', qrcode: '', count: '3',
+  }, (a) => hasId(a) && typeof a.json.authUrl === 'string' && a.json.authUrl.includes('/join/'), 'work type refused');
+  teams.workTypes.set(wt.json.id, { team: sub.json.id });
+
+  const user = await register(newcomer, freshMobile(), `Zelvo#w${n}`, ledger);
+  const token = String(wt.json.authUrl).split('/join/')[1];
+  const joined = await ok(newcomer, api.joinWorkType.path, { token }, hasId, 'join refused');
+  teams.members.set(joined.json.id, { user, workType: wt.json.id });
+  const days = 1 + (n % 3);
+  const al = await ok(newcomer, api.saveAlimony.path, {
+    id: '', alimony: '9999', days: String(days), remark: '', userId: user, instanceId: order, applyDate: Date.now(), payDate: '',
+  }, hasId, 'living allowance refused');
+  teams.alimony.set(al.json.id, { user, days });
+
+  const tree = await ok(captain, api.getSummarizeStage.path, { instanceId: order }, (a) => Array.isArray(a.json?.summarizeStages), 'no stage tree');
+  const lines = (tree.json.summarizeStages as { curtains: { id: string }[] }[]).flatMap((m) => m.curtains);
+  if (lines.length === 0) return;
+  const line = lines[n % lines.length].id;
+  const remark = `第${n}次进展：${Math.random().toString(36).slice(2, 8)}`;
+  await ok(captain, api.updateCurtain.path, { id: line, settingSamplePicPath: '', remark }, (a) => a.json?.id === line, 'report refused');
+  teams.reports.set(remark, line);
+}
+
+/** Writes of the ledger missing or changed in the database. */
+export async function lostTeamWrites(db: import('../db/index').Q, t: TeamLedger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, x] of t.teams) {
+    const r = await db.selectFrom('survey_instance_teams').select(['instance_id', 'parent_id']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.instance_id !== x.order || r.parent_id !== x.parent) lost.push(`team ${id}`);
+  }
+  for (const [id, x] of t.workTypes) {
+    const r = await db.selectFrom('team_work_types').select(['team_id', 'auth_token']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.team_id !== x.team || !r.auth_token) lost.push(`work type ${id}`);
+  }
+  for (const [id, x] of t.members) {
+    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified'])
+      .where('m.id', '=', id).executeTakeFirst();
+    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1) lost.push(`membership ${id}`);
+  }
+  for (const [id, x] of t.alimony) {
+    const r = await db.selectFrom('alimony_applications').select(['user_id', 'days', 'standard_fen']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.user_id !== x.user || r.days !== x.days || r.standard_fen === 999_900) lost.push(`living allowance ${id}`);
+  }
+  for (const [remark, line] of t.reports) {
+    const r = await db.selectFrom('curtain_reports').select('id').where('curtain_id', '=', line).where('remark', '=', remark).executeTakeFirst();
+    if (!r) lost.push(`report on ${line}`);
+  }
+  return lost;
+}
+
+/**
+ * An order under construction for a captain made by the run: a copy of a seeded one (state 6) with
+ * its priced lines. Staff's step, done on the database as the runs do for roles.
+ */
+export async function orderForCaptain(db: import('../db/index').Q, captainId: string): Promise<string> {
+  const src = await db.selectFrom('survey_instances').selectAll().where('status_code', '=', 6).orderBy('created_at').limit(1).executeTakeFirstOrThrow();
+  const id = crypto.randomUUID().replace(/-/g, '');
+  await db.insertInto('survey_instances').values({ ...src, id, captain_user_id: captainId }).execute();
+  const lines = await db.selectFrom('curtains').selectAll().where('instance_id', '=', src.id).execute();
+  for (const l of lines) await db.insertInto('curtains').values({ ...l, id: crypto.randomUUID().replace(/-/g, ''), instance_id: id }).execute();
+  await db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captainId).execute();
+  const { syncViewers } = await import('../domain/visibility');
+  await syncViewers(db, id);
+  return id;
 }

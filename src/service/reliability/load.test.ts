@@ -10,9 +10,9 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad, staffOn, type FavoriteLedger, type Ledger,
-  type SiteCrew, type StarLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
+  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
+  staffOn, teamAndJoin, type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { SOAK, recordFigures } from './figures';
@@ -25,12 +25,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'captain' | 'worker';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead';
   orders: string[];
   mobile: string;
   /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
   renamed?: { realName?: string; password: string };
 }
+
+const teams = newTeamLedger();
+let newcomers = 0;
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -81,6 +84,15 @@ interface More {
 }
 
 const WALKS: Walk[] = [
+  {
+    name: 'build a team, a worker joins, applies for living allowance, a report',
+    role: 'teamLead',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    async run(s, n, ledger) {
+      const newcomer = new Client(s.client.base, fakeIp(60_000 + (newcomers++ % 20_000)));
+      await teamAndJoin(s.client, s.orders[0], newcomer, ledger, teams, n);
+    },
+  },
   {
     name: 'order and pay',
     role: 'employer',
@@ -193,7 +205,8 @@ describe('load', () => {
         const client = new Client(base, fakeIp(20_000 + i + j));
         const mobile = freshMobile();
         const id = await register(client, mobile, `Zelvo#${i + j}x`, ledger);
-        return { client, id, mobile, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const k = (i + j) % 10;
+        return { client, id, mobile, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'teamLead' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -230,6 +243,7 @@ describe('load', () => {
         await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
         leads.push({ client, mobile });
       }
+      for (const s of sims.filter((x) => x.role === 'teamLead')) s.orders.push(await orderForCaptain(admin.db, s.id));
     } finally {
       await admin.close();
     }
@@ -268,6 +282,7 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
+      lost.push(...(await lostTeamWrites(opened.db, teams)));
       // The crew's site was put there by hand, not answered to anyone.
       const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
         .filter((o) => o.id !== crewOrder);
@@ -308,6 +323,7 @@ describe('load', () => {
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
       orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
       surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
+      teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
       passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });

@@ -17,7 +17,7 @@ export async function summarizeStageRoutes(r: Router): Promise<void> {
       }
       return plan;
     }
-    if (req.instanceId) return stageTree(ctx.db, ctx.user!, req.instanceId, ctx.config.timeZone);
+    if (req.instanceId) return stageTree(ctx.db, ctx.user!, req.instanceId, ctx.config.timeZone, ctx.config.publicUrl);
     throw new BadInput('请指定服务类别或订单');
   });
 }

@@ -16,6 +16,8 @@ import { liveRoutes } from '../live';
 import { profileRoutes } from './profile';
 import { curtainRoutes } from './Curtain';
 import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
+import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
+import { detailRoutes } from './detail';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -35,4 +37,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await messageRoutes(r);
   await liveRoutes(app, r.services);
   await profileRoutes(r);
+  await surveyInstanceTeamRoutes(app, r);
+  await detailRoutes(r);
 }
