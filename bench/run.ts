@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, cold, open, memory, scroll, service (default: all)
+//   --only=a,b         sizes, cold, open, memory, scroll, service, instances (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -14,6 +14,7 @@ import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
 import { measureService, signIn } from './service';
+import { measureInstances } from './instances';
 import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
@@ -164,6 +165,14 @@ async function main(): Promise<void> {
   console.log(`Zelvo bench ${started.toISOString()} on ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, node ${process.version}${quick ? ' (quick)' : ''}`);
   // The service figures serve the page too: it is measured while sign-ins hash.
   const clientDir = clientParts.length || want('service') ? ensureBuild() : null;
+  if (clientParts.length || want('service')) await singleFigures(clientDir);
+  if (want('instances') && process.env.PG_URL) {
+    console.log('instances: one and three behind nginx on PostgreSQL');
+    await measureInstances(report, process.env.PG_URL, quick);
+  } else if (want('instances')) report.note('PG_URL not set: the multi-instance figures skipped');
+}
+
+async function singleFigures(clientDir: string | null): Promise<void> {
   const dataDir = path.join(tmp, 'data');
   const dbFile = path.join(dataDir, 'zelvo.sqlite');
   console.log('sqlite: seeding');

@@ -157,6 +157,35 @@ export interface PaymentRefundsTable {
   refunded_at: number | null;
 }
 
+/** Sandbox only: the sandbox payment's key pairs, shared by every instance. */
+export interface SandboxKeysTable {
+  name: string;
+  pem: string;
+  created_at: number;
+}
+
+/** Sandbox chat-app tokens by their SHA-256, so any instance checks what another issued. */
+export interface SandboxWeixinTokensTable {
+  token_hash: string;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  expires_at: number;
+}
+
+/** Sandbox only: payment orders the sandbox provider closed (superseded checkouts). */
+export interface SandboxClosedOrdersTable {
+  out_trade_no: string;
+  closed_at: number;
+}
+
+/** Uploaded files of the database file store (FILE_STORAGE=database). */
+export interface StoredFilesTable {
+  stored_name: string;
+  data: Buffer;
+  created_at: number;
+}
+
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
 
 export interface SurveyTypesTable {
@@ -493,6 +522,10 @@ export interface Database {
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;
+  sandbox_keys: SandboxKeysTable;
+  sandbox_weixin_tokens: SandboxWeixinTokensTable;
+  sandbox_closed_orders: SandboxClosedOrdersTable;
+  stored_files: StoredFilesTable;
   progress_payments: ProgressPaymentsTable;
   progress_payment_lines: ProgressPaymentLinesTable;
 }

@@ -2,6 +2,7 @@
 // The standard and the total are always the service's; the days are the whole part of what was
 // sent, 1 to 26; one pending application per worker and order, and at most 26 days per worker and
 // order in a calendar month.
+import { recordEvent } from './events';
 import type { Alimony } from '../../protocol/index';
 import type { Q } from '../db/index';
 import type { AlimonyApplicationsTable, AlimonyStandardsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
@@ -96,6 +97,10 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
     if (isUniqueViolation(e)) throw new BadInput(ONE_PENDING);
     throw e;
   }
+  await recordEvent(trx, {
+    kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
+    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+  });
   return toWire(row);
 }
 
@@ -149,5 +154,9 @@ export async function decideApplication(
   const r = await trx.updateTable('alimony_applications').set({ status, reason, decided_at: now, decided_by: by })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已处理');
+  await recordEvent(trx, {
+    kind: 'allowanceDecided', orderId: a.instance_id, to: { users: [a.user_id] }, actor: 'staff', now,
+    data: { amount: a.total_fen / 100, decision: decision.approve ? '已通过' : `未通过：${reason}` },
+  });
   return { ...a, status, reason, decided_at: now, decided_by: by };
 }

@@ -10,7 +10,7 @@ import { once } from './idempotency';
 import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
-import { fixedQuery } from '../db/index';
+import { fixedQuery, transact } from '../db/index';
 import { orderTeams } from './orderTeams';
 import { progressPaymentsOf } from './progressPayments';
 
@@ -408,7 +408,8 @@ export type StaffAction = 'assignSurveyor' | 'assignCaptain' | 'review' | 'start
 export async function staffAction(
   s: ServicesLike, id: string, action: StaffAction, mobile?: string,
 ): Promise<{ from: number; to: number; user?: UsersTable }> {
-  return s.db.transaction().execute(async (trx) => {
+  // Staff act from the console or the command line while the service writes: a conflict is run again.
+  return transact(s.db, async (trx) => {
     const now = s.clock.now();
     if (action === 'assignSurveyor' || action === 'assignCaptain') {
       if (!mobile) throw new BadInput('请给出手机号');

@@ -1,6 +1,7 @@
 // What simulated users do against a running service, and the ledger of every write the service
 // answered as done. The crash and load runs check the database against the ledger afterwards.
 
+import { randomBytes } from 'node:crypto';
 import * as api from '../../protocol/api/index';
 import { ChildGone, Client, type Answer, type ServiceProcess } from './process';
 import { appliedAmount } from '../../protocol/money';
@@ -55,10 +56,10 @@ export class Unexpected extends Error {
 /** The service went away under the request: not an answer, so neither done nor failed. */
 export class NoAnswer extends Error {}
 
-export async function call(c: Client, p: string, body: unknown = {}): Promise<Answer> {
+export async function call(c: Client, p: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer> {
   let a: Answer;
   try {
-    a = await c.post(p, body);
+    a = await c.post(p, body, headers);
   } catch (e) {
     throw new NoAnswer(`${p}: ${(e as Error).message}`);
   }
@@ -66,8 +67,8 @@ export async function call(c: Client, p: string, body: unknown = {}): Promise<An
   return a;
 }
 
-async function ok(c: Client, p: string, body: unknown, test: (a: Answer) => boolean, why: string): Promise<Answer> {
-  const a = await call(c, p, body);
+async function ok(c: Client, p: string, body: unknown, test: (a: Answer) => boolean, why: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const a = await call(c, p, body, headers);
   if (a.status !== 200 || !test(a)) throw new Unexpected(p, a, why);
   return a;
 }
@@ -117,8 +118,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
   const type = types.json[n % types.json.length];
+  // As the phone does: one key per tap on creating and on checking out.
   const saved = await ok(c, api.saveSurveyInstance.path, { id: '', surveyMoney: type.surveyMoney, surveyTypeId: type.id },
-    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created');
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created', { 'idempotency-key': requestKey() });
   const id = String(saved.json.id);
   ledger.orders.set(id, { owner });
   step.id = id;
@@ -150,16 +152,20 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   return step;
 }
 
+export function requestKey(): string {
+  return randomBytes(12).toString('hex');
+}
+
 async function confirm(c: Client, fields: Record<string, unknown>): Promise<string> {
-  const a = await ok(c, api.confirmIndent.path, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  const a = await ok(c, api.confirmIndent.path, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order', { 'idempotency-key': requestKey() });
   return a.text;
 }
 
 async function pay(c: Client, id: string, payOrder: string, fields: Record<string, unknown>, ledger: Ledger): Promise<void> {
   let a = await call(c, 'dev/pay/confirm', { order: payOrder });
   if (a.json?.result !== 'success') {
-    // The sandbox provider signs with a key of its process: an order handed out before a restart
-    // is asked for again, which hands out the same pending payment.
+    // A refused confirm (the order string handed out before a crash, say) is asked for again,
+    // which hands out the same pending payment.
     a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
   }
   ledger.paid.add(id);

@@ -13,6 +13,7 @@ import * as m009 from './009_alimony';
 import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
+import * as m017 from './017_shared_state';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '014_viewer_versions': m014,
   '015_idempotency_keys': m015,
   '016_order_events': m016,
+  '017_shared_state': m017,
 };
