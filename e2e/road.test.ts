@@ -347,6 +347,8 @@ journey('the whole road', (j) => {
     const wp = worker.page;
     await wp.goto(link);
     await wp.locator('.trade', { hasText: TEAM.trade }).waitFor();
+    await expect.poll(() => wp.locator('body').textContent()).toContain('项目地址江苏省南京市玄武区中山路18号');
+    expect(await wp.locator('body').textContent()).toContain(`所属班组${TEAM.name}`);
     await shot(wp, '08-join-page');
     await wp.getByRole('button', { name: '加入' }).click();
     await wp.locator('#auth').waitFor();
@@ -426,7 +428,7 @@ journey('the whole road', (j) => {
     await editor.locator('.zb-row').click();
     const chooser = await topAt(page, 'plus/jindu-detail-zhibao');
     const first = chooser.locator('.jz-minor').first();
-    const stage = ((await first.textContent()) ?? '').trim();
+    const stage = await first.evaluate((li) => (li.firstChild?.textContent ?? '').trim());
     await first.click();
     const ed = await topAt(page, 'plus/construct/zhibao-manage');
     await ed.locator('textarea').fill(`${stage}完成，控制点已复核`);

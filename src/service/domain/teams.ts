@@ -11,6 +11,7 @@ import { fenToYuan, yuanToFen } from '../context';
 import { newId } from './orders';
 import { grantRole } from './roles';
 import { requireOrderRelation, syncViewers } from './visibility';
+import { joinAddress } from '../../protocol/address';
 
 export const TEAM_STATES: readonly number[] = [4, 5, 6];
 export const MAX_HEAD_COUNT = 10_000;
@@ -23,7 +24,7 @@ export function requireTeamState(order: Pick<SurveyInstancesTable, 'status_code'
 
 /** province, city, district and address joined without separators, as the client joins them. */
 export function projectAddress(o: Pick<SurveyInstancesTable, 'province' | 'city' | 'district' | 'address'>): string {
-  return `${o.province ?? ''}${o.city ?? ''}${o.district ?? ''}${o.address ?? ''}`;
+  return joinAddress([o.province, o.city, o.district], o.address);
 }
 
 export function inviteUrl(publicUrl: string, token: string | null): string {

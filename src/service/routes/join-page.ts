@@ -21,13 +21,6 @@ function shell(title: string, body: string): string {
 <body><header class="bar">Zelvo 招工邀请</header>${body}</body></html>`;
 }
 
-/** The site as a reader expects it: the address with the parts it leaves out in front. */
-function siteOf(o: Invitation['order']): string {
-  const addr = o.address ?? '';
-  if (o.city && addr.startsWith(o.city)) return `${o.province && o.province !== o.city ? o.province : ''}${addr}`;
-  return projectAddress(o);
-}
-
 export function joinPage(inv: Invitation | null, token: string, config: Pick<ServiceConfig, 'apiBase'>): string {
   if (!inv) {
     return shell('邀请链接无效', `<main class="card gone"><h1>邀请链接无效或已失效</h1>
@@ -42,8 +35,8 @@ export function joinPage(inv: Invitation | null, token: string, config: Pick<Ser
     ['工作周期', `${w.start_date ?? ''} 至 ${w.end_date ?? ''}`],
     ['招募人数', w.count === null ? `已加入${inv.members}人` : `${inv.members}/${w.count}人`],
     ['所属班组', inv.teamName],
-    ['项目名称', inv.order.organ_name || siteOf(inv.order)],
-    ['项目地址', siteOf(inv.order)],
+    ['项目名称', inv.order.organ_name || projectAddress(inv.order)],
+    ['项目地址', projectAddress(inv.order)],
   ];
   const list = rows.map(([k, v]) => `<div class="row"><span class="k">${escapeHtml(k)}</span><span class="v">${escapeHtml(v)}</span></div>`).join('');
   return shell(`${w.profession}招工邀请`, `<main id="join" class="card" data-token="${escapeHtml(token)}" data-api="${escapeHtml(config.apiBase)}">
