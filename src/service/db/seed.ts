@@ -5,6 +5,7 @@ import { seedTeams } from './seed-teams';
 import { seedTalents } from './seed-talents';
 import { seedEvents } from './seed-events';
 import { seedSignIns } from './seed-signins';
+import { seedFilings } from './seed-filings';
 import { seedStagePayments } from './seed-stages';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
@@ -68,6 +69,7 @@ export async function seed(s: Services): Promise<void> {
     await seedUsers(s);
     await seedOrders(s);
     await seedTeams(s);
+    await seedFilings(s);
     await seedTalents(s);
     await seedSignIns(s);
     await seedStagePayments(s);
