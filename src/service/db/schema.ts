@@ -270,6 +270,45 @@ export interface DataVersionsTable {
   version: number;
 }
 
+// ---- the operator console ----
+
+export type ConsoleRole = 'support' | 'finance' | 'admin';
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  mobile: string;
+  real_name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  active: number;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  actor_kind: 'operator' | 'cli';
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string | null;
+  action: string;
+  order_id: string | null;
+  user_id: string | null;
+  target_id: string | null;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -291,4 +330,7 @@ export interface Database {
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
   viewer_versions: ViewerVersionsTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -28,7 +28,9 @@ export interface AccessRow {
 }
 
 /** Holders and outsiders of each relation among the world's people. */
-export const HOLDERS: Record<Exclude<Relation, 'public' | 'session' | 'self'>, RoleName[]> = {
+export type OpsRelation = 'ops' | 'ops-support' | 'ops-finance' | 'ops-admin';
+
+export const HOLDERS: Record<Exclude<Relation, 'public' | 'session' | 'self' | OpsRelation>, RoleName[]> = {
   'order-member': ['employer', 'surveyor', 'captain', 'worker'],
   employer: ['employer'],
   surveyor: ['surveyor'],

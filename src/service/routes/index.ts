@@ -8,6 +8,7 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { opsRoutes } from './ops';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -19,4 +20,5 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await devRoutes(app, r);
+  await opsRoutes(r);
 }

@@ -3,6 +3,7 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_orders';
 import * as m003 from './003_data_versions';
 import * as m004 from './004_role_filings';
+import * as m013 from './013_operators';
 import * as m014 from './014_viewer_versions';
 
 // Append new migrations here; never edit a landed one.
@@ -11,5 +12,6 @@ export const migrations: Record<string, Migration> = {
   '002_orders': m002,
   '003_data_versions': m003,
   '004_role_filings': m004,
+  '013_operators': m013,
   '014_viewer_versions': m014,
 };

@@ -1,0 +1,280 @@
+// What the operator console reads: queues with their counts, one order's whole record, people to
+// pick, verification filings, the audit log. The console's actions are the staff domain functions
+// the command line calls; this file only reads.
+import { sql } from 'kysely';
+import type { Q } from '../db/index';
+import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
+import type {
+  OpsAuditRow, OpsFiling, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
+} from '../../protocol/api/ops';
+import { ORDER_STATES, Role } from '../../protocol/index';
+import { formatDate } from '../clock';
+import { fenToYuan } from '../context';
+import { BadInput } from '../errors';
+import { likeContains, loadOrder, MOVES, stateText, type StaffAction } from './orders';
+import { stagePlanOf } from './stages';
+import { ROLE_NAMES } from './users';
+import { CONSOLE_ROLES } from './operators';
+
+export interface PageReq { page: number; size: number }
+
+const ACTION_NAMES: Record<string, string> = {
+  'order:assignSurveyor': '指派查勘员',
+  'order:review': '审核查勘报告',
+  'order:assignCaptain': '指派施工队长',
+  'order:startWork': '开始施工',
+  'order:cancel': '取消订单',
+  'order:delete': '删除订单',
+  'filing:approve': '通过认证',
+  'filing:reject': '驳回认证',
+  'operator:create': '新建运营账号',
+  'operator:update': '修改运营账号',
+};
+
+/** Actions of other staff groups name themselves through this table as they are added. */
+export function registerActionName(action: string, name: string): void {
+  ACTION_NAMES[action] = name;
+}
+
+export function actionName(action: string): string {
+  return ACTION_NAMES[action] ?? action;
+}
+
+export function toOperator(o: Omit<OperatorsTable, 'password_hash'>, timeZone: string): OpsOperator {
+  return {
+    id: o.id, login: o.login, mobile: o.mobile, realName: o.real_name, role: o.role, roleName: CONSOLE_ROLES[o.role],
+    active: o.active === 1, createDate: formatDate(o.created_at, timeZone),
+  };
+}
+
+const parse = (s: string | null): Record<string, unknown> | null => {
+  if (!s) return null;
+  try { return JSON.parse(s) as Record<string, unknown>; } catch { return null; }
+};
+
+export function toAuditRow(r: AuditLogTable, timeZone: string): OpsAuditRow {
+  return {
+    id: r.id, at: formatDate(r.at, timeZone), actorKind: r.actor_kind, actorName: r.actor_name,
+    actorRole: r.actor_role ? (CONSOLE_ROLES as Record<string, string>)[r.actor_role] ?? r.actor_role : null,
+    action: r.action, actionName: actionName(r.action), orderId: r.order_id, userId: r.user_id, targetId: r.target_id,
+    before: parse(r.before), after: parse(r.after), reason: r.reason,
+  };
+}
+
+export function knownActions(): { action: string; name: string }[] {
+  return Object.entries(ACTION_NAMES).map(([action, name]) => ({ action, name }));
+}
+
+type PersonCols = Pick<UsersTable, 'id' | 'real_name' | 'username' | 'mobile' | 'user_type' | 'verified' | 'organization'>;
+
+function person(u: PersonCols): OpsPerson {
+  const role = u.verified === 1 && u.user_type !== null ? u.user_type : null;
+  return {
+    id: u.id, name: u.real_name ?? u.username, mobile: u.mobile, userType: role,
+    roleName: role === null ? '未认证' : ROLE_NAMES[role] ?? `角色${role}`, organization: u.organization,
+  };
+}
+
+const PERSON = ['id', 'real_name', 'username', 'mobile', 'user_type', 'verified', 'organization'] as const;
+
+async function peopleById(db: Q, ids: (string | null)[]): Promise<Map<string, OpsPerson>> {
+  const want = [...new Set(ids.filter((x): x is string => !!x))];
+  if (want.length === 0) return new Map();
+  const rows = await db.selectFrom('users').select(PERSON).where('id', 'in', want).execute();
+  return new Map(rows.map((u) => [u.id, person(u)]));
+}
+
+// ---- queues ----
+
+export async function queueCounts(db: Q): Promise<OpsQueues> {
+  const byState = await db.selectFrom('survey_instances').select(['status_code', (eb) => eb.fn.countAll<number>().as('n')])
+    .groupBy('status_code').execute();
+  const n = new Map(byState.map((r) => [r.status_code, Number(r.n)]));
+  const filings = await db.selectFrom('role_filings').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
+  return {
+    orders: ORDER_STATES.map((c) => ({ statusCode: c, statusDesc: stateText(c), count: n.get(c) ?? 0 })),
+    surveys: n.get(3) ?? 0,
+    filings: Number(filings?.n ?? 0),
+    more: {},
+  };
+}
+
+export interface OrdersReq extends PageReq { state: number | null; search: string }
+
+/** Orders newest first; the search matches the address, the employer's name or login, or any phone on the order. */
+export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise<OpsPage<OpsOrderRow>> {
+  let base = db.selectFrom('survey_instances as o')
+    .innerJoin('users as eu', 'eu.id', 'o.create_user_id');
+  if (q.state !== null) base = base.where('o.status_code', '=', q.state);
+  if (q.search) {
+    const p = likeContains(q.search);
+    const like = (col: string) => sql<boolean>`${sql.ref(col)} like ${p} escape '\\'`;
+    base = base.where((eb) => eb.or([
+      like('o.address'), like('o.username'), like('o.mobile'), like('eu.real_name'), like('eu.username'), like('eu.mobile'), like('eu.organization'),
+    ]));
+  }
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const rows = await base
+    .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
+    .select([
+      'o.id', 'o.status_code', 'o.address', 'o.create_user_id', 'o.survey_user_id', 'o.captain_user_id', 'o.survey_money_fen',
+      'o.total_amount_fen', 'o.down_payment_fen', 'o.created_at', 'o.updated_at', 't.type_desc',
+    ])
+    .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
+    .limit(q.size).offset((q.page - 1) * q.size).execute();
+  const people = await peopleById(db, rows.flatMap((r) => [r.create_user_id, r.survey_user_id, r.captain_user_id]));
+  return {
+    total, page: q.page, size: q.size,
+    rows: rows.map((r) => ({
+      id: r.id, statusCode: r.status_code, statusDesc: stateText(r.status_code), typeDesc: r.type_desc, address: r.address,
+      employer: people.get(r.create_user_id)!, surveyor: r.survey_user_id ? people.get(r.survey_user_id) ?? null : null,
+      captain: r.captain_user_id ? people.get(r.captain_user_id) ?? null : null,
+      surveyMoney: fenToYuan(r.survey_money_fen), totalAmount: fenToYuan(r.total_amount_fen), downPayment: fenToYuan(r.down_payment_fen),
+      createDate: formatDate(r.created_at, timeZone), updateDate: formatDate(r.updated_at, timeZone),
+    })),
+  };
+}
+
+/** Verified construction and project leads (surveyors are leads too), by name, phone or company. */
+export async function leadsPage(db: Q, q: PageReq & { search: string }): Promise<OpsPage<OpsPerson>> {
+  let base = db.selectFrom('users').where('verified', '=', 1).where('user_type', '=', Role.lead);
+  if (q.search) {
+    const p = likeContains(q.search);
+    base = base.where((eb) => eb.or(['real_name', 'username', 'mobile', 'organization'].map((c) => sql<boolean>`${sql.ref(c)} like ${p} escape '\\'`)));
+  }
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const rows = await base.select(PERSON).orderBy('real_name').orderBy('id').limit(q.size).offset((q.page - 1) * q.size).execute();
+  return { total, page: q.page, size: q.size, rows: rows.map(person) };
+}
+
+// ---- one order ----
+
+const PAYMENT_KINDS: Record<OpsPayment['kind'], string> = { survey: '查勘费', down: '预付款', progress: '进度款' };
+
+/** Further record groups of an order, added by the groups that own them (reports, applications, evaluations). */
+export type OrderSection = (db: Q, orderId: string, timeZone: string) => Promise<OpsOrderPage['sections'][number] | null>;
+const SECTIONS: OrderSection[] = [];
+export function registerOrderSection(s: OrderSection): void {
+  SECTIONS.push(s);
+}
+
+export async function orderPage(db: Q, id: string, timeZone: string, allowed: (action: StaffAction) => boolean): Promise<OpsOrderPage> {
+  const order = await loadOrder(db, id, timeZone);
+  if (!order) throw new BadInput('订单不存在');
+  const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId]);
+  const plan = await stagePlanOf(db, order.surveyTypeId);
+  const curtains = await db.selectFrom('curtains').selectAll().where('instance_id', '=', id).orderBy('order_index').orderBy('id').execute();
+  const lines: OpsLine[] = curtains.map((c) => {
+    const qty = c.curtain_copy_value ?? c.curtain_value;
+    return {
+      id: c.id, majorName: c.summarize_stage_name, name: c.stage_name, unit: c.unit, quantity: c.curtain_value,
+      confirmedQuantity: c.curtain_copy_value, unitPrice: fenToYuan(c.univalence_fen),
+      amount: qty !== null && c.univalence_fen !== null ? fenToYuan(Math.round(qty * c.univalence_fen)) : null,
+      status: c.status, remark: c.remark, picPath: c.pic_path, applyProgressPayment: fenToYuan(c.apply_progress_payment_fen),
+    };
+  });
+
+  const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const members = await db.selectFrom('team_members').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const memberPeople = await peopleById(db, members.map((m) => m.user_id));
+  const teamList: OpsTeam[] = teams.map((t) => ({
+    id: t.id, parentId: t.parent_id, name: t.name, count: t.count,
+    workTypes: types.filter((w) => w.team_id === t.id).map((w) => ({
+      id: w.id, profession: w.profession, salary: fenToYuan(w.salary_criteria_fen), startDate: w.start_date, endDate: w.end_date, count: w.count,
+      members: members.filter((m) => m.work_type_id === w.id).map((m) => ({
+        ...(memberPeople.get(m.user_id) ?? { id: m.user_id, name: null, mobile: null, userType: null, roleName: null, organization: null }),
+        memberId: m.id, joinDate: formatDate(m.created_at, timeZone),
+      })),
+    })),
+  }));
+
+  const pays = await db.selectFrom('payments').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const notes = pays.length
+    ? await db.selectFrom('payment_notifications').selectAll().where('payment_id', 'in', pays.map((p) => p.id)).orderBy('received_at').execute()
+    : [];
+  const payments: OpsPayment[] = pays.map((p) => ({
+    id: p.id, kind: p.kind, kindName: PAYMENT_KINDS[p.kind] ?? p.kind, amount: fenToYuan(p.amount_fen), subject: p.subject, provider: p.provider,
+    status: p.status, createDate: formatDate(p.created_at, timeZone), paidDate: formatDate(p.paid_at, timeZone), tradeNo: p.trade_no,
+    notifications: notes.filter((n) => n.payment_id === p.id).map((n) => ({
+      notifyId: n.notify_id, tradeNo: n.trade_no, tradeStatus: n.trade_status, receivedDate: formatDate(n.received_at, timeZone),
+    })),
+  }));
+
+  const sections: OpsOrderPage['sections'] = [];
+  for (const s of SECTIONS) {
+    const got = await s(db, id, timeZone);
+    if (got) sections.push(got);
+  }
+
+  const history = await db.selectFrom('audit_log').selectAll().where('order_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc').limit(500).execute();
+  const actions = (Object.keys(MOVES) as (keyof typeof MOVES)[])
+    .filter((a): a is StaffAction => MOVES[a].by === 'staff' && MOVES[a].from.includes(Number(order.statusCode)) && allowed(a as StaffAction));
+
+  return {
+    order,
+    employer: people.get(order.createUserId)!,
+    surveyor: order.surveyUserId ? people.get(order.surveyUserId) ?? null : null,
+    captain: order.captainUserId ? people.get(order.captainUserId) ?? null : null,
+    stagePlan: (plan?.summarizeStages ?? []).map((m) => ({ name: m.name, stages: m.stages.map((s) => ({ name: s.name, unit: s.unit })) })),
+    lines, teams: teamList, payments, sections,
+    history: history.map((h) => toAuditRow(h, timeZone)),
+    actions,
+  };
+}
+
+// ---- verification filings ----
+
+const FILING_FIELDS: [key: string, label: string][] = [
+  ['realName', '姓名'], ['userIdNumber', '身份证号'], ['organization', '公司名称'], ['businessLicense', '营业执照号'],
+  ['organContactPhone', '公司联系电话'], ['email', '电子邮箱'], ['address', '地址'], ['skillsCertificate', '技能证书'],
+];
+const FILING_PICTURES: [key: string, label: string][] = [
+  ['userIdNumberPicPath', '身份证正面'], ['userIdNumberPicPathContrary', '身份证反面'], ['businessLicensePicPath', '营业执照'],
+];
+
+function decodePic(p: string): string {
+  try { return decodeURIComponent(p); } catch { return p; }
+}
+
+export function toFiling(f: RoleFilingsTable, u: PersonCols, timeZone: string): OpsFiling {
+  const d = parse(f.details) ?? {};
+  const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+  return {
+    id: f.id, userId: f.user_id, user: person(u), role: f.role, roleName: ROLE_NAMES[f.role] ?? `角色${f.role}`, status: f.status,
+    createDate: formatDate(f.created_at, timeZone), decidedDate: formatDate(f.decided_at, timeZone), reason: f.reason,
+    fields: FILING_FIELDS.map(([k, label]) => ({ label, value: str(d[k]) })).filter((x) => x.value !== ''),
+    pictures: FILING_PICTURES.flatMap(([k, label]) => str(d[k]).split(',').filter(Boolean).map((url) => ({ label, url: decodePic(url) }))),
+  };
+}
+
+export async function filingsPage(db: Q, q: PageReq & { status: string; search: string }, timeZone: string): Promise<OpsPage<OpsFiling>> {
+  const status = q.status || 'pending';
+  if (!['pending', 'approved', 'rejected', 'all'].includes(status)) throw new BadInput('状态无效');
+  let base = db.selectFrom('role_filings as f').innerJoin('users as u', 'u.id', 'f.user_id');
+  if (status !== 'all') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
+  if (q.search) {
+    const p = likeContains(q.search);
+    base = base.where((eb) => eb.or(['u.real_name', 'u.username', 'u.mobile', 'u.organization'].map((c) => sql<boolean>`${sql.ref(c)} like ${p} escape '\\'`)));
+  }
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const rows = await base.selectAll('f').select(PERSON.map((c) => `u.${c} as u_${c}` as const))
+    .orderBy('f.created_at', status === 'pending' ? 'asc' : 'desc').orderBy('f.id')
+    .limit(q.size).offset((q.page - 1) * q.size).execute();
+  return {
+    total, page: q.page, size: q.size,
+    rows: rows.map((row) => {
+      const r = row as unknown as RoleFilingsTable & Record<`u_${(typeof PERSON)[number]}`, never>;
+      const u = Object.fromEntries(PERSON.map((c) => [c, (row as Record<string, unknown>)[`u_${c}`]])) as unknown as PersonCols;
+      return toFiling(r, u, timeZone);
+    }),
+  };
+}
+
+/** Stored names of the pictures of every filing: operators may read them, whoever uploaded them. */
+export async function isFiledPicture(db: Q, storedName: string): Promise<boolean> {
+  if (!/^[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(storedName)) return false;
+  const hit = await db.selectFrom('role_filings').select('id')
+    .where(sql<boolean>`${sql.ref('details')} like ${likeContains(storedName)} escape '\\'`).limit(1).executeTakeFirst();
+  return !!hit;
+}
