@@ -395,9 +395,12 @@ export async function staffActionIn(
   const b: Record<string, unknown> = { statusCode: before.status_code };
   const a: Record<string, unknown> = { statusCode: res.to };
   if (column) {
-    const key = column === 'survey_user_id' ? 'surveyUserId' : 'captainUserId';
-    b[key] = before[column];
-    a[key] = res.user!.id;
+    const key = column === 'survey_user_id' ? 'surveyUser' : 'captainUser';
+    const prev = before[column]
+      ? await trx.selectFrom('users').select(['id', 'real_name', 'username', 'mobile']).where('id', '=', before[column]!).executeTakeFirst()
+      : undefined;
+    b[key] = prev ? { id: prev.id, name: prev.real_name ?? prev.username, mobile: prev.mobile } : null;
+    a[key] = { id: res.user!.id, name: res.user!.real_name ?? res.user!.username, mobile: res.user!.mobile };
   }
   await writeAudit(trx, actor, { action: `order:${action}`, orderId: id, userId: res.user?.id ?? null, before: b, after: a, reason: opts.reason ?? null }, now);
   return res;
