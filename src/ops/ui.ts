@@ -6,7 +6,6 @@ import 'element-plus/es/components/header/style/css';
 import 'element-plus/es/components/main/style/css';
 import 'element-plus/es/components/menu/style/css';
 import 'element-plus/es/components/menu-item/style/css';
-import 'element-plus/es/components/badge/style/css';
 import 'element-plus/es/components/table/style/css';
 import 'element-plus/es/components/table-column/style/css';
 import 'element-plus/es/components/pagination/style/css';
@@ -31,7 +30,7 @@ import 'element-plus/es/components/switch/style/css';
 import 'element-plus/es/components/loading/style/css';
 
 export {
-  ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElMenu, ElMenuItem, ElBadge, ElTable, ElTableColumn,
+  ElConfigProvider, ElContainer, ElAside, ElHeader, ElMain, ElMenu, ElMenuItem, ElTable, ElTableColumn,
   ElPagination, ElInput, ElSelect, ElOption, ElButton, ElForm, ElFormItem, ElCard, ElDescriptions, ElDescriptionsItem,
   ElTag, ElDialog, ElImage, ElTabs, ElTabPane, ElEmpty, ElRadioGroup, ElRadioButton, ElSwitch, ElMessage, ElMessageBox,
   vLoading,

@@ -296,6 +296,7 @@ export interface OperatorSessionsTable {
 export interface AuditLogTable {
   id: string;
   at: number;
+  seq: number;
   actor_kind: 'operator' | 'cli';
   actor_id: string | null;
   actor_name: string;

@@ -28,8 +28,9 @@ export interface AuditEntry {
 const json = (v: unknown) => (v === undefined ? null : JSON.stringify(v));
 
 export async function writeAudit(trx: Q, actor: StaffActor, e: AuditEntry, now: number): Promise<AuditLogTable> {
+  const last = await trx.selectFrom('audit_log').select((eb) => eb.fn.max('seq').as('m')).executeTakeFirst();
   const row: AuditLogTable = {
-    id: newId(), at: now, actor_kind: actor.kind, actor_id: actor.id, actor_name: actor.name, actor_role: actor.role,
+    id: newId(), at: now, seq: Number(last?.m ?? 0) + 1, actor_kind: actor.kind, actor_id: actor.id, actor_name: actor.name, actor_role: actor.role,
     action: e.action, order_id: e.orderId ?? null, user_id: e.userId ?? null, target_id: e.targetId ?? null,
     before: json(e.before), after: json(e.after), reason: e.reason?.trim() || null,
   };
@@ -51,7 +52,7 @@ export async function auditPage(db: Q, q: AuditQuery): Promise<{ rows: AuditLogT
   if (q.action) base = base.where('action', '=', q.action);
   if (q.actor) base = base.where('actor_name', '=', q.actor);
   const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
-  const rows = await base.selectAll().orderBy('at', 'desc').orderBy('id', 'desc')
+  const rows = await base.selectAll().orderBy('at', 'desc').orderBy('seq', 'desc')
     .limit(q.size).offset((q.page - 1) * q.size).execute();
   return { rows, total };
 }

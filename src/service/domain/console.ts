@@ -207,7 +207,7 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
     if (got) sections.push(got);
   }
 
-  const history = await db.selectFrom('audit_log').selectAll().where('order_id', '=', id).orderBy('at', 'desc').orderBy('id', 'desc').limit(500).execute();
+  const history = await db.selectFrom('audit_log').selectAll().where('order_id', '=', id).orderBy('at', 'desc').orderBy('seq', 'desc').limit(500).execute();
   const actions = (Object.keys(MOVES) as (keyof typeof MOVES)[])
     .filter((a): a is StaffAction => MOVES[a].by === 'staff' && MOVES[a].from.includes(Number(order.statusCode)) && allowed(a as StaffAction));
 

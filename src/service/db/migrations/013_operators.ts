@@ -30,6 +30,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('audit_log')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('at', 'bigint', (c) => c.notNull())
+    /** Order of writing, for rows of the same instant (one action that makes two moves). */
+    .addColumn('seq', 'bigint', (c) => c.notNull())
     /** 'operator' (the console) or 'cli' (the command line). */
     .addColumn('actor_kind', 'text', (c) => c.notNull().check(sql`actor_kind in ('operator', 'cli')`))
     .addColumn('actor_id', 'text')
@@ -45,8 +47,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('after', 'text')
     .addColumn('reason', 'text')
     .execute();
-  await db.schema.createIndex('audit_log_order').on('audit_log').columns(['order_id', 'at']).execute();
-  await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
+  await db.schema.createIndex('audit_log_order').on('audit_log').columns(['order_id', 'at', 'seq']).execute();
+  await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'seq']).execute();
 
   if (pg) {
     await sql.raw(`create function audit_log_append_only() returns trigger language plpgsql as $$
