@@ -135,7 +135,7 @@ journey('ordering', (j) => {
     const { page, errors } = await j.phone();
     await signIn(page, SURVEYOR.mobile, SURVEYOR.password);
     const main = await tapMe(page);
-    await main.locator('.mn-row').filter({ hasText: '我的订单' }).click();
+    await main.locator('.z-menu-row').filter({ hasText: '我的订单' }).click();
     const list = await topAt(page, 'plus/myorder');
     const row = list.locator('.mo-row').filter({ has: page.locator('.mo-head', { hasText: TICKET }) });
     await expect.poll(() => row.count()).toBe(1);

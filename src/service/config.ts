@@ -25,6 +25,12 @@ export interface ServiceConfig {
   /** scrypt cost; tests lower it, production keeps the default. */
   scryptN: number;
   logLevel: string;
+  /** PostgreSQL connections per instance; instances × this must stay below max_connections. */
+  dbPoolSize: number;
+  /** On SIGTERM: how long to answer as unready (and close kept-alive connections) before closing. */
+  drainMs: number;
+  /** On SIGTERM: exit by this time whatever is still running. */
+  stopDeadlineMs: number;
   providers: {
     smsGatewayUrl: string;
     smsGatewayKey: string;
@@ -62,6 +68,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
     scryptN: Number(env.SCRYPT_N || 2 ** 15),
     logLevel: env.LOG_LEVEL || 'info',
+    dbPoolSize: Number(env.DB_POOL_SIZE || 10),
+    drainMs: Number(env.DRAIN_MS ?? 3000),
+    stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
     providers: {
       smsGatewayUrl: env.SMS_GATEWAY_URL || '',
       smsGatewayKey: env.SMS_GATEWAY_KEY || '',

@@ -24,6 +24,8 @@ export interface Ctx extends Services {
   /** The console session's operator; set only on the console's endpoints. */
   operator: OperatorRow | null;
   ip: string;
+  /** The request's Idempotency-Key, on endpoints that take one. */
+  idempotencyKey: string | null;
   req: FastifyRequest;
   reply: FastifyReply;
 }

@@ -1,6 +1,7 @@
 import { loadConfig } from './config';
 import { buildServer } from './server';
 import { DEMO_ACCOUNTS } from './db/seed';
+import { installGracefulStop } from './lifecycle';
 
 const config = loadConfig();
 const app = await buildServer(config);
@@ -13,4 +14,4 @@ if (config.sandbox) {
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);
   console.log(`短信发件箱: ${url}dev/outbox`);
 }
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)));
+installGracefulStop(app, config);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
@@ -12,6 +13,7 @@ import { ShiftedClock, systemClock, type Clock } from './clock';
 import { openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
+import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
 import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } from './domain/operators';
 import { isRecord, type Body, type Ctx, type Services } from './context';
@@ -52,6 +54,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     zelvoEndpoints: EndpointInfo[];
     zelvo: Services & { opened: OpenedDb };
+    /** Set on SIGTERM: /readyz answers 503 and answers ask clients not to reuse their connection. */
+    zelvoDraining: boolean;
   }
 }
 
@@ -64,7 +68,7 @@ export function sendSessionOver(reply: FastifyReply): FastifyReply {
 export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Sandbox time can be moved through dev/clock; production time cannot.
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
-  const opened = opts.opened ?? (await openDb(config.databaseUrl));
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize: config.dbPoolSize }));
   await migrate(opened.db);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
@@ -83,6 +87,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024 * 2,
+    // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
+    forceCloseConnections: 'idle',
+    return503OnClosing: false,
     trustProxy: process.env.TRUST_PROXY === '1',
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     // A malformed or over-long address never reaches the error handler; answer it the same way.
@@ -92,6 +99,22 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
   });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
+  app.decorate('zelvoDraining', false);
+  app.addHook('onSend', async (_req, reply) => {
+    if (app.zelvoDraining) reply.header('connection', 'close');
+  });
+  // Process up.
+  app.get('/healthz', async () => ({ status: 'ok' }));
+  // Able to serve: the database answers and no stop has begun. The balancer reads this one.
+  app.get('/readyz', async (_req, reply) => {
+    if (app.zelvoDraining) return reply.code(503).send({ status: 'stopping' });
+    try {
+      await sql`select 1`.execute(opened.db);
+      return { status: 'ready' };
+    } catch {
+      return reply.code(503).send({ status: 'database unreachable' });
+    }
+  });
   app.decorate('zelvo', { ...services, opened });
 
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
@@ -134,8 +157,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, operator, ip: req.ip, req, reply };
+      const ctx: Ctx = { ...services, user, operator, ip: req.ip, idempotencyKey: null, req, reply };
       try {
+        if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
         if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
           const id = fields[ep.order];

@@ -95,6 +95,9 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
     .then((ans) => {
       if (ans.status !== 200) {
         bridge.closeWaiting();
+        // A refusal with its own words is shown; other failures stay quiet as before.
+        const refused = parse(ans.body) as { detail?: unknown } | null;
+        if (refused && typeof refused === 'object' && typeof refused.detail === 'string' && refused.detail) bridge.toast(refused.detail);
         return;
       }
       try {
@@ -118,6 +121,17 @@ export interface CallOptions {
   takeRefusal?: boolean;
   /** No waiting indicator (background refreshes). */
   quiet?: boolean;
+  /** Nobody asked for it: an ended session opens no sign-in card and a failure shows nothing. */
+  background?: boolean;
+  /** One per tap on a create or confirm: a retry of the same tap gets the first result. */
+  idempotencyKey?: string;
+}
+
+/** A fresh key for one tap (works on plain http too, unlike randomUUID). */
+export function newRequestKey(): string {
+  const b = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(b);
+  return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 /** A refusal: an object answer carrying a `detail` that is not a success. */
@@ -137,33 +151,38 @@ export function call<E extends Endpoint<any, any, any>>(
 ): Promise<Outcome<AnsOf<E>>> {
   const { bridge } = ctx;
   if (bridge.networkType() === 'none') {
-    bridge.toast('未连接网络');
+    if (!opts.background) bridge.toast('未连接网络');
     return Promise.resolve({ ok: false, kind: 'offline' });
   }
   const url = (ctx.server ?? config.server) + ep.path;
-  if (!opts.quiet) bridge.showWaiting();
+  const quiet = opts.quiet || opts.background;
+  if (!quiet) bridge.showWaiting();
   return Promise.resolve()
-    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(req ?? {}) }))
+    .then(() => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+      if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
+      return bridge.http(url, { method: 'POST', headers, body: JSON.stringify(req ?? {}) });
+    })
     .catch(() => FAILED)
     .then((ans): Outcome<AnsOf<E>> => {
       try {
         if (ans.status === 600) {
-          sessionOver(ctx);
+          if (!opts.background) sessionOver(ctx);
           return { ok: false, kind: 'session' };
         }
         if (ans.status !== 200) {
-          void bridge.alert('xhr请求失败：' + ans.status);
+          if (!opts.background) void bridge.alert('xhr请求失败：' + ans.status);
           return { ok: false, kind: 'http', status: ans.status };
         }
         const answer = parse(ans.body);
         const detail = refusalOf(answer);
         if (detail !== null) {
-          if (!opts.takeRefusal) bridge.toast(detail);
+          if (!opts.takeRefusal && !opts.background) bridge.toast(detail);
           return { ok: false, kind: 'refused', detail, answer };
         }
         return { ok: true, answer: answer as AnsOf<E> };
       } finally {
-        if (!opts.quiet) bridge.closeWaiting();
+        if (!quiet) bridge.closeWaiting();
       }
     });
 }

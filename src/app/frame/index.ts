@@ -9,9 +9,9 @@ import type { Frame } from './types';
 export type { Frame } from './types';
 export { buildQuery, address, parseQuery, type QueryParams } from './query';
 export { timer, type TimerStep } from './timer';
-export { call as channelCall, refusalOf, type Outcome, type CallOptions } from './channel';
+export { call as channelCall, newRequestKey, refusalOf, type Outcome, type CallOptions } from './channel';
 export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
-export { getImage, galleryImg, PHOTO_FIELD } from './photos';
+export { getImage, galleryImg, addPhoto, readUpload, pictureUrl, PHOTO_FIELD, PHOTO_SHEET, type UploadOutcome } from './photos';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
 
 /** What a window provides to the screen mounted in it. */
@@ -57,6 +57,8 @@ export function createFrame({ win, host, bridge }: WindowServices): Frame {
       return parseQuery(win.query);
     },
     clicked(addr: string) {
+      // An empty address (a tile without a target) opens nothing and says nothing.
+      if (typeof addr !== 'string' || addr.trim() === '') return;
       void host.open(addr, { from: win.id });
     },
     open(addr: string, opts?: Omit<OpenOptions, 'from'>) {

@@ -344,3 +344,100 @@ describe('swipe to close', () => {
     expect([...root.querySelectorAll('.z-window')].map((e) => e.getAttribute('data-address'))).toEqual(expected);
   });
 });
+
+describe('back on top and reload', () => {
+  const Listener = defineComponent({
+    setup() {
+      const w = useWindow();
+      log.push(`setup ${w.address}?${w.query} back ${w.extras.backId ?? '-'} ${w.id}`);
+      w.onEvent('shown', () => log.push(`shown ${w.address}`));
+      return () => h('p', w.address);
+    },
+  });
+  const TABLE: ScreenTable = {
+    main: screen(Listener),
+    'plus/myorder': screen(Listener),
+    'plus/payway': screen(Listener),
+    login: screen(Listener),
+  };
+
+  function make(hist: ReturnType<typeof memoryHistory>) {
+    const root = document.createElement('div');
+    document.body.appendChild(root);
+    stack = createWindowStack({ root, bridge: createFakeBridge(), screens: TABLE, history: hist, animate: false });
+    return stack;
+  }
+
+  it('a window on top again after the full window above closes gets "shown"; a closed card does not', async () => {
+    const host = make(memoryHistory());
+    const main = (await host.start()) as string;
+    const list = (await host.open('plus/myorder', { from: main })) as string;
+    const pay = (await host.open('payway', { from: list })) as string;
+    await host.back();
+    const card = (await host.open('login', { from: list, styles: { position: 'fixed', height: '270px' } })) as string;
+    host.close(card);
+    host.close(list);
+    await settle();
+    expect(log.filter((l) => l.startsWith('shown'))).toEqual(['shown plus/myorder', 'shown main']);
+    expect(host.has(pay)).toBe(false);
+  });
+
+  it('a reload opens the same windows again, fresh, with their queries and their backIds', async () => {
+    const hist = memoryHistory();
+    const host = make(hist);
+    const main = (await host.start()) as string;
+    const list = (await host.open('plus/myorder?id=7', { from: main })) as string;
+    await host.open('payway?surveyMoney=300&id=7', { from: list, extras: { note: '支付查勘费' } });
+    // A floating card is not restored.
+    await host.open('login', { from: list, styles: { position: 'fixed' } });
+    await settle();
+    const depthBefore = hist.depth;
+    host.destroy();
+    log.length = 0;
+
+    const again = hist.reloaded();
+    const host2 = make(again);
+    await host2.start();
+    await settle();
+    const ids = host2.ids();
+    expect(ids.map((id) => host2.addressOf(id))).toEqual(['main', 'plus/myorder', 'plus/payway']);
+    expect(log).toEqual([
+      `setup main? back - ${ids[0]}`,
+      `setup plus/myorder?id=7 back ${ids[0]} ${ids[1]}`,
+      `setup plus/payway?surveyMoney=300&id=7 back ${ids[1]} ${ids[2]}`,
+    ]);
+    // The entries of the card went; back still closes the restored windows one by one.
+    expect(again.depth).toBeLessThanOrEqual(depthBefore);
+    again.back();
+    await settle();
+    expect(host2.ids().map((id) => host2.addressOf(id))).toEqual(['main', 'plus/myorder']);
+  });
+
+  it('a reload with nothing open, or with a screen that is gone, opens what it can', async () => {
+    const hist = memoryHistory();
+    const host = make(hist);
+    await host.start();
+    host.destroy();
+    const host2 = make(hist.reloaded());
+    await host2.start();
+    expect(host2.ids()).toHaveLength(1);
+    host2.destroy();
+
+    const h3 = memoryHistory();
+    const host3 = make(h3);
+    const main = (await host3.start()) as string;
+    const list = (await host3.open('plus/myorder', { from: main })) as string;
+    await host3.open('payway', { from: list });
+    await settle();
+    host3.destroy();
+    delete (TABLE as Record<string, unknown>)['plus/myorder'];
+    try {
+      const host4 = make(h3.reloaded());
+      await host4.start();
+      await settle();
+      expect(host4.ids().map((id) => host4.addressOf(id))).toEqual(['main', 'plus/payway']);
+    } finally {
+      TABLE['plus/myorder'] = screen(Listener);
+    }
+  });
+});

@@ -4,8 +4,9 @@
 import { createApp, h, type App, type Component } from 'vue';
 import { config } from '../config';
 import { WINDOW_KEY } from '../frame';
+import { isOpenAddress } from '../frame/open-addresses';
 import type { Bridge } from './bridge';
-import type { HistoryPort } from './history';
+import type { HistoryPort, SavedWindow } from './history';
 import {
   resolveAddress,
   type BeforeBack,
@@ -19,6 +20,8 @@ import type { ScreenTable } from './screens';
 
 export const NO_SCREEN = '该功能暂未开放';
 export const LOAD_FAILED = '页面加载失败，请稍后重试';
+/** Fired at a window that is on top again after the full window above it closed. */
+export const SHOWN = 'shown';
 /** Length of the slide in and out; the CSS transition uses the same. */
 export const SLIDE_MS = 280;
 /** A swipe must start this close to the left edge. */
@@ -251,12 +254,16 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
   function remove(w: Win): void {
     const at = stack.indexOf(w);
     if (at < 0) return;
+    const wasTop = at === stack.length - 1;
     stack.splice(at, 1);
     byId.delete(w.id);
     w.el.style.transform = '';
     w.el.setAttribute('data-closing', '');
     refresh();
     syncHistory();
+    // The screen uncovered by a closed full window may show stale data (a list below a payment).
+    const top = stack[stack.length - 1];
+    if (wasTop && !w.floating && top) fire(top.id, SHOWN);
     const finish = () => {
       unmountApp(w);
       w.el.remove();
@@ -309,10 +316,49 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
 
   const needed = () => stack.filter((w) => w !== launchWin).length + (launchWin && armed ? 1 : 0);
 
+  let restoring = false;
+
+  /** The open windows a reload restores; floating cards are left to their screens. */
+  function snapshot(): SavedWindow[] {
+    const kept = stack.filter((w) => w === launchWin || !w.floating);
+    if (kept.length < 2) return [];
+    return kept.map((w) => ({ id: w.id, address: w.address, query: w.query, extras: { ...w.extras }, styles: JSON.parse(JSON.stringify(w.styles)) }));
+  }
+
+  /** Opens the windows a reloaded page had, each screen fresh; window ids in extras follow. */
+  async function restore(saved: SavedWindow[], at: number): Promise<void> {
+    const ids = new Map<string, string>();
+    let rest = saved;
+    if (launchWin && saved[0]?.address === launchWin.address) {
+      ids.set(saved[0].id, launchWin.id);
+      rest = saved.slice(1);
+    }
+    restoring = true;
+    try {
+      for (const sw of rest) {
+        const extras = Object.fromEntries(Object.entries(sw.extras).map(([k, v]) => [k, ids.get(v) ?? v]));
+        const id = await openAt(sw.query ? `/${sw.address}?${sw.query}` : `/${sw.address}`, { extras, styles: sw.styles as WindowStyles }, false);
+        if (id) ids.set(sw.id, id);
+      }
+    } finally {
+      restoring = false;
+    }
+    // The entries of the windows are still in the browser; the stack counts them again.
+    depth = at;
+    armBack();
+    syncHistory();
+  }
+
   function syncHistory(): void {
-    if (!hist || leaving || ownPops > 0) return;
+    if (!hist || leaving || ownPops > 0 || restoring) return;
     const need = needed();
-    while (depth < need) hist.push(++depth);
+    // The windows ride on the newest entry; browsers throttle history calls, so no extra one.
+    const keep = hist.save ? snapshot() : undefined;
+    const pushed = depth < need;
+    while (depth < need) {
+      depth += 1;
+      hist.push(depth, depth === need ? keep : undefined);
+    }
     if (depth > need) {
       const d = depth - need;
       depth = need;
@@ -327,6 +373,9 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
           syncHistory();
         }
       }, 1000);
+    } else if (!pushed && keep) {
+      // An emptied list clears what the entry held.
+      hist.save?.(keep);
     }
   }
 
@@ -451,6 +500,8 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     const r = resolveAddress(address, from?.address ?? '');
     const loader = screens[r.address];
     if (!loader) {
+      // Only the listed addresses are knowingly open; any other is a wrong address in the code.
+      if (!isOpenAddress(r.address)) console.error(`no screen at "${r.address}"`);
       bridge.toast(NO_SCREEN);
       return null;
     }
@@ -480,6 +531,8 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
       if (launchWin) return launchWin.id;
       const id = await openAt(launchAddress, {}, true);
       if (id) opts.shell?.remove();
+      const saved = hist?.restored?.();
+      if (id && saved) await restore(saved.windows, saved.depth);
       return id;
     },
     async reload(id) {

@@ -46,6 +46,8 @@ export interface Endpoint<Req = unknown, Ans = unknown, F extends Fields = Field
   kind: 'json' | 'multipart';
   /** Served only in sandbox mode. */
   sandbox?: boolean;
+  /** Takes an Idempotency-Key header: a repeat with the same key answers the first result. */
+  idempotent?: boolean;
   /** Phantom: the request as the client sends it and the answer it gets. */
   readonly __req?: Req;
   readonly __ans?: Ans;
@@ -56,6 +58,6 @@ export type AnsOf<E extends { readonly __ans?: unknown }> = Exclude<E['__ans'], 
 
 /** `endpoint<Req, Ans>()({ path, access, fields })`: the two types given, the fields inferred. */
 export function endpoint<Req, Ans>() {
-  return <F extends Fields>(d: { path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean }): Endpoint<Req, Ans, F> =>
+  return <F extends Fields>(d: { path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean; idempotent?: boolean }): Endpoint<Req, Ans, F> =>
     ({ kind: 'json', ...d });
 }

@@ -4,4 +4,5 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './messages';
 export * from './ops';

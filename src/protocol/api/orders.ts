@@ -11,7 +11,7 @@ export const getSurveyTypes = /* @__PURE__ */ endpoint<GetSurveyTypesReq, R.Surv
 
 export interface SaveSurveyInstanceReq { id: ''; surveyMoney: R.Yuan | ''; surveyTypeId: R.Id | '' }
 export const saveSurveyInstance = /* @__PURE__ */ endpoint<SaveSurveyInstanceReq, R.SurveyInstance>()({
-  path: 'cs/SurveyInstance/saveSurveyInstance.json', access: 'session',
+  path: 'cs/SurveyInstance/saveSurveyInstance.json', access: 'session', idempotent: true,
   // The fee comes from the category, never from the request.
   fields: { id: f.id('订单编号', 'orderId'), surveyTypeId: f.id('服务类别', 'typeId'), surveyMoney: f.any('money') },
 });

@@ -4,17 +4,30 @@ import { openDb, migrate } from '../db/index';
 import { createProviders } from '../providers/index';
 import type { Services } from '../context';
 import { runAdmin } from './registry';
+import { describeDatabase, refuseMissing, splitCreate } from './target';
 
 // npm run admin -- <command>: opens the database from DATABASE_URL / DATA_DIR as the service does.
 
 const config = loadConfig();
+const { create, argv } = splitCreate(process.argv.slice(2));
+// Help needs no database: it opens none.
+if (!argv[0] || ['help', '--help', '-h'].includes(argv[0])) {
+  process.exit(await runAdmin(argv, { services: undefined as never, out: (l) => console.log(l) }));
+}
+const refused = refuseMissing(config.databaseUrl, create);
+if (refused) {
+  console.error(refused);
+  process.exit(2);
+}
+// On stderr, so the command's own output stays clean for scripts.
+console.error(`数据库: ${describeDatabase(config.databaseUrl)}`);
 const opened = await openDb(config.databaseUrl);
 let code = 1;
 try {
   await migrate(opened.db);
   const providers = await createProviders(config, opened.db, systemClock);
   const services: Services = { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers };
-  code = await runAdmin(process.argv.slice(2), { services, out: (l) => console.log(l) });
+  code = await runAdmin(argv, { services, out: (l) => console.log(l) });
 } catch (e) {
   console.error(`失败: ${(e as Error).message}`);
   code = 1;

@@ -19,13 +19,13 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openDb(url: string): Promise<OpenedDb> {
+export async function openDb(url: string, opts: { poolSize?: number } = {}): Promise<OpenedDb> {
   if (isPostgresUrl(url)) {
     const pg = (await import('pg')).default;
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -128,4 +128,25 @@ export function fixedQuery<P extends Record<string, unknown>>(
       return rows.map((row) => Object.values(row as Record<string, unknown>));
     },
   };
+}
+
+/** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */
+export function isRetryable(e: unknown): boolean {
+  const code = (e as { code?: string })?.code;
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+}
+
+/**
+ * Runs `fn` in one transaction, again (a few times, after a short random pause) when the database
+ * aborted it for a deadlock or a serialization failure. `fn` must only write through `trx`.
+ */
+export async function transact<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, attempts = 4): Promise<T> {
+  for (let i = 1; ; i++) {
+    try {
+      return await db.transaction().execute(fn);
+    } catch (e) {
+      if (i >= attempts || !isRetryable(e)) throw e;
+      await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
+    }
+  }
 }

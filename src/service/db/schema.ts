@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 // One Database interface for both dialects. Times are epoch milliseconds, money is integer fen,
 // flags are 0/1 integers, ids are 32 hex characters.
 
@@ -35,6 +36,34 @@ export interface UsersTable {
   verified: number;
   /** When the role was granted (approval of a filing, joining a team, staff). */
   verified_role_at: number | null;
+  created_at: number;
+}
+
+/** One change of an order (or of a user's verification), in the change's own transaction. */
+export interface OrderEventsTable {
+  seq: Generated<number>;
+  instance_id: string | null;
+  subject_user_id: string | null;
+  kind: string;
+  actor: 'user' | 'staff' | 'payment' | 'system';
+  actor_id: string | null;
+  data: string | null;
+  created_at: number;
+}
+
+/** Who is told of an event, and when they read it. */
+export interface EventRecipientsTable {
+  user_id: string;
+  seq: number;
+  read_at: number | null;
+}
+
+/** What a create or confirm made under a client's key (a retry answers the first result). */
+export interface IdempotencyKeysTable {
+  user_id: string;
+  key: string;
+  path: string;
+  ref: string;
   created_at: number;
 }
 
@@ -331,6 +360,9 @@ export interface Database {
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
   viewer_versions: ViewerVersionsTable;
+  idempotency_keys: IdempotencyKeysTable;
+  order_events: OrderEventsTable;
+  event_recipients: EventRecipientsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

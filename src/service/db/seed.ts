@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
 import { hashPassword } from '../domain/passwords';
@@ -58,6 +59,26 @@ export async function seedUsers(s: Services): Promise<void> {
 
 /** Sandbox seed: demo accounts and a marketplace that reads like a real one. Idempotent. */
 export async function seed(s: Services): Promise<void> {
-  await seedUsers(s);
-  await seedOrders(s);
+  await withSeedLock(s, async () => {
+    await seedUsers(s);
+    await seedOrders(s);
+  });
 }
+
+/**
+ * Instances starting together on one PostgreSQL seed one after another: each seeder checks what is
+ * there before it writes, and the lock keeps two from checking at once.
+ */
+async function withSeedLock(s: Services, run: () => Promise<void>): Promise<void> {
+  if (s.dialect !== 'postgres') return run();
+  await s.db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${SEED_LOCK})`.execute(conn);
+    try {
+      await run();
+    } finally {
+      await sql`select pg_advisory_unlock(${SEED_LOCK})`.execute(conn);
+    }
+  });
+}
+
+const SEED_LOCK = 7_302_640_001;

@@ -7,6 +7,9 @@ import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { syncViewers } from './visibility';
+import { once } from './idempotency';
+import { recordEvent, type Audience } from './events';
+import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
@@ -47,6 +50,19 @@ export const MOVES: Record<OrderAction, Move> = {
   delete: { from: [0, 1, 2, 3, 4, 5, 6, -2], to: -1, by: 'staff', text: '删除订单' },
 };
 
+/** The event each move writes, and who is told of it. */
+const MOVE_EVENTS: Record<OrderAction, { kind: EventKind; to: Audience[] }> = {
+  payFee: { kind: 'feePaid', to: ['employer'] },
+  assignSurveyor: { kind: 'surveyorAssigned', to: ['employer', 'surveyor'] },
+  fileSurvey: { kind: 'surveyFiled', to: ['employer'] },
+  review: { kind: 'reviewed', to: ['employer', 'surveyor'] },
+  assignCaptain: { kind: 'captainAssigned', to: ['employer', 'captain'] },
+  payDown: { kind: 'downPaid', to: ['employer', 'captain'] },
+  startWork: { kind: 'workStarted', to: ['employer', 'captain', 'members'] },
+  cancel: { kind: 'cancelled', to: ['employer', 'surveyor', 'captain', 'members'] },
+  delete: { kind: 'deleted', to: ['employer', 'surveyor', 'captain', 'members'] },
+};
+
 export function canMove(action: OrderAction, from: number): boolean {
   return MOVES[action].from.includes(from);
 }
@@ -77,6 +93,8 @@ export async function moveOrder(
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
   if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
+  const told = MOVE_EVENTS[action];
+  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now });
   return { from: cur.status_code, to };
 }
 
@@ -328,13 +346,25 @@ export interface ServicesLike {
 }
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
-export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string): Promise<SurveyInstance> {
+/** Creates an order of the category; with a key, a repeated tap answers the order the first one made. */
+export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
+  return once(s.db, { userId: user.id, key, path: 'createOrder' }, (remember) => insertOrder(s, user, surveyTypeId, remember), async (ref) => {
+    const order = await loadOrder(s.db, ref, s.config.timeZone);
+    if (!order) throw new BadInput('订单不存在');
+    return order;
+  });
+}
+
+async function insertOrder(
+  s: ServicesLike, user: UsersTable, surveyTypeId: string, remember: (trx: Q, ref: string, now: number) => Promise<void>,
+): Promise<SurveyInstance> {
   const type = await s.db.selectFrom('survey_types').selectAll().where('id', '=', surveyTypeId).executeTakeFirst();
   if (!type) throw new BadInput('服务类别不存在');
   if (type.is_open !== 1) throw new BadInput('该服务暂未开放');
   const id = newId();
   const now = s.clock.now();
   await s.db.transaction().execute(async (trx) => {
+    await remember(trx, id, now);
     await trx.insertInto('survey_instances').values({
       id, survey_type_id: type.id, status_code: 0, create_user_id: user.id,
       survey_user_id: null, captain_user_id: null,
@@ -347,6 +377,7 @@ export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeI
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);
+    await recordEvent(trx, { kind: 'created', orderId: id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now });
   });
   const order = await loadOrder(s.db, id, s.config.timeZone);
   if (!order) throw new Error('created order not found');

@@ -9,12 +9,7 @@ export function newId(): string {
   return randomBytes(16).toString('hex');
 }
 
-/** Mainland mobile numbers: 11 digits starting with 1[3-9]. */
-export const MOBILE_RE = /^1[3-9]\d{9}$/;
-
-export function isMobile(s: string): boolean {
-  return MOBILE_RE.test(s);
-}
+export { MOBILE_RE, isMobile } from '../../protocol/mobile';
 
 /** The user's own record, as the profile screens read it. The password hash never leaves. */
 export function toUserInfo(row: UsersTable): UserInfo {

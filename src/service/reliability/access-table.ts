@@ -168,6 +168,26 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
   { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
 
+  // ---- messages ----
+  {
+    path: api.getMessages.path,
+    makeRequest: () => ({ pageNumber: 1, lineNumber: 20 }),
+    accepted: (a) => Array.isArray(a.json?.result) && typeof a.json?.unread === 'number',
+    leak: (a, w) => {
+      const theirs = new Set([w.building, w.fresh, w.feePaid]);
+      const rows: { order?: { id?: string } | null }[] = Array.isArray(a.json?.result) ? a.json.result : [];
+      return rows.some((m) => m.order && theirs.has(String(m.order.id))) ? "another user's messages listed" : null;
+    },
+  },
+  {
+    path: api.readMessages.path, makeRequest: () => ({ all: true }), accepted: (a) => typeof a.json?.unread === 'number',
+    leak: async (_a, w) => {
+      const read = await w.kit.services.db.selectFrom('event_recipients').select('seq')
+        .where('user_id', '=', w.people.employer.id).where('read_at', 'is not', null).execute();
+      return read.length ? "another user's messages marked read" : null;
+    },
+  },
+
   // ---- sandbox providers (served only in sandbox mode) ----
   { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },
   { path: api.devClock.path, makeRequest: () => ({ days: 0, hours: 0 }) },

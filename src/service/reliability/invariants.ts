@@ -52,6 +52,13 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('order without a fee', 'select id from survey_instances where survey_money_fen is null or survey_money_fen < 0');
   }
 
+  if (has('idempotency_keys', 'survey_instances')) {
+    // A remembered create names the order it made, and that order is its user's.
+    await check('order key without its order', `
+      select k.user_id, k.key from idempotency_keys k left join survey_instances o on o.id = k.ref
+      where k.path = 'createOrder' and (o.id is null or o.create_user_id <> k.user_id)`);
+  }
+
   if (has('survey_instances', 'curtains')) {
     // The order's total is the sum of its priced lines (to the fen per line, whichever quantity it uses).
     const totals = await rows(opened, `

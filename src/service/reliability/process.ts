@@ -38,6 +38,7 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
       LOG_LEVEL: 'silent',
       SCRYPT_N: String(2 ** 12),
       CLIENT_DIR: '',
+      DRAIN_MS: '0',
       // Simulated users come from many addresses (X-Forwarded-For), as behind the load balancer.
       TRUST_PROXY: '1',
       ...opts.env,

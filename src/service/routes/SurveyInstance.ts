@@ -18,7 +18,7 @@ export async function surveyInstanceRoutes(r: Router): Promise<void> {
     // Only new orders are made here; the fee comes from the category, never from the request.
     if (req.id) throw new BadInput('订单已创建，不能重复提交');
     if (!req.surveyTypeId) throw new BadInput('请选择服务类别');
-    return createOrder(ctx, ctx.user!, req.surveyTypeId);
+    return createOrder(ctx, ctx.user!, req.surveyTypeId, ctx.idempotencyKey);
   });
 
   r.handle(getSurveyInstance, async (ctx, req) => {

@@ -8,6 +8,8 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 import { opsRoutes } from './ops';
 
 // One line per route module; each registers its own paths through the router.
@@ -20,5 +22,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await devRoutes(app, r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
   await opsRoutes(r);
 }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { PRESET_PLACES } from './places';
-import { createSandboxMap, project } from './sandbox';
+import { createSandboxMap, NO_PLACES, project } from './sandbox';
 
 describe('sandbox projection', () => {
   it.each([
@@ -57,6 +57,40 @@ describe('sandbox map', () => {
     );
     rows[1].click();
     expect(picks).toEqual([{ name: '上海陆家嘴中心', address: '浦东新区陆家嘴环路1000号', location: '121.5055,31.2405' }]);
+  });
+
+  it('the search hides the rows it does not match and says when none is left', () => {
+    const el = document.createElement('div');
+    // The page's own stylesheet shows every row as a flex box: the filter must win over it.
+    const style = document.createElement('style');
+    style.textContent = '.zm-sbx-place { display: flex; }';
+    document.head.appendChild(style);
+    createSandboxMap().picker.mount(el, () => undefined);
+    document.body.appendChild(el);
+    const input = el.querySelector<HTMLInputElement>('.zm-sbx-search')!;
+    const visible = () =>
+      Array.from(el.querySelectorAll<HTMLElement>('.zm-sbx-place'))
+        .filter((r) => getComputedStyle(r).display !== 'none')
+        .map((r) => r.querySelector('strong')!.textContent);
+    const none = () => getComputedStyle(el.querySelector<HTMLElement>('.zm-sbx-none')!).display !== 'none';
+    const type = (q: string) => {
+      input.value = q;
+      input.dispatchEvent(new Event('input'));
+    };
+    type('江苏');
+    expect(visible()).toEqual(['南京德基广场', '苏州金鸡湖']);
+    expect(none()).toBe(false);
+    type('苏州 星港街');
+    expect(visible()).toEqual(['苏州金鸡湖']);
+    type('拉萨');
+    expect(visible()).toEqual([]);
+    expect(none()).toBe(true);
+    expect(el.querySelector('.zm-sbx-none')!.textContent).toBe(NO_PLACES);
+    type('  ');
+    expect(visible()).toHaveLength(PRESET_PLACES.length);
+    expect(none()).toBe(false);
+    el.remove();
+    style.remove();
   });
 
   it('reverse geocodes to the nearest preset place', async () => {

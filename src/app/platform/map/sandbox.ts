@@ -149,6 +149,15 @@ function place(p: PresetPlace) {
   return { name: p.name, address: p.address, location: `${p.lng},${p.lat}` };
 }
 
+export const NO_PLACES = '没有找到相关地点';
+
+/** A search matches a place when every word of it is in its name, province, city or address. */
+export function placeMatches(p: PresetPlace, query: string): boolean {
+  const words = query.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const hay = (p.name + p.province + p.city + p.address).toLowerCase();
+  return words.every((w) => hay.includes(w));
+}
+
 const sandboxPicker: PlacePicker = {
   mount(el, onPick) {
     const root = document.createElement('div');
@@ -183,12 +192,23 @@ const sandboxPicker: PlacePicker = {
       li.addEventListener('click', () => onPick(place(p)));
       list.appendChild(li);
     });
+    const none = document.createElement('p');
+    none.className = 'zm-sbx-none';
+    none.textContent = NO_PLACES;
+    none.hidden = true;
+    root.appendChild(none);
     search.addEventListener('input', () => {
-      const q = search.value.trim();
+      const q = search.value;
+      let shown = 0;
       Array.from(list.children).forEach((li, i) => {
-        const p = PRESET_PLACES[i];
-        (li as HTMLElement).hidden = q !== '' && !(p.name + p.province + p.city + p.address).includes(q);
+        const hit = placeMatches(PRESET_PLACES[i], q);
+        if (hit) shown += 1;
+        // Inline, so no display rule of a stylesheet can bring a filtered row back.
+        (li as HTMLElement).hidden = !hit;
+        (li as HTMLElement).style.display = hit ? '' : 'none';
       });
+      none.hidden = shown > 0;
+      none.style.display = shown > 0 ? 'none' : '';
     });
     el.appendChild(root);
     return () => root.remove();

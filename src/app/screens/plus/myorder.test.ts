@@ -150,3 +150,18 @@ describe('order list: paging', () => {
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(20);
   });
 });
+
+describe('order list: back on top', () => {
+  it('shown again after a payment above it, it reloads page 1 and shows the new state', async () => {
+    let paid = false;
+    const s = await open(() => page([order(1, paid ? 1 : 0)]));
+    expect(s.wrapper.find('.mo-row').text()).toContain('未支付场勘金额');
+    paid = true;
+    s.win.emit('shown');
+    await s.flush();
+    expect(s.bridge.sent(api.getSurveyInstances.path)).toHaveLength(2);
+    expect(s.bridge.sent(api.getSurveyInstances.path)[1]).toMatchObject({ pageNumber: 1 });
+    expect(s.wrapper.findAll('.mo-row')).toHaveLength(1);
+    expect(s.wrapper.find('.mo-row').text()).not.toContain('未支付场勘金额');
+  });
+});

@@ -5,6 +5,8 @@ import * as m003 from './003_data_versions';
 import * as m004 from './004_role_filings';
 import * as m013 from './013_operators';
 import * as m014 from './014_viewer_versions';
+import * as m015 from './015_idempotency_keys';
+import * as m016 from './016_order_events';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_role_filings': m004,
   '013_operators': m013,
   '014_viewer_versions': m014,
+  '015_idempotency_keys': m015,
+  '016_order_events': m016,
 };

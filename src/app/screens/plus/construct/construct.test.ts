@@ -69,10 +69,10 @@ describe('role home: project map', () => {
 });
 
 describe('role home: tabs and me', () => {
-  it('starts on 我的, with the badge 1 on 消息', async () => {
+  it('starts on 我的, with no badge while nothing is unread', async () => {
     const { s } = await open();
     expect(s.wrapper.find('.van-tabbar-item--active').text()).toContain('我的');
-    expect(s.wrapper.findAll('.van-tabbar-item')[1].find('.van-badge').text()).toBe('1');
+    expect(s.wrapper.findAll('.van-tabbar-item')[1].find('.van-badge').exists()).toBe(false);
   });
 
   it.each([

@@ -1,0 +1,18 @@
+// Screens the app names but does not have yet. Opening one shows "该功能暂未开放"; any other
+// address without a screen is a fault (the address test fails on it).
+export const OPEN_ADDRESSES: readonly string[] = [
+  'plus/talents',
+  'plus/setting',
+  'plus/myCollection',
+  'plus/MyAccount',
+  'plus/myproject',
+  'plus/construct/signIn',
+  'plus/PropertySurvey',
+  'plus/explor',
+  'plus/explor-jinxing2',
+  'plus/myorder-guzhu-detail',
+];
+
+export function isOpenAddress(address: string): boolean {
+  return OPEN_ADDRESSES.includes(address);
+}
