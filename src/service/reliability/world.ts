@@ -3,7 +3,9 @@
 import * as api from '../../protocol/api/index';
 import { sql } from 'kysely';
 
-import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
+import { build, type Dialect, type Kit, type TestOperator, type TestUser } from '../test-kit';
+import { isOpsAccess, type Access } from '../../protocol/api/endpoint';
+import { fileRole } from '../domain/roles';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
 import type { Pools } from './arbitraries';
@@ -12,14 +14,31 @@ import type { EndpointInfo } from '../server';
 
 export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
 
+export type OperatorName = 'opsSupport' | 'opsFinance' | 'opsAdmin';
+
 export interface Identity {
-  name: RoleName | 'anonymous';
+  name: RoleName | OperatorName | 'anonymous';
   user: TestUser | null;
+  /** A console session (an operator), not a phone client's. */
+  console?: boolean;
+}
+
+/** Whether the identity's session is the kind the endpoint takes. */
+export function sessionFits(id: Identity, access: string): boolean {
+  return !!id.user && isOpsAccess(access as Access) === !!id.console;
 }
 
 export interface World {
   kit: Kit;
   people: Record<RoleName, TestUser>;
+  /** Operators of the console, one per console role. */
+  operators: Record<OperatorName, TestOperator>;
+  /** A pending verification filing of the unverified user, with a picture. */
+  filing: string;
+  /** An order whose survey was filed (state 3), waiting for staff's review. */
+  surveyed: string;
+  /** An order whose down payment is paid, captain assigned (state 5), waiting for work to start. */
+  downPaid: string;
   /** The order under construction: surveyed, down payment paid, a captain, teams and a member. */
   building: string;
   /** A fresh order of the employer, survey fee unpaid. */
@@ -157,6 +176,27 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
     await syncViewers(trx, building);
   });
 
+  // Two more orders further down the road, for the staff actions that need them.
+  const surveyed = await newOrder();
+  const startable = await newOrder();
+  for (const [id, state] of [[surveyed, 3], [startable, 5]] as const) {
+    await payNext(id);
+    await staffAction(kit.services, id, 'assignSurveyor', people.surveyor.mobile);
+    await db.updateTable('survey_instances').set({ status_code: state, ...(state === 5 ? { captain_user_id: people.captain.id } : {}) }).where('id', '=', id).execute();
+    await db.transaction().execute((trx) => syncViewers(trx, id));
+  }
+
+  // The console: an operator of each role, and a filing waiting for review.
+  const operators: Record<OperatorName, TestOperator> = {
+    opsSupport: await kit.createOperator({ role: 'support', realName: '王芳', login: 'wangfang' }),
+    opsFinance: await kit.createOperator({ role: 'finance', realName: '赵敏', login: 'zhaomin' }),
+    opsAdmin: await kit.createOperator({ role: 'admin', realName: '李明', login: 'liming' }),
+  };
+  const filing = (await db.transaction().execute((trx) => fileRole(trx, people.unverified.id, 2, {
+    realName: '赵晓峰', userIdNumber: '320106198503152417', organization: '南京晓峰幕墙工程有限公司',
+    userIdNumberPicPath: `http://127.0.0.1:8080/api/files/${newId()}.jpg`,
+  }, kit.clock.now()))).id;
+
   // A live registration code, so code checks and registrations get past the code.
   const codeMobile = `1770${String(Date.now() % 1e7).padStart(7, '0')}`;
   const codes: string[] = [];
@@ -181,14 +221,23 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
+    kit, people, operators, filing, surveyed, downPaid: startable, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
     identities() {
-      return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
+      return [
+        { name: 'anonymous', user: null },
+        ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] })),
+        ...(Object.keys(operators) as OperatorName[]).map((name) => ({ name, user: operators[name], console: true })),
+      ];
     },
     async refresh() {
       kit.clock.advance(3600_000);
       for (const name of Object.keys(people) as RoleName[]) {
         people[name].cookie = await kit.signIn(people[name].mobile, people[name].password);
+      }
+      for (const o of Object.values(operators)) {
+        // An administrator's fuzzed request may have changed or disabled one: put it back first.
+        await db.updateTable('operators').set({ role: o.role, active: 1 }).where('id', '=', o.id).execute();
+        o.cookie = await kit.signInOperator(o);
       }
     },
     async pools() {
@@ -208,14 +257,14 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
         memberId: await ids('team_members'),
         mobile: Object.values(people).map((p) => p.mobile).concat(['13800000001', '13800000002', '13800000005', codeMobile]),
         smsCode: codes,
-        password: Object.values(people).map((p) => p.password).concat([process.env.DEMO_PASSWORD || 'zelvo2026']),
+        password: Object.values(people).map((p) => p.password).concat(Object.values(operators).map((o) => o.password), [process.env.DEMO_PASSWORD || 'zelvo2026']),
         payOrder: [world.payOrder],
         modelId: ['MuQiang', 'SteelFrame'],
       };
       // Records of tables that land later (favorites, check-ins, ...) join the generic id pool.
       const all: string[] = [];
       for (const [k, v] of Object.entries(pools) as [FieldKind, unknown[]][]) if (k.endsWith('Id')) all.push(...(v as string[]));
-      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups']) {
+      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups', 'role_filings', 'operators', 'audit_log']) {
         try { all.push(...(await ids(t))); } catch { /* not there yet */ }
       }
       pools.id = all;
