@@ -141,13 +141,19 @@ export async function signInWithCode(s: Services, login: string, password: strin
     }
     await clearFailures(trx, [limitsOf(login, ip)[0].key]);
     if (oldRaw) await trx.deleteFrom('operator_sessions').where('id_hash', '=', hashId(oldRaw)).execute();
-    const raw = randomBytes(32).toString('base64url');
-    await trx.insertInto('operator_sessions').values({ id_hash: hashId(raw), operator_id: op.id, created_at: now, last_seen_at: now }).execute();
+    const raw = await createOperatorSession(trx, op.id, now);
     const { password_hash: _h, ...pub } = op;
     return { raw, operator: pub };
   });
   if (!out) throw new BadInput(OPS_CODE_WRONG);
   return out;
+}
+
+/** A console session for the operator; answers the raw id for the cookie. */
+export async function createOperatorSession(q: Q, operatorId: string, now: number): Promise<string> {
+  const raw = randomBytes(32).toString('base64url');
+  await q.insertInto('operator_sessions').values({ id_hash: hashId(raw), operator_id: operatorId, created_at: now, last_seen_at: now }).execute();
+  return raw;
 }
 
 function hashId(raw: string): string {

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { build, type Dialect, type Kit, type TestOperator, type TestUser } from '../test-kit';
 import { isOpsAccess, type Access } from '../../protocol/api/endpoint';
 import { fileRole } from '../domain/roles';
+import { OPS_COOKIE, createOperatorSession } from '../domain/operators';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
 import type { Pools } from './arbitraries';
@@ -237,7 +238,8 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
       for (const o of Object.values(operators)) {
         // An administrator's fuzzed request may have changed or disabled one: put it back first.
         await db.updateTable('operators').set({ role: o.role, active: 1 }).where('id', '=', o.id).execute();
-        o.cookie = await kit.signInOperator(o);
+        // A session made directly: the per-number daily code limit is not what these runs look at.
+        o.cookie = `${OPS_COOKIE}=${await createOperatorSession(db, o.id, kit.clock.now())}`;
       }
     },
     async pools() {
