@@ -9,7 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, signIn, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, consoleAssign, freshMobile, newLedger, operatorSignIn, orderAndPay, register, signIn, staffedProblems, type Ledger } from './journeys';
+import { createOperator } from '../domain/operators';
+import { CLI_ACTOR } from '../domain/audit';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -30,7 +34,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; operator: Client; surveyorId: string }): Promise<unknown>;
 }
 
 const KINDS: WriteKind[] = [
@@ -48,6 +52,14 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'paid order given a surveyor in the console',
+    needs: [api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', api.opsAssignSurveyor.path],
+    async run(c, { employerId, ledger, n, operator, surveyorId }) {
+      const step = await orderAndPay(c, employerId, ledger, n);
+      if (step.id && step.paid) await consoleAssign(operator, step.id, surveyorId, ledger);
+    },
   },
 ];
 
@@ -78,7 +90,15 @@ describe('crash safety', () => {
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
+    // A verified lead to send, and an operator of the console who sends him.
+    const surveyorId = await register(new Client(base, fakeIp(2)), freshMobile(), 'Zelvo#surveyor1', newLedger());
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
+    const op = { login: 'wangfang', password: 'kefu-2026-x', mobile: freshMobile() };
+    await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
+      { ...op, realName: '王芳', role: 'support' }, CLI_ACTOR);
     await admin.close();
+    const operator = new Client(base, fakeIp(3));
+    await operatorSignIn(operator, op);
     const faults: string[] = [];
     let stop = false;
     let attempts = 0;
@@ -89,7 +109,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, operator, surveyorId });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -138,11 +158,12 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await staffedProblems(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

@@ -3,6 +3,7 @@
 
 import * as api from '../../protocol/api/index';
 import { Client, type Answer } from './process';
+import type { Db } from '../db/index';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -13,12 +14,14 @@ export interface Ledger {
   confirmed: Map<string, Record<string, unknown>>;
   /** order ids whose survey fee the sandbox payment answered as paid */
   paid: Set<string>;
+  /** order id → the surveyor an operator assigned in the console (answered as done) */
+  staffed: Map<string, string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), unanswered: 0 };
+  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), staffed: new Map(), unanswered: 0 };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -134,4 +137,30 @@ async function pay(c: Client, id: string, payOrder: string, fields: Record<strin
     a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
   }
   ledger.paid.add(id);
+}
+
+/** An operator signs in to the console: password, then the code from the sandbox outbox. */
+export async function operatorSignIn(c: Client, op: { login: string; password: string; mobile: string }): Promise<void> {
+  await ok(c, api.opsSignInCode.path, { login: op.login, password: op.password }, (a) => typeof a.json?.mobileTail === 'string', 'no console code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile: op.mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.opsSignIn.path, { login: op.login, password: op.password, code: sms.json.code }, (a) => typeof a.json?.id === 'string', 'console sign-in refused');
+}
+
+/** The operator finds a paid order in the queue and assigns the surveyor; the ledger keeps what was answered. */
+export async function consoleAssign(c: Client, orderId: string, surveyorId: string, ledger: Ledger): Promise<void> {
+  await ok(c, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders), 'no queues');
+  await ok(c, api.opsOrders.path, { state: 1, page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows), 'no order queue');
+  await ok(c, api.opsAssignSurveyor.path, { id: orderId, userId: surveyorId, reason: '就近安排' }, (a) => a.json?.statusCode === 2, 'assignment refused');
+  ledger.staffed.set(orderId, surveyorId);
+}
+
+/** What an answered console assignment must have left: the surveyor on the order, and its audit row. */
+export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, surveyor] of ledger.staffed) {
+    const row = await db.selectFrom('survey_instances').select(['survey_user_id']).where('id', '=', id).executeTakeFirst();
+    const audit = await db.selectFrom('audit_log').select(['id']).where('order_id', '=', id).where('action', '=', 'order:assignSurveyor').execute();
+    if (row?.survey_user_id !== surveyor || audit.length !== 1) lost.push(`console assignment on ${id} (surveyor ${row?.survey_user_id}, ${audit.length} audit rows)`);
+  }
+  return lost;
 }

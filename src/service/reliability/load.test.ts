@@ -9,7 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import { NoAnswer, Unexpected, consoleAssign, freshMobile, newLedger, operatorSignIn, orderAndPay, register, staffedProblems, type Ledger } from './journeys';
+import { createOperator } from '../domain/operators';
+import { CLI_ACTOR } from '../domain/audit';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -20,9 +24,13 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified';
+  role: 'employer' | 'unverified' | 'operator';
   orders: string[];
 }
+
+/** The verified lead the console's operator sends to paid orders. */
+let surveyorId = '';
+const claimed = new Set<string>();
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -65,6 +73,20 @@ interface Walk {
 }
 
 const WALKS: Walk[] = [
+  {
+    name: 'console: queues, an order, a surveyor for a paid order',
+    role: 'operator',
+    needs: [api.opsQueues.path, api.opsOrders.path, api.opsOrder.path, api.opsAssignSurveyor.path],
+    async run(s, n, ledger) {
+      await expectOk(s.client, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders));
+      await expectOk(s.client, api.opsOrders.path, { search: ['南京', '上海', '陈'][n % 3], page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows));
+      const id = [...ledger.paid].find((x) => !claimed.has(x));
+      if (!id) return;
+      claimed.add(id);
+      await expectOk(s.client, api.opsOrder.path, { id }, (a) => a.json?.order?.id === id);
+      await consoleAssign(s.client, id, surveyorId, ledger);
+    },
+  },
   {
     name: 'order and pay',
     role: 'employer',
@@ -133,6 +155,17 @@ describe('load', () => {
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      // Two console operators at work beside the phones, sending one verified lead.
+      surveyorId = await register(new Client(base, fakeIp(19_999)), freshMobile(), 'Zelvo#surveyor', newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
+      for (const [i, login] of ['wangfang', 'zhaomin'].entries()) {
+        const op = { login, password: `kefu-2026-${i}`, mobile: freshMobile() };
+        await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
+          { ...op, realName: i ? '赵敏' : '王芳', role: 'support' }, CLI_ACTOR);
+        const client = new Client(base, fakeIp(19_000 + i));
+        await operatorSignIn(client, op);
+        sims.push({ client, id: op.login, role: 'operator', orders: [] });
+      }
     } finally {
       await admin.close();
     }
@@ -161,7 +194,8 @@ describe('load', () => {
     const lost: string[] = [];
     let problems: string[] = [];
     try {
-      const ids = sims.map((s) => s.id);
+      lost.push(...(await staffedProblems(opened.db, ledger)));
+      const ids = sims.filter((s) => s.role !== 'operator').map((s) => s.id);
       const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
@@ -170,7 +204,7 @@ describe('load', () => {
       const paidIds = new Set(paid.map((p) => p.instance_id));
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
-      if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      if (users.length !== ids.length) lost.push(`${users.length} of ${ids.length} registrations stored`);
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -180,7 +214,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

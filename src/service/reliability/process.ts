@@ -88,6 +88,8 @@ export interface Answer {
 
 export class Client {
   cookie = '';
+  /** The console's session, when this client is an operator's browser. */
+  opsCookie = '';
   constructor(public base: () => string, public ip = '127.0.0.1') {}
 
   async post(p: string, body: unknown = {}): Promise<Answer> {
@@ -97,7 +99,7 @@ export class Client {
       headers: {
         'content-type': 'application/json',
         'x-forwarded-for': this.ip,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(this.cookie || this.opsCookie ? { cookie: [this.cookie, this.opsCookie].filter(Boolean).join('; ') } : {}),
       },
       body: JSON.stringify(body),
     });
@@ -107,6 +109,7 @@ export class Client {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
       if (name.trim() === 'zsid') this.cookie = value ? `zsid=${value}` : '';
+      if (name.trim() === 'zops') this.opsCookie = value ? `zops=${value}` : '';
     }
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
