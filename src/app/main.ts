@@ -1,6 +1,5 @@
 // Start-up: the bridge (sandbox providers in sandbox mode), the window stack on #app, the launch screen.
 import './styles/global.css';
-import { config } from './config';
 import { setBridge } from './platform/bridge';
 import { createBrowserBridge } from './platform/browser';
 import { browserHistory } from './platform/history';
@@ -8,7 +7,7 @@ import { createSandboxProviders } from './platform/sandbox';
 import { appScreens } from './platform/screens';
 import { createWindowStack } from './platform/window-stack';
 
-const bridge = createBrowserBridge({ providers: config.sandbox ? (b) => createSandboxProviders(b) : undefined });
+const bridge = createBrowserBridge({ providers: __ZELVO_SANDBOX__ ? (b) => createSandboxProviders(b) : undefined });
 setBridge(bridge);
 
 const root = document.getElementById('app') as HTMLElement;

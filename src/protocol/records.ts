@@ -221,6 +221,13 @@ export interface PendingSignIn {
   user: { userName: string; mobile: string | null };
   yesterday: string;
   userYearMonth: string;
+  userId?: Id;
+  /** Metres from the nearest site of the worker's orders; null when unknown. */
+  distance?: number | null;
+  /** The check-in carried a position. */
+  located?: boolean;
+  /** Farther from the site than the service's limit. */
+  offSite?: boolean;
 }
 
 export interface Star {

@@ -4,5 +4,7 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './signin';
+export * from './wallet';
 export * from './messages';
 export * from './ops';

@@ -126,6 +126,35 @@ export interface UploadsTable {
   size: number;
   user_id: string;
   created_at: number;
+  /** 'general' until a save files it, e.g. 'verification'. */
+  purpose: string;
+}
+
+export interface ServiceModeTable {
+  name: string;
+  mode: 'sandbox' | 'production';
+  created_at: number;
+}
+
+export interface CodeChecksTable {
+  id: string;
+  /** The checking session's id hash. */
+  session_hash: string;
+  mobile: string;
+  purpose: string;
+  checked_at: number;
+}
+
+/** A paid notification for a superseded payment or a purpose already paid: money to give back. */
+export interface PaymentRefundsTable {
+  id: string;
+  payment_id: string;
+  trade_no: string | null;
+  amount_fen: number;
+  reason: string;
+  status: 'due' | 'refunded' | 'failed';
+  created_at: number;
+  refunded_at: number | null;
 }
 
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
@@ -276,7 +305,8 @@ export interface PaymentsTable {
   amount_fen: number;
   subject: string;
   provider: string;
-  status: 'pending' | 'paid';
+  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider). */
+  status: 'pending' | 'paid' | 'superseded';
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
@@ -297,6 +327,22 @@ export interface PaymentNotificationsTable {
 export interface DataVersionsTable {
   name: string;
   version: number;
+}
+
+/** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
+export interface UserSignInsTable {
+  id: string;
+  user_id: string;
+  day: string;
+  year_month: string;
+  signed_at: number;
+  longitude: number | null;
+  latitude: number | null;
+  distance_m: number | null;
+  site_instance_id: string | null;
+  confirmed_at: number | null;
+  confirmed_by: string | null;
+  confirmed_instance_id: string | null;
 }
 
 // ---- the operator console ----
@@ -363,6 +409,10 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;
   event_recipients: EventRecipientsTable;
+  user_sign_ins: UserSignInsTable;
+  service_mode: ServiceModeTable;
+  code_checks: CodeChecksTable;
+  payment_refunds: PaymentRefundsTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;

@@ -8,7 +8,7 @@ import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import { BadInput } from '../errors';
 import { burnPasswordCheck, checkPassword, hashPassword } from './passwords';
-import { clearFailures, LOGIN_WINDOW_MS, overLimit, recordFailure, type Limit } from './ratelimit';
+import { clearFailures, LOGIN_WINDOW_MS, returnAttempt, takeAttempt, type Limit } from './ratelimit';
 import { isMobile, newId } from './users';
 import { requestCode, spendCode } from './codes';
 import { writeAudit, type StaffActor } from './audit';
@@ -109,16 +109,21 @@ function limitsOf(login: string, ip: string): Limit[] {
 
 /** The password check shared by both steps; one refusal for an unknown account and a wrong password. */
 async function passwordStep(s: Services, login: string, password: string, ip: string): Promise<OperatorsTable> {
-  const limits = limitsOf(login, ip);
-  if (await overLimit(s.db, limits, s.clock.now())) throw new BadInput(OPS_SIGNIN_LIMITED);
+  const taken = await takeAttempt(s.db, s.dialect, limitsOf(login, ip), s.clock.now());
+  if (!taken.ok) throw new BadInput(OPS_SIGNIN_LIMITED);
   const op = await s.db.selectFrom('operators').selectAll().where('login', '=', login.trim()).executeTakeFirst();
   let ok = false;
-  if (op) ok = await checkPassword(password, op.password_hash);
-  else await burnPasswordCheck(password, s.config.scryptN);
-  if (!ok || !op || op.active !== 1) {
-    await recordFailure(s.db, limits, s.clock.now());
-    throw new BadInput(OPS_SIGNIN_REFUSED);
+  try {
+    if (op) ok = await checkPassword(password, op.password_hash);
+    else await burnPasswordCheck(password, s.config.scryptN);
+  } catch (e) {
+    // Turned away before any work (the hashing queue is full): the attempt does not count.
+    await returnAttempt(s.db, taken.ids);
+    throw e;
   }
+  // A failed attempt stays counted.
+  if (!ok || !op || op.active !== 1) throw new BadInput(OPS_SIGNIN_REFUSED);
+  await returnAttempt(s.db, taken.ids);
   return op;
 }
 
@@ -135,17 +140,18 @@ export async function signInWithCode(s: Services, login: string, password: strin
   const now = s.clock.now();
   // A wrong code returns (not throws) so the counted attempt is kept.
   const out = await s.db.transaction().execute(async (trx) => {
-    if (!(await spendCode(trx, op.mobile, code, now, 'ops'))) {
-      await recordFailure(trx, limitsOf(login, ip), now);
-      return null;
-    }
+    if (!(await spendCode(trx, op.mobile, code, now, 'ops'))) return null;
     await clearFailures(trx, [limitsOf(login, ip)[0].key]);
     if (oldRaw) await trx.deleteFrom('operator_sessions').where('id_hash', '=', hashId(oldRaw)).execute();
     const raw = await createOperatorSession(trx, op.id, now);
     const { password_hash: _h, ...pub } = op;
     return { raw, operator: pub };
   });
-  if (!out) throw new BadInput(OPS_CODE_WRONG);
+  if (!out) {
+    // A wrong code counts like a wrong password.
+    await takeAttempt(s.db, s.dialect, limitsOf(login, ip), now);
+    throw new BadInput(OPS_CODE_WRONG);
+  }
   return out;
 }
 

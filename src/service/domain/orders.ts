@@ -6,7 +6,7 @@ import { Role, orderStateRow, type SurveyInstance, type SurveyType } from '../..
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
-import { syncViewers } from './visibility';
+import { hasVerifiedRole, syncViewers } from './visibility';
 import { once } from './idempotency';
 import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
@@ -347,7 +347,11 @@ export interface ServicesLike {
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
 /** Creates an order of the category; with a key, a repeated tap answers the order the first one made. */
+export const VERIFY_FIRST = '请先完成身份认证';
+
 export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
+  // An order its maker could never see again is refused instead of made.
+  if (!hasVerifiedRole(user)) throw new BadInput(VERIFY_FIRST);
   return once(s.db, { userId: user.id, key, path: 'createOrder' }, (remember) => insertOrder(s, user, surveyTypeId, remember), async (ref) => {
     const order = await loadOrder(s.db, ref, s.config.timeZone);
     if (!order) throw new BadInput('订单不存在');

@@ -103,12 +103,12 @@ export async function userByLogin(db: Q, login: string): Promise<UsersTable | un
   return db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
 }
 
-/** Whether a phone number already belongs to an account (as its number or its login name). */
+/** Whether a phone number is already bound to an account; login names do not count. */
 export async function mobileTaken(db: Q, mobile: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+    .where('mobile', '=', mobile)
     .executeTakeFirst();
   return !!row;
 }

@@ -145,14 +145,14 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   { path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
-  { path: 'cs/UserSignIn/getUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
-    path: 'cs/UserSignIn/saveUserSignIn.json', relation: 'self',
+    path: api.saveUserSignIn.path,
     makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
     leak: (a, w) => (a.json?.userId === w.people.employer.id ? 'checked in for another user' : null),
   },
-  { path: 'cs/UserSignIn/getApplyUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
-  { path: 'cs/UserSignIn/updateUserSignIn.json', relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
+  { path: api.getApplyUserSignIns.path, makeRequest: () => ({}), accepted: isList },
+  { path: api.updateUserSignIn.path, makeRequest: () => ({ userIds: [], list: [] }) },
   {
     path: 'cs/Star/saveStar.json', relation: 'employer',
     makeRequest: (w) => ({

@@ -9,7 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, consoleAssign, freshMobile, newLedger, operatorSignIn, orderAndPay, register, signIn, staffedProblems, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, consoleAssign, crewOnSite, freshMobile, lostSignIns, newLedger, operatorSignIn, orderAndPay,
+  register, signIn, staffedProblems, type Ledger,
+} from './journeys';
 import { createOperator } from '../domain/operators';
 import { CLI_ACTOR } from '../domain/audit';
 import { systemClock } from '../clock';
@@ -34,8 +37,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; operator: Client; surveyorId: string }): Promise<unknown>;
+  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew; operator: Client }): Promise<unknown>;
 }
+
+/** A captain and workers on a site, each on their own phone. */
+interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
 
 const KINDS: WriteKind[] = [
   {
@@ -54,11 +60,25 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
   },
   {
+    name: 'check-in',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (_c, { ledger, n, crew }) => {
+      const w = crew.workers[n % crew.workers.length];
+      return checkInToday(w.client, w.id, ledger);
+    },
+  },
+  {
+    name: 'check-in confirmation',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
     name: 'paid order given a surveyor in the console',
     needs: [api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', api.opsAssignSurveyor.path],
-    async run(c, { employerId, ledger, n, operator, surveyorId }) {
+    async run(c, { employerId, ledger, n, crew, operator }) {
       const step = await orderAndPay(c, employerId, ledger, n);
-      if (step.id && step.paid) await consoleAssign(operator, step.id, surveyorId, ledger);
+      // The crew's captain is a verified lead: the one sent to survey.
+      if (step.id && step.paid) await consoleAssign(operator, step.id, crew.captain.id, ledger);
     },
   },
 ];
@@ -88,16 +108,25 @@ describe('crash safety', () => {
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
+    const crew: Crew = { captain: { client: new Client(base, fakeIp(2)), id: '' }, workers: [] };
+    crew.captain.id = await register(crew.captain.client, freshMobile(), 'Zelvo#captain1', newLedger());
+    for (let i = 0; i < 4; i++) {
+      const client = new Client(base, fakeIp(3 + i));
+      crew.workers.push({ client, id: await register(client, freshMobile(), `Zelvo#worker${i}`, newLedger()) });
+    }
     const admin = await openDb(dbFile);
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
-    // A verified lead to send, and an operator of the console who sends him.
-    const surveyorId = await register(new Client(base, fakeIp(2)), freshMobile(), 'Zelvo#surveyor1', newLedger());
-    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
+    await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
+    await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
+    if (served.has(api.saveUserSignIn.path)) {
+      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
+    }
+    // An operator of the console, who sends surveyors to paid orders.
     const op = { login: 'wangfang', password: 'kefu-2026-x', mobile: freshMobile() };
     await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
       { ...op, realName: '王芳', role: 'support' }, CLI_ACTOR);
     await admin.close();
-    const operator = new Client(base, fakeIp(3));
+    const operator = new Client(base, fakeIp(9));
     await operatorSignIn(operator, op);
     const faults: string[] = [];
     let stop = false;
@@ -109,7 +138,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, operator, surveyorId });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew, operator });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -158,12 +187,13 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      lost.push(...(await lostSignIns(db, ledger)));
       lost.push(...(await staffedProblems(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

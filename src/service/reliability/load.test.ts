@@ -9,7 +9,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, consoleAssign, freshMobile, newLedger, operatorSignIn, orderAndPay, register, staffedProblems, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, consoleAssign, crewOnSite, freshMobile, lostSignIns, newLedger, operatorSignIn, orderAndPay,
+  register, staffedProblems, type Ledger,
+} from './journeys';
 import { createOperator } from '../domain/operators';
 import { CLI_ACTOR } from '../domain/audit';
 import { systemClock } from '../clock';
@@ -24,11 +27,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'operator';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'operator';
   orders: string[];
 }
 
-/** The verified lead the console's operator sends to paid orders. */
+/** The verified lead the console's operators send to paid orders. */
 let surveyorId = '';
 const claimed = new Set<string>();
 
@@ -120,7 +123,22 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
+  {
+    name: 'check in on site',
+    role: 'worker',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (s, _n, ledger) => checkInToday(s.client, s.id, ledger),
+  },
+  {
+    name: "confirm yesterday's check-ins",
+    role: 'captain',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (s, _n, ledger) => confirmYesterday(s.client, s.id, ledger),
+  },
 ];
+
+/** Of every ten simulated users, this many are on the site crew (one of them its captain). */
+const CREW = 10;
 
 describe('load', () => {
   let dir = '';
@@ -151,10 +169,26 @@ describe('load', () => {
       }));
       sims.push(...batch);
     }
+    // A site crew: a captain and workers who check in daily.
+    if (served.has(api.saveUserSignIn.path)) {
+      for (let i = 0; i < CREW; i++) {
+        const client = new Client(base, fakeIp(40_000 + i));
+        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+      }
+    }
+    let crewOrder = '';
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      const captain = sims.find((s) => s.role === 'captain');
+      const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
+      if (captain && employers.length) {
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captain.id).execute();
+        await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
+        crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
+      }
       // Two console operators at work beside the phones, sending one verified lead.
       surveyorId = await register(new Client(base, fakeIp(19_999)), freshMobile(), 'Zelvo#surveyor', newLedger());
       await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
@@ -196,7 +230,9 @@ describe('load', () => {
     try {
       lost.push(...(await staffedProblems(opened.db, ledger)));
       const ids = sims.filter((s) => s.role !== 'operator').map((s) => s.id);
-      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      // The crew's site was put there by hand, not answered to anyone.
+      const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
+        .filter((o) => o.id !== crewOrder);
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
       if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
@@ -205,6 +241,7 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== ids.length) lost.push(`${users.length} of ${ids.length} registrations stored`);
+      lost.push(...(await lostSignIns(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -214,7 +251,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

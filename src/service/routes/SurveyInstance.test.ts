@@ -114,8 +114,10 @@ describe.each(DIALECTS)('orders on %s', (dialect) => {
       ['no role', { userType: null, verified: false }],
       ['a role not yet verified', { userType: 0, verified: false }],
     ])('a user with %s gets BUSINESS_017, even for their own order', async (_label, o) => {
-      const u = await person(k, o);
+      // An order made while verified, the verification since taken back.
+      const u = await person(k);
       const own = await newOrder(k, u);
+      await k.services.db.updateTable('users').set({ user_type: o.userType, verified: o.verified ? 1 : 0 }).where('id', '=', u.id).execute();
       expect((await k.post(ONE, { id: own }, u.cookie)).json).toEqual({ result: 'BUSINESS_017' });
       expect((await k.post(STAGES, { instanceId: own }, u.cookie)).json).toEqual({ result: 'BUSINESS_017' });
       expect((await k.post(LIST, { id: u.id, userId: '', pageNumber: 1, lineNumber: '10' }, u.cookie)).json)

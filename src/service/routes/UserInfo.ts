@@ -21,16 +21,10 @@ export async function userInfoRoutes(r: Router): Promise<void> {
   r.handle(registerWeixin, async (ctx, req) => {
     const { openid, access_token: token } = req;
     if (openid === '' || token === '') throw new BadInput(WEIXIN_REFUSED);
-    if (!(await ctx.providers.weixin.verify(openid, token))) throw new BadInput(WEIXIN_REFUSED);
-    const nickname = req.nickname ?? req.username ?? '微信用户';
-    const head = req.headimgurl;
-    const sex = req.sex;
-    const user = await weixinSignIn(ctx, {
-      openid,
-      nickname,
-      headImgUrl: head && /^https?:\/\//i.test(head) ? head : null,
-      sex,
-    });
+    // Nickname and picture come from the chat app's own answer, never from the request.
+    const profile = await ctx.providers.weixin.profile(openid, token);
+    if (!profile) throw new BadInput(WEIXIN_REFUSED);
+    const user = await weixinSignIn(ctx, { openid, ...profile });
     return { userId: user.id, username: user.username };
   });
 }

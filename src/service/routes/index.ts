@@ -8,6 +8,7 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
 import { opsRoutes } from './ops';
@@ -21,6 +22,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await devRoutes(app, r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
