@@ -7,6 +7,7 @@ export type Route =
   | { page: 'filings' }
   | { page: 'order'; id: string }
   | { page: 'audit' }
+  | { page: 'refunds' }
   | { page: 'operators' };
 
 /** "#/order/<id>", "#/orders?state=1" ...; anything unknown is the order queue. */
@@ -21,6 +22,7 @@ export function parseRoute(hash: string): Route {
     case 'surveys': return { page: 'surveys' };
     case 'filings': return { page: 'filings' };
     case 'audit': return { page: 'audit' };
+    case 'refunds': return { page: 'refunds' };
     case 'operators': return { page: 'operators' };
   }
   const st = params.get('state');
@@ -38,9 +40,9 @@ export function routeHash(r: Route): string {
 
 const LABELS: Record<string, string> = {
   statusCode: '订单状态', surveyUser: '查勘员', captainUser: '施工队长', status: '状态', role: '岗位', active: '账号状态',
-  userType: '角色', verified: '已认证', login: '账号', mobile: '手机号', realName: '姓名',
+  userType: '角色', verified: '已认证', amount: '金额（元）', paymentId: '支付单', detail: '说明', login: '账号', mobile: '手机号', realName: '姓名',
 };
-const FILING_STATUS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回' };
+const FILING_STATUS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回', due: '待退款', refunded: '已退款', failed: '退款失败' };
 const CONSOLE_ROLE: Record<string, string> = { support: '客服', finance: '财务', admin: '管理员' };
 const USER_ROLE: Record<string, string> = { 0: '雇主', 2: '施工队长', 3: '工人' };
 

@@ -198,3 +198,16 @@ export const opsUpdateOperator = /* @__PURE__ */ endpoint<{ id: R.Id; role?: Con
   path: 'ops/operator/update', access: 'ops-admin',
   fields: { id: f.reqId('运营账号', 'id'), role: f.text('岗位', 16), active: f.any('bool'), reason },
 });
+
+// ---- duplicate payments to refund (财务) ----
+
+export interface OpsRefund {
+  id: R.Id; paymentId: R.Id; orderId: R.Id; address: string | null; employer: string | null; amount: number | null;
+  tradeNo: string | null; reason: string; reasonName: string; status: 'due' | 'refunded' | 'failed'; statusName: string; createDate: string | null;
+}
+export const opsRefunds = /* @__PURE__ */ endpoint<{ all?: boolean }, OpsRefund[]>()({
+  path: 'ops/refunds', access: 'ops', fields: { all: f.bool('全部') },
+});
+export const opsRefund = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+  path: 'ops/refund', access: 'ops-finance', fields: { id: f.reqId('退款编号', 'id') },
+});

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Q } from '../db/index';
 import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
-  OpsAuditRow, OpsFiling, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
+  OpsAuditRow, OpsFiling, OpsRefund, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
 } from '../../protocol/api/ops';
 import { ORDER_STATES, Role } from '../../protocol/index';
 import { formatDate } from '../clock';
@@ -13,6 +13,7 @@ import { fenToYuan } from '../context';
 import { BadInput } from '../errors';
 import { likeContains, loadOrder, MOVES, stateText, type StaffAction } from './orders';
 import { stagePlanOf } from './stages';
+import { listRefunds } from './payments';
 import { ROLE_NAMES } from './users';
 import { CONSOLE_ROLES } from './operators';
 
@@ -29,6 +30,8 @@ const ACTION_NAMES: Record<string, string> = {
   'filing:reject': '驳回认证',
   'operator:create': '新建运营账号',
   'operator:update': '修改运营账号',
+  'payment:refund': '退回重复支付',
+  'payment:refundFailed': '退款失败',
 };
 
 /** Actions of other staff groups name themselves through this table as they are added. */
@@ -91,11 +94,12 @@ export async function queueCounts(db: Q): Promise<OpsQueues> {
     .groupBy('status_code').execute();
   const n = new Map(byState.map((r) => [r.status_code, Number(r.n)]));
   const filings = await db.selectFrom('role_filings').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
+  const refunds = await db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '<>', 'refunded').executeTakeFirst();
   return {
     orders: ORDER_STATES.map((c) => ({ statusCode: c, statusDesc: stateText(c), count: n.get(c) ?? 0 })),
     surveys: n.get(3) ?? 0,
     filings: Number(filings?.n ?? 0),
-    more: {},
+    more: { refunds: Number(refunds?.n ?? 0) },
   };
 }
 
@@ -277,4 +281,24 @@ export async function isFiledPicture(db: Q, storedName: string): Promise<boolean
   const hit = await db.selectFrom('role_filings').select('id')
     .where(sql<boolean>`${sql.ref('details')} like ${likeContains(storedName)} escape '\\'`).limit(1).executeTakeFirst();
   return !!hit;
+}
+
+// ---- duplicate payments to refund ----
+
+const REFUND_REASONS: Record<string, string> = { superseded: '已被新支付订单取代', already_paid: '该款项已支付' };
+const REFUND_STATES: Record<string, string> = { due: '待退款', failed: '退款失败', refunded: '已退款' };
+
+/** The refunds owed (with all, also those done), oldest first, with the order each belongs to. */
+export async function refundsList(db: Q, all: boolean, timeZone: string): Promise<OpsRefund[]> {
+  const due = await listRefunds(db, all);
+  if (due.length === 0) return [];
+  const orders = await db.selectFrom('survey_instances as o').innerJoin('users as u', 'u.id', 'o.create_user_id')
+    .select(['o.id', 'o.address', 'u.real_name', 'u.username']).where('o.id', 'in', [...new Set(due.map((r) => r.instanceId))]).execute();
+  const byId = new Map(orders.map((o) => [o.id, o]));
+  return due.map((r) => ({
+    id: r.id, paymentId: r.paymentId, orderId: r.instanceId, address: byId.get(r.instanceId)?.address ?? null,
+    employer: byId.get(r.instanceId)?.real_name ?? byId.get(r.instanceId)?.username ?? null, amount: fenToYuan(r.amountFen),
+    tradeNo: r.tradeNo, reason: r.reason, reasonName: REFUND_REASONS[r.reason] ?? r.reason,
+    status: r.status as OpsRefund['status'], statusName: REFUND_STATES[r.status] ?? r.status, createDate: formatDate(r.createdAt, timeZone),
+  }));
 }

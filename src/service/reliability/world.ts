@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { build, type Dialect, type Kit, type TestOperator, type TestUser } from '../test-kit';
 import { isOpsAccess, type Access } from '../../protocol/api/endpoint';
 import { fileRole } from '../domain/roles';
+import type { SandboxPayment } from '../providers/payment';
 import { OPS_COOKIE, createOperatorSession } from '../domain/operators';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
@@ -38,6 +39,8 @@ export interface World {
   filing: string;
   /** An order whose survey was filed (state 3), waiting for staff's review. */
   surveyed: string;
+  /** A refund due: the survey fee paid twice, once through a superseded checkout. */
+  refund: string;
   /** An order whose down payment is paid, captain assigned (state 5), waiting for work to start. */
   downPaid: string;
   /** The order under construction: surveyed, down payment paid, a captain, teams and a member. */
@@ -187,6 +190,20 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
     await db.transaction().execute((trx) => syncViewers(trx, id));
   }
 
+  // Paid twice: the provider's notice for a replaced checkout arrives after the new one was handed out.
+  const dupe = await newOrder();
+  const firstOffer = await kit.post(api.confirmIndent.path, { ...checkoutFields(dupe, type.id), isOpenTicket: '1' }, E.cookie);
+  const secondOffer = await kit.post(api.confirmIndent.path, { ...checkoutFields(dupe, type.id), isOpenTicket: '0', ticketName: '' }, E.cookie);
+  const sandboxPay = kit.services.providers.payment as SandboxPayment;
+  const offered = sandboxPay.describe(firstOffer.json)!;
+  await kit.app.inject({
+    method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(sandboxPay.notificationFor(offered)).toString(),
+  });
+  await kit.post('dev/pay/confirm', { order: secondOffer.json }, E.cookie);
+  const refundRow = await db.selectFrom('payment_refunds').select('id').where('payment_id', '=', offered.outTradeNo).executeTakeFirst();
+  must(!!refundRow, 'no refund due for the payment made twice', offered);
+
   // The console: an operator of each role, and a filing waiting for review.
   const operators: Record<OperatorName, TestOperator> = {
     opsSupport: await kit.createOperator({ role: 'support', realName: '王芳', login: 'wangfang' }),
@@ -222,7 +239,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, operators, filing, surveyed, downPaid: startable, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
+    kit, people, operators, filing, refund: refundRow!.id, surveyed, downPaid: startable, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
     identities() {
       return [
         { name: 'anonymous', user: null },
@@ -266,7 +283,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
       // Records of tables that land later (favorites, check-ins, ...) join the generic id pool.
       const all: string[] = [];
       for (const [k, v] of Object.entries(pools) as [FieldKind, unknown[]][]) if (k.endsWith('Id')) all.push(...(v as string[]));
-      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups', 'role_filings', 'operators', 'audit_log']) {
+      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups', 'role_filings', 'operators', 'audit_log', 'payment_refunds']) {
         try { all.push(...(await ids(t))); } catch { /* not there yet */ }
       }
       pools.id = all;

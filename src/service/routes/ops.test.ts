@@ -6,6 +6,7 @@ import { build, DIALECTS, type Kit, type TestOperator } from '../test-kit';
 import { checkout, newOrder, person, stateOf, type Person } from '../domain/orders.fixture';
 import { fileRole } from '../domain/roles';
 import { runAdmin } from '../admin/registry';
+import type { SandboxPayment } from '../providers/payment';
 
 const OPS = ENDPOINTS.filter((e) => isOpsAccess(e.access));
 
@@ -190,6 +191,50 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const log = (await k.post('ops/audit', { action: 'operator:update' }, admin.cookie)).json.rows;
       expect(log[0]).toMatchObject({ targetId: made.json.id, before: { active: 1 }, after: { active: 0 }, reason: '离职' });
       expect(JSON.stringify((await k.post('ops/audit', {}, admin.cookie)).json)).not.toContain('caiwu-2026');
+    });
+  });
+
+  describe('money (财务)', () => {
+    it('refunds a duplicate payment, audited; the queue counts it until then', async () => {
+      const id = await newOrder(k, employer);
+      const first = (await k.post('cs/SurveyInstance/confirmIndent.json', checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), employer.cookie)).json;
+      const second = (await k.post('cs/SurveyInstance/confirmIndent.json', checkout(id), employer.cookie)).json;
+      const pay = k.services.providers.payment as SandboxPayment;
+      const a = pay.describe(first)!;
+      await k.app.inject({
+        method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(pay.notificationFor(a)).toString(),
+      });
+      await k.post('dev/pay/confirm', { order: second });
+      const due = (await k.post('ops/refunds', {}, support.cookie)).json as { id: string; orderId: string; status: string; amount: number }[];
+      const r = due.find((x) => x.orderId === id)!;
+      expect(r).toMatchObject({ status: 'due', amount: a.amountFen / 100 });
+      const before = (await k.post('ops/queues', {}, finance.cookie)).json.more.refunds;
+      expect(before).toBeGreaterThan(0);
+      expect((await k.post('ops/refund', { id: r.id }, support.cookie)).json).toMatchObject({ detail: '当前岗位无权执行此操作' });
+      expect((await k.post('ops/refund', { id: r.id }, finance.cookie)).json).toEqual({ result: 'success' });
+      expect(pay.refunds.get(r.id)).toMatchObject({ amountFen: a.amountFen });
+      expect((await k.post('ops/queues', {}, finance.cookie)).json.more.refunds).toBe(before - 1);
+      expect((await history(id))[0]).toMatchObject({ action: 'payment:refund', actorName: '赵敏', before: { status: 'due' }, after: { status: 'refunded' } });
+      // Done once: a second press refunds nothing more and writes no second row.
+      expect((await k.post('ops/refund', { id: r.id }, finance.cookie)).json).toEqual({ result: 'success' });
+      expect((await history(id)).filter((h) => h.action === 'payment:refund')).toHaveLength(1);
+    });
+  });
+
+  describe('verification pictures', () => {
+    it('are served to the owner and to operators, to no other user', async () => {
+      const owner = await person(k, { userType: null });
+      const name = `${'b'.repeat(32)}.png`;
+      await k.services.providers.storage.save(name, Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+      await k.services.db.insertInto('uploads').values({
+        id: 'c'.repeat(32), stored_name: name, content_type: 'image/png', size: 16, user_id: owner.id, created_at: k.clock.now(), purpose: 'verification',
+      }).execute();
+      const get = (cookie?: string) => k.app.inject({ method: 'GET', url: `/api/files/${name}`, headers: cookie ? { cookie } : {} }).then((x) => x.statusCode);
+      expect(await get()).toBe(404);
+      expect(await get(employer.cookie)).toBe(404);
+      expect(await get(owner.cookie)).toBe(200);
+      for (const o of [support, finance, admin]) expect(await get(o.cookie)).toBe(200);
     });
   });
 

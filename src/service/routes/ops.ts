@@ -10,10 +10,11 @@ import {
 } from '../domain/operators';
 import { auditPage } from '../domain/audit';
 import {
-  filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, toAuditRow, toOperator,
+  filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, refundsList, toAuditRow, toOperator,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { staffDecideFiling } from '../domain/roles';
+import { refundOne } from '../domain/payments';
 
 // The console's endpoints: thin handlers over the console's reads and the staff domain functions.
 
@@ -101,6 +102,14 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsAudit, async (ctx, q) => {
     const got = await auditPage(ctx.db, { orderId: q.orderId, action: q.action || null, actor: q.actor || null, page: q.page, size: q.size });
     return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toAuditRow(x, ctx.config.timeZone)), actions: knownActions() };
+  });
+
+  r.handle(api.opsRefunds, async (ctx, { all }) => refundsList(ctx.db, all, ctx.config.timeZone));
+  r.handle(api.opsRefund, async (ctx, { id }) => {
+    const r = await refundOne(ctx, id, actorOf(op(ctx)));
+    // A failed refund is recorded (and audited) as failed; the operator is told why.
+    if (!r.ok) throw new BadInput(`退款失败：${r.detail}`);
+    return { result: 'success' as const };
   });
 
   r.handle(api.opsOperators, async (ctx) => (await listOperators(ctx.db)).map((o) => toOperator(o, ctx.config.timeZone)));
