@@ -21,7 +21,7 @@ import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './dom
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { configureHashPool } from './domain/hashPool';
-import { pageSecurityHeaders } from './csp';
+import { consoleSecurityHeaders, pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -225,6 +225,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
 
   // The operator console: its own bundle, its own page at /ops/.
   if (config.opsDir && fs.existsSync(path.join(config.opsDir, 'index.html'))) {
+    const consoleHeaders = consoleSecurityHeaders();
     await app.register(async (scope) => {
       await scope.register(fastifyStatic, {
         root: path.resolve(config.opsDir!),
@@ -235,7 +236,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         decorateReply: false,
         setHeaders(res, file) {
           if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
-          res.header('x-frame-options', 'DENY');
+          if (/\.html(\.br|\.gz)?$/.test(file)) for (const [k, v] of Object.entries(consoleHeaders)) res.header(k, v);
         },
       });
     });
