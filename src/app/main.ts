@@ -23,3 +23,8 @@ const host = createWindowStack({
 bridge.setQuit(() => host.leave());
 bridge.lockPortrait();
 void host.start();
+// Sandbox only: browser journeys open a screen by its address, for screens whose opener is not built yet.
+if (__ZELVO_SANDBOX__) {
+  (window as unknown as { zelvoOpen?: (address: string) => Promise<string | null> }).zelvoOpen = (address) =>
+    host.open(address, { from: host.currentId() ?? undefined });
+}

@@ -337,7 +337,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
 function showNotice(title: string, text: string, onTap?: () => void): void {
   if (typeof document === 'undefined') return;
   const el = document.createElement('div');
-  el.className = 'z-notice';
+  el.className = 'z-push';
   el.setAttribute('role', 'status');
   const t = document.createElement('b');
   t.textContent = title;

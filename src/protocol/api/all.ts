@@ -2,6 +2,8 @@ import type { Endpoint } from './endpoint';
 import * as accounts from './accounts';
 import * as orders from './orders';
 import * as dev from './dev';
+import * as stars from './stars';
+import * as favorites from './favorites';
 import * as signin from './signin';
 import * as messages from './messages';
 import * as ops from './ops';
@@ -9,7 +11,7 @@ import * as ops from './ops';
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && typeof (v as Endpoint).path === 'string' && 'fields' in (v as object);
 
 /** Every endpoint of the wire table (service and harness only: the client imports single ones). */
-export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev, messages, signin, ops].flatMap((m) => Object.values(m).filter(isEndpoint));
+export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev, messages, signin, stars, favorites, ops].flatMap((m) => Object.values(m).filter(isEndpoint));
 
 export function endpointByPath(path: string): Endpoint | undefined {
   return ENDPOINTS.find((e) => e.path === path);

@@ -329,6 +329,46 @@ export interface DataVersionsTable {
   version: number;
 }
 
+/** An evaluation of one person on one order; evaluator_id stays for staff when anonymous. */
+export interface StarsTable {
+  id: string;
+  instance_id: string;
+  user_id: string;
+  evaluator_id: string;
+  star_attitude: number | null;
+  star_serves: number | null;
+  star_communication: number | null;
+  /** Picture addresses joined with ",". */
+  picture: string | null;
+  content: string | null;
+  cryptonym: number;
+  created_at: number;
+  updated_at: number;
+}
+/** A person a user keeps as a favorite, with the trade and wage of the screen it was saved from. */
+export interface FavoritesTable {
+  id: string;
+  owner_id: string;
+  star_id: string;
+  star_user_name: string | null;
+  mobile: string | null;
+  profession: string | null;
+  salary_criteria_fen: number | null;
+  created_at: number;
+}
+/** A trade group of the talent directory. */
+export interface SysGroupsTable {
+  id: string;
+  group_name: string;
+  group_desc: string | null;
+  order_index: number;
+  created_at: number;
+}
+export interface SysGroupMembersTable {
+  group_id: string;
+  user_id: string;
+  created_at: number;
+}
 /** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
 export interface UserSignInsTable {
   id: string;
@@ -405,6 +445,10 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
+  stars: StarsTable;
+  favorites: FavoritesTable;
+  sys_groups: SysGroupsTable;
+  sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;

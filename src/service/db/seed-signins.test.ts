@@ -22,8 +22,10 @@ describe.each(DIALECTS)('seeded check-ins on %s', (d) => {
     expect(months.length).toBeGreaterThanOrEqual(1);
     const captain = await k.signIn('13800000002', demoPassword());
     const pending = (await k.post(api.getApplyUserSignIns.path, {}, captain)).json;
-    expect(pending).toHaveLength(1);
-    expect(pending[0]).toMatchObject({ user: { userName: '张德明' }, yesterday: '2026-12-22', located: true, offSite: false });
+    // The whole crew of the captain's sites waits, the demo worker among them, each once.
+    const names = pending.map((p: { user: { userName: string } }) => p.user.userName);
+    expect(new Set(names).size).toBe(names.length);
+    expect(pending.find((p: { user: { userName: string } }) => p.user.userName === '张德明')).toMatchObject({ yesterday: '2026-12-22', located: true, offSite: false });
     expect(await invariantProblems(k.opened)).toEqual([]);
   });
 });

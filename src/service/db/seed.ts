@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedTalents } from './seed-talents';
 import { seedEvents } from './seed-events';
 import { seedSignIns } from './seed-signins';
 import { hashPassword } from '../domain/passwords';
@@ -64,6 +65,7 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedTalents(s);
     await seedSignIns(s);
     await seedEvents(s);
   });

@@ -2,6 +2,7 @@
 // month records keyed "<userId>-YYYY-MM" with the days joined by ",". The captain of an order
 // confirms yesterday's check-ins of the workers on its teams.
 import { createHash } from 'node:crypto';
+import { recordEvent } from './events';
 import type { Q } from '../db/index';
 import type { UserSignInsTable, UsersTable } from '../db/schema';
 import type { PendingSignIn, UserSignIn } from '../../protocol/records';
@@ -185,7 +186,13 @@ export async function confirmSignIns(
       .set({ confirmed_at: now, confirmed_by: captain.id, confirmed_instance_id: r.instance_id })
       .where('id', '=', r.id).where('confirmed_at', 'is', null)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) > 0) done.push(toPending(r, farMetres));
+    if (Number(res.numUpdatedRows) > 0) {
+      done.push(toPending(r, farMetres));
+      await recordEvent(db, {
+        kind: 'checkinConfirmed', orderId: r.instance_id, to: { users: [r.user_id] }, actor: 'user', actorId: captain.id, now,
+        data: { date: yesterday },
+      });
+    }
   }
   return done;
 }

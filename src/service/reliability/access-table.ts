@@ -154,28 +154,29 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.getApplyUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   { path: api.updateUserSignIn.path, makeRequest: () => ({ userIds: [], list: [] }) },
   {
-    path: 'cs/Star/saveStar.json', relation: 'employer',
+    path: api.saveStar.path,
     makeRequest: (w) => ({
       userId: w.people.worker.id, clickStarUserId: w.people.employer.id, starAttitude: 5, starServes: 5, starCommunication: 4,
       picture: '', content: '施工认真，按时完工', cryptonym: false, instanceId: w.building,
     }),
   },
   {
-    path: 'cs/Favorite/saveFavorite.json', relation: 'self',
+    path: api.saveFavorite.path,
     makeRequest: (w) => ({ starid: w.people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: w.people.worker.mobile, salaryCriteria: '350', userid: w.people.employer.id }),
-    leak: async (_a, w) => {
-      const mine = await w.kit.post('cs/Favorite/getFavorites.json', { userid: w.people.employer.id }, w.people.employer.cookie);
-      return Array.isArray(mine.json) && mine.json.length > 0 ? "a favorite saved into another user's list" : null;
+    accepted: hasId,
+    leak: async (a, w) => {
+      const mine = await w.kit.post(api.getFavorites.path, { userid: w.people.employer.id }, w.people.employer.cookie);
+      return Array.isArray(mine.json) && mine.json.some((f: { id?: string }) => f.id === a.json?.id) ? "a favorite saved into another user's list" : null;
     },
   },
   {
-    path: 'cs/Favorite/getFavorites.json', relation: 'self',
+    path: api.getFavorites.path,
     makeRequest: (w) => ({ userid: w.people.employer.id }),
     accepted: isList,
     leak: (a, w) => (Array.isArray(a.json) && a.json.some((f: { userid?: string }) => f.userid === w.people.employer.id) ? "another user's favorites listed" : null),
   },
-  { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
-  { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.deleteFavorite.path, makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
+  { path: api.getSysGroups.path, makeRequest: () => ({}), accepted: isList },
 
   // ---- messages ----
   {

@@ -10,9 +10,10 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, consoleAssign, crewOnSite, freshMobile, lostSignIns, newLedger, operatorSignIn, orderAndPay,
-  register, signIn, staffedProblems, type Ledger,
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
 } from './journeys';
+import { demoPassword } from '../db/seed';
 import { createOperator } from '../domain/operators';
 import { CLI_ACTOR } from '../domain/audit';
 import { systemClock } from '../clock';
@@ -37,7 +38,20 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface WriteKind {
   name: string;
   needs: string[];
-  run(c: Client, ctx: { employerId: string; ledger: Ledger; n: number; crew: Crew; operator: Client }): Promise<unknown>;
+  run(c: Client, ctx: RunCtx): Promise<unknown>;
+}
+
+interface RunCtx {
+  employerId: string;
+  ledger: Ledger;
+  favorites: FavoriteLedger;
+  stars: StarLedger;
+  /** The seeded demo employer, whose orders have a surveyor to rate. */
+  demo: { client: Client; id: string };
+  n: number;
+  crew: Crew;
+  /** An operator's browser on the console. */
+  operator: Client;
 }
 
 /** A captain and workers on a site, each on their own phone. */
@@ -58,6 +72,16 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'favorite kept and removed',
+    needs: [api.getSysGroups.path, api.saveFavorite.path, api.getFavorites.path, api.deleteFavorite.path],
+    run: (c, { employerId, favorites, n }) => keepFavorite(c, employerId, favorites, n),
+  },
+  {
+    name: 'surveyor rated',
+    needs: [api.getSurveyInstances.path, api.saveStar.path],
+    run: (_c, { demo, stars, n }) => rateSurveyor(demo.client, demo.id, stars, n),
   },
   {
     name: 'check-in',
@@ -105,6 +129,10 @@ describe('crash safety', () => {
     expect(kinds.map((k) => k.name), 'no write the load knows is served yet').not.toEqual([]);
 
     const ledger = newLedger();
+    const favorites = newFavoriteLedger();
+    const stars = newStarLedger();
+    const demoClient = new Client(base, fakeIp(2));
+    const demo = { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) };
     // The employer registers like anyone and passes the verification (the operator's step, here by hand).
     const employer = new Client(base, fakeIp(1));
     const employerId = await register(employer, freshMobile(), 'Zelvo#employer1', newLedger());
@@ -138,7 +166,7 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, n, crew, operator });
+          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, operator });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -187,13 +215,26 @@ describe('crash safety', () => {
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
         if (!row || row.status_code < 1 || paid.length !== 1) lost.push(`payment of ${id} (state ${row?.status_code}, ${paid.length} paid)`);
       }
+      for (const [id, f] of favorites.kept) {
+        const row = await db.selectFrom('favorites').select(['owner_id', 'star_id']).where('id', '=', id).executeTakeFirst();
+        if (row?.owner_id !== f.owner || row.star_id !== f.starid) lost.push(`favorite ${id}`);
+      }
+      for (const id of favorites.removed) {
+        if (await db.selectFrom('favorites').select('id').where('id', '=', id).executeTakeFirst()) lost.push(`removal of favorite ${id}`);
+      }
+      for (const [key, e] of stars.sent) {
+        const [evaluator, person, order] = key.split('|');
+        const row = await db.selectFrom('stars').select(['content']).where('evaluator_id', '=', evaluator).where('user_id', '=', person).where('instance_id', '=', order).executeTakeFirst();
+        if (e.answered && !row) lost.push(`evaluation ${key}`);
+        if (row && !e.contents.has(row.content ?? '')) lost.push(`evaluation ${key} holds a text never sent`);
+      }
       lost.push(...(await lostSignIns(db, ledger)));
       lost.push(...(await staffedProblems(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

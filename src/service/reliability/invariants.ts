@@ -155,6 +155,23 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     }
   }
 
+  if (has('stars', 'survey_instances')) {
+    await check('evaluation repeated for the same evaluator, person and order', `
+      select evaluator_id, user_id, instance_id, count(*) as n from stars group by evaluator_id, user_id, instance_id having count(*) > 1`);
+    await check('evaluation by someone other than the order\'s employer', `
+      select s.id from stars s join survey_instances o on o.id = s.instance_id where o.create_user_id <> s.evaluator_id`);
+    await check('evaluation rating outside 1 to 5', `
+      select id from stars where star_attitude not between 1 and 5 or star_serves not between 1 and 5 or star_communication not between 1 and 5`);
+    await check('evaluation with more than three pictures', `
+      select id from stars where picture is not null and length(picture) - length(replace(picture, ',', '')) > 2`);
+    await check('evaluation of oneself', 'select id from stars where user_id = evaluator_id');
+  }
+  if (has('favorites')) {
+    await check('favorite repeated for the same owner and person', `
+      select owner_id, star_id, count(*) as n from favorites group by owner_id, star_id having count(*) > 1`);
+    await check('favorite of oneself', 'select id from favorites where owner_id = star_id');
+  }
+
   if (has('user_sign_ins', 'survey_instances')) {
     await check('more than one check-in of a user on a day', `
       select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);

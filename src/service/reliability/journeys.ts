@@ -151,6 +151,69 @@ async function pay(c: Client, id: string, payOrder: string, fields: Record<strin
   ledger.paid.add(id);
 }
 
+// ---- favorites and evaluations ----
+
+export interface FavoriteLedger {
+  /** favorite id → its owner and person, answered as saved and not since removed */
+  kept: Map<string, { owner: string; starid: string }>;
+  /** favorite ids answered as removed */
+  removed: Set<string>;
+}
+
+export function newFavoriteLedger(): FavoriteLedger {
+  return { kept: new Map(), removed: new Set() };
+}
+
+/**
+ * Someone browses the talent directory, keeps the n-th listed worker, finds the favorite in the
+ * list, and every other time removes it again.
+ */
+export async function keepFavorite(c: Client, owner: string, ledger: FavoriteLedger, n: number): Promise<void> {
+  const groups = await ok(c, api.getSysGroups.path, {}, (a) => Array.isArray(a.json), 'no directory');
+  const people = (groups.json as { users: { id: string; username: string; mobile: string }[] }[]).flatMap((g) => g.users);
+  if (people.length === 0) return;
+  const p = people[n % people.length];
+  const saved = await ok(c, api.saveFavorite.path, { starid: p.id, profession: '幕墙安装工', starUserName: p.username, mobile: p.mobile, salaryCriteria: 300 + (n % 5) * 20, userid: owner },
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'favorite not saved');
+  const id = String(saved.json.id);
+  ledger.removed.delete(id);
+  ledger.kept.set(id, { owner, starid: p.id });
+  await ok(c, api.getFavorites.path, { userid: owner }, (a) => Array.isArray(a.json) && a.json.some((f: { id: string }) => f.id === id), 'saved favorite not listed');
+  if (n % 2 === 0) return;
+  // Sent but unanswered, the removal may or may not have happened: the ledger claims neither.
+  ledger.kept.delete(id);
+  await ok(c, api.deleteFavorite.path, { id }, (a) => a.json?.id === id, 'favorite not removed');
+  ledger.removed.add(id);
+}
+
+export interface StarLedger {
+  /** "evaluator|person|order" → every content sent for it, and whether one was answered as saved */
+  sent: Map<string, { contents: Set<string>; answered: boolean }>;
+}
+
+export function newStarLedger(): StarLedger {
+  return { sent: new Map() };
+}
+
+/** The employer rates the surveyor of one of their orders; each save carries its own text. */
+export async function rateSurveyor(c: Client, employer: string, ledger: StarLedger, n: number): Promise<void> {
+  const page = await ok(c, api.getSurveyInstances.path, { id: employer, userId: employer, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result), 'no order list');
+  const orders = (page.json.result as { id: string; surveyUserId: string | null; createUserId: string }[]).filter((o) => o.surveyUserId && o.createUserId === employer);
+  if (orders.length === 0) return;
+  const o = orders[n % orders.length];
+  const key = `${employer}|${o.surveyUserId}|${o.id}`;
+  const entry = ledger.sent.get(key) ?? { contents: new Set<string>(), answered: false };
+  ledger.sent.set(key, entry);
+  const content = `查勘认真负责，第${n}次回访评价`;
+  entry.contents.add(content);
+  const anonymous = n % 3 === 0;
+  await ok(c, api.saveStar.path, {
+    userId: o.surveyUserId, clickStarUserId: anonymous ? '' : employer, starAttitude: 1 + (n % 5), starServes: 5, starCommunication: '',
+    picture: '', content, cryptonym: anonymous, instanceId: o.id,
+  }, (a) => a.json?.content === content && (!anonymous || a.json?.clickStarUserId === ''), 'evaluation not saved');
+  entry.answered = true;
+}
+
 // ---- check-ins ----
 
 const SERVICE_ZONE = 'Asia/Shanghai';

@@ -10,9 +10,10 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, consoleAssign, crewOnSite, freshMobile, lostSignIns, newLedger, operatorSignIn, orderAndPay,
-  register, staffedProblems, type Ledger,
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
 } from './journeys';
+import { demoPassword } from '../db/seed';
 import { createOperator } from '../domain/operators';
 import { CLI_ACTOR } from '../domain/audit';
 import { systemClock } from '../clock';
@@ -72,7 +73,14 @@ interface Walk {
   name: string;
   role: Sim['role'];
   needs: string[];
-  run(s: Sim, n: number, ledger: Ledger): Promise<void>;
+  run(s: Sim, n: number, ledger: Ledger, more: More): Promise<void>;
+}
+
+interface More {
+  favorites: FavoriteLedger;
+  stars: StarLedger;
+  /** The seeded demo employer, whose orders have a surveyor to rate (one session, shared). */
+  demo: { client: Client; id: string };
 }
 
 const WALKS: Walk[] = [
@@ -112,6 +120,18 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id);
       await expectOk(s.client, api.getSummarizeStage.path, { instanceId: id }, (a) => a.json?.instanceId === id);
     },
+  },
+  {
+    name: 'keep and remove favorites',
+    role: 'employer',
+    needs: [api.getSysGroups.path, api.saveFavorite.path, api.getFavorites.path, api.deleteFavorite.path],
+    run: (s, n, _l, more) => keepFavorite(s.client, s.id, more.favorites, n),
+  },
+  {
+    name: 'rate the surveyor',
+    role: 'employer',
+    needs: [api.getSurveyInstances.path, api.saveStar.path],
+    run: (_s, n, _l, more) => rateSurveyor(more.demo.client, more.demo.id, more.stars, n),
   },
   {
     name: 'look around without a role',
@@ -204,7 +224,13 @@ describe('load', () => {
       await admin.close();
     }
 
+    const demoClient = new Client(base, fakeIp(3));
+    const more: More = {
+      favorites: newFavoriteLedger(), stars: newStarLedger(),
+      demo: { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) },
+    };
     const meter = new Meter();
+    meter.wrap(demoClient);
     for (const s of sims) meter.wrap(s.client);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
@@ -213,7 +239,7 @@ describe('load', () => {
       for (let n = i; Date.now() < deadline && mine.length; n += 1) {
         const wk = mine[n % mine.length];
         try {
-          await wk.run(s, n, ledger);
+          await wk.run(s, n, ledger, more);
           byWalk[wk.name] = (byWalk[wk.name] ?? 0) + 1;
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) meter.failures.push(`${wk.name}: ${e.message}`);
@@ -241,6 +267,18 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== ids.length) lost.push(`${users.length} of ${ids.length} registrations stored`);
+      for (const [id, f] of more.favorites.kept) {
+        const row = await opened.db.selectFrom('favorites').select(['owner_id', 'star_id']).where('id', '=', id).executeTakeFirst();
+        if (row?.owner_id !== f.owner || row.star_id !== f.starid) lost.push(`favorite ${id}`);
+      }
+      for (const id of more.favorites.removed) {
+        if (await opened.db.selectFrom('favorites').select('id').where('id', '=', id).executeTakeFirst()) lost.push(`removal of favorite ${id}`);
+      }
+      for (const [key, e] of more.stars.sent) {
+        const [evaluator, person, order] = key.split('|');
+        const row = await opened.db.selectFrom('stars').select(['content']).where('evaluator_id', '=', evaluator).where('user_id', '=', person).where('instance_id', '=', order).executeTakeFirst();
+        if ((e.answered && !row) || (row && !e.contents.has(row.content ?? ''))) lost.push(`evaluation ${key}`);
+      }
       lost.push(...(await lostSignIns(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {

@@ -8,6 +8,8 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { starRoutes } from './Star';
+import { favoriteRoutes } from './Favorite';
 import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
@@ -24,6 +26,8 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await uploadRoutes(app, r);
   await userSignInRoutes(r);
   await devRoutes(app, r);
+  await starRoutes(r);
+  await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
   await opsRoutes(r);
