@@ -8,6 +8,7 @@ export type Route =
   | { page: 'order'; id: string }
   | { page: 'audit' }
   | { page: 'refunds' }
+  | { page: 'groups' }
   | { page: 'operators' };
 
 /** "#/order/<id>", "#/orders?state=1" ...; anything unknown is the order queue. */
@@ -23,6 +24,7 @@ export function parseRoute(hash: string): Route {
     case 'filings': return { page: 'filings' };
     case 'audit': return { page: 'audit' };
     case 'refunds': return { page: 'refunds' };
+    case 'groups': return { page: 'groups' };
     case 'operators': return { page: 'operators' };
   }
   const st = params.get('state');
@@ -40,7 +42,7 @@ export function routeHash(r: Route): string {
 
 const LABELS: Record<string, string> = {
   statusCode: '订单状态', surveyUser: '查勘员', captainUser: '施工队长', status: '状态', role: '岗位', active: '账号状态',
-  userType: '角色', verified: '已认证', amount: '金额（元）', paymentId: '支付单', detail: '说明', login: '账号', mobile: '手机号', realName: '姓名',
+  userType: '角色', verified: '已认证', amount: '金额（元）', group: '分组', member: '在分组中', paymentId: '支付单', detail: '说明', login: '账号', mobile: '手机号', realName: '姓名',
 };
 const FILING_STATUS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回', due: '待退款', refunded: '已退款', failed: '退款失败' };
 const CONSOLE_ROLE: Record<string, string> = { support: '客服', finance: '财务', admin: '管理员' };
@@ -52,7 +54,7 @@ export function valueText(key: string, v: unknown): string {
   if (key === 'status') return FILING_STATUS[String(v)] ?? String(v);
   if (key === 'role' && typeof v === 'string') return CONSOLE_ROLE[v] ?? v;
   if (key === 'userType' || (key === 'role' && typeof v === 'number')) return USER_ROLE[String(v)] ?? String(v);
-  if (key === 'active' || key === 'verified') return v === 1 || v === true ? '是' : '否';
+  if (key === 'active' || key === 'verified' || key === 'member') return v === 1 || v === true ? '是' : '否';
   if (typeof v === 'object') {
     const o = v as Record<string, unknown>;
     if ('name' in o) return `${o.name ?? ''}${o.mobile ? `（${o.mobile}）` : ''}`;

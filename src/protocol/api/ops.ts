@@ -211,3 +211,16 @@ export const opsRefunds = /* @__PURE__ */ endpoint<{ all?: boolean }, OpsRefund[
 export const opsRefund = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
   path: 'ops/refund', access: 'ops-finance', fields: { id: f.reqId('退款编号', 'id') },
 });
+
+// ---- trade groups of the talent directory (客服) ----
+
+export const opsGroups = /* @__PURE__ */ endpoint<Record<string, never>, R.SysGroup[]>()({ path: 'ops/groups', access: 'ops', fields: {} });
+export interface OpsGroupChangeReq { groupName: string; mobile: string; reason?: string }
+export const opsGroupAdd = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>()({
+  path: 'ops/group/add', access: 'ops-support',
+  fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
+});
+export const opsGroupRemove = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>()({
+  path: 'ops/group/remove', access: 'ops-support',
+  fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
+});

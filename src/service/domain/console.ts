@@ -31,6 +31,8 @@ const ACTION_NAMES: Record<string, string> = {
   'operator:create': '新建运营账号',
   'operator:update': '修改运营账号',
   'payment:refund': '退回重复支付',
+  'group:add': '加入工种分组',
+  'group:remove': '移出工种分组',
   'payment:refundFailed': '退款失败',
 };
 

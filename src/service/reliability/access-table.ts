@@ -218,6 +218,9 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsAudit.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
   { path: api.opsRefunds.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json) && a.json.some((r: { id: string }) => r.id === w.refund) },
   { path: api.opsRefund.path, makeRequest: (w) => ({ id: w.refund }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsGroups.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json) && a.json.some((g: { users: { id: string }[] }) => g.users.some((u) => u.id === w.people.worker.id)) },
+  { path: api.opsGroupAdd.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.strangerWorker.mobile }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsGroupRemove.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.worker.mobile, reason: '已离职' }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsOperators.path, makeRequest: () => ({}), accepted: isList },
   {
     path: api.opsCreateOperator.path, makeRequest: () => ({ login: 'sunli', mobile: '13912340001', realName: '孙丽', role: 'finance', password: 'caiwu-2026' }),

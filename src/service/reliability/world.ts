@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { build, type Dialect, type Kit, type TestOperator, type TestUser } from '../test-kit';
 import { isOpsAccess, type Access } from '../../protocol/api/endpoint';
 import { fileRole } from '../domain/roles';
+import { addToGroup, ensureGroup } from '../domain/groups';
 import type { SandboxPayment } from '../providers/payment';
 import { OPS_COOKIE, createOperatorSession } from '../domain/operators';
 import { newId, staffAction } from '../domain/orders';
@@ -203,6 +204,12 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await kit.post('dev/pay/confirm', { order: secondOffer.json }, E.cookie);
   const refundRow = await db.selectFrom('payment_refunds').select('id').where('payment_id', '=', offered.outTradeNo).executeTakeFirst();
   must(!!refundRow, 'no refund due for the payment made twice', offered);
+
+  // A trade group of the talent directory with the worker in it.
+  await db.transaction().execute(async (trx) => {
+    await ensureGroup(trx, '幕墙安装工', '玻璃幕墙、石材幕墙安装', kit.clock.now());
+    await addToGroup(trx, '幕墙安装工', people.worker.mobile, kit.clock.now());
+  });
 
   // The console: an operator of each role, and a filing waiting for review.
   const operators: Record<OperatorName, TestOperator> = {

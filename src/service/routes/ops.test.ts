@@ -222,6 +222,26 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
     });
   });
 
+  describe('trade groups', () => {
+    it('adds and removes a verified worker, audited; the console and the command line take the same rules', async () => {
+      const worker = await person(k, { userType: 3, realName: '张德明' });
+      await runAdmin(['group:create', '--name', '石材干挂临时组'], { services: k.services, out: () => undefined });
+      expect((await k.post('ops/group/add', { groupName: '石材干挂临时组', mobile: worker.mobile }, finance.cookie)).json).toMatchObject({ detail: '当前岗位无权执行此操作' });
+      expect((await k.post('ops/group/add', { groupName: '石材干挂临时组', mobile: employer.mobile }, support.cookie)).json).toMatchObject({ detail: '只能加入已认证的工人' });
+      expect((await k.post('ops/group/add', { groupName: '石材干挂临时组', mobile: worker.mobile }, support.cookie)).json).toEqual({ result: 'success' });
+      expect((await k.post('ops/group/add', { groupName: '石材干挂临时组', mobile: worker.mobile }, support.cookie)).json).toMatchObject({ detail: '张德明 已在分组「石材干挂临时组」中' });
+      const groups = (await k.post('ops/groups', {}, finance.cookie)).json as { groupName: string; users: { id: string }[] }[];
+      expect(groups.find((g) => g.groupName === '石材干挂临时组')!.users.map((u) => u.id)).toEqual([worker.id]);
+      const lines: string[] = [];
+      expect(await runAdmin(['group:remove', '--name', '石材干挂临时组', '--mobile', worker.mobile], { services: k.services, out: (l) => lines.push(l) })).toBe(0);
+      const log = (await k.post('ops/audit', {}, finance.cookie)).json.rows.filter((r: { action: string }) => r.action.startsWith('group:'));
+      expect(log.slice(0, 2)).toMatchObject([
+        { action: 'group:remove', actorName: 'cli', userId: worker.id, before: { member: true }, after: { member: false } },
+        { action: 'group:add', actorName: '王芳', userId: worker.id, before: { group: '石材干挂临时组', member: false }, after: { member: true } },
+      ]);
+    });
+  });
+
   describe('verification pictures', () => {
     it('are served to the owner and to operators, to no other user', async () => {
       const owner = await person(k, { userType: null });

@@ -15,6 +15,7 @@ import {
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { staffDecideFiling } from '../domain/roles';
 import { refundOne } from '../domain/payments';
+import { staffGroupChange, sysGroups } from '../domain/groups';
 
 // The console's endpoints: thin handlers over the console's reads and the staff domain functions.
 
@@ -111,6 +112,16 @@ export async function opsRoutes(r: Router): Promise<void> {
     if (!r.ok) throw new BadInput(`退款失败：${r.detail}`);
     return { result: 'success' as const };
   });
+
+  r.handle(api.opsGroups, async (ctx) => sysGroups(ctx.db));
+  const group = (change: 'add' | 'remove') => async (ctx: Ctx, q: { groupName: string; mobile: string; reason: string }) => {
+    const actor = actorOf(op(ctx));
+    const r = await ctx.db.transaction().execute((trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
+    if (!r.changed) throw new BadInput(`${r.user.real_name ?? r.user.username} 已在分组「${r.group.group_name}」中`);
+    return { result: 'success' as const };
+  };
+  r.handle(api.opsGroupAdd, group('add'));
+  r.handle(api.opsGroupRemove, group('remove'));
 
   r.handle(api.opsOperators, async (ctx) => (await listOperators(ctx.db)).map((o) => toOperator(o, ctx.config.timeZone)));
   r.handle(api.opsCreateOperator, async (ctx, q) => {
