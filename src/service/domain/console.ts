@@ -159,7 +159,46 @@ const PAYMENT_KINDS: Record<OpsPayment['kind'], string> = { survey: '查勘费',
 
 /** Further record groups of an order, added by the groups that own them (reports, applications, evaluations). */
 export type OrderSection = (db: Q, orderId: string, timeZone: string) => Promise<OpsOrderPage['sections'][number] | null>;
-const SECTIONS: OrderSection[] = [];
+const SECTIONS: OrderSection[] = [
+  // Evaluations of the order's people, the evaluator shown even when the employer chose anonymity.
+  async (db, orderId, timeZone) => {
+    const rows = await db.selectFrom('stars as s').innerJoin('users as p', 'p.id', 's.user_id').innerJoin('users as e', 'e.id', 's.evaluator_id')
+      .select(['s.id', 's.star_attitude', 's.star_serves', 's.star_communication', 's.content', 's.cryptonym', 's.picture', 's.updated_at',
+        'p.real_name as p_name', 'p.username as p_login', 'e.real_name as e_name', 'e.username as e_login'])
+      .where('s.instance_id', '=', orderId).orderBy('s.updated_at', 'desc').orderBy('s.id').execute();
+    const stars = (n: number | null) => (n === null ? '—' : `${n}星`);
+    return {
+      key: 'stars', title: '评价',
+      columns: [
+        { key: 'person', label: '被评价人' }, { key: 'evaluator', label: '评价人' }, { key: 'attitude', label: '形象整洁' },
+        { key: 'serves', label: '服务态度' }, { key: 'communication', label: '沟通态度' }, { key: 'content', label: '内容' }, { key: 'date', label: '时间' },
+      ],
+      rows: rows.map((r) => ({
+        person: r.p_name ?? r.p_login, evaluator: `${r.e_name ?? r.e_login}${r.cryptonym ? '（匿名）' : ''}`, attitude: stars(r.star_attitude),
+        serves: stars(r.star_serves), communication: stars(r.star_communication), content: r.content ?? '', date: formatDate(r.updated_at, timeZone),
+      })),
+    };
+  },
+  // The workers' daily check-ins on this site.
+  async (db, orderId, timeZone) => {
+    const rows = await db.selectFrom('user_sign_ins as c').innerJoin('users as u', 'u.id', 'c.user_id')
+      .leftJoin('users as k', 'k.id', 'c.confirmed_by')
+      .select(['c.id', 'c.day', 'c.signed_at', 'c.distance_m', 'c.confirmed_at', 'u.real_name', 'u.username', 'k.real_name as k_name'])
+      .where((eb) => eb.or([eb('c.site_instance_id', '=', orderId), eb('c.confirmed_instance_id', '=', orderId)]))
+      .orderBy('c.day', 'desc').orderBy('c.id').limit(200).execute();
+    return {
+      key: 'signins', title: '签到记录（最近200条）',
+      columns: [
+        { key: 'worker', label: '工人' }, { key: 'day', label: '日期' }, { key: 'at', label: '签到时间' }, { key: 'distance', label: '距工地（米）' },
+        { key: 'confirmed', label: '队长确认' },
+      ],
+      rows: rows.map((r) => ({
+        worker: r.real_name ?? r.username, day: r.day, at: formatDate(r.signed_at, timeZone), distance: r.distance_m ?? '—',
+        confirmed: r.confirmed_at ? `${r.k_name ?? ''} ${formatDate(r.confirmed_at, timeZone)}` : '未确认',
+      })),
+    };
+  },
+];
 export function registerOrderSection(s: OrderSection): void {
   SECTIONS.push(s);
 }
@@ -246,8 +285,11 @@ function decodePic(p: string): string {
 export function toFiling(f: RoleFilingsTable, u: PersonCols, timeZone: string): OpsFiling {
   const d = parse(f.details) ?? {};
   const str = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() : '');
+  // A new account has no name yet: the one filed is the one to review.
+  const who = person(u);
+  if (!u.real_name && str(d.realName)) who.name = str(d.realName);
   return {
-    id: f.id, userId: f.user_id, user: person(u), role: f.role, roleName: ROLE_NAMES[f.role] ?? `角色${f.role}`, status: f.status,
+    id: f.id, userId: f.user_id, user: who, role: f.role, roleName: ROLE_NAMES[f.role] ?? `角色${f.role}`, status: f.status,
     createDate: formatDate(f.created_at, timeZone), decidedDate: formatDate(f.decided_at, timeZone), reason: f.reason,
     fields: FILING_FIELDS.map(([k, label]) => ({ label, value: str(d[k]) })).filter((x) => x.value !== ''),
     pictures: FILING_PICTURES.flatMap(([k, label]) => str(d[k]).split(',').filter(Boolean).map((url) => ({ label, url: decodePic(url) }))),

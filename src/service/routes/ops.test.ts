@@ -117,6 +117,12 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(review.json).toMatchObject({ result: 'success', statusCode: 4 });
       const order = (await k.post('ops/order', { id }, support.cookie)).json;
       expect(order.captain).toMatchObject({ id: captain.id, name: '王立军' });
+      expect(order.payments).toMatchObject([{ kind: 'survey', status: 'paid', notifications: [{ tradeStatus: 'TRADE_SUCCESS' }] }]);
+      expect(order.stagePlan.length).toBeGreaterThan(0);
+      expect(order.sections.map((x: { key: string }) => x.key)).toEqual(['stars', 'signins']);
+      // What the support operator may do next on this order.
+      expect(order.actions).toEqual(['assignCaptain', 'cancel', 'delete']);
+      expect((await k.post('ops/order', { id }, finance.cookie)).json.actions).toEqual([]);
       const h = await history(id);
       expect(h.map((x) => x.action)).toEqual(['order:assignCaptain', 'order:review', 'order:assignSurveyor']);
       expect(h[2]).toMatchObject({ actorName: '王芳', before: { statusCode: 1, surveyUser: null }, after: { statusCode: 2, surveyUser: { id: surveyor.id, name: '刘海波' } } });
