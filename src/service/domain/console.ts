@@ -185,9 +185,9 @@ const SECTIONS: OrderSection[] = [
       .leftJoin('users as k', 'k.id', 'c.confirmed_by')
       .select(['c.id', 'c.day', 'c.signed_at', 'c.distance_m', 'c.confirmed_at', 'u.real_name', 'u.username', 'k.real_name as k_name'])
       .where((eb) => eb.or([eb('c.site_instance_id', '=', orderId), eb('c.confirmed_instance_id', '=', orderId)]))
-      .orderBy('c.day', 'desc').orderBy('c.id').limit(200).execute();
+      .orderBy('c.day', 'desc').orderBy('c.id').limit(30).execute();
     return {
-      key: 'signins', title: '签到记录（最近200条）',
+      key: 'signins', title: '签到记录（最近30条）',
       columns: [
         { key: 'worker', label: '工人' }, { key: 'day', label: '日期' }, { key: 'at', label: '签到时间' }, { key: 'distance', label: '距工地（米）' },
         { key: 'confirmed', label: '队长确认' },
