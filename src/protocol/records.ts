@@ -44,6 +44,12 @@ export interface UserInfo {
   realNameVerified?: boolean;
   socialSecurity?: boolean;
   certified?: boolean;
+  /** The user's own record only: whether `userType` is a role staff approved (or the service granted). */
+  roleVerified?: boolean;
+  /** The user's own record only: the latest verification filing, its role and a rejection's reason. */
+  verifyStatus?: 'pending' | 'approved' | 'rejected' | null;
+  verifyRole?: Code | null;
+  verifyReason?: string | null;
 }
 
 export interface SurveyType {

@@ -6,6 +6,8 @@ export * from './orders';
 export * from './dev';
 export * from './stars';
 export * from './favorites';
+export * from './profile';
+export * from './verify';
 export * from './signin';
 export * from './wallet';
 export * from './messages';

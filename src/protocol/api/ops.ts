@@ -170,7 +170,7 @@ export const opsDeleteOrder = /* @__PURE__ */ endpoint<{ id: R.Id; reason: strin
 export const opsFilings = /* @__PURE__ */ endpoint<{ status?: string; search?: string; page?: number; size?: number }, OpsPage<OpsFiling>>()({
   path: 'ops/filings', access: 'ops', fields: { status: f.text('状态', 16), search: f.text('搜索内容', 100), ...page },
 });
-export const opsDecideFiling = /* @__PURE__ */ endpoint<{ id: R.Id; approve: boolean; reason?: string }, OpsDone>()({
+export const opsDecideFiling = /* @__PURE__ */ endpoint<{ id: R.Id; approve: boolean; reason?: string }, OpsDone & { notified: boolean }>()({
   path: 'ops/filing/decide', access: 'ops-support',
   fields: { id: f.reqId('认证申请', 'id'), approve: f.bool('审核结果'), reason },
 });

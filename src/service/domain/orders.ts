@@ -418,11 +418,13 @@ export async function staffActionIn(
   opts: { mobile?: string; userId?: string; reason?: string | null } = {},
 ): Promise<StaffResult> {
   const column = PEOPLE_OF[action];
+  // The person is checked first: an unverified pick is refused whatever the order.
+  const pick = column ? await staffPick(trx, opts) : null;
   const before = await trx.selectFrom('survey_instances').select(['status_code', 'survey_user_id', 'captain_user_id']).where('id', '=', id).executeTakeFirst();
   if (!before) throw new BadInput('订单不存在');
   let res: StaffResult;
-  if (column) {
-    const u = await staffPick(trx, opts);
+  if (column && pick) {
+    const u = pick;
     res = { ...(await moveOrder(trx, id, action, 'staff', now, { [column]: u.id })), user: u };
   } else {
     res = await moveOrder(trx, id, action, 'staff', now);

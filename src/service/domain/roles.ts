@@ -6,7 +6,6 @@ import { Role } from '../../protocol/index';
 import type { Q } from '../db/index';
 import type { RoleFilingsTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
-import { writeAudit, type StaffActor } from './audit';
 import { recordEvent } from './events';
 
 export type FilingStatus = RoleFilingsTable['status'];
@@ -74,19 +73,3 @@ export async function decideFiling(
   return { ...f, status, reason: decision.approve ? null : decision.reason.trim(), decided_at: now, decided_by: by };
 }
 
-/** A staff decision on a filing with its audit row, in the caller's transaction. */
-export async function staffDecideFiling(
-  trx: Q, filingId: string, decision: { approve: true } | { approve: false; reason: string }, actor: StaffActor, now: number,
-): Promise<RoleFilingsTable> {
-  const before = await trx.selectFrom('role_filings').select(['status', 'user_id']).where('id', '=', filingId).executeTakeFirst();
-  const user = before ? await trx.selectFrom('users').select(['user_type', 'verified']).where('id', '=', before.user_id).executeTakeFirst() : undefined;
-  const f = await decideFiling(trx, filingId, decision, actor.id ?? actor.name, now);
-  const after = await trx.selectFrom('users').select(['user_type', 'verified']).where('id', '=', f.user_id).executeTakeFirstOrThrow();
-  await writeAudit(trx, actor, {
-    action: decision.approve ? 'filing:approve' : 'filing:reject', userId: f.user_id, targetId: f.id,
-    before: { status: before?.status, userType: user?.user_type ?? null, verified: user?.verified ?? 0 },
-    after: { status: f.status, role: f.role, userType: after.user_type, verified: after.verified },
-    reason: decision.approve ? null : decision.reason,
-  }, now);
-  return f;
-}

@@ -4,6 +4,7 @@ import * as api from '../../protocol/api/index';
 import { endpointByPath } from '../../protocol/api/all';
 import type { Access } from '../../protocol/api/endpoint';
 import type { Answer } from '../test-kit';
+import { CODE_CHECK_NEEDED } from '../domain/codeChecks';
 import { checkoutFields, type OperatorName, type RoleName, type World } from './world';
 
 /** The relations of the endpoint descriptors (protocol/api/endpoint.ts). */
@@ -83,6 +84,25 @@ export const ACCESS_TABLE: AccessRow[] = [
       const shown = PRIVATE_FIELDS.filter((f) => a.json && a.json[f] !== undefined && a.json[f] !== null && a.json[f] !== '');
       return shown.length ? `another user's ${shown.join(', ')} shown` : null;
     },
+  },
+
+  // ---- profile, account and verification ----
+  {
+    path: api.saveUserInfo.path,
+    makeRequest: (w) => ({ userId: w.people.employer.id, address: '南京市玄武区中山路18号德基广场' }),
+    accepted: (a, w) => a.json?.id === w.people.employer.id,
+    leak: async (a, w) => {
+      if (a.json?.id === w.people.employer.id) return "another user's record answered";
+      const e = await w.kit.services.db.selectFrom('users').select('address').where('id', '=', w.people.employer.id).executeTakeFirstOrThrow();
+      return e.address === '南京市玄武区中山路18号德基广场' ? "another user's record changed" : null;
+    },
+  },
+  // No code was checked in the session: refused with its detail, nothing changes.
+  { path: api.saveSysUser.path, makeRequest: () => ({ mobile: '17755500012' }), accepted: (a) => a.json?.detail === CODE_CHECK_NEEDED },
+  {
+    path: api.fileVerification.path,
+    makeRequest: () => ({ userType: 2, realName: '刘海波', userIdNumber: '32010219850312203X' }),
+    accepted: (a) => a.json?.httpStatusCode === 400 && typeof a.json.detail === 'string',
   },
 
   // ---- categories and orders ----

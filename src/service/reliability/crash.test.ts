@@ -10,14 +10,17 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
   newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
-import { createOperator } from '../domain/operators';
-import { CLI_ACTOR } from '../domain/audit';
+import { decideVerification } from '../domain/verification';
+import { OutboxSms } from '../providers/sms';
 import { systemClock } from '../clock';
 import type { Services } from '../context';
+import type { OpenedDb } from '../db/index';
+import { createOperator } from '../domain/operators';
+import { CLI_ACTOR } from '../domain/audit';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -56,6 +59,22 @@ interface RunCtx {
 
 /** A captain and workers on a site, each on their own phone. */
 interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
+/**
+ * The operator approves two in three of the waiting filings through the domain, on its own handle,
+ * while the service lies killed: its restart must find the decisions whole.
+ */
+async function approveAsOperator(opened: OpenedDb, ledger: Ledger): Promise<void> {
+  const db = opened.db;
+  const s = { db, clock: systemClock, providers: { sms: new OutboxSms(db, systemClock) } } as unknown as Services;
+  let i = 0;
+  for (const userId of ledger.filed.keys()) {
+    if (ledger.approved.has(userId) || i++ % 3 === 0) continue;
+    const f = await db.selectFrom('role_filings').select('id').where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst();
+    if (!f) continue;
+    await decideVerification(s, f.id, { approve: true }, CLI_ACTOR);
+    ledger.approved.add(userId);
+  }
+}
 
 const KINDS: WriteKind[] = [
   {
@@ -72,6 +91,15 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'verification filing and approval',
+    needs: [api.verificationCode.path, api.verify.path, 'dev/outbox', api.upload.path, api.fileVerification.path],
+    async run(c, { ledger, n }) {
+      const lead = new Client(c.base, fakeIp(30_000 + n));
+      const id = await register(lead, freshMobile(), 'Zelvo#lead' + n, ledger);
+      await fileLeadVerification(lead, id, ledger, n);
+    },
   },
   {
     name: 'favorite kept and removed',
@@ -181,6 +209,12 @@ describe('crash safety', () => {
     for (; kills < KILLS; kills++) {
       await sleep(300 + Math.floor(rnd() * 1200));
       await svc.kill('SIGKILL');
+      const operator = await openDb(dbFile);
+      try {
+        await approveAsOperator(operator, ledger);
+      } finally {
+        await operator.close();
+      }
       const t0 = Date.now();
       svc = await start();
       restartsMs.push(Date.now() - t0);
@@ -210,6 +244,14 @@ describe('crash safety', () => {
           lost.push(`confirmation of ${id}`);
         }
       }
+      for (const [userId, idNumber] of ledger.filed) {
+        const f = await db.selectFrom('role_filings').select(['details', 'role']).where('user_id', '=', userId).executeTakeFirst();
+        if (!f || f.role !== 2 || !String(f.details).includes(idNumber)) lost.push(`verification filing of ${userId}`);
+      }
+      for (const userId of ledger.approved) {
+        const u = await db.selectFrom('users').select(['user_type', 'verified', 'user_id_number']).where('id', '=', userId).executeTakeFirst();
+        if (!u || u.user_type !== 2 || u.verified !== 1 || u.user_id_number !== ledger.filed.get(userId)) lost.push(`approval of ${userId}`);
+      }
       for (const id of ledger.paid) {
         const row = await db.selectFrom('survey_instances').select(['status_code']).where('id', '=', id).executeTakeFirst();
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
@@ -234,7 +276,8 @@ describe('crash safety', () => {
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
+        filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

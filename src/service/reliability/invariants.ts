@@ -212,5 +212,20 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
+  if (has('users', 'role_filings')) {
+    await check('more than one pending verification filing', `
+      select user_id, count(*) as n from role_filings where status = 'pending' group by user_id having count(*) > 1`);
+    await check('decided filing without its decision time', `
+      select id from role_filings where (status = 'pending') <> (decided_at is null)`);
+    // A role held since a filing was made came through an approval of that role (or is the
+    // worker role, which only joining a team grants).
+    await check('role held without an approval', `
+      select u.id, u.user_type from users u
+      where u.verified = 1 and u.user_type in (0, 2)
+        and exists (select 1 from role_filings f where f.user_id = u.id and f.created_at <= u.verified_role_at)
+        and not exists (select 1 from role_filings f where f.user_id = u.id and f.status = 'approved'
+          and f.role = u.user_type and f.decided_at = u.verified_role_at)`);
+  }
+
   return out;
 }

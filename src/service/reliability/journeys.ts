@@ -23,12 +23,19 @@ export interface Ledger {
   checkIns: Set<string>;
   /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
   signInsConfirmed: Map<string, string>;
+  /** user id → the ID number of the verification filing the service accepted */
+  filed: Map<string, string>;
+  /** user ids whose filing the operator's approval answered as done */
+  approved: Set<string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), staffed: new Map(), checkIns: new Set(), signInsConfirmed: new Map(), unanswered: 0 };
+  return {
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), staffed: new Map(), checkIns: new Set(), signInsConfirmed: new Map(),
+    filed: new Map(), approved: new Set(), unanswered: 0,
+  };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -321,4 +328,48 @@ export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]>
     if (row?.survey_user_id !== surveyor || audit.length !== 1) lost.push(`console assignment on ${id} (surveyor ${row?.survey_user_id}, ${audit.length} audit rows)`);
   }
   return lost;
+}
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
+
+/** A valid-looking 18-character resident ID number (the check character is not verified). */
+export function idNumberFor(n: number): string {
+  return `3201021985${String(1 + (n % 12)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}${String(n % 1000).padStart(3, '0')}X`;
+}
+
+/**
+ * A lead files the verification with both ID-card pictures uploaded; the filing the service
+ * answers as stored goes to the ledger. Answers the filer's id.
+ */
+export async function fileLeadVerification(c: Client, userId: string, ledger: Ledger, n: number): Promise<string> {
+  let up: Answer;
+  try {
+    up = await c.upload(api.upload.path, [PNG, PNG]);
+  } catch (e) {
+    throw new NoAnswer(`upload: ${(e as Error).message}`);
+  }
+  if (up.status !== 200 || !Array.isArray(up.json) || up.json.length !== 2) throw new Unexpected(api.upload.path, up, 'pictures not stored');
+  const idNumber = idNumberFor(n);
+  await ok(c, api.fileVerification.path, {
+    userType: 2, realName: LEADS[n % LEADS.length], userIdNumber: idNumber, organization: '南京恒固幕墙工程有限公司',
+    userIdNumberPicPath: up.json[0].filePath, userIdNumberPicPathContrary: up.json[1].filePath,
+  }, (a) => a.json?.verifyStatus === 'pending' && a.json?.userIdNumber === idNumber, 'filing refused');
+  ledger.filed.set(userId, idNumber);
+  return userId;
+}
+
+/**
+ * The personal center: a new member name, then a password change on a code of the bound number
+ * checked in this session. Answers the new password once the service accepted it.
+ */
+export async function renameAndChangePassword(c: Client, userId: string, mobile: string, n: number): Promise<string> {
+  const name = LEADS[n % LEADS.length] + (n % 10);
+  await ok(c, api.saveUserInfo.path, { realName: name }, (a) => a.json?.id === userId && a.json?.realName === name, 'name not saved');
+  await ok(c, api.verificationCode.path, { username: mobile }, (a) => !!a.json?.sid, 'no code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.verify.path, { username: mobile, verificationCode: sms.json.code }, (a) => a.json?.result === 'success', 'right code refused');
+  const password = 'Zelvo#new' + n;
+  await ok(c, api.saveSysUser.path, { password }, (a) => a.json?.id === userId, 'password not changed');
+  return password;
 }

@@ -11,7 +11,7 @@ import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
   NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, renameAndChangePassword, signIn, type FavoriteLedger, type Ledger, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { createOperator } from '../domain/operators';
@@ -30,6 +30,9 @@ interface Sim {
   id: string;
   role: 'employer' | 'unverified' | 'captain' | 'worker' | 'operator';
   orders: string[];
+  mobile: string;
+  /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
+  renamed?: { realName?: string; password: string };
 }
 
 /** The verified lead the console's operators send to paid orders. */
@@ -144,6 +147,20 @@ const WALKS: Walk[] = [
     },
   },
   {
+    name: 'personal center: name and password',
+    role: 'unverified',
+    needs: [api.saveUserInfo.path, api.saveSysUser.path, api.verificationCode.path, api.verify.path, 'dev/outbox'],
+    async run(s, n) {
+      if (s.renamed) {
+        await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id && a.json?.realName === s.renamed!.realName);
+        return;
+      }
+      const password = await renameAndChangePassword(s.client, s.id, s.mobile, n);
+      const me = await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
+      s.renamed = { realName: me.json.realName, password };
+    },
+  },
+  {
     name: 'check in on site',
     role: 'worker',
     needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
@@ -184,8 +201,9 @@ describe('load', () => {
     for (let i = 0; i < USERS; i += 10) {
       const batch = await Promise.all(Array.from({ length: Math.min(10, USERS - i) }, async (_, j) => {
         const client = new Client(base, fakeIp(20_000 + i + j));
-        const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
-        return { client, id, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#${i + j}x`, ledger);
+        return { client, id, mobile, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -193,8 +211,9 @@ describe('load', () => {
     if (served.has(api.saveUserSignIn.path)) {
       for (let i = 0; i < CREW; i++) {
         const client = new Client(base, fakeIp(40_000 + i));
-        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
-        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, mobile, role: i === 0 ? 'captain' : 'worker', orders: [] });
       }
     }
     let crewOrder = '';
@@ -202,6 +221,9 @@ describe('load', () => {
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      // The registration codes went out a moment ago; the personal-center walk asks for the next
+      // one, which the resend gap would hold back: they count as sent two minutes earlier.
+      await admin.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 120_000) })).execute();
       const captain = sims.find((s) => s.role === 'captain');
       const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
       if (captain && employers.length) {
@@ -218,7 +240,7 @@ describe('load', () => {
           { ...op, realName: i ? '赵敏' : '王芳', role: 'support' }, CLI_ACTOR);
         const client = new Client(base, fakeIp(19_000 + i));
         await operatorSignIn(client, op);
-        sims.push({ client, id: op.login, role: 'operator', orders: [] });
+        sims.push({ client, id: op.login, role: 'operator', orders: [], mobile: op.mobile });
       }
     } finally {
       await admin.close();
@@ -280,6 +302,10 @@ describe('load', () => {
         if ((e.answered && !row) || (row && !e.contents.has(row.content ?? ''))) lost.push(`evaluation ${key}`);
       }
       lost.push(...(await lostSignIns(opened.db, ledger)));
+      for (const s of sims.filter((x) => x.renamed)) {
+        const u = await opened.db.selectFrom('users').select(['real_name']).where('id', '=', s.id).executeTakeFirst();
+        if (u?.real_name !== s.renamed!.realName) lost.push(`member name of ${s.id}`);
+      }
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -290,6 +316,7 @@ describe('load', () => {
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
       orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

@@ -115,6 +115,24 @@ export class Client {
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { status: res.status, json, text, ms };
   }
+
+  /** Multipart upload of pictures, as the phone's upload sends them. */
+  async upload(p: string, pictures: Buffer[]): Promise<Answer> {
+    const t0 = performance.now();
+    const form = new FormData();
+    form.append('client', 'HelloH5+');
+    form.append('uid', '0');
+    pictures.forEach((b, i) => form.append(`file${i}`, new Blob([new Uint8Array(b)], { type: 'image/png' }), `p${i}.png`));
+    const res = await fetch(new URL('api/' + p, this.base()), {
+      method: 'POST',
+      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: form,
+    });
+    const text = await res.text();
+    let json: any;
+    try { json = JSON.parse(text); } catch { json = undefined; }
+    return { status: res.status, json, text, ms: performance.now() - t0 };
+  }
 }
 
 /** A fresh private-range address per simulated phone. */

@@ -13,6 +13,7 @@ import { favoriteRoutes } from './Favorite';
 import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
+import { profileRoutes } from './profile';
 import { opsRoutes } from './ops';
 
 // One line per route module; each registers its own paths through the router.
@@ -30,5 +31,6 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
+  await profileRoutes(r);
   await opsRoutes(r);
 }

@@ -165,9 +165,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         roleName: '施工队长', fields: expect.arrayContaining([{ label: '身份证号', value: '320102198001011234' }]),
         pictures: [{ label: '身份证正面', url: pics.userIdNumberPicPath }],
       });
-      expect((await k.post('ops/filing/decide', { id: f1.id, approve: true }, support.cookie)).json).toEqual({ result: 'success' });
+      expect((await k.post('ops/filing/decide', { id: f1.id, approve: true }, support.cookie)).json).toEqual({ result: 'success', notified: true });
       expect((await k.post('ops/filing/decide', { id: f2.id, approve: false, reason: '' }, support.cookie)).json).toMatchObject({ detail: '请填写驳回原因' });
-      expect((await k.post('ops/filing/decide', { id: f2.id, approve: false, reason: '身份证照片不清晰' }, support.cookie)).json).toEqual({ result: 'success' });
+      expect((await k.post('ops/filing/decide', { id: f2.id, approve: false, reason: '身份证照片不清晰' }, support.cookie)).json).toEqual({ result: 'success', notified: true });
       expect((await k.post('ops/filing/decide', { id: f1.id, approve: false, reason: '重复' }, support.cookie)).json).toMatchObject({ detail: '该认证申请已处理' });
       const u = await k.services.db.selectFrom('users').select(['user_type', 'verified']).where('id', '=', u1.id).executeTakeFirstOrThrow();
       expect(u).toEqual({ user_type: 2, verified: 1 });

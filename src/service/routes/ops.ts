@@ -13,7 +13,7 @@ import {
   filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, refundsList, toAuditRow, toOperator,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
-import { staffDecideFiling } from '../domain/roles';
+import { decideVerification } from '../domain/verification';
 import { refundOne } from '../domain/payments';
 import { staffGroupChange, sysGroups } from '../domain/groups';
 
@@ -94,10 +94,9 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsFilings, async (ctx, q) => filingsPage(ctx.db, q, ctx.config.timeZone));
   r.handle(api.opsDecideFiling, async (ctx, { id, approve, reason }) => {
     if (!approve && !reason) throw new BadInput('请填写驳回原因');
-    const actor = actorOf(op(ctx));
-    await ctx.db.transaction().execute((trx) =>
-      staffDecideFiling(trx, id, approve ? { approve: true } : { approve: false, reason }, actor, ctx.clock.now()));
-    return { result: 'success' as const };
+    // The same decision as the command line's: the role, the filed data to the profile, the SMS.
+    const r = await decideVerification(ctx, id, approve ? { approve: true } : { approve: false, reason }, actorOf(op(ctx)));
+    return { result: 'success' as const, notified: r.notified };
   });
 
   r.handle(api.opsAudit, async (ctx, q) => {
