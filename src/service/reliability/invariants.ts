@@ -199,8 +199,9 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
         select a.id, a.actor_id from audit_log a where a.actor_kind = 'operator' and not exists (select 1 from operators p where p.id = a.actor_id)`);
     }
     if (has('role_filings')) {
+      // Staff decide filings; the sandbox's demo switch approves by itself and is no one's action.
       await check('decided filing without its audit row', `
-        select f.id from role_filings f where f.status <> 'pending' and f.decided_by is not null
+        select f.id from role_filings f where f.status <> 'pending' and f.decided_by is not null and f.decided_by <> 'sandbox'
         and not exists (select 1 from audit_log a where a.target_id = f.id and a.action in ('filing:approve', 'filing:reject'))`);
     }
   }
