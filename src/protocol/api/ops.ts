@@ -205,8 +205,8 @@ export interface OpsRefund {
   id: R.Id; paymentId: R.Id; orderId: R.Id; address: string | null; employer: string | null; amount: number | null;
   tradeNo: string | null; reason: string; reasonName: string; status: 'due' | 'refunded' | 'failed'; statusName: string; createDate: string | null;
 }
-export const opsRefunds = /* @__PURE__ */ endpoint<{ all?: boolean }, OpsRefund[]>()({
-  path: 'ops/refunds', access: 'ops', fields: { all: f.bool('全部') },
+export const opsRefunds = /* @__PURE__ */ endpoint<{ all?: boolean; page?: number; size?: number }, OpsPage<OpsRefund>>()({
+  path: 'ops/refunds', access: 'ops', fields: { all: f.bool('全部'), ...page },
 });
 export const opsRefund = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
   path: 'ops/refund', access: 'ops-finance', fields: { id: f.reqId('退款编号', 'id') },

@@ -333,8 +333,13 @@ const REFUND_REASONS: Record<string, string> = { superseded: '已被新支付订
 const REFUND_STATES: Record<string, string> = { due: '待退款', failed: '退款失败', refunded: '已退款' };
 
 /** The refunds owed (with all, also those done), oldest first, with the order each belongs to. */
-export async function refundsList(db: Q, all: boolean, timeZone: string): Promise<OpsRefund[]> {
-  const due = await listRefunds(db, all);
+export async function refundsPage(db: Q, q: PageReq & { all: boolean }, timeZone: string): Promise<OpsPage<OpsRefund>> {
+  const every = await listRefunds(db, q.all);
+  const due = every.slice((q.page - 1) * q.size, q.page * q.size);
+  return { total: every.length, page: q.page, size: q.size, rows: await refundRows(db, due, timeZone) };
+}
+
+async function refundRows(db: Q, due: Awaited<ReturnType<typeof listRefunds>>, timeZone: string): Promise<OpsRefund[]> {
   if (due.length === 0) return [];
   const orders = await db.selectFrom('survey_instances as o').innerJoin('users as u', 'u.id', 'o.create_user_id')
     .select(['o.id', 'o.address', 'u.real_name', 'u.username']).where('o.id', 'in', [...new Set(due.map((r) => r.instanceId))]).execute();

@@ -212,7 +212,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         payload: new URLSearchParams(pay.notificationFor(a)).toString(),
       });
       await k.post('dev/pay/confirm', { order: second });
-      const due = (await k.post('ops/refunds', {}, support.cookie)).json as { id: string; orderId: string; status: string; amount: number }[];
+      const due = (await k.post('ops/refunds', { size: 100 }, support.cookie)).json.rows as { id: string; orderId: string; status: string; amount: number }[];
       const r = due.find((x) => x.orderId === id)!;
       expect(r).toMatchObject({ status: 'due', amount: a.amountFen / 100 });
       const before = (await k.post('ops/queues', {}, finance.cookie)).json.more.refunds;

@@ -10,7 +10,7 @@ import {
 } from '../domain/operators';
 import { auditPage } from '../domain/audit';
 import {
-  filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, refundsList, toAuditRow, toOperator,
+  filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
@@ -104,7 +104,7 @@ export async function opsRoutes(r: Router): Promise<void> {
     return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toAuditRow(x, ctx.config.timeZone)), actions: knownActions() };
   });
 
-  r.handle(api.opsRefunds, async (ctx, { all }) => refundsList(ctx.db, all, ctx.config.timeZone));
+  r.handle(api.opsRefunds, async (ctx, q) => refundsPage(ctx.db, q, ctx.config.timeZone));
   r.handle(api.opsRefund, async (ctx, { id }) => {
     const r = await refundOne(ctx, id, actorOf(op(ctx)));
     // A failed refund is recorded (and audited) as failed; the operator is told why.
