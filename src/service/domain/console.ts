@@ -29,6 +29,7 @@ const ACTION_NAMES: Record<string, string> = {
   'filing:approve': '通过认证',
   'filing:reject': '驳回认证',
   'operator:create': '新建运营账号',
+  'user:create': '新建用户',
   'operator:update': '修改运营账号',
   'payment:refund': '退回重复支付',
   'group:add': '加入工种分组',

@@ -183,6 +183,9 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const code = await runAdmin(['order:assign-surveyor', '--id', id, '--mobile', surveyor.mobile, '--reason', '电话指派'], { services: k.services, out: (l) => lines.push(l) });
       expect(code, lines.join('\n')).toBe(0);
       expect((await history(id))[0]).toMatchObject({ action: 'order:assignSurveyor', actorName: 'cli', reason: '电话指派', after: { statusCode: 2 } });
+      expect(await runAdmin(['user:create', '--mobile', '13951807766', '--role', 'lead', '--name', '钱国栋'], { services: k.services, out: () => undefined })).toBe(0);
+      const made = (await k.post('ops/audit', { action: 'user:create' }, finance.cookie)).json.rows[0];
+      expect(made).toMatchObject({ actorKind: 'cli', actionName: '新建用户', after: { mobile: '13951807766', realName: '钱国栋', userType: 2, verified: 1 } });
     });
 
     it('manages operator accounts (administrator), audited; a disabled operator is signed out', async () => {
