@@ -2,10 +2,8 @@
 // address without a screen is a fault (the address test fails on it).
 export const OPEN_ADDRESSES: readonly string[] = [
   'plus/myproject',
-  'plus/PropertySurvey',
-  'plus/explor',
-  'plus/explor-jinxing2',
-  'plus/myorder-guzhu-detail',
+  // The worker's order list names a search screen that was never made.
+  'plus/construct/search-niuren',
 ];
 
 export function isOpenAddress(address: string): boolean {

@@ -12,6 +12,8 @@ import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
+import { orderTeams } from './orderTeams';
+import { progressPaymentsOf } from './progressPayments';
 
 
 export function newId(): string {
@@ -28,7 +30,7 @@ export function stateText(code: number): string {
 export type Actor = 'client' | 'payment' | 'staff';
 
 export type OrderAction =
-  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
+  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'rejectSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
 
 interface Move {
   from: readonly number[];
@@ -42,6 +44,7 @@ export const MOVES: Record<OrderAction, Move> = {
   payFee: { from: [0], to: 1, by: 'payment', text: '支付查勘费' },
   assignSurveyor: { from: [1, 2], to: 2, by: 'staff', text: '指派查勘员' },
   fileSurvey: { from: [2], to: 3, by: 'client', text: '提交查勘报告' },
+  rejectSurvey: { from: [3], to: 2, by: 'staff', text: '驳回查勘报告' },
   review: { from: [3], to: 4, by: 'staff', text: '审核查勘报告' },
   assignCaptain: { from: [4, 5, 6], to: null, by: 'staff', text: '指派施工队长' },
   payDown: { from: [4], to: 5, by: 'payment', text: '支付预付款' },
@@ -55,6 +58,7 @@ const MOVE_EVENTS: Record<OrderAction, { kind: EventKind; to: Audience[] }> = {
   payFee: { kind: 'feePaid', to: ['employer'] },
   assignSurveyor: { kind: 'surveyorAssigned', to: ['employer', 'surveyor'] },
   fileSurvey: { kind: 'surveyFiled', to: ['employer'] },
+  rejectSurvey: { kind: 'surveyRejected', to: ['employer', 'surveyor'] },
   review: { kind: 'reviewed', to: ['employer', 'surveyor'] },
   assignCaptain: { kind: 'captainAssigned', to: ['employer', 'captain'] },
   payDown: { kind: 'downPaid', to: ['employer', 'captain'] },
@@ -81,7 +85,7 @@ export function nextState(action: OrderAction, from: number, by: Actor): number 
  */
 export async function moveOrder(
   trx: Q, id: string, action: OrderAction, by: Actor, now: number,
-  set: { survey_user_id?: string; captain_user_id?: string } = {},
+  set: { survey_user_id?: string; captain_user_id?: string } = {}, data?: Record<string, unknown>,
 ): Promise<{ from: number; to: number }> {
   const cur = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', id).executeTakeFirst();
   if (!cur) throw new BadInput('订单不存在');
@@ -94,7 +98,7 @@ export async function moveOrder(
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
   if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
   const told = MOVE_EVENTS[action];
-  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now });
+  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now, data });
   return { from: cur.status_code, to };
 }
 
@@ -189,6 +193,7 @@ function toWire(
     createDate: formatDate(r.created_at, timeZone),
     visitDate: formatDate(r.visit_date, timeZone),
     surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
+    surveyRejectReason: r.survey_reject_reason,
   };
 }
 
@@ -197,7 +202,7 @@ const ORDER_COLUMNS = [
   'id', 'survey_type_id', 'status_code', 'create_user_id', 'survey_user_id', 'captain_user_id', 'username', 'mobile',
   'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark', 'pay_type', 'is_open_ticket',
   'ticket_name', 'survey_money_fen', 'tax_fen', 'organ_name', 'total_amount_fen', 'down_payment_fen', 'pic_path',
-  'visit_date', 'survey_finish_date', 'created_at',
+  'visit_date', 'survey_finish_date', 'survey_reject_reason', 'created_at',
 ] as const satisfies readonly (keyof SurveyInstancesTable)[];
 
 const ORDER_SELECT = [
@@ -248,7 +253,10 @@ const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.se
 export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
   const rows = await oneOrderQuery.rows(db, { id });
   if (rows.length === 0) return null;
-  return rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  const order = rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  order.teams = await orderTeams(db, id);
+  order.progressPayments = await progressPaymentsOf(db, id, timeZone);
+  return order;
 }
 
 // ---- lists ----
@@ -377,7 +385,7 @@ async function insertOrder(
       address: null, longitude: null, latitude: null, province: null, city: null, district: null, remark: null,
       pay_type: null, is_open_ticket: null, ticket_name: null,
       survey_money_fen: type.survey_money_fen, tax_fen: null, organ_name: user.organization,
-      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null,
+      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null, survey_reject_reason: null,
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);
@@ -427,6 +435,7 @@ export async function staffActionIn(
     const u = pick;
     res = { ...(await moveOrder(trx, id, action, 'staff', now, { [column]: u.id })), user: u };
   } else {
+    if (action === 'startWork' && !before.captain_user_id) throw new BadInput('订单尚未指派施工队长，不能开始施工');
     res = await moveOrder(trx, id, action, 'staff', now);
   }
   const b: Record<string, unknown> = { statusCode: before.status_code };

@@ -26,6 +26,8 @@ export interface AccessRow {
    * must not show or do, as a message, or null when all is well.
    */
   leak?(a: Answer, w: World): Promise<string | null> | string | null;
+  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first). */
+  holder?: RoleName;
 }
 
 /** Holders and outsiders of each relation among the world's people. */
@@ -130,21 +132,20 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
   },
   {
-    path: 'cs/Curtain/saveCurtain.json', relation: 'surveyor',
-    makeRequest: (w) => ({
-      id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
-      curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
-    }),
+    path: api.saveCurtain.path,
+    makeRequest: (w) => w.surveyReport,
+    accepted: (a, w) => a.json?.id === w.surveying && a.json?.statusCode === 3,
   },
-  { path: 'cs/Curtain/updateCurtain.json', relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
-  { path: 'cs/SetAlimony/getSetAlimony.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
+  { path: api.updateCurtain.path, makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
+  { path: api.getSetAlimony.path, makeRequest: (w) => ({ instanceId: w.building }), accepted: (a) => a.json?.alimonyStandard === 85 },
   {
-    path: 'cs/Alimony/saveAlimony.json', relation: 'order-member',
+    // Only members of the order's teams apply.
+    path: api.saveAlimony.path, holder: 'worker',
     makeRequest: (w) => ({ id: '', alimony: '50', days: '3', remark: '', userId: w.people.worker.id, instanceId: w.building, applyDate: Date.now(), payDate: '' }),
     accepted: hasId,
   },
   {
-    path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', relation: 'captain',
+    path: api.saveSurveyInstanceProgressPayment.path,
     makeRequest: (w) => ({
       instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
       applyProgressPayment: 0, workRemark: '', form: {},
@@ -153,18 +154,19 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
 
   // ---- teams, check-ins, evaluations, favorites ----
-  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
-  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', relation: 'order-member', makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
-  { path: 'cs/SurveyInstanceTeam/saveSurveyInstanceTeam.json', relation: 'captain', makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
+  { path: api.getSurveyInstanceTeams.path, makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
+  { path: api.getSurveyInstanceTeam.path, makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
+  { path: api.saveSurveyInstanceTeam.path, makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
   {
-    path: 'cs/SurveyInstanceHasUser/saveSurveyInstanceHasUser.json', relation: 'captain',
+    path: api.saveSurveyInstanceHasUser.path,
     makeRequest: (w) => ({
       id: '', teamId: w.subTeam, instanceId: w.building, profession: '电焊工', salaryCriteria: '380', projectName: '江苏省南京市鼓楼区汉中路1号',
       projectAddres: '江苏省南京市鼓楼区汉中路1号', startDate: '2026-12-28', endDate: '2027-02-28', qrcode: '', count: '2',
     }),
     accepted: hasId,
   },
-  { path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
     path: api.saveUserSignIn.path,

@@ -10,8 +10,9 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
+  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
+  type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { decideVerification } from '../domain/verification';
@@ -53,6 +54,11 @@ interface RunCtx {
   demo: { client: Client; id: string };
   n: number;
   crew: Crew;
+  site: SiteCrew;
+  /** A lead who builds teams on an order of their own, and the team writes answered. */
+  lead: Client;
+  order: string;
+  teams: TeamLedger;
   /** An operator's browser on the console. */
   operator: Client;
 }
@@ -133,6 +139,16 @@ const KINDS: WriteKind[] = [
       if (step.id && step.paid) await consoleAssign(operator, step.id, crew.captain.id, ledger);
     },
   },
+  {
+    name: 'survey, down payment and a progress payment',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    run: (c, { employerId, ledger, n, site }) => siteRoad(c, employerId, site, ledger, n),
+  },
+  {
+    name: 'team building, joining, living allowance and a progress report',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
+  },
 ];
 
 describe('crash safety', () => {
@@ -177,6 +193,19 @@ describe('crash safety', () => {
     if (served.has(api.saveUserSignIn.path)) {
       await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
     }
+    // The surveyor and the captain of the site road, verified leads.
+    const verifiedLead = async (k: number, name: string) => {
+      const client = new Client(base, fakeIp(20 + k));
+      const mobile = freshMobile();
+      const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+      return { client, mobile };
+    };
+    const site: SiteCrew = { surveyor: await verifiedLead(1, '刘海波'), captain: await verifiedLead(2, '孙海涛'), staff: staffOn(() => svc!) };
+    const lead = new Client(base, fakeIp(9));
+    const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
+    const order = await orderForCaptain(admin.db, leadId);
+    const teams = newTeamLedger();
     // An operator of the console, who sends surveyors to paid orders.
     const op = { login: 'wangfang', password: 'kefu-2026-x', mobile: freshMobile() };
     await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
@@ -194,7 +223,8 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, operator });
+          const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams, operator });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -271,12 +301,16 @@ describe('crash safety', () => {
         if (row && !e.contents.has(row.content ?? '')) lost.push(`evaluation ${key} holds a text never sent`);
       }
       lost.push(...(await lostSignIns(db, ledger)));
+      lost.push(...(await roadLosses(db, ledger)));
+      lost.push(...(await lostTeamWrites(db, teams)));
       lost.push(...(await staffedProblems(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
         payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
+        surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
+        teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
         filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });

@@ -10,8 +10,9 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, renameAndChangePassword, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
+  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
+  staffOn, teamAndJoin, type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { createOperator } from '../domain/operators';
@@ -28,16 +29,19 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'operator';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead' | 'operator';
   orders: string[];
   mobile: string;
   /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
   renamed?: { realName?: string; password: string };
 }
 
-/** The verified lead the console's operators send to paid orders. */
+const teams = newTeamLedger();
+let newcomers = 0;
+
+/** The verified lead the console's operators send to paid orders, and the orders left to them. */
 let surveyorId = '';
-const claimed = new Set<string>();
+const forConsole: string[] = [];
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -84,6 +88,7 @@ interface More {
   stars: StarLedger;
   /** The seeded demo employer, whose orders have a surveyor to rate (one session, shared). */
   demo: { client: Client; id: string };
+  site: SiteCrew;
 }
 
 const WALKS: Walk[] = [
@@ -94,11 +99,20 @@ const WALKS: Walk[] = [
     async run(s, n, ledger) {
       await expectOk(s.client, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders));
       await expectOk(s.client, api.opsOrders.path, { search: ['南京', '上海', '陈'][n % 3], page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows));
-      const id = [...ledger.paid].find((x) => !claimed.has(x));
+      // Orders of the plain order-and-pay walk only: the site road's surveyor is sent by its own walk.
+      const id = forConsole.shift();
       if (!id) return;
-      claimed.add(id);
       await expectOk(s.client, api.opsOrder.path, { id }, (a) => a.json?.order?.id === id);
       await consoleAssign(s.client, id, surveyorId, ledger);
+    },
+  },
+  {
+    name: 'build a team, a worker joins, applies for living allowance, a report',
+    role: 'teamLead',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    async run(s, n, ledger) {
+      const newcomer = new Client(s.client.base, fakeIp(60_000 + (newcomers++ % 20_000)));
+      await teamAndJoin(s.client, s.orders[0], newcomer, ledger, teams, n);
     },
   },
   {
@@ -108,6 +122,17 @@ const WALKS: Walk[] = [
     async run(s, n, ledger) {
       const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
       if (step.id) s.orders.push(step.id);
+      if (step.id && step.paid) forConsole.push(step.id);
+    },
+  },
+  {
+    name: 'survey and stage payments',
+    role: 'employer',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    async run(s, n, ledger, { site }) {
+      // The long road is one walk in four of this kind, so the short ones keep their share.
+      if (n % 4 !== 0) return;
+      await siteRoad(s.client, s.id, site, ledger, n, s.orders);
     },
   },
   {
@@ -203,7 +228,8 @@ describe('load', () => {
         const client = new Client(base, fakeIp(20_000 + i + j));
         const mobile = freshMobile();
         const id = await register(client, mobile, `Zelvo#${i + j}x`, ledger);
-        return { client, id, mobile, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const k = (i + j) % 10;
+        return { client, id, mobile, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'teamLead' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -217,6 +243,7 @@ describe('load', () => {
       }
     }
     let crewOrder = '';
+    const leads: { client: Client; mobile: string }[] = [];
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
@@ -231,6 +258,15 @@ describe('load', () => {
         await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
         crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
       }
+      // One surveyor and one captain serve every site road of the run.
+      for (const [k, name] of [[1, '刘海波'], [2, '孙海涛']] as const) {
+        const client = new Client(base, fakeIp(19_000 + k));
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+        leads.push({ client, mobile });
+      }
+      for (const s of sims.filter((x) => x.role === 'teamLead')) s.orders.push(await orderForCaptain(admin.db, s.id));
       // Two console operators at work beside the phones, sending one verified lead.
       surveyorId = await register(new Client(base, fakeIp(19_999)), freshMobile(), 'Zelvo#surveyor', newLedger());
       await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
@@ -245,15 +281,18 @@ describe('load', () => {
     } finally {
       await admin.close();
     }
+    const site: SiteCrew = { surveyor: leads[0], captain: leads[1], staff: staffOn(() => svc!) };
 
     const demoClient = new Client(base, fakeIp(3));
     const more: More = {
       favorites: newFavoriteLedger(), stars: newStarLedger(),
       demo: { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) },
+      site,
     };
     const meter = new Meter();
     meter.wrap(demoClient);
     for (const s of sims) meter.wrap(s.client);
+    for (const l of leads) meter.wrap(l.client);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
     await Promise.all(sims.map(async (s, i) => {
@@ -278,6 +317,7 @@ describe('load', () => {
     try {
       lost.push(...(await staffedProblems(opened.db, ledger)));
       const ids = sims.filter((s) => s.role !== 'operator').map((s) => s.id);
+      lost.push(...(await lostTeamWrites(opened.db, teams)));
       // The crew's site was put there by hand, not answered to anyone.
       const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
         .filter((o) => o.id !== crewOrder);
@@ -302,6 +342,7 @@ describe('load', () => {
         if ((e.answered && !row) || (row && !e.contents.has(row.content ?? ''))) lost.push(`evaluation ${key}`);
       }
       lost.push(...(await lostSignIns(opened.db, ledger)));
+      lost.push(...(await roadLosses(opened.db, ledger)));
       for (const s of sims.filter((x) => x.renamed)) {
         const u = await opened.db.selectFrom('users').select(['real_name']).where('id', '=', s.id).executeTakeFirst();
         if (u?.real_name !== s.renamed!.realName) lost.push(`member name of ${s.id}`);
@@ -316,6 +357,8 @@ describe('load', () => {
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
       orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
+      teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
       passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });

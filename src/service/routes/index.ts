@@ -14,6 +14,10 @@ import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
 import { profileRoutes } from './profile';
+import { curtainRoutes } from './Curtain';
+import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
+import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
+import { detailRoutes } from './detail';
 import { opsRoutes } from './ops';
 
 // One line per route module; each registers its own paths through the router.
@@ -26,11 +30,15 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await userSignInRoutes(r);
+  await curtainRoutes(r);
+  await progressPaymentRoutes(r);
   await devRoutes(app, r);
   await starRoutes(r);
   await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
   await profileRoutes(r);
+  await surveyInstanceTeamRoutes(app, r);
+  await detailRoutes(r);
   await opsRoutes(r);
 }
