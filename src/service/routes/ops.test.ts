@@ -138,7 +138,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const count = async () => (await history(id)).length;
       expect((await k.post('ops/order/assignSurveyor', { id, userId: employer.id }, support.cookie)).json)
         .toMatchObject({ httpStatusCode: 400, detail: '用户 陈建国 不是已认证的施工队长' });
-      expect((await k.post('ops/order/start', { id }, support.cookie)).json).toMatchObject({ httpStatusCode: 400, detail: '订单当前为「已支付未查勘」，不能开始施工' });
+      expect((await k.post('ops/order/start', { id }, support.cookie)).json).toMatchObject({ httpStatusCode: 400, detail: '订单尚未指派施工队长，不能开始施工' });
       expect((await k.post('ops/order/cancel', { id, reason: '' }, support.cookie)).json).toMatchObject({ httpStatusCode: 400, detail: '取消原因不能为空' });
       // A review that names a non-lead captain undoes the review too.
       const s = await surveyed();
