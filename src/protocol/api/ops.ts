@@ -158,6 +158,9 @@ export const opsAssignCaptain = /* @__PURE__ */ endpoint<OpsPickReq, OpsDone>()(
 export const opsStartWork = /* @__PURE__ */ endpoint<{ id: R.Id; reason?: string }, OpsDone>()({
   path: 'ops/order/start', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason },
 });
+export const opsRejectSurvey = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+  path: 'ops/order/rejectSurvey', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason: f.reqText('驳回原因', 500) },
+});
 export const opsCancelOrder = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
   path: 'ops/order/cancel', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason: f.reqText('取消原因', 500) },
 });
@@ -223,4 +226,42 @@ export const opsGroupAdd = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>(
 export const opsGroupRemove = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>()({
   path: 'ops/group/remove', access: 'ops-support',
   fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
+});
+
+// ---- progress-payment applications (财务) ----
+
+export interface OpsProgressApp {
+  id: R.Id; orderId: R.Id; state: 'pending' | 'approved' | 'paid' | 'rejected'; stateText: string; total: number | null; needed: number | null;
+  lines: number; captain: string | null; address: string | null; workRemark: string | null; reason: string | null; createDate: string | null;
+}
+export const opsProgress = /* @__PURE__ */ endpoint<{ state?: string; page?: number; size?: number }, OpsPage<OpsProgressApp>>()({
+  path: 'ops/progress', access: 'ops', fields: { state: f.text('状态', 16), ...page },
+});
+export const opsProgressApprove = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+  path: 'ops/progress/approve', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id') },
+});
+export const opsProgressReject = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+  path: 'ops/progress/reject', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id'), reason: f.reqText('驳回原因', 500) },
+});
+
+// ---- living allowance (财务) ----
+
+export interface OpsAlimonyApp {
+  id: R.Id; orderId: R.Id; worker: string; mobile: string | null; address: string | null; days: number; standard: number | null; total: number | null;
+  remark: string | null; status: 'pending' | 'approved' | 'rejected'; reason: string | null; createDate: string | null;
+}
+export interface OpsStandard { province: string; city: string; standard: number | null; updateDate: string | null }
+export const opsAlimony = /* @__PURE__ */ endpoint<{ status?: string; page?: number; size?: number }, OpsPage<OpsAlimonyApp>>()({
+  path: 'ops/alimony', access: 'ops', fields: { status: f.text('状态', 16), ...page },
+});
+export const opsAlimonyStandards = /* @__PURE__ */ endpoint<Record<string, never>, OpsStandard[]>()({ path: 'ops/alimony/standards', access: 'ops', fields: {} });
+export const opsSetAlimonyStandard = /* @__PURE__ */ endpoint<{ province: string; city?: string; yuan: number | string }, OpsStandard>()({
+  path: 'ops/alimony/setStandard', access: 'ops-finance',
+  fields: { province: f.reqText('省份', 20), city: f.text('城市', 20), yuan: f.any('money') },
+});
+export const opsAlimonyApprove = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+  path: 'ops/alimony/approve', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id') },
+});
+export const opsAlimonyReject = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+  path: 'ops/alimony/reject', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id'), reason: f.reqText('驳回原因', 500) },
 });

@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import type { Q } from '../db/index';
 import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
-  OpsAuditRow, OpsFiling, OpsRefund, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
+  OpsAlimonyApp, OpsAuditRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
 } from '../../protocol/api/ops';
 import { ORDER_STATES, Role } from '../../protocol/index';
 import { formatDate } from '../clock';
@@ -14,6 +14,8 @@ import { BadInput } from '../errors';
 import { likeContains, loadOrder, MOVES, stateText, type StaffAction } from './orders';
 import { stagePlanOf } from './stages';
 import { listRefunds } from './payments';
+import { listApplications as listProgress, type ProgressServices } from './progressPayments';
+import { listApplications as listAlimony, listStandards } from './alimony';
 import { ROLE_NAMES } from './users';
 import { CONSOLE_ROLES } from './operators';
 
@@ -31,6 +33,12 @@ const ACTION_NAMES: Record<string, string> = {
   'operator:create': '新建运营账号',
   'user:create': '新建用户',
   'operator:update': '修改运营账号',
+  'order:rejectSurvey': '驳回查勘报告',
+  'progress:approve': '通过进度款申请',
+  'progress:reject': '驳回进度款申请',
+  'alimony:setStandard': '设置生活费标准',
+  'alimony:approve': '批准生活费申请',
+  'alimony:reject': '驳回生活费申请',
   'payment:refund': '退回重复支付',
   'group:add': '加入工种分组',
   'group:remove': '移出工种分组',
@@ -98,11 +106,13 @@ export async function queueCounts(db: Q): Promise<OpsQueues> {
   const n = new Map(byState.map((r) => [r.status_code, Number(r.n)]));
   const filings = await db.selectFrom('role_filings').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
   const refunds = await db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '<>', 'refunded').executeTakeFirst();
+  const progress = await db.selectFrom('progress_payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
+  const alimony = await db.selectFrom('alimony_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
   return {
     orders: ORDER_STATES.map((c) => ({ statusCode: c, statusDesc: stateText(c), count: n.get(c) ?? 0 })),
     surveys: n.get(3) ?? 0,
     filings: Number(filings?.n ?? 0),
-    more: { refunds: Number(refunds?.n ?? 0) },
+    more: { refunds: Number(refunds?.n ?? 0), progress: Number(progress?.n ?? 0), alimony: Number(alimony?.n ?? 0) },
   };
 }
 
@@ -351,4 +361,39 @@ async function refundRows(db: Q, due: Awaited<ReturnType<typeof listRefunds>>, t
     tradeNo: r.tradeNo, reason: r.reason, reasonName: REFUND_REASONS[r.reason] ?? r.reason,
     status: r.status as OpsRefund['status'], statusName: REFUND_STATES[r.status] ?? r.status, createDate: formatDate(r.createdAt, timeZone),
   }));
+}
+
+// ---- progress payments and living allowance ----
+
+const PROGRESS_STATES = ['pending', 'approved', 'paid', 'rejected'] as const;
+const ALIMONY_STATES_OF = ['pending', 'approved', 'rejected'] as const;
+
+export async function progressPage(s: ProgressServices, q: PageReq & { state: string }): Promise<OpsPage<OpsProgressApp>> {
+  if (q.state && !(PROGRESS_STATES as readonly string[]).includes(q.state)) throw new BadInput('状态无效');
+  const state = (q.state || undefined) as (typeof PROGRESS_STATES)[number] | undefined;
+  let count = s.db.selectFrom('progress_payments').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (state) count = count.where('status', '=', state);
+  const total = Number((await count.executeTakeFirst())?.n ?? 0);
+  const rows = (await listProgress(s, { state, limit: q.page * q.size })).slice((q.page - 1) * q.size);
+  return { total, page: q.page, size: q.size, rows: rows.map((r) => ({ ...r, orderId: r.instanceId })) };
+}
+
+export async function alimonyPage(db: Q, q: PageReq & { status: string }, timeZone: string): Promise<OpsPage<OpsAlimonyApp>> {
+  if (q.status && !(ALIMONY_STATES_OF as readonly string[]).includes(q.status)) throw new BadInput('状态无效');
+  const status = (q.status || undefined) as (typeof ALIMONY_STATES_OF)[number] | undefined;
+  let count = db.selectFrom('alimony_applications').select((eb) => eb.fn.countAll<number>().as('n'));
+  if (status) count = count.where('status', '=', status);
+  const total = Number((await count.executeTakeFirst())?.n ?? 0);
+  const rows = (await listAlimony(db, { status, limit: q.page * q.size })).slice((q.page - 1) * q.size);
+  return {
+    total, page: q.page, size: q.size,
+    rows: rows.map((r) => ({
+      id: r.id, orderId: r.instance_id, worker: r.worker, mobile: r.mobile, address: r.address, days: r.days, standard: fenToYuan(r.standard_fen),
+      total: fenToYuan(r.total_fen), remark: r.remark, status: r.status, reason: r.reason, createDate: formatDate(r.created_at, timeZone),
+    })),
+  };
+}
+
+export async function standardsList(db: Q, timeZone: string): Promise<OpsStandard[]> {
+  return (await listStandards(db)).map((r) => ({ province: r.province, city: r.city, standard: fenToYuan(r.standard_fen), updateDate: formatDate(r.updated_at, timeZone) }));
 }

@@ -43,6 +43,10 @@ export interface World {
   filing: string;
   /** An order whose survey was filed (state 3), waiting for staff's review. */
   surveyed: string;
+  /** A progress-payment application of the building's captain, waiting for staff. */
+  progressApp: string;
+  /** A living-allowance application on the building, waiting for staff. */
+  alimonyApp: string;
   /** A refund due: the survey fee paid twice, once through a superseded checkout. */
   refund: string;
   /** An order whose down payment is paid, captain assigned (state 5), waiting for work to start. */
@@ -210,6 +214,24 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   // The building's region has a living-allowance standard, so applications get past it.
   await setStandard(db, '江苏省', '南京市', '85', 'world', kit.clock.now());
 
+  // Waiting for staff: a progress-payment application of the captain (another line than the one the
+  // access rows apply for) and a living-allowance application of a second member of the team.
+  const otherLine = await db.selectFrom('curtains').select('id').where('instance_id', '=', building).where('id', '<>', line).orderBy('order_index').executeTakeFirstOrThrow();
+  const applied = await kit.post(api.saveSurveyInstanceProgressPayment.path, {
+    instanceId: building, remark: '面板安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [otherLine.id],
+    applyProgressPayment: 0, workRemark: '', form: {},
+  }, people.captain.cookie);
+  must(typeof applied.json?.id === 'string', 'no progress-payment application', applied.json);
+  const secondWorker = await kit.createUser({ userType: 3, realName: '郑国华' });
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('team_members').values({ id: newId(), work_type_id: workType, instance_id: building, user_id: secondWorker.id, created_at: kit.clock.now() }).execute();
+    await syncViewers(trx, building);
+  });
+  const allowance = await kit.post(api.saveAlimony.path, {
+    id: '', alimony: '85', days: '5', remark: '十二月上旬', userId: secondWorker.id, instanceId: building, applyDate: kit.clock.now(), payDate: '',
+  }, secondWorker.cookie);
+  must(typeof allowance.json?.id === 'string', 'no living-allowance application', allowance.json);
+
   // Two more orders further down the road, for the staff actions that need them.
   const surveyed = await newOrder();
   const startable = await newOrder();
@@ -275,7 +297,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, operators, filing, refund: refundRow!.id, surveyed, downPaid: startable, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, workToken, membership, line, payOrder: po.json, served, favorite,
+    kit, people, operators, filing, progressApp: applied.json.id, alimonyApp: allowance.json.id, refund: refundRow!.id, surveyed, downPaid: startable, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, workToken, membership, line, payOrder: po.json, served, favorite,
     identities() {
       return [
         { name: 'anonymous', user: null },

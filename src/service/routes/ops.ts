@@ -10,12 +10,15 @@ import {
 } from '../domain/operators';
 import { auditPage } from '../domain/audit';
 import {
-  filingsPage, knownActions, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
+  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
 import { refundOne } from '../domain/payments';
 import { staffGroupChange, sysGroups } from '../domain/groups';
+import { rejectSurvey } from '../domain/survey';
+import { approveApplication, rejectApplication } from '../domain/progressPayments';
+import { decideApplication, setStandard } from '../domain/alimony';
 
 // The console's endpoints: thin handlers over the console's reads and the staff domain functions.
 
@@ -25,7 +28,8 @@ function op(ctx: Ctx) {
 }
 
 /** The relation each order action asks for, as the order page shows what the operator may do. */
-const ACTION_ACCESS: Record<StaffAction, string> = {
+const ACTION_ACCESS: Record<StaffAction | 'rejectSurvey', string> = {
+  rejectSurvey: api.opsRejectSurvey.access,
   assignSurveyor: api.opsAssignSurveyor.access, review: api.opsReview.access, assignCaptain: api.opsAssignCaptain.access,
   startWork: api.opsStartWork.access, cancel: api.opsCancelOrder.access, delete: api.opsDeleteOrder.access,
 };
@@ -64,7 +68,7 @@ export async function opsRoutes(r: Router): Promise<void> {
   });
   r.handle(api.opsOrder, async (ctx, { id }) => {
     const role = op(ctx).role;
-    return orderPage(ctx.db, id, ctx.config.timeZone, (a) => consoleRoleAllows(ACTION_ACCESS[a], role));
+    return orderPage(ctx.db, id, ctx.config.timeZone, (a) => !!ACTION_ACCESS[a] && consoleRoleAllows(ACTION_ACCESS[a], role));
   });
   r.handle(api.opsLeads, async (ctx, q) => leadsPage(ctx.db, q));
 
@@ -88,6 +92,10 @@ export async function opsRoutes(r: Router): Promise<void> {
   ], reasonOf(q.reason)));
   r.handle(api.opsAssignCaptain, (ctx, q) => act(ctx, [{ id: q.id, action: 'assignCaptain', userId: q.userId }], reasonOf(q.reason)));
   r.handle(api.opsStartWork, (ctx, q) => act(ctx, [{ id: q.id, action: 'startWork' }], reasonOf(q.reason)));
+  r.handle(api.opsRejectSurvey, async (ctx, q) => {
+    const res = await rejectSurvey(ctx, q.id, q.reason, actorOf(op(ctx)));
+    return { result: 'success' as const, statusCode: res.to, statusDesc: stateText(res.to) };
+  });
   r.handle(api.opsCancelOrder, (ctx, q) => act(ctx, [{ id: q.id, action: 'cancel' }], q.reason));
   r.handle(api.opsDeleteOrder, (ctx, q) => act(ctx, [{ id: q.id, action: 'delete' }], q.reason));
 
@@ -121,6 +129,32 @@ export async function opsRoutes(r: Router): Promise<void> {
   };
   r.handle(api.opsGroupAdd, group('add'));
   r.handle(api.opsGroupRemove, group('remove'));
+
+  r.handle(api.opsProgress, async (ctx, q) => progressPage(ctx, q));
+  r.handle(api.opsProgressApprove, async (ctx, { id }) => {
+    await approveApplication(ctx, id, actorOf(op(ctx)));
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsProgressReject, async (ctx, { id, reason }) => {
+    await rejectApplication(ctx, id, reason, actorOf(op(ctx)));
+    return { result: 'success' as const };
+  });
+
+  r.handle(api.opsAlimony, async (ctx, q) => alimonyPage(ctx.db, q, ctx.config.timeZone));
+  r.handle(api.opsAlimonyStandards, async (ctx) => standardsList(ctx.db, ctx.config.timeZone));
+  r.handle(api.opsSetAlimonyStandard, async (ctx, q) => {
+    const o = op(ctx);
+    const row = await ctx.db.transaction().execute((trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
+    return { province: row.province, city: row.city, standard: row.standard_fen / 100, updateDate: null };
+  });
+  const alimonyDecision = (approve: boolean) => async (ctx: Ctx, q: { id: string; reason?: string }) => {
+    const o = op(ctx);
+    await ctx.db.transaction().execute((trx) =>
+      decideApplication(trx, q.id, approve ? { approve: true } : { approve: false, reason: q.reason ?? '' }, o.login, ctx.clock.now(), actorOf(o)));
+    return { result: 'success' as const };
+  };
+  r.handle(api.opsAlimonyApprove, alimonyDecision(true));
+  r.handle(api.opsAlimonyReject, alimonyDecision(false));
 
   r.handle(api.opsOperators, async (ctx) => (await listOperators(ctx.db)).map((o) => toOperator(o, ctx.config.timeZone)));
   r.handle(api.opsCreateOperator, async (ctx, q) => {
