@@ -9,6 +9,8 @@ export type Route =
   | { page: 'audit' }
   | { page: 'refunds' }
   | { page: 'groups' }
+  | { page: 'progress' }
+  | { page: 'alimony' }
   | { page: 'operators' };
 
 /** "#/order/<id>", "#/orders?state=1" ...; anything unknown is the order queue. */
@@ -25,6 +27,8 @@ export function parseRoute(hash: string): Route {
     case 'audit': return { page: 'audit' };
     case 'refunds': return { page: 'refunds' };
     case 'groups': return { page: 'groups' };
+    case 'progress': return { page: 'progress' };
+    case 'alimony': return { page: 'alimony' };
     case 'operators': return { page: 'operators' };
   }
   const st = params.get('state');
@@ -42,9 +46,9 @@ export function routeHash(r: Route): string {
 
 const LABELS: Record<string, string> = {
   statusCode: '订单状态', surveyUser: '查勘员', captainUser: '施工队长', status: '状态', role: '岗位', active: '账号状态',
-  userType: '角色', verified: '已认证', amount: '金额（元）', group: '分组', member: '在分组中', paymentId: '支付单', detail: '说明', login: '账号', mobile: '手机号', realName: '姓名',
+  userType: '角色', verified: '已认证', amount: '金额（元）', region: '地区', standard: '标准（元/天）', days: '天数', group: '分组', member: '在分组中', paymentId: '支付单', detail: '说明', login: '账号', mobile: '手机号', realName: '姓名',
 };
-const FILING_STATUS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回', due: '待退款', refunded: '已退款', failed: '退款失败' };
+const FILING_STATUS: Record<string, string> = { pending: '待审核', approved: '已通过', rejected: '已驳回', paid: '已支付', due: '待退款', refunded: '已退款', failed: '退款失败' };
 const CONSOLE_ROLE: Record<string, string> = { support: '客服', finance: '财务', admin: '管理员' };
 const USER_ROLE: Record<string, string> = { 0: '雇主', 2: '施工队长', 3: '工人' };
 
