@@ -8,7 +8,7 @@ import { newId } from '../src/service/domain/orders';
 import { DEMO, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
 
 // An operator signs in to the console with the SMS code, assigns the surveyor of a paid order,
-// approves the filed survey with a captain and a verification, and finds each step in the order's
+// approves the filed survey with a captain, a verification and a progress-payment application, and finds each step in the order's
 // history; the employer's and the captain's phones show the new states.
 
 const EMPLOYER = DEMO_ACCOUNTS.find((a) => a.mobile === DEMO.employer)!;
@@ -16,6 +16,7 @@ const TICKET = '南京鸿远置业有限公司江北新区研发中心';
 const ADDRESS = '南京市江北新区浦滨路320号科创一号大厦';
 const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
 const SUPPORT = { login: 'wangfang', password: 'Kefu-2026-nj', mobile: '13951801234', realName: '王芳' };
+const FINANCE = { login: 'zhaomin', password: 'Caiwu-2026-nj', mobile: '13951805678', realName: '赵敏' };
 
 async function desk(browser: Browser, origin: string) {
   const context = await browser.newContext(DESK);
@@ -39,6 +40,15 @@ async function settle(page: Page) {
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
 const dialog = (page: Page, title: string) => page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });
 
+async function consoleSignIn(page: Page, url: string, op: typeof SUPPORT) {
+  await page.goto(new URL('ops/', url).href);
+  await page.locator('input[name="login"]').fill(op.login);
+  await page.locator('input[name="password"]').fill(op.password);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await message(page, `验证码已发送至尾号 ${op.mobile.slice(-4)}`).waitFor();
+  await page.locator('input[name="code"]').fill(await smsCode(url, op.mobile));
+}
+
 async function pickLead(page: Page, d: ReturnType<typeof dialog>, mobile: string, name: string) {
   await d.locator('.ops-lead-picker').click();
   await page.keyboard.type(mobile);
@@ -51,6 +61,7 @@ journey('operator console', (j) => {
   let orderId = '';
   let filingId = '';
   let applicant = '';
+  let progressOrderId = '';
 
   it('seeds a paid order, a verification filing with its picture, and a support operator', async () => {
     const s = j.app.app.zelvo;
@@ -79,16 +90,12 @@ journey('operator console', (j) => {
     }, s.clock.now()))).id;
 
     await createOperator(s, { ...SUPPORT, role: 'support' }, CLI_ACTOR);
+    await createOperator(s, { ...FINANCE, role: 'finance' }, CLI_ACTOR);
   });
 
-  it('signs in with password and SMS code, assigns the surveyor, reviews the survey with a captain, approves the verification', async () => {
+  it('signs in with password and SMS code, assigns the surveyor, reviews the survey with a captain, approves the verification and (as 财务) a progress payment', async () => {
     const { page, errors, outside } = await desk(j.browser, new URL(j.url).origin);
-    await page.goto(new URL('ops/', j.url).href);
-    await page.locator('input[name="login"]').fill(SUPPORT.login);
-    await page.locator('input[name="password"]').fill(SUPPORT.password);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await message(page, '验证码已发送至尾号 1234').waitFor();
-    await page.locator('input[name="code"]').fill(await smsCode(j.url, SUPPORT.mobile));
+    await consoleSignIn(page, j.url, SUPPORT);
     await settle(page);
     await screenshot(page, 'console-1-signin');
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -148,6 +155,30 @@ journey('operator console', (j) => {
     const log = await api<{ rows: { action: string; targetId: string | null }[] }>(j.url, 'ops/audit', { action: 'filing:approve' },
       (await page.context().cookies()).filter((c) => c.name === 'zops').map((c) => `zops=${c.value}`)[0]);
     expect(log.rows[0]?.targetId).toBe(filingId);
+
+    // Money is 财务's: the support operator sees the application but no button; the finance operator approves it.
+    await page.goto(new URL('ops/#/progress', j.url).href);
+    const pending = page.locator('.ops-progress .el-table__row').first();
+    await pending.waitFor();
+    expect(await pending.getByRole('button', { name: '通过' }).count()).toBe(0);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('input[name="login"]').waitFor();
+    await consoleSignIn(page, j.url, FINANCE);
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.ops-header').getByText('赵敏').waitFor();
+    await page.locator('.el-menu-item').filter({ hasText: '进度款申请' }).click();
+    const app = page.locator('.ops-progress .el-table__row').first();
+    await app.waitFor();
+    const progressOrder = ((await app.locator('a.ops-link').getAttribute('href')) ?? '').split('/').pop()!;
+    await settle(page);
+    await screenshot(page, 'console-6-progress');
+    await app.getByRole('button', { name: '通过' }).click();
+    await page.locator('.el-message-box').getByRole('button', { name: '确认通过' }).click();
+    await message(page, '已通过，等待雇主支付').waitFor();
+    await page.goto(new URL(`ops/#/order/${progressOrder}`, j.url).href);
+    const first = page.locator('.ops-history .el-table__row').first();
+    await expect.poll(() => first.innerText()).toMatch(/赵敏[\s\S]*通过进度款申请[\s\S]*待审核 → 已通过/);
+    progressOrderId = progressOrder;
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
   });
@@ -173,6 +204,11 @@ journey('operator console', (j) => {
     row = list.locator('.mo-row').filter({ hasText: ADDRESS.slice(0, 8) });
     await expect.poll(() => row.count()).toBeGreaterThan(0);
     expect(await top(captain.page).getAttribute('data-address')).toBe('plus/myorder');
+
+    // The employer's phone has the approved progress payment to pay.
+    const due = await j.app.app.zelvo.db.selectFrom('progress_payments').select(['status']).where('instance_id', '=', progressOrderId)
+      .where('status', '=', 'approved').execute();
+    expect(due.length).toBeGreaterThan(0);
 
     // The approved applicant now holds the lead role.
     const held = await j.app.app.zelvo.db.selectFrom('users').select(['user_type', 'verified']).where('id', '=', applicant).executeTakeFirstOrThrow();
