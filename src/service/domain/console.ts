@@ -171,6 +171,48 @@ const PAYMENT_KINDS: Record<OpsPayment['kind'], string> = { survey: '查勘费',
 /** Further record groups of an order, added by the groups that own them (reports, applications, evaluations). */
 export type OrderSection = (db: Q, orderId: string, timeZone: string) => Promise<OpsOrderPage['sections'][number] | null>;
 const SECTIONS: OrderSection[] = [
+  // The captain's progress reports, one row per report.
+  async (db, orderId, timeZone) => {
+    const rows = await db.selectFrom('curtain_reports as r').innerJoin('curtains as c', 'c.id', 'r.curtain_id').leftJoin('users as u', 'u.id', 'r.created_by')
+      .select(['r.id', 'r.remark', 'r.pics', 'r.created_at', 'c.stage_name', 'c.summarize_stage_name', 'u.real_name', 'u.username'])
+      .where('r.instance_id', '=', orderId).orderBy('r.created_at', 'desc').orderBy('r.id').limit(100).execute();
+    return {
+      key: 'reports', title: '施工进度报告',
+      columns: [{ key: 'stage', label: '阶段' }, { key: 'remark', label: '说明' }, { key: 'pics', label: '照片数' }, { key: 'by', label: '报告人' }, { key: 'date', label: '时间' }],
+      rows: rows.map((r) => ({
+        stage: `${r.summarize_stage_name} / ${r.stage_name}`, remark: r.remark ?? '', pics: (r.pics ?? '').split(',').filter(Boolean).length,
+        by: r.real_name ?? r.username ?? '', date: formatDate(r.created_at, timeZone),
+      })),
+    };
+  },
+  // Progress-payment applications of the order.
+  async (db, orderId, timeZone) => {
+    const rows = await db.selectFrom('progress_payments').selectAll().where('instance_id', '=', orderId).orderBy('created_at', 'desc').orderBy('id').execute();
+    const text: Record<string, string> = { pending: '待审核', approved: '待支付', paid: '已支付', rejected: '已驳回' };
+    return {
+      key: 'progress', title: '进度款申请',
+      columns: [{ key: 'stage', label: '最后阶段' }, { key: 'total', label: '合计（元）' }, { key: 'state', label: '状态' }, { key: 'reason', label: '驳回原因' }, { key: 'date', label: '申请时间' }, { key: 'paid', label: '支付时间' }],
+      rows: rows.map((r) => ({
+        stage: r.work_remark ?? '', total: fenToYuan(r.total_fen), state: text[r.status] ?? r.status, reason: r.reason ?? '',
+        date: formatDate(r.created_at, timeZone), paid: formatDate(r.paid_at, timeZone) ?? '',
+      })),
+    };
+  },
+  // Living-allowance applications of the order's workers.
+  async (db, orderId, timeZone) => {
+    const rows = await db.selectFrom('alimony_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+      .select(['a.id', 'a.days', 'a.total_fen', 'a.status', 'a.reason', 'a.created_at', 'u.real_name', 'u.username'])
+      .where('a.instance_id', '=', orderId).orderBy('a.created_at', 'desc').orderBy('a.id').execute();
+    const text: Record<string, string> = { pending: '待审核', approved: '已批准', rejected: '已驳回' };
+    return {
+      key: 'alimony', title: '生活费申请',
+      columns: [{ key: 'worker', label: '工人' }, { key: 'days', label: '天数' }, { key: 'total', label: '合计（元）' }, { key: 'state', label: '状态' }, { key: 'reason', label: '驳回原因' }, { key: 'date', label: '申请时间' }],
+      rows: rows.map((r) => ({
+        worker: r.real_name ?? r.username, days: r.days, total: fenToYuan(r.total_fen), state: text[r.status] ?? r.status, reason: r.reason ?? '',
+        date: formatDate(r.created_at, timeZone),
+      })),
+    };
+  },
   // Evaluations of the order's people, the evaluator shown even when the employer chose anonymity.
   async (db, orderId, timeZone) => {
     const rows = await db.selectFrom('stars as s').innerJoin('users as p', 'p.id', 's.user_id').innerJoin('users as e', 'e.id', 's.evaluator_id')

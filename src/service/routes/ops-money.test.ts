@@ -34,8 +34,10 @@ describe.each(DIALECTS)('console decisions (%s)', (dialect) => {
     expect(await audit('progress:approve')).toMatchObject({
       actorName: '赵敏', actorRole: '财务', orderId: w.building, targetId: w.progressApp, before: { status: 'pending' }, after: { status: 'approved' },
     });
-    const page = (await post('ops/order', { id: w.building }, 'opsFinance')).history;
-    expect(page[0]).toMatchObject({ action: 'progress:approve', actionName: '通过进度款申请' });
+    const page = await post('ops/order', { id: w.building }, 'opsFinance');
+    expect(page.history[0]).toMatchObject({ action: 'progress:approve', actionName: '通过进度款申请' });
+    const apps = page.sections.find((x: { key: string }) => x.key === 'progress').rows;
+    expect(apps).toEqual(expect.arrayContaining([expect.objectContaining({ state: '待支付' })]));
   });
 
   it('sets a region\'s living-allowance standard and rejects an application with the reason', async () => {

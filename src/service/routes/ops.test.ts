@@ -119,7 +119,7 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(order.captain).toMatchObject({ id: captain.id, name: '王立军' });
       expect(order.payments).toMatchObject([{ kind: 'survey', status: 'paid', notifications: [{ tradeStatus: 'TRADE_SUCCESS' }] }]);
       expect(order.stagePlan.length).toBeGreaterThan(0);
-      expect(order.sections.map((x: { key: string }) => x.key)).toEqual(['stars', 'signins']);
+      expect(order.sections.map((x: { key: string }) => x.key)).toEqual(['reports', 'progress', 'alimony', 'stars', 'signins']);
       // What the support operator may do next on this order.
       expect(order.actions).toEqual(['assignCaptain', 'cancel', 'delete']);
       expect((await k.post('ops/order', { id }, finance.cookie)).json.actions).toEqual([]);
