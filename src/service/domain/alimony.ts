@@ -3,6 +3,7 @@
 // sent, 1 to 26; one pending application per worker and order, and at most 26 days per worker and
 // order in a calendar month.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
+import { recordEvent } from './events';
 import type { Alimony } from '../../protocol/index';
 import type { Q } from '../db/index';
 import type { AlimonyApplicationsTable, AlimonyStandardsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
@@ -97,6 +98,10 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
     if (isUniqueViolation(e)) throw new BadInput(ONE_PENDING);
     throw e;
   }
+  await recordEvent(trx, {
+    kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
+    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+  });
   return toWire(row);
 }
 
@@ -160,5 +165,9 @@ export async function decideApplication(
     action: decision.approve ? 'alimony:approve' : 'alimony:reject', orderId: a.instance_id, userId: a.user_id, targetId: id,
     before: { status: a.status, amount: a.total_fen / 100, days: a.days }, after: { status, amount: a.total_fen / 100, days: a.days }, reason,
   }, now);
+  await recordEvent(trx, {
+    kind: 'allowanceDecided', orderId: a.instance_id, to: { users: [a.user_id] }, actor: 'staff', now,
+    data: { amount: a.total_fen / 100, decision: decision.approve ? '已通过' : `未通过：${reason}` },
+  });
   return { ...a, status, reason, decided_at: now, decided_by: by };
 }

@@ -11,7 +11,7 @@ import { once } from './idempotency';
 import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
-import { fixedQuery } from '../db/index';
+import { fixedQuery, transact } from '../db/index';
 import { orderTeams } from './orderTeams';
 import { progressPaymentsOf } from './progressPayments';
 
@@ -458,7 +458,8 @@ export async function staffAction(
   opts: { actor?: StaffActor; userId?: string; reason?: string | null } = {},
 ): Promise<StaffResult> {
   if ((action === 'assignSurveyor' || action === 'assignCaptain') && !mobile && !opts.userId) throw new BadInput('请给出手机号');
-  return s.db.transaction().execute((trx) => staffActionIn(trx, id, action, s.clock.now(), opts.actor ?? CLI_ACTOR, { mobile, userId: opts.userId, reason: opts.reason }));
+  // Staff act from the console or the command line while the service writes: a conflict is run again.
+  return transact(s.db, (trx) => staffActionIn(trx, id, action, s.clock.now(), opts.actor ?? CLI_ACTOR, { mobile, userId: opts.userId, reason: opts.reason }));
 }
 
 export interface OrderSummary {

@@ -215,22 +215,13 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await setStandard(db, '江苏省', '南京市', '85', 'world', kit.clock.now());
 
   // Waiting for staff: a progress-payment application of the captain (another line than the one the
-  // access rows apply for) and a living-allowance application of a second member of the team.
+  // access rows apply for).
   const otherLine = await db.selectFrom('curtains').select('id').where('instance_id', '=', building).where('id', '<>', line).orderBy('order_index').executeTakeFirstOrThrow();
   const applied = await kit.post(api.saveSurveyInstanceProgressPayment.path, {
     instanceId: building, remark: '面板安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [otherLine.id],
     applyProgressPayment: 0, workRemark: '', form: {},
   }, people.captain.cookie);
   must(typeof applied.json?.id === 'string', 'no progress-payment application', applied.json);
-  const secondWorker = await kit.createUser({ userType: 3, realName: '郑国华' });
-  await db.transaction().execute(async (trx) => {
-    await trx.insertInto('team_members').values({ id: newId(), work_type_id: workType, instance_id: building, user_id: secondWorker.id, created_at: kit.clock.now() }).execute();
-    await syncViewers(trx, building);
-  });
-  const allowance = await kit.post(api.saveAlimony.path, {
-    id: '', alimony: '85', days: '5', remark: '十二月上旬', userId: secondWorker.id, instanceId: building, applyDate: kit.clock.now(), payDate: '',
-  }, secondWorker.cookie);
-  must(typeof allowance.json?.id === 'string', 'no living-allowance application', allowance.json);
 
   // Two more orders further down the road, for the staff actions that need them.
   const surveyed = await newOrder();
@@ -255,6 +246,26 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await kit.post('dev/pay/confirm', { order: secondOffer.json }, E.cookie);
   const refundRow = await db.selectFrom('payment_refunds').select('id').where('payment_id', '=', offered.outTradeNo).executeTakeFirst();
   must(!!refundRow, 'no refund due for the payment made twice', offered);
+
+  // A worker of a team on the order waiting to start, who applies for living allowance (kept off
+  // the building, whose members other rows count).
+  const secondWorker = await kit.createUser({ userType: 3, realName: '郑国华' });
+  await db.transaction().execute(async (trx) => {
+    const now = kit.clock.now();
+    const t = newId();
+    const wt = newId();
+    await trx.insertInto('survey_instance_teams').values({ id: t, instance_id: startable, parent_id: null, name: '石材干挂队', count: '4', created_at: now }).execute();
+    await trx.insertInto('team_work_types').values({
+      id: wt, team_id: t, instance_id: startable, profession: '石材干挂工', salary_criteria_fen: 36000,
+      start_date: '2027-01-05', end_date: '2027-03-31', count: '4', auth_token: newId(), created_at: now,
+    }).execute();
+    await trx.insertInto('team_members').values({ id: newId(), work_type_id: wt, instance_id: startable, user_id: secondWorker.id, created_at: now }).execute();
+    await syncViewers(trx, startable);
+  });
+  const allowance = await kit.post(api.saveAlimony.path, {
+    id: '', alimony: '85', days: '5', remark: '一月上旬', userId: secondWorker.id, instanceId: startable, applyDate: kit.clock.now(), payDate: '',
+  }, secondWorker.cookie);
+  must(typeof allowance.json?.id === 'string', 'no living-allowance application', allowance.json);
 
   // A trade group of the talent directory with the worker in it.
   await db.transaction().execute(async (trx) => {

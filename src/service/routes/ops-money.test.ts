@@ -50,7 +50,7 @@ describe.each(DIALECTS)('console decisions (%s)', (dialect) => {
 
     expect((await post('ops/alimony/reject', { id: w.alimonyApp, reason: '' }, 'opsFinance')).detail).toBe('驳回原因不能为空');
     expect(await post('ops/alimony/reject', { id: w.alimonyApp, reason: '天数与签到记录不符' }, 'opsFinance')).toEqual({ result: 'success' });
-    expect(await audit('alimony:reject')).toMatchObject({ orderId: w.building, targetId: w.alimonyApp, before: { status: 'pending', days: 5 }, after: { status: 'rejected' }, reason: '天数与签到记录不符' });
+    expect(await audit('alimony:reject')).toMatchObject({ orderId: w.downPaid, targetId: w.alimonyApp, before: { status: 'pending', days: 5 }, after: { status: 'rejected' }, reason: '天数与签到记录不符' });
   });
 
   it('sends a survey back to the surveyor (客服), audited, and offers it on the order page', async () => {

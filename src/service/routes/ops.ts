@@ -1,6 +1,7 @@
 import * as api from '../../protocol/api/index';
 import type { Router } from '../server';
 import type { Ctx } from '../context';
+import { transact } from '../db/index';
 import { BadInput } from '../errors';
 import { cookieOptions } from '../domain/accounts';
 import { SmsSendError } from '../domain/codes';
@@ -75,7 +76,8 @@ export async function opsRoutes(r: Router): Promise<void> {
   const act = async (ctx: Ctx, steps: { id: string; action: StaffAction; userId?: string }[], reason: string | null) => {
     const actor = actorOf(op(ctx));
     const now = ctx.clock.now();
-    const res = await ctx.db.transaction().execute(async (trx) => {
+    // Run again after a lock conflict, like the command line's.
+    const res = await transact(ctx.db, async (trx) => {
       let last = { from: 0, to: 0 };
       for (const s of steps) last = await staffActionIn(trx, s.id, s.action, now, actor, { userId: s.userId, reason });
       return last;
