@@ -32,6 +32,11 @@ export interface ServiceConfig {
   signInFarMeters: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /** Where the built operator console lies (served at /ops/); null serves none. */
+  opsDir: string | null;
+  /** Operator sessions end sooner than the phone client's. */
+  opsSessionIdleMs: number;
+  opsSessionMaxMs: number;
   uploadMaxBytes: number;
   /** scrypt cost; tests lower it, production keeps the default. */
   scryptN: number;
@@ -97,6 +102,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
     sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
     sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
+    opsDir: env.OPS_DIR === '' ? null : env.OPS_DIR || path.resolve('dist/ops'),
+    opsSessionIdleMs: Number(env.OPS_SESSION_IDLE_MINUTES || 30) * 60_000,
+    opsSessionMaxMs: Number(env.OPS_SESSION_MAX_HOURS || 12) * 3600_000,
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
     scryptN: Number(env.SCRYPT_N || 2 ** 15),
     logLevel: env.LOG_LEVEL || 'info',

@@ -487,6 +487,46 @@ export interface UserSignInsTable {
   confirmed_instance_id: string | null;
 }
 
+// ---- the operator console ----
+
+export type ConsoleRole = 'support' | 'finance' | 'admin';
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  mobile: string;
+  real_name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  active: number;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  seq: number;
+  actor_kind: 'operator' | 'cli';
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string | null;
+  action: string;
+  order_id: string | null;
+  user_id: string | null;
+  target_id: string | null;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -528,4 +568,7 @@ export interface Database {
   stored_files: StoredFilesTable;
   progress_payments: ProgressPaymentsTable;
   progress_payment_lines: ProgressPaymentLinesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

@@ -2,6 +2,7 @@ import { transact, type Q } from '../db/index';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { PaymentProvider } from '../providers/payment';
 import { PAID_STATUSES } from '../providers/payment';
 import { code, optText, text } from '../context';
@@ -352,10 +353,11 @@ export async function listRefunds(db: Q, all = false): Promise<DueRefund[]> {
 
 /**
  * Sends one refund through the provider. The refund's id is the provider's request number, so a
- * retry after a lost answer refunds once.
+ * retry after a lost answer refunds once. The outcome and its audit row are written together.
  */
-export async function refundOne(s: PaymentServices, id: string): Promise<{ ok: true } | { ok: false; detail: string }> {
-  const row = await s.db.selectFrom('payment_refunds').selectAll().where('id', '=', id).executeTakeFirst();
+export async function refundOne(s: PaymentServices, id: string, actor: StaffActor = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
+  const row = await s.db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
+    .selectAll('payment_refunds').select('payments.instance_id').where('payment_refunds.id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, detail: '退款记录不存在' };
   if (row.status === 'refunded') return { ok: true };
   const r = await s.providers.payment.refund({
@@ -363,7 +365,16 @@ export async function refundOne(s: PaymentServices, id: string): Promise<{ ok: t
     reason: row.reason === 'superseded' ? '重复支付（已被新的支付订单取代）' : '重复支付（该款项已支付）',
   });
   const now = s.clock.now();
-  if (r.ok) await s.db.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).execute();
-  else await s.db.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').execute();
+  await s.db.transaction().execute(async (trx) => {
+    const done = r.ok
+      ? await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst()
+      : await trx.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return;
+    await writeAudit(trx, actor, {
+      action: r.ok ? 'payment:refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
+      before: { status: row.status, amount: row.amount_fen / 100, paymentId: row.payment_id },
+      after: { status: r.ok ? 'refunded' : 'failed', ...(r.ok ? {} : { detail: r.detail }) },
+    }, now);
+  });
   return r;
 }

@@ -19,6 +19,8 @@ export interface Ledger {
   confirmed: Map<string, Record<string, unknown>>;
   /** order ids whose survey fee the sandbox payment answered as paid */
   paid: Set<string>;
+  /** order id → the surveyor an operator assigned in the console (answered as done) */
+  staffed: Map<string, string>;
   /** "userId|YYYY-MM-DD" of every check-in the service answered */
   checkIns: Set<string>;
   /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
@@ -41,7 +43,7 @@ export interface Ledger {
 
 export function newLedger(): Ledger {
   return {
-    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(),
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), staffed: new Map(), checkIns: new Set(), signInsConfirmed: new Map(),
     filed: new Map(), approved: new Set(), surveyed: new Map(), downPaid: new Set(), applied: new Map(), progressPaid: new Set(), unanswered: 0,
   };
 }
@@ -332,6 +334,35 @@ export async function lostSignIns(db: Db, ledger: Ledger): Promise<string[]> {
   }
   return lost;
 }
+
+// ---- the operator console ----
+
+/** An operator signs in to the console: password, then the code from the sandbox outbox. */
+export async function operatorSignIn(c: Client, op: { login: string; password: string; mobile: string }): Promise<void> {
+  await ok(c, api.opsSignInCode.path, { login: op.login, password: op.password }, (a) => typeof a.json?.mobileTail === 'string', 'no console code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile: op.mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.opsSignIn.path, { login: op.login, password: op.password, code: sms.json.code }, (a) => typeof a.json?.id === 'string', 'console sign-in refused');
+}
+
+/** The operator finds a paid order in the queue and assigns the surveyor; the ledger keeps what was answered. */
+export async function consoleAssign(c: Client, orderId: string, surveyorId: string, ledger: Ledger): Promise<void> {
+  await ok(c, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders), 'no queues');
+  await ok(c, api.opsOrders.path, { state: 1, page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows), 'no order queue');
+  await ok(c, api.opsAssignSurveyor.path, { id: orderId, userId: surveyorId, reason: '就近安排' }, (a) => a.json?.statusCode === 2, 'assignment refused');
+  ledger.staffed.set(orderId, surveyorId);
+}
+
+/** What an answered console assignment must have left: the surveyor on the order, and its audit row. */
+export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, surveyor] of ledger.staffed) {
+    const row = await db.selectFrom('survey_instances').select(['survey_user_id']).where('id', '=', id).executeTakeFirst();
+    const audit = await db.selectFrom('audit_log').select(['id']).where('order_id', '=', id).where('action', '=', 'order:assignSurveyor').execute();
+    if (row?.survey_user_id !== surveyor || audit.length !== 1) lost.push(`console assignment on ${id} (surveyor ${row?.survey_user_id}, ${audit.length} audit rows)`);
+  }
+  return lost;
+}
+
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 

@@ -115,16 +115,19 @@ export interface Answer {
 
 export class Client {
   cookie = '';
+  /** The console's session, when this client is an operator's browser. */
+  opsCookie = '';
   /** fresh: a new connection per request, so a balancer's reload never races a reused one. */
   constructor(public base: () => string, public ip = '127.0.0.1', public opts: { fresh?: boolean } = {}) {}
 
   async post(p: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer> {
     const t0 = performance.now();
     const url = new URL('api/' + p, this.base());
+    const jar = [this.cookie, this.opsCookie].filter(Boolean).join('; ');
     const all = {
       'content-type': 'application/json',
       'x-forwarded-for': this.ip,
-      ...(this.cookie ? { cookie: this.cookie } : {}),
+      ...(jar ? { cookie: jar } : {}),
       ...headers,
     };
     const res = this.opts.fresh ? await freshPost(url, all, JSON.stringify(body)) : await fetch(url, { method: 'POST', headers: all, body: JSON.stringify(body) })
@@ -135,6 +138,7 @@ export class Client {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
       if (name.trim() === 'zsid') this.cookie = value ? `zsid=${value}` : '';
+      if (name.trim() === 'zops') this.opsCookie = value ? `zops=${value}` : '';
     }
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
