@@ -1,26 +1,27 @@
-import path from 'node:path';
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
-import { DEMO, ROOT, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext } from './kit';
+import { createOperator } from '../src/service/domain/operators';
+import { CLI_ACTOR } from '../src/service/domain/audit';
+import { DEMO, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext } from './kit';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
-// surveyor, the captain and a new worker. Every step checks what the person sees; the operator works
-// from the command line (the console runs the same domain functions).
+// surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
+// the console on a desk (客服 for the people and the states, 财务 for the money).
 
 const EMPLOYER = { mobile: '13770651288', password: 'Gulou#2026', name: '赵启明', company: '南京启明置业有限公司' };
 const WORKER = { mobile: '15850712036', password: 'Jiangning#88', name: '孙国栋' };
 const CONTACT = { name: '赵启明', phone: '13770651288' };
 const TEAM = { name: '幕墙安装一班', sub: '单元板块吊装组', trade: '幕墙安装工', wage: '380' };
 const DAY = 86_400_000;
+const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
+const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
+const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
   'base64',
 );
 
-const run = promisify(execFile);
 const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
 const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
@@ -29,14 +30,6 @@ const gone = (page: Page, address: string) => page.locator(`.z-window[data-addre
 async function shot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 5000, polling: 100 }).catch(() => undefined);
   await screenshot(page, `road-${name}`);
-}
-
-/** The operator's command line against this run's database. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const tsx = path.join(ROOT, 'node_modules/.bin/tsx');
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: path.join(dataDir, 'zelvo.sqlite'), LOG_LEVEL: 'silent' };
-  const { stdout } = await run(tsx, [path.join(ROOT, 'src/service/admin/cli.ts'), ...args], { cwd: ROOT, env, timeout: 30_000 });
-  return stdout;
 }
 
 async function meTab(page: Page): Promise<Locator> {
@@ -110,6 +103,7 @@ async function openDetail(page: Page, ticket: string): Promise<Locator> {
 
 journey('the whole road', (j) => {
   const s = () => j.app.app.zelvo as unknown as Services;
+  let desk: Desk;
   let employer: PhoneContext;
   let surveyor: PhoneContext;
   let captain: PhoneContext;
@@ -118,6 +112,7 @@ journey('the whole road', (j) => {
   let feeTotal = '';
   let downYuan = '';
   let progressTotal = '';
+  let surveyTotal = 0;
 
   it('a new employer registers and files the employer verification; the operator approves', async () => {
     employer = await j.phone();
@@ -160,9 +155,22 @@ journey('the whole road', (j) => {
     await pending.waitFor({ state: 'visible', timeout: 5000 });
     await pending.getByRole('button', { name: '确定' }).click();
 
-    // The operator approves; the employer is told by SMS.
-    expect(await admin(j.app.dataDir, 'verifications')).toContain(EMPLOYER.mobile);
-    expect(await admin(j.app.dataDir, 'verification:approve', '--mobile', EMPLOYER.mobile)).toContain('已通过');
+    // The operator approves at the console; the employer is told by SMS.
+    const svc = s();
+    await createOperator(svc, { ...SUPPORT, role: 'support' }, CLI_ACTOR);
+    await createOperator(svc, { ...FINANCE, role: 'finance' }, CLI_ACTOR);
+    desk = await openDesk(j.browser, j.url);
+    const dp = desk.page;
+    await deskSignIn(dp, j.url, SUPPORT);
+    await dp.locator('.el-menu-item').filter({ hasText: '认证审核' }).click();
+    const filing = dp.locator('.ops-filings .el-table__row').filter({ hasText: EMPLOYER.name });
+    await filing.waitFor();
+    expect(await filing.innerText()).toContain(EMPLOYER.company);
+    await expect.poll(() => filing.locator('.ops-pics img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await deskShot(dp, '01-desk-filing');
+    await filing.getByRole('button', { name: '通过' }).click();
+    await deskDialog(dp, '通过认证').getByRole('button', { name: '确认通过' }).click();
+    await message(dp, '已通过认证').waitFor();
     expect((await api<{ text: string }>(j.url, 'dev/outbox', { mobile: EMPLOYER.mobile })).text).toContain('实名认证已通过审核');
     await restart(page);
     const again = await meTab(page);
@@ -212,8 +220,13 @@ journey('the whole road', (j) => {
   });
 
   it('the operator assigns the surveyor, who files the survey with two photos', async () => {
-    const out = await admin(j.app.dataDir, 'order:assign-surveyor', '--id', orderId, '--mobile', DEMO.surveyor);
-    expect(out).toContain('查勘中');
+    const dp = desk.page;
+    const paidRow = await queueRow(dp, j.url, '已支付未查勘', EMPLOYER.name);
+    await paidRow.getByRole('button', { name: '指派查勘员' }).click();
+    const d = deskDialog(dp, '指派查勘员');
+    await pickPerson(dp, d, DEMO.surveyor, '刘海波');
+    await d.getByRole('button', { name: '确认指派' }).click();
+    await message(dp, '指派查勘员完成，订单状态：查勘中').waitFor();
 
     surveyor = await j.phone();
     const page = surveyor.page;
@@ -247,6 +260,7 @@ journey('the whole road', (j) => {
       total += qty * price;
     }
     downYuan = String(Math.round(total * 0.3));
+    surveyTotal = total;
     await sv.locator('.psv-down').fill(downYuan);
     await sv.locator('.psv-down').blur();
     await expect.poll(async () => Number(await sv.locator('.psv-total').textContent())).toBe(total);
@@ -264,8 +278,19 @@ journey('the whole road', (j) => {
   });
 
   it('the operator reviews and assigns the captain; the employer rates the surveyor and pays the down payment', async () => {
-    expect(await admin(j.app.dataDir, 'order:review', '--id', orderId)).toContain(orderId);
-    expect(await admin(j.app.dataDir, 'order:assign-captain', '--id', orderId, '--mobile', DEMO.lead)).toContain(orderId);
+    const dp = desk.page;
+    await dp.goto(new URL('ops/#/orders', j.url).href);
+    await dp.locator('.el-menu-item').filter({ hasText: '查勘报告审核' }).click();
+    const review = dp.locator('.ops-orders .el-table__row').filter({ hasText: EMPLOYER.name });
+    await review.waitFor();
+    expect(await review.innerText()).toContain(`总价 ${surveyTotal}`);
+    await review.getByRole('button', { name: '审核' }).click();
+    const d = deskDialog(dp, '审核查勘报告');
+    await pickPerson(dp, d, DEMO.lead, '王立军');
+    await d.locator('textarea[name="reason"]').fill('照片与报价核对无误');
+    await deskShot(dp, '05-desk-review');
+    await d.getByRole('button', { name: '审核通过' }).click();
+    await message(dp, '审核查勘报告完成，订单状态：指派施工队长未支付预付款').waitFor();
 
     const page = employer.page;
     await restart(page);
@@ -366,8 +391,11 @@ journey('the whole road', (j) => {
     // The name the worker's verification would bring; the join page asks for none.
     await s().db.updateTable('users').set({ real_name: WORKER.name }).where('mobile', '=', WORKER.mobile).execute();
 
-    const started = await admin(j.app.dataDir, 'order:start', '--id', orderId);
-    expect(started).toContain('施工中');
+    const dp = desk.page;
+    const ready = await queueRow(dp, j.url, '已支付预付款', EMPLOYER.name);
+    await ready.getByRole('button', { name: '开始施工' }).click();
+    await deskDialog(dp, '开始施工').getByRole('button', { name: '确认开始施工' }).click();
+    await message(dp, '开始施工完成，订单状态：施工中').waitFor();
     await restart(page);
     detail = await openDetail(page, EMPLOYER.company);
     await expect.poll(() => detail.locator('.gd-face figcaption').allTextContents()).toContain(WORKER.name);
@@ -399,8 +427,13 @@ journey('the whole road', (j) => {
     await dlg.getByRole('button', { name: '确定' }).click();
     await dialog(wp, '申请成功 等候批复').locator('.van-dialog__confirm').click();
     await dlg.waitFor({ state: 'detached' });
-    const applied = await admin(j.app.dataDir, 'alimony:list');
-    expect(applied).toContain(WORKER.name);
+    // The application waits on the operator's desk.
+    const dp = desk.page;
+    await dp.goto(new URL('ops/#/orders', j.url).href);
+    await dp.locator('.el-menu-item').filter({ hasText: '生活费' }).click();
+    const waiting = dp.locator('.el-table__row').filter({ hasText: WORKER.name });
+    await waiting.waitFor();
+    expect(await waiting.innerText()).toContain('170');
   });
 
   it('a day later the captain confirms the check-in, reports a stage with a photo and applies for a progress payment', async () => {
@@ -458,10 +491,19 @@ journey('the whole road', (j) => {
   });
 
   it('the operator approves the progress payment; the employer pays it', async () => {
-    const pending = await admin(j.app.dataDir, 'progress', '--state', 'pending');
-    const line = pending.split('\n').find((l) => l.includes(orderId));
-    expect(line).toContain(progressTotal);
-    expect(await admin(j.app.dataDir, 'progress:approve', '--id', line!.split(/\s+/)[0])).toContain('已审核通过');
+    // Money is 财务's: the colleague signs in at the same desk.
+    const dp = desk.page;
+    await dp.getByRole('button', { name: '退出登录' }).click();
+    await dp.locator('input[name="login"]').waitFor();
+    await deskSignIn(dp, j.url, FINANCE);
+    await dp.locator('.el-menu-item').filter({ hasText: '进度款申请' }).click();
+    const app = dp.locator('.ops-progress .el-table__row').filter({ hasText: '中山路18号' });
+    await app.waitFor();
+    expect(await app.innerText()).toContain(progressTotal);
+    await deskShot(dp, '15-desk-progress');
+    await app.getByRole('button', { name: '通过' }).click();
+    await dp.locator('.el-message-box').getByRole('button', { name: '确认通过' }).click();
+    await message(dp, '已通过，等待雇主支付').waitFor();
 
     const page = employer.page;
     await restart(page);
@@ -519,6 +561,8 @@ journey('the whole road', (j) => {
   });
 
   it('nobody saw an error or reached outside', () => {
+    expect(desk.outside).toEqual([]);
+    expect(desk.errors).toEqual([]);
     for (const p of [employer, surveyor, captain, worker]) {
       expect(p.outside).toEqual([]);
       expect(realErrors(p.errors)).toEqual([]);
@@ -526,3 +570,59 @@ journey('the whole road', (j) => {
   });
 });
 
+// ---- the operator's desk ----
+
+interface Desk { page: Page; errors: string[]; outside: string[] }
+
+async function openDesk(browser: Browser, url: string): Promise<Desk> {
+  const origin = new URL(url).origin;
+  const context = await browser.newContext(DESK);
+  const outside: string[] = [];
+  await context.route('**/*', (route) => {
+    const u = route.request().url();
+    if (u.startsWith(origin) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
+    outside.push(u);
+    return route.abort();
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => { if (m.type() === 'error' && !/status of 600\b/.test(m.text())) errors.push(`console: ${m.text()}`); });
+  return { page, errors, outside };
+}
+
+const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
+const deskDialog = (page: Page, title: string) => page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });
+
+async function deskSignIn(page: Page, url: string, op: typeof SUPPORT) {
+  await page.goto(new URL('ops/', url).href);
+  await page.locator('input[name="login"]').fill(op.login);
+  await page.locator('input[name="password"]').fill(op.password);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await message(page, `验证码已发送至尾号 ${op.mobile.slice(-4)}`).waitFor();
+  await page.locator('input[name="code"]').fill(await smsCode(url, op.mobile));
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('.ops-header').getByText(op.realName).waitFor();
+}
+
+async function pickPerson(page: Page, d: Locator, mobile: string, name: string) {
+  await d.locator('.ops-lead-picker').click();
+  await page.keyboard.type(mobile);
+  const option = page.locator('.ops-lead-options .el-select-dropdown__item').filter({ hasText: name });
+  await option.first().waitFor({ state: 'visible' });
+  await option.first().click();
+}
+
+/** The order's row in the console's queue of its state (found by the employer's name). */
+async function queueRow(page: Page, url: string, state: string, who: string): Promise<Locator> {
+  await page.goto(new URL('ops/#/orders', url).href);
+  await page.locator('.el-radio-button').filter({ hasText: state }).click();
+  const row = page.locator('.ops-orders .el-table__row').filter({ hasText: who });
+  await row.waitFor();
+  return row;
+}
+
+async function deskShot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 }).catch(() => undefined);
+  await screenshot(page, `road-${name}`);
+}
