@@ -53,6 +53,21 @@ async function main(): Promise<void> {
         missing.push(`${sc.address}: ${(e as Error).message.split('\n')[0]}`);
       }
     }
+    // The join page is the service's own, opened from the invitation link in a browser.
+    if (!only.length || only.some((o) => 'join'.includes(o))) {
+      const w = await s.db.selectFrom('team_work_types').select('auth_token').where('auth_token', 'is not', null).executeTakeFirst();
+      const guest = await phones.get('guest');
+      if (w?.auth_token) {
+        await guest.page.goto(new URL(`join/${w.auth_token}`, app.url).href);
+        await guest.page.locator('.trade').waitFor();
+        await guest.page.screenshot({ path: path.join(OUT, 'join.png') });
+        await guest.page.getByRole('button', { name: '加入' }).click();
+        await guest.page.locator('#auth').waitFor();
+        await guest.page.screenshot({ path: path.join(OUT, 'join--注册.png') });
+        count += 2;
+        await guest.page.goto(app.url);
+      } else missing.push('join: no seeded invitation');
+    }
   } finally {
     await phones.close();
     await browser.close();

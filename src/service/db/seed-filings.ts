@@ -9,6 +9,7 @@ import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 import { fileAddress } from '../domain/uploads';
 import { monthOf } from '../domain/alimony';
+import { CLI_ACTOR, writeAudit } from '../domain/audit';
 import { demoPassword } from './seed';
 
 const DAY = 24 * 3600 * 1000;
@@ -109,10 +110,19 @@ export async function seedFilings(s: Services): Promise<void> {
         userIdNumberPicPath: employer ? null : fileAddress(pics[0]),
         userIdNumberPicPathContrary: employer ? null : fileAddress(pics[1]),
       };
+      const filingId = newId();
+      const decidedAt = at + 4 * 3_600_000;
       await trx.insertInto('role_filings').values({
-        id: newId(), user_id: userId, role: f.role, status: f.reason ? 'rejected' : 'pending', details: JSON.stringify(details),
-        reason: f.reason ?? null, created_at: at, decided_at: f.reason ? at + 4 * 3_600_000 : null, decided_by: f.reason ? 'operator' : null,
+        id: filingId, user_id: userId, role: f.role, status: f.reason ? 'rejected' : 'pending', details: JSON.stringify(details),
+        reason: f.reason ?? null, created_at: at, decided_at: f.reason ? decidedAt : null, decided_by: f.reason ? CLI_ACTOR.name : null,
       }).execute();
+      // A decision is staff's action and leaves its audit row, as the console's would.
+      if (f.reason) {
+        await writeAudit(trx, CLI_ACTOR, {
+          action: 'filing:reject', userId, targetId: filingId, reason: f.reason,
+          before: { status: 'pending', userType: f.role, verified: 0 }, after: { status: 'rejected', role: f.role, userType: f.role, verified: 0 },
+        }, decidedAt);
+      }
       // As a filing leaves a user without a role: what was filed, the role asked for, unverified.
       await trx.updateTable('users').set({
         real_name: f.realName, user_id_number: f.idNumber, organization: f.organization, email: details.email, user_type: f.role, verified: 0,

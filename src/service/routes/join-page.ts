@@ -32,13 +32,14 @@ export function joinPage(inv: Invitation | null, token: string, config: Pick<Ser
   const rows: [string, string][] = [
     ['工种', w.profession],
     ['日薪', wage === null ? '' : `${wage}元/天`],
-    ['工作周期', `${w.start_date ?? ''} 至 ${w.end_date ?? ''}`],
+    ['工作周期', [w.start_date, w.end_date].filter(Boolean).join(' 至 ')],
     ['招募人数', w.count === null ? `已加入${inv.members}人` : `${inv.members}/${w.count}人`],
     ['所属班组', inv.teamName],
     ['项目名称', inv.order.organ_name || projectAddress(inv.order)],
     ['项目地址', projectAddress(inv.order)],
   ];
-  const list = rows.map(([k, v]) => `<div class="row"><span class="k">${escapeHtml(k)}</span><span class="v">${escapeHtml(v)}</span></div>`).join('');
+  // A value not set (a work type saved without its period) leaves its row out rather than a bare "至".
+  const list = rows.filter(([, v]) => v !== '').map(([k, v]) => `<div class="row"><span class="k">${escapeHtml(k)}</span><span class="v">${escapeHtml(v)}</span></div>`).join('');
   return shell(`${w.profession}招工邀请`, `<main id="join" class="card" data-token="${escapeHtml(token)}" data-api="${escapeHtml(config.apiBase)}">
 <h1 class="trade">${escapeHtml(w.profession)}</h1><p class="wage">${escapeHtml(wage === null ? '' : `${wage}元/天`)}</p>
 <div class="rows">${list}</div>
