@@ -164,10 +164,20 @@ export async function overflowAt(page: Page, width: number): Promise<string[]> {
       if (r.right <= vw + 1 && r.left >= -1) continue;
       const st = getComputedStyle(el);
       if (st.visibility === 'hidden' || st.position === 'fixed' && r.left >= vw) continue;
-      // The nearest box that clips or scrolls sideways decides: within the viewport, the overflow is its business.
+      // The nearest box that clips, or scrolls a row sideways (tabs, a strip of tiles), decides: within
+      // the viewport, the overflow is its business. A box that scrolls a column does not count: what
+      // sticks out of it makes the screen scroll sideways.
+      const decides = (b: Element) => {
+        const st = getComputedStyle(b);
+        if (st.overflowX === 'visible') return false;
+        if (st.overflowX === 'hidden' || st.overflowX === 'clip') return true;
+        return (st.display.includes('flex') && st.flexDirection.startsWith('row') && st.flexWrap === 'nowrap') || st.whiteSpace === 'nowrap';
+      };
+      // The window's own frame cuts at the screen's edge: what it cuts off is lost, not scrolled.
+      const frame = (b: Element) => b === win || b.classList.contains('z-window__body');
       let clip: Element | null = el.parentElement;
-      while (clip && clip !== win && getComputedStyle(clip).overflowX === 'visible') clip = clip.parentElement;
-      if (clip && clip !== win) {
+      while (clip && !frame(clip) && !decides(clip)) clip = clip.parentElement;
+      if (clip && !frame(clip)) {
         const cr = clip.getBoundingClientRect();
         if (cr.right <= vw + 1 && cr.left >= -1) continue;
       }
