@@ -2,7 +2,7 @@
 // shared by the screen sweep and `npm run screenshots`.
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
-import type { DemoUser, SampleQuery, SampleSource, ScreenMeta } from '../src/app/platform/screen-meta';
+import type { DemoUser, SampleQuery, SampleSource, ScreenDialog, ScreenMeta } from '../src/app/platform/screen-meta';
 export { loadScreens, type ScreenFile } from './screen-files';
 import { DEMO, newPhone, signIn, top, topAt, type PhoneContext } from './kit';
 
@@ -224,6 +224,19 @@ export async function titleOf(win: Locator): Promise<string | null> {
 export async function sampleFor(meta: ScreenMeta, s: Services, phone: UserPhone, url: string): Promise<{ query: SampleQuery; storage: Record<string, string> }> {
   const seed = sampleSource(s, phone.me, phone, url);
   return { query: meta.params ? await meta.params(seed) : {}, storage: meta.storage ? await meta.storage(seed) : {} };
+}
+
+/** Opens one of the screen's dialogs: the screen afresh, then its taps in turn, until the dialog shows. */
+export async function openDialog(page: Page, address: string, q: SampleQuery, meta: ScreenMeta, storage: Record<string, string>, d: ScreenDialog): Promise<void> {
+  const win = await openScreen(page, address, q, meta, storage);
+  await settle(page);
+  for (const t of ([] as string[]).concat(d.tap)) {
+    const tap = t.startsWith('css=') ? page.locator(t.slice(4)) : win.getByText(t, { exact: true });
+    await tap.first().click();
+    await settle(page, 150);
+  }
+  await page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
+  await settle(page);
 }
 
 export { top };

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Services } from '../src/service/context';
 import { ROOT, launchBrowser, startApp } from './kit';
-import { Phones, loadScreens, openScreen, sampleFor, settle } from './screens';
+import { Phones, loadScreens, openDialog, openScreen, sampleFor, settle } from './screens';
 
 const OUT = path.join(ROOT, 'screenshots');
 const only = process.argv.slice(2);
@@ -37,15 +37,7 @@ async function main(): Promise<void> {
         for (const d of meta.dialogs ?? []) {
           const who = d.user ? await phones.get(d.user) : phone;
           const mine = d.user ? await sampleFor(meta, s, who, app.url) : sample;
-          const win = await openScreen(who.page, sc.address, mine.query, meta, mine.storage);
-          await settle(who.page);
-          for (const t of ([] as string[]).concat(d.tap)) {
-            const tap = t.startsWith('css=') ? who.page.locator(t.slice(4)) : win.getByText(t, { exact: true });
-            await tap.first().click();
-            await settle(who.page, 150);
-          }
-          await who.page.locator(d.shows).first().waitFor({ state: 'visible', timeout: 5000 });
-          await settle(who.page);
+          await openDialog(who.page, sc.address, mine.query, meta, mine.storage, d);
           await who.page.screenshot({ path: path.join(OUT, `${file}--${d.name}.png`) });
           count++;
         }

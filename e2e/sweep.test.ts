@@ -1,10 +1,11 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Services } from '../src/service/context';
 import { journey, topAt } from './kit';
-import { Phones, brokenImages, loadScreens, openScreen, overflowAt, sampleFor, settle, titleOf } from './screens';
+import { Phones, brokenImages, loadScreens, openDialog, openScreen, overflowAt, sampleFor, settle, titleOf, type UserPhone } from './screens';
 
 // Every screen file, opened on the seeded sandbox by the user its `meta` names: no error, no lost
-// request it does not expect, nothing past the sides at 320 and 414 px, every picture there, its title.
+// request it does not expect, nothing past the sides at 320 and 414 px, every picture there, its title;
+// and the same for each dialog its `meta` names.
 
 const screens = await loadScreens();
 const session600 = (e: string) => /status of 600\b/.test(e);
@@ -26,21 +27,39 @@ journey('screen sweep', (j) => {
       await settle(phone.page);
 
       const problems: string[] = [];
-      const guest = meta.user === 'guest';
-      const errors = phone.errors.filter((e) => !(guest && session600(e)) && !(meta.failing ?? []).some((f) => e.includes(f)));
-      problems.push(...errors.map((e) => `error: ${e}`));
-      const failed = phone.failed.filter((r) => !(guest && r.startsWith('600 ')) && !(meta.failing ?? []).some((f) => r.includes(f)));
-      problems.push(...failed.map((r) => `request: ${r}`));
-      problems.push(...phone.outside.filter((u) => !(meta.failing ?? []).some((f) => u.includes(f))).map((u) => `outside: ${u}`));
-      if (guest) {
+      /** What the page shows and logged since the last reset: errors, lost requests, pictures, sides. */
+      const look = async (p: UserPhone, prefix: string) => {
+        const guest = p.user === 'guest';
+        const known = (t: string) => (meta.failing ?? []).some((f) => t.includes(f));
+        const out: string[] = [];
+        out.push(...p.errors.filter((e) => !(guest && session600(e)) && !known(e)).map((e) => `error: ${e}`));
+        out.push(...p.failed.filter((r) => !(guest && r.startsWith('600 ')) && !known(r)).map((r) => `request: ${r}`));
+        out.push(...p.outside.filter((u) => !known(u)).map((u) => `outside: ${u}`));
+        out.push(...(await brokenImages(p.page)).map((src) => `image: ${src}`));
+        for (const w of [320, 414]) out.push(...(await overflowAt(p.page, w)).map((o) => `${w}px: ${o}`));
+        await p.page.setViewportSize({ width: 375, height: 667 });
+        return out.map((o) => prefix + o);
+      };
+      if (meta.user === 'guest') {
         // Nobody signed in: the screen still shows, not the sign-in card.
         await topAt(phone.page, sc.address, 2000).catch(() => problems.push('covered by another window'));
       }
       const title = await titleOf(win);
       if (title !== meta.title) problems.push(`title: ${JSON.stringify(title)}, meta says ${JSON.stringify(meta.title)}`);
-      problems.push(...(await brokenImages(phone.page)).map((src) => `image: ${src}`));
-      for (const w of [320, 414]) problems.push(...(await overflowAt(phone.page, w)).map((o) => `${w}px: ${o}`));
-      await phone.page.setViewportSize({ width: 375, height: 667 });
+      problems.push(...(await look(phone, '')));
+
+      // Its dialogs, each opened as its user opens it.
+      for (const d of meta.dialogs ?? []) {
+        const who = d.user ? await phonesOf().get(d.user) : phone;
+        const mine = d.user ? await sampleFor(meta, s, who, j.url) : sample;
+        who.reset();
+        try {
+          await openDialog(who.page, sc.address, mine.query, meta, mine.storage, d);
+          problems.push(...(await look(who, `${d.name}: `)));
+        } catch (e) {
+          problems.push(`${d.name}: does not open (${(e as Error).message.split('\n')[0]})`);
+        }
+      }
       expect(problems, sc.address).toEqual([]);
     }, 30_000);
   }
