@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, cold, open, memory, scroll, service (default: all)
+//   --only=a,b         sizes, cold, open, memory, scroll, crowd, service (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -13,7 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
-import { measureService, signIn } from './service';
+import { measureCrowd, measureService, signIn } from './service';
 import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
@@ -136,6 +136,22 @@ async function bundleWeights(): Promise<void> {
   }
 }
 
+// The many-user loads come first, while the service's list cache has seen none of their keys.
+async function serviceFigures(label: string, base: string, seed: BenchSeed): Promise<void> {
+  if (want('crowd')) {
+    console.log(`${label}: many users, three load processes`);
+    try {
+      await measureCrowd(report, { label, base, seed, quick });
+    } catch (e) {
+      report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
+    }
+  }
+  if (want('service')) {
+    console.log(`${label}: service figures`);
+    await measureService(report, { label, base, seed, quick });
+  }
+}
+
 async function postgresFigures(pgUrl: string): Promise<void> {
   const pg = (await import('pg')).default;
   const schema = `z_bench_${randomBytes(4).toString('hex')}`;
@@ -150,8 +166,7 @@ async function postgresFigures(pgUrl: string): Promise<void> {
     const seed = await seedBench(url, { scryptN: loadConfig().scryptN });
     await seedFigure('postgres', seed);
     const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' }, profiling);
-    console.log('postgres: service figures');
-    await measureService(report, { label: 'postgres', base, seed, quick });
+    await serviceFigures('postgres', base, seed);
   } finally {
     for (const c of children.splice(0)) await c.stop();
     if (profiling) hotSpots('postgres');
@@ -172,17 +187,17 @@ async function main(): Promise<void> {
     const base = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir });
     await clientFigures(base, clientDir, seed);
   }
-  if (want('service')) {
+  if (want('service') || want('crowd')) {
     // A service of its own: the client runs leave nothing behind in its heap or caches.
     for (const c of children.splice(0)) await c.stop();
     const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: '' }, profiling);
-    console.log('sqlite: service figures');
-    await measureService(report, { label: 'sqlite', base: svc, seed, quick });
+    await serviceFigures('sqlite', svc, seed);
   }
   for (const c of children.splice(0)) await c.stop();
   if (profiling) hotSpots('sqlite');
-  if (want('service') && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
-  else if (want('service')) report.note('PG_URL not set: PostgreSQL figures skipped');
+  const svcParts = want('service') || want('crowd');
+  if (svcParts && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
+  else if (svcParts) report.note('PG_URL not set: PostgreSQL figures skipped');
 }
 
 async function finish(): Promise<void> {
