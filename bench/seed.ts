@@ -26,7 +26,7 @@ export interface SeedOptions {
   password?: string;
   /** scrypt cost used for the measured user's hash (the service's own setting). */
   scryptN?: number;
-  /** How many other employers get a session for the many-user loads. */
+  /** How many other employers (those with orders) get a session for the many-user loads. */
   crowd?: number;
 }
 
@@ -179,7 +179,7 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
     const perOther = new Map<string, number>();
     for (const o of orders) if (o.create_user_id !== employer.id) perOther.set(o.create_user_id, (perOther.get(o.create_user_id) ?? 0) + 1);
     const wall = Date.now();
-    const crowd = others.slice(0, opts.crowd ?? 880).map((u) => ({ id: u.id, raw: randomBytes(32).toString('base64url'), pages: Math.ceil((perOther.get(u.id) ?? 0) / 10) }));
+    const crowd = others.filter((u) => perOther.has(u.id)).slice(0, opts.crowd ?? 880).map((u) => ({ id: u.id, raw: randomBytes(32).toString('base64url'), pages: Math.ceil((perOther.get(u.id) ?? 0) / 10) }));
     await insertBatches(db, 'sessions', crowd.map((c) => ({ id_hash: hashSessionId(c.raw), user_id: c.id, created_at: wall, last_seen_at: wall })), 200);
     if (opened.dialect === 'sqlite') await sql`pragma optimize`.execute(db);
     else await sql`analyze`.execute(db);
