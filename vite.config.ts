@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -58,11 +58,45 @@ function preloadLaunchScreen() {
   };
 }
 
+// The launch screen rendered at build time into the start-up page: its first paint is the real home tab
+// (tiles, first banner, news line, pictures, tab bar), which the app replaces with its own window of the
+// very same markup once its script has run. An SSR build of src/app/prerender.ts renders it.
+function prerenderLaunchScreen() {
+  let root = '';
+  return {
+    name: 'zelvo-prerender-launch-screen',
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(c: { root: string }) {
+      root = c.root;
+    },
+    transformIndexHtml: {
+      order: 'post' as const,
+      async handler(html: string) {
+        const mark = '<!--launch-screen-->';
+        if (!html.includes(mark)) return html;
+        const { build } = await import('vite');
+        const outDir = fileURLToPath(new URL('./node_modules/.cache/zelvo-prerender', import.meta.url));
+        await build({
+          configFile: fileURLToPath(import.meta.url),
+          logLevel: 'warn',
+          build: {
+            ssr: path.join(root, 'prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false,
+            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+          },
+          ssr: { noExternal: ['vant'] },
+        });
+        const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + `?t=${Date.now()}`)) as { renderLaunchScreen(): Promise<string> };
+        return html.replace(mark, await mod.renderLaunchScreen());
+      },
+    },
+  };
+}
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), preloadLaunchScreen(), precompress()],
+  plugins: [vue(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress()],
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

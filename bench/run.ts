@@ -121,7 +121,7 @@ function hotSpots(label: string): void {
     report.extra[`profile.${label}`] = hot;
     report.note(`${label} service, hottest functions (self time, idle left out): ${hot.slice(0, 8).map((h) => `${h.fn} ${h.pct} %`).join('; ')}`);
   }
-  for (const f of files) fs.rmSync(f);
+  if (!args.includes('--keep')) for (const f of files) fs.rmSync(f);
 }
 
 async function bundleWeights(): Promise<void> {

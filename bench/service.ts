@@ -241,7 +241,7 @@ function pct(hist: number[], q: number): number {
 }
 
 /** Runs LOADERS load processes at once, each with its share of the plan, and merges what they saw. */
-async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes'>, reads: LoadOp[], writes: LoadOp[], connections: number): Promise<Merged> {
+async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'>, reads: LoadOp[], writes: LoadOp[], connections: number): Promise<Merged> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
   const kids: Child[] = [];
   try {
@@ -300,9 +300,9 @@ export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
     const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
-    const cold = await crowdLoad({ origin, connections: conns, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
-    await crowdLoad({ origin: bareOrigin, connections: conns, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
-    const coldBare = await crowdLoad({ origin: bareOrigin, connections: conns, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    const cold = await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
     r.add({
       key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes) req/s`,
       value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',

@@ -1,0 +1,40 @@
+// Build time only: renders the launch screen to HTML for the start-up page, so its first paint is
+// the real home tab rather than an empty frame. The window's services are inert stand-ins: nothing
+// the screen asks for at start (position, network) is answered during the render.
+import { createSSRApp, h } from 'vue';
+import { renderToString } from 'vue/server-renderer';
+import Main from './screens/main.vue';
+import { WINDOW_KEY, type WindowServices } from './frame';
+
+function inert(): unknown {
+  const fn = () => new Promise(() => {});
+  return new Proxy(fn, { get: (_t, k) => (k === 'then' ? undefined : inert()), apply: () => new Promise(() => {}) });
+}
+
+export async function renderLaunchScreen(): Promise<string> {
+  const app = createSSRApp({ name: 'ZWindow', render: () => h(Main) });
+  app.provide(WINDOW_KEY, { win: inert(), host: inert(), bridge: inert() } as unknown as WindowServices);
+  return emptyHidden(await renderToString(app));
+}
+
+/** Hidden elements keep their place (the app's markup stays the same shape) without their content. */
+export function emptyHidden(html: string): string {
+  const open = /<div\b[^>]*style="display:none;"[^>]*>/g;
+  let out = '';
+  let from = 0;
+  for (let m = open.exec(html); m; m = open.exec(html)) {
+    const start = m.index + m[0].length;
+    const tag = /<(\/?)div\b[^>]*>/g;
+    tag.lastIndex = start;
+    let depth = 1;
+    let end = html.length;
+    for (let t = tag.exec(html); t; t = tag.exec(html)) {
+      depth += t[1] ? -1 : 1;
+      if (depth === 0) { end = t.index; break; }
+    }
+    out += html.slice(from, start);
+    from = end;
+    open.lastIndex = end;
+  }
+  return out + html.slice(from);
+}
