@@ -33,7 +33,8 @@ await new Promise<void>((resolve) => {
 });
 
 const t0 = performance.now();
-const inst = autocannon({
+const run = autocannon as unknown as (o: unknown, cb: (err: Error | null, res: { non2xx: number; errors: number; requests: { total: number } }) => void) => { on(ev: 'response', fn: (client: unknown, status: number, bytes: number, ms: number) => void): void };
+const inst = run({
   url: plan.origin,
   method: 'POST',
   connections: plan.connections,
@@ -49,7 +50,7 @@ const inst = autocannon({
       return req;
     },
   }],
-} as never, (err: Error | null, res: { non2xx: number; errors: number; requests: { total: number } }) => {
+}, (err, res) => {
   if (err) {
     console.log(`RESULT ${JSON.stringify({ error: err.message })}`);
     process.exit(1);
@@ -57,7 +58,7 @@ const inst = autocannon({
   const out: LoadResult = { requests: res.requests.total, reads, writes, non2xx: res.non2xx, errors: res.errors, seconds: (performance.now() - t0) / 1000, hist };
   console.log(`RESULT ${JSON.stringify(out)}`);
   process.exit(0);
-}) as unknown as { on(ev: 'response', fn: (client: unknown, status: number, bytes: number, ms: number) => void): void };
+});
 inst.on('response', (_c, _s, _b, ms) => {
   hist[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))]++;
 });
