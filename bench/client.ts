@@ -20,6 +20,7 @@ export interface ClientTarget {
 }
 
 const BLANK = 'bench-blank.html';
+const BARE_VUE = 'bench-vue/index.html';
 
 /** The limit page: one heading, and a tab that shows a pane when tapped. */
 export const BLANK_HTML = `<!doctype html>
@@ -234,6 +235,65 @@ async function coldTap(t: ClientTarget, url: string): Promise<number> {
   } finally {
     await context.close();
   }
+}
+
+/** What each page shows first, where a tap goes, and what shows that the tap was taken. */
+const TILE_PAGES = {
+  main: { path: '', shown: '幕墙专属', tap: '幕墙专属', handled: '.z-window[data-address="plus/muqiang"]' },
+  vue: { path: BARE_VUE, shown: '幕墙专属', tap: '幕墙专属', handled: '#opened' },
+  blank: { path: BLANK, shown: 'Zelvo', tap: '我的', handled: '#pane' },
+} as const;
+
+interface Tiles { shown: number; tapped: number }
+
+/** Cold, throttled: when the tiles are on screen (the frame they are in, not before the first paint), then taps until one is taken. */
+async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promise<Tiles> {
+  const p = TILE_PAGES[kind];
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await throttle(cdp, 4, true);
+    await page.goto(t.base + p.path, { waitUntil: 'commit', timeout: 120_000 });
+    await until('the watcher', () => zb(page, (z, a) => { z.watch('text', a); return true; }, p.shown), 30_000, 20);
+    const seen = await until('the tiles', () => zb(page, (z) => z.marks.handledAt), 60_000, 20);
+    const fcp = await until('the first paint', () => zb(page, (z) => z.marks.fcp), 10_000, 20);
+    const shown = Math.max(seen, fcp);
+    await zb(page, (z, a) => { z.watch('sel', a); }, p.handled);
+    const tapped = await until('the tap taken', async () => {
+      const done = await zb(page, (z) => z.marks.handledAt);
+      if (done) return done;
+      await tapText(page, p.tap, 'doc', false).catch(() => false);
+      return null;
+    }, 90_000, 100);
+    return { shown, tapped };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureColdTiles(r: Report, t: ClientTarget): Promise<void> {
+  const runs = t.quick ? 3 : 7;
+  const got: Record<keyof typeof TILE_PAGES, Tiles[]> = { main: [], vue: [], blank: [] };
+  try {
+    for (let i = 0; i < runs; i++) for (const k of ['blank', 'vue', 'main'] as const) got[k].push(await coldTiles(t, k));
+  } catch (e) {
+    r.missing('client.cold.tilesShown', 'cold start: tiles shown', (e as Error).message.split('\n')[0], '≤ 1.5× blank');
+    return;
+  }
+  const med = (k: keyof typeof TILE_PAGES, f: keyof Tiles) => median(got[k].map((x) => x[f]));
+  const cond = '4× CPU, 150 ms RTT, 1.6 Mbit/s, cache off';
+  r.add({
+    key: 'client.cold.tilesShown', figure: `cold start until the main screen's tiles are shown (${cond})`, value: round(med('main', 'shown'), 0), unit: 'ms',
+    limit: round(med('blank', 'shown'), 0), target: '≤ 1.5× blank', pass: med('main', 'shown') <= 1.5 * med('blank', 'shown'),
+    note: `median of ${runs}; bare Vue + Vant page ${round(med('vue', 'shown'), 0)} ms`, detail: got,
+  });
+  r.add({
+    key: 'client.cold.tilesShown.vsVue', figure: 'cold start tiles shown, beside a bare Vue + Vant page of the same content', value: round(med('main', 'shown'), 0), unit: 'ms',
+    limit: round(med('vue', 'shown'), 0),
+  });
+  r.add({
+    key: 'client.cold.tilesTapped', figure: 'cold start until a tap on "幕墙专属" is taken (its window opens; bare page: its pane shows)', value: round(med('main', 'tapped'), 0), unit: 'ms',
+    limit: round(med('vue', 'tapped'), 0), note: `blank page's button ${round(med('blank', 'tapped'), 0)} ms`,
+  });
 }
 
 export async function measureColdStart(r: Report, t: ClientTarget): Promise<void> {

@@ -1,11 +1,12 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, cold, open, memory, scroll, crowd, service (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
 //   --analyze          weigh the main screen's modules even when the sizes pass
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -14,13 +15,13 @@ import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, signIn } from './service';
-import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'cold', 'open', 'memory', 'scroll'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -53,6 +54,24 @@ function ensureBuild(): string {
   fs.cpSync(dist, clientDir, { recursive: true });
   fs.writeFileSync(path.join(clientDir, 'bench-blank.html'), BLANK_HTML);
   return clientDir;
+}
+
+/** The bare Vue + Vant page of the home tab's content, built beside the app and compressed alike. */
+async function buildBareVue(clientDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const outDir = path.join(clientDir, 'bench-vue');
+  await build({
+    configFile: false, root: path.join(ROOT, 'bench/bare-vue'), base: './', logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2019', assetsInlineLimit: 4096 },
+  });
+  const walk = (d: string): string[] => fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+  for (const f of walk(outDir)) {
+    if (!/\.(js|css|html|svg)$/.test(f)) continue;
+    const data = fs.readFileSync(f);
+    if (data.length < 512) continue;
+    fs.writeFileSync(f + '.gz', zlib.gzipSync(data, { level: 9 }));
+    fs.writeFileSync(f + '.br', zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
 }
 
 const profileDir = path.join(tmp, 'profiles');
@@ -100,6 +119,7 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
       const over = report.figures.some((f) => f.key.startsWith('client.size.main') && f.pass === false);
       if (over || args.includes('--analyze')) await bundleWeights();
     }
+    if (want('tiles')) { console.log('client: cold start, tiles'); await measureColdTiles(report, t); }
     if (want('cold')) { console.log('client: cold start'); await measureColdStart(report, t); }
     if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
@@ -178,6 +198,7 @@ async function postgresFigures(pgUrl: string): Promise<void> {
 async function main(): Promise<void> {
   console.log(`Zelvo bench ${started.toISOString()} on ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, node ${process.version}${quick ? ' (quick)' : ''}`);
   const clientDir = clientParts.length ? ensureBuild() : null;
+  if (clientDir && want('tiles')) await buildBareVue(clientDir);
   const dataDir = path.join(tmp, 'data');
   const dbFile = path.join(dataDir, 'zelvo.sqlite');
   console.log('sqlite: seeding');

@@ -14,7 +14,22 @@ function inert(): unknown {
 export async function renderLaunchScreen(): Promise<string> {
   const app = createSSRApp({ name: 'ZWindow', render: () => h(Main) });
   app.provide(WINDOW_KEY, { win: inert(), host: inert(), bridge: inert() } as unknown as WindowServices);
-  return emptyHidden(await renderToString(app));
+  return offscreenPictures(emptyHidden(await renderToString(app)));
+}
+
+// A blank picture of no size: what the page shows before the app where a picture is off screen.
+const NONE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+
+/**
+ * The carousel's later pictures and the brand row lie below or beside the first screen: the start-up
+ * page leaves them out (every picture is decoded on the phone's one thread before the first paint),
+ * keeping their boxes, and the app fills them in.
+ */
+export function offscreenPictures(html: string): string {
+  let banner = 0;
+  return html
+    .replace(/(<div class="van-swipe-item mn-banner"[^>]*>(?:<!--\[-->)?<img )src="[^"]*"/g, (all, head: string) => (banner++ === 0 ? all : `${head}src="${NONE}"`))
+    .replace(/<img class="mn-brand" src="[^"]*" alt="[^"]*"/g, `<img class="mn-brand" src="${NONE}" alt=""`);
 }
 
 /** Hidden elements keep their place (the app's markup stays the same shape) without their content. */
