@@ -329,12 +329,18 @@ export async function measureColdStart(r: Report, t: ClientTarget): Promise<void
 
 // ---- 3. screen opening ----
 
-async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<number[]> {
+const RTT_150 = { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 };
+
+async function openMuqiang(t: ClientTarget, cpu: number, n: number, rtt = false): Promise<number[]> {
   const { context, page, cdp } = await phone(t, true);
   try {
     await page.goto(t.base, { waitUntil: 'load' });
     await until('the main screen', () => mainShown(page), 30_000);
     await throttle(cdp, cpu, false);
+    // Round trips of a phone network for every request the opens make; the cache stays on, as on a phone.
+    if (rtt) await cdp.send('Network.emulateNetworkConditions', RTT_150);
+    // A user reads the home screen a moment before tapping: the app's idle time.
+    await sleep(1500);
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       await zb(page, (z) => { z.marks.handledAt = null; z.watch('topRe', 'plus/muqiang|￥\\s*\\d+(\\.\\d+)?\\s*元'); });
@@ -362,6 +368,17 @@ async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<num
 
 export async function measureOpening(r: Report, t: ClientTarget): Promise<void> {
   const n = t.quick ? 6 : 20;
+  try {
+    const xs = await openMuqiang(t, 1, n, true);
+    const med = median(xs);
+    r.add({
+      key: 'client.open.muqiang.rtt150.median', figure: 'open "幕墙专属" until the fee shows, 150 ms round trips: median',
+      value: round(med, 0), unit: 'ms', target: '≤ 200 ms', pass: med <= 200, note: `${n} opens`, detail: xs,
+    });
+    r.add({ key: 'client.open.muqiang.rtt150.p90', figure: 'open "幕墙专属", 150 ms round trips: p90', value: round(quantile(xs, 0.9), 0), unit: 'ms' });
+  } catch (e) {
+    r.missing('client.open.muqiang.rtt150.median', 'open "幕墙专属" (150 ms round trips)', (e as Error).message.split('\n')[0], '≤ 200 ms');
+  }
   for (const cpu of [1, 4]) {
     try {
       const xs = await openMuqiang(t, cpu, n);
@@ -369,7 +386,7 @@ export async function measureOpening(r: Report, t: ClientTarget): Promise<void> 
       r.add({
         key: `client.open.muqiang.cpu${cpu}.median`, figure: `open "幕墙专属" until the fee shows, ${cpu === 1 ? 'unthrottled' : '4× CPU'}: median`,
         value: round(med, 0), unit: 'ms', target: cpu === 1 ? '≤ 100 ms' : undefined, pass: cpu === 1 ? med <= 100 : null,
-        note: `${n} opens, one service request each`, detail: xs,
+        note: `${n} opens`, detail: xs,
       });
       r.add({ key: `client.open.muqiang.cpu${cpu}.p90`, figure: `open "幕墙专属", ${cpu === 1 ? 'unthrottled' : '4× CPU'}: p90`, value: round(quantile(xs, 0.9), 0), unit: 'ms' });
     } catch (e) {
