@@ -92,11 +92,34 @@ function prerenderLaunchScreen() {
   };
 }
 
+// The component library's icon font is inlined as woff2; its second source is a font on another
+// site. Dropped, so the page loads nothing from outside (and its CSP allows fonts from us only).
+function dropRemoteFontSource() {
+  return {
+    name: 'zelvo-drop-remote-font-source',
+    enforce: 'pre' as const,
+    transform(code: string, id: string) {
+      if (!/[\\/]vant[\\/].*\.css$/.test(id.split('?')[0])) return null;
+      const out = code.replace(/,\s*url\(\/\/at\.alicdn\.com[^)]*\)\s*format\("woff"\)/g, '');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+function sandboxBuild(): boolean {
+  const v = (process.env.VITE_SANDBOX ?? '1').trim();
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
+}
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress()],
+  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress()],
+  // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
+  define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,

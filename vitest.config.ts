@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
   plugins: [vue()],
+  define: { __ZELVO_SANDBOX__: 'true' },
   test: {
     include: ['src/**/*.test.ts'],
     environment: 'node',

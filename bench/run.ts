@@ -78,7 +78,7 @@ const profileDir = path.join(tmp, 'profiles');
 
 async function startService(env: Record<string, string>, profile = false): Promise<string> {
   const nodeArgs = profile ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [];
-  const child = startChild('bench/service-child.ts', [], { SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', ...env }, nodeArgs);
+  const child = startChild('bench/service-child.ts', [], { SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', TRUST_PROXY: '1', ...env }, nodeArgs);
   children.push(child);
   const port = Number((await child.waitFor(/^LISTENING (\d+)/, 180_000))[1]);
   return `http://127.0.0.1:${port}/`;
@@ -197,7 +197,8 @@ async function postgresFigures(pgUrl: string): Promise<void> {
 
 async function main(): Promise<void> {
   console.log(`Zelvo bench ${started.toISOString()} on ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, node ${process.version}${quick ? ' (quick)' : ''}`);
-  const clientDir = clientParts.length ? ensureBuild() : null;
+  // The service figures serve the page too: it is measured while sign-ins hash.
+  const clientDir = clientParts.length || want('service') ? ensureBuild() : null;
   if (clientDir && want('tiles')) await buildBareVue(clientDir);
   const dataDir = path.join(tmp, 'data');
   const dbFile = path.join(dataDir, 'zelvo.sqlite');
@@ -211,7 +212,7 @@ async function main(): Promise<void> {
   if (want('service') || want('crowd')) {
     // A service of its own: the client runs leave nothing behind in its heap or caches.
     for (const c of children.splice(0)) await c.stop();
-    const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: '' }, profiling);
+    const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '' }, profiling);
     await serviceFigures('sqlite', svc, seed);
   }
   for (const c of children.splice(0)) await c.stop();

@@ -20,10 +20,11 @@ export interface ServiceTarget {
 
 interface Answer { status: number; json: unknown; text: string; headers: Headers }
 
-export async function post(base: string, p: string, body: unknown, cookie?: string): Promise<Answer> {
+export async function post(base: string, p: string, body: unknown, cookie?: string, ip?: string): Promise<Answer> {
   const res = await fetch(base + 'api/' + p, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+    // The service runs behind TRUST_PROXY=1 here: the last entry stands for the caller's address.
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...(ip ? { 'x-forwarded-for': ip } : {}) },
     body: JSON.stringify(body ?? {}),
   });
   const text = await res.text();
@@ -55,15 +56,14 @@ interface Case {
 
 interface Run { rps: number; p50: number; p99: number; requests: number; non2xx: number; errors: number; timeouts: number }
 
-async function cannon(url: string, c: { body: unknown; cookie?: string }, seconds: number, connections = 50): Promise<Run> {
+async function cannon(url: string, c: { body: unknown; cookie?: string; get?: boolean }, seconds: number, connections = 50): Promise<Run> {
   const r = await autocannon({
     url,
-    method: 'POST',
+    method: c.get ? 'GET' : 'POST',
     connections,
     pipelining: 1,
     duration: seconds,
-    headers: { 'content-type': 'application/json', ...(c.cookie ? { cookie: c.cookie } : {}) },
-    body: JSON.stringify(c.body),
+    ...(c.get ? {} : { headers: { 'content-type': 'application/json', ...(c.cookie ? { cookie: c.cookie } : {}) }, body: JSON.stringify(c.body) }),
   });
   return {
     rps: r.requests.average,
@@ -220,6 +220,51 @@ async function measureSignIn(r: Report, t: ServiceTarget, cookie: string, k: (s:
     note: `${done} sign-ins done, ${refused} refused, ${round(during.rps, 0)} req/s vs ${round(alone.rps, 0)} alone${bad ? `, ${bad} failed` : ''}`,
     detail: { alone, during, signIns: done, refused },
   });
+
+  await measureSignInBurst(r, t, cookie, k, dur);
+}
+
+/**
+ * 50 sign-ins at once, each from its own address: hashing runs on its own threads, so the page
+ * (a static file read) and getUserInfo must not queue behind it.
+ */
+async function measureSignInBurst(r: Report, t: ServiceTarget, cookie: string, k: (s: string) => string, dur: number): Promise<void> {
+  const { base, seed } = t;
+  const page = await fetch(base).then((res) => res.status, () => 0);
+  const url = base + 'api/cs/UserInfo/getUserInfo.json';
+  let stop = false;
+  let done = 0;
+  let refused = 0;
+  const loop = async (i: number) => {
+    const ip = `10.77.${i >> 8}.${i & 255}`;
+    while (!stop) {
+      const a = await post(base, 'login', { username: seed.employer.mobile, password: seed.employer.password, loginType: 'APP' }, undefined, ip).catch(() => null);
+      if ((a?.json as { principal?: unknown } | null)?.principal) done++;
+      else { refused++; await sleep(50); }
+    }
+  };
+  const loops = Array.from({ length: 50 }, (_, i) => loop(i));
+  await sleep(300);
+  const seconds = Math.min(dur, 5);
+  const info = await cannon(url, { body: {}, cookie }, seconds, 10);
+  const pageRun = page === 200 ? await cannon(base, { body: null, get: true }, seconds, 10) : null;
+  stop = true;
+  await Promise.all(loops);
+  const note = `${done} sign-ins done, ${refused} refused or busy`;
+  r.add({
+    key: k('signin50.userinfo.p99'), figure: `${t.label}: getUserInfo p99 while 50 parallel sign-ins run`,
+    value: info.p99, unit: 'ms', target: '≤ 50 ms', pass: info.non2xx + info.errors + info.timeouts === 0 && info.p99 <= 50,
+    note, detail: { info, signIns: done, refused },
+  });
+  if (pageRun) {
+    r.add({
+      key: k('signin50.page.p99'), figure: `${t.label}: client page p99 while 50 parallel sign-ins run`,
+      value: pageRun.p99, unit: 'ms', target: '≤ 50 ms', pass: pageRun.non2xx + pageRun.errors + pageRun.timeouts === 0 && pageRun.p99 <= 50,
+      note, detail: { page: pageRun },
+    });
+  } else {
+    r.missing(k('signin50.page.p99'), `${t.label}: client page p99 while 50 parallel sign-ins run`, 'no client build served');
+  }
 }
 
 // ---- many users: three load processes, mixed reads and writes, and cold pages ----

@@ -1,6 +1,5 @@
 // Start-up: the bridge (sandbox providers in sandbox mode), the window stack on #app, the launch screen.
 import './styles/global.css';
-import { config } from './config';
 import { setBridge } from './platform/bridge';
 import { createBrowserBridge } from './platform/browser';
 import { browserHistory } from './platform/history';
@@ -8,7 +7,7 @@ import { createSandboxProviders } from './platform/sandbox';
 import { appScreens } from './platform/screens';
 import { createWindowStack } from './platform/window-stack';
 
-const bridge = createBrowserBridge({ providers: config.sandbox ? (b) => createSandboxProviders(b) : undefined });
+const bridge = createBrowserBridge({ providers: __ZELVO_SANDBOX__ ? (b) => createSandboxProviders(b) : undefined });
 setBridge(bridge);
 
 const root = document.getElementById('app') as HTMLElement;
@@ -33,3 +32,8 @@ void painted.then(() => host.start()).then((id) => {
   for (const i of at ?? []) el = el?.children[i];
   if (at && el instanceof HTMLElement) el.click();
 });
+// Sandbox only: browser journeys open a screen by its address, for screens whose opener is not built yet.
+if (__ZELVO_SANDBOX__) {
+  (window as unknown as { zelvoOpen?: (address: string) => Promise<string | null> }).zelvoOpen = (address) =>
+    host.open(address, { from: host.currentId() ?? undefined });
+}

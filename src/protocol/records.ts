@@ -39,6 +39,11 @@ export interface UserInfo {
   barcode: string | null;
   transactionPassword?: string | null;
   verfiyCodeInput?: string | null;
+  /** Answered on another user's card (PublicUserInfo) only. */
+  identityVerified?: boolean;
+  realNameVerified?: boolean;
+  socialSecurity?: boolean;
+  certified?: boolean;
 }
 
 export interface SurveyType {
@@ -221,6 +226,13 @@ export interface PendingSignIn {
   user: { userName: string; mobile: string | null };
   yesterday: string;
   userYearMonth: string;
+  userId?: Id;
+  /** Metres from the nearest site of the worker's orders; null when unknown. */
+  distance?: number | null;
+  /** The check-in carried a position. */
+  located?: boolean;
+  /** Farther from the site than the service's limit. */
+  offSite?: boolean;
 }
 
 export interface Star {
@@ -259,12 +271,37 @@ export interface Alimony {
   payDate: number | string | '';
 }
 
-export interface SysGroupMember {
+/** What the directory may say of a worker; each flag is true only when it holds for that worker. */
+export interface Badges {
+  /** "已验证身份": holds a role the service verified. */
+  identityVerified: boolean;
+  /** "实名认证": a verified role with a real name and an identity number on file. */
+  realNameVerified: boolean;
+  /** "参加社保": a social-security number on file. */
+  socialSecurity: boolean;
+  /** "持证上岗": a skills certificate on file. */
+  certified: boolean;
+}
+
+export interface SysGroupMember extends Badges {
+  /** The user's id (the card and the filter list rely on it). */
   id: Id;
   userId: Id;
+  /** The name to show: the real name when there is one. */
   username: string;
   email: string | null;
   mobile: string | null;
+  address: string | null;
+}
+
+/** Another user's card: the public fields and the badges, nothing else. */
+export interface PublicUserInfo extends Badges {
+  id: Id;
+  userId: Id;
+  username: string;
+  realName: string | null;
+  mobile: string | null;
+  email: string | null;
   address: string | null;
 }
 

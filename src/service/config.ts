@@ -9,11 +9,25 @@ export interface ServiceConfig {
   /** Public origin, e.g. https://app.example.com; used for links and the upload Origin check. */
   publicUrl: string;
   sandbox: boolean;
+  /** Which proxies to believe about the caller's address: a hop count or the balancers' addresses; false for none. */
+  trustProxy: number | string[] | false;
+  /** A whole request (body included) must arrive within this; idle connections close after it too. */
+  requestTimeoutMs: number;
+  /** Uploads per account per hour, by count and by bytes. */
+  uploadMaxPerHour: number;
+  uploadMaxBytesPerHour: number;
+  /** Password hashing runs on its own threads; requests past the queue are told to come back. */
+  hashThreads: number;
+  hashQueueMax: number;
+  /** The map provider's script origin, allowed by the page's CSP where the real map is configured. */
+  mapScriptOrigin: string;
   /** Where the built client lies; null serves no client (tests). */
   clientDir: string | null;
   /** Base path of the API; the client's default base URL is origin + this. */
   apiBase: string;
   timeZone: string;
+  /** A check-in farther than this from the nearest site of the worker's orders is marked off-site. */
+  signInFarMeters: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   uploadMaxBytes: number;
@@ -36,6 +50,7 @@ export interface ServiceConfig {
     alipayPublicKeyPem: string;
     alipaySellerId: string;
     alipayNotifyUrl: string;
+    alipayGatewayUrl: string;
   };
 }
 
@@ -51,10 +66,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'zelvo.sqlite'),
     dataDir,
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
-    sandbox: env.SANDBOX === undefined ? true : !/^(0|false|no|off)$/i.test(env.SANDBOX),
+    sandbox: readSwitch('SANDBOX', env.SANDBOX, true),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
+    uploadMaxPerHour: positive('UPLOAD_MAX_PER_HOUR', env.UPLOAD_MAX_PER_HOUR, 60),
+    uploadMaxBytesPerHour: positive('UPLOAD_MAX_BYTES_PER_HOUR', env.UPLOAD_MAX_BYTES_PER_HOUR, 200 * 1024 * 1024),
+    hashThreads: positive('HASH_THREADS', env.HASH_THREADS, 2),
+    hashQueueMax: positive('HASH_QUEUE_MAX', env.HASH_QUEUE_MAX, 64),
+    mapScriptOrigin: env.MAP_SCRIPT_ORIGIN || '',
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',
+    signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
     sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
     sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
@@ -73,7 +96,41 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       alipayPublicKeyPem: env.ALIPAY_PUBLIC_KEY || '',
       alipaySellerId: env.ALIPAY_SELLER_ID || '',
       alipayNotifyUrl: env.ALIPAY_NOTIFY_URL || '',
+      alipayGatewayUrl: env.ALIPAY_GATEWAY_URL || '',
     },
   };
   return { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+}
+
+/** A setting that cannot be read: the service refuses to start and says why. */
+export class ConfigError extends Error {}
+
+/** On/off settings read strictly: a typo must not pick a mode. */
+export function readSwitch(name: string, v: string | undefined, dflt: boolean): boolean {
+  if (v === undefined) return dflt;
+  if (/^(1|true|yes|on)$/i.test(v.trim())) return true;
+  if (/^(0|false|no|off)$/i.test(v.trim())) return false;
+  throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：请设为 1/true/yes/on 或 0/false/no/off`);
+}
+
+function positive(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v === '') return dflt;
+  const n = Number(v);
+  if (!Number.isFinite(n) || n <= 0) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为正数`);
+  return n;
+}
+
+const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+/**
+ * A hop count ("1": the balancer in front of us appends the caller) or the balancers' own addresses
+ * (comma-separated, CIDR allowed). Trusting every hop would let the caller write its own address.
+ */
+export function readTrustProxy(v: string | undefined): number | string[] | false {
+  if (v === undefined || v.trim() === '' || /^(0|false|no|off)$/i.test(v.trim())) return false;
+  const t = v.trim();
+  if (/^\d{1,2}$/.test(t)) return Number(t);
+  const list = t.split(',').map((x) => x.trim()).filter(Boolean);
+  if (list.length && list.every((x) => ADDRESS.test(x))) return list;
+  throw new ConfigError(`TRUST_PROXY=${JSON.stringify(v)} 无法识别：请设为代理层数（如 1）或负载均衡的地址列表`);
 }

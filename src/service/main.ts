@@ -1,10 +1,21 @@
-import { loadConfig } from './config';
+import { ConfigError, loadConfig } from './config';
 import { buildServer } from './server';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { installGracefulStop } from './lifecycle';
 
-const config = loadConfig();
-const app = await buildServer(config);
+let app: Awaited<ReturnType<typeof buildServer>>;
+let config: ReturnType<typeof loadConfig>;
+try {
+  config = loadConfig();
+  app = await buildServer(config);
+} catch (e) {
+  // A setting that cannot be read or a database of the other mode: say so and stop.
+  if (e instanceof ConfigError) {
+    console.error(`Zelvo 未启动: ${e.message}`);
+    process.exit(1);
+  }
+  throw e;
+}
 const address = await app.listen({ port: config.port, host: config.host });
 // With PORT=0 the system picks the port; print the one really bound.
 const url = `${address.replace('://[::1]', '://localhost')}/`;

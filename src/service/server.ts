@@ -18,6 +18,9 @@ import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessi
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
+import { assertMode } from './domain/mode';
+import { configureHashPool } from './domain/hashPool';
+import { pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -27,6 +30,8 @@ export interface BuildOptions {
   opened?: OpenedDb;
   /** Seed sandbox data after migrating. Defaults to config.sandbox. */
   seed?: boolean;
+  /** Migrate at start (default); a second instance on an already migrated test schema skips it. */
+  migrate?: boolean;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: NodeJS.WritableStream;
 }
@@ -68,7 +73,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Sandbox time can be moved through dev/clock; production time cannot.
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize: config.dbPoolSize }));
-  await migrate(opened.db);
+  if (opts.migrate ?? true) await migrate(opened.db);
+  await assertMode(opened.db, config.sandbox, clock.now());
+  configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
   const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
@@ -89,7 +96,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
-    trustProxy: process.env.TRUST_PROXY === '1',
+    // A hop count or the balancers' addresses: the caller writes the leftmost X-Forwarded-For entries.
+    trustProxy: typeof config.trustProxy === 'number' ? hopsTrusted(config.trustProxy) : config.trustProxy,
+    // A body that trickles in, or a connection left open, is cut off.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs * 2,
+    keepAliveTimeout: 5000,
     logController: new LogController({ disableRequestLogging: config.logLevel !== 'debug' }),
     // A malformed or over-long address never reaches the error handler; answer it the same way.
     frameworkErrors: (err: Error & { statusCode?: number }, _req, reply) => {
@@ -188,6 +200,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     for (const u of uploads) scope.post(u.path, u.handler);
   });
 
+  const pageHeaders = pageSecurityHeaders(config);
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: path.resolve(config.clientDir),
@@ -199,6 +212,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       setHeaders(res, file) {
         // Hashed chunks never change; the page itself must be revalidated.
         if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
+        if (/\.html(\.br|\.gz)?$/.test(file)) for (const [k, v] of Object.entries(pageHeaders)) res.header(k, v);
       },
     });
   }
@@ -208,6 +222,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (!opts.opened) await opened.close();
   });
   return app;
+}
+
+/** The nearest n hops are ours (the socket's peer and the balancers behind it). */
+function hopsTrusted(n: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < n;
 }
 
 function isJson(ct: string | undefined): boolean {

@@ -142,6 +142,7 @@ async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
       db: opened.db,
       provider: { getMigrations: async () => migrations },
       migrationTableSchema: schema,
+      allowUnorderedMigrations: true,
     }).migrateToLatest();
     if (error) throw error;
     return {
@@ -183,6 +184,8 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
       clock,
       opened,
       seed: opts.seed ?? false,
+      // The first instance migrated the schema; the migrator of a second could wander into other schemas.
+      migrate: !opts.shareWith,
       providers: { storage: new MemoryStorage(), ...(opts.providers ?? {}) },
       logStream: opts.logStream,
     });

@@ -9,8 +9,8 @@ function defaultServer(): string {
 export const config = {
   /** Service base URL, ending with "/". */
   server: env.VITE_SERVER || defaultServer(),
-  /** Sandbox providers for payment, chat app, map and position. */
-  sandbox: (env.VITE_SANDBOX ?? '1') !== '0',
+  /** Sandbox providers for payment, chat app, map and position (VITE_SANDBOX at build time). */
+  sandbox: __ZELVO_SANDBOX__,
   customerServicePhone: env.VITE_SERVICE_PHONE || '400-820-5566',
   shareImageAddress: env.VITE_SHARE_IMAGE || 'https://static.zelvo.cn/share/zelvo-share.png',
   makerSiteAddress: env.VITE_MAKER_SITE || 'https://www.zelvo.cn/',
@@ -23,7 +23,15 @@ export const config = {
     jsApiVersion: '1.3',
   },
   payAggregation: {
+    /** App id at the payment-aggregation service for the app channels (8-4-4-4-12 hex). */
     appId: env.VITE_PAY_APP_ID || '',
+    /** App id for the bank-card web channel "UN_WEB". */
+    unWebAppId: env.VITE_PAY_UNWEB_APP_ID || '',
+    title: env.VITE_PAY_TITLE || 'Korvel科技',
+    /** The "uerId" entry of the request's optional map: names the payment service. */
+    uerId: env.VITE_PAY_OPTIONAL_NAME || 'zelvo-pay-aggregation',
+    /** Where a web payment returns after success. */
+    returnUrl: env.VITE_PAY_RETURN_URL || 'https://www.zelvo.cn/pay/return',
   },
   themeColor: '#5cb0b0',
 };

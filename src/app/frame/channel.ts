@@ -121,6 +121,8 @@ export interface CallOptions {
   takeRefusal?: boolean;
   /** No waiting indicator (background refreshes). */
   quiet?: boolean;
+  /** Nobody asked for it: an ended session opens no sign-in card and a failure shows nothing. */
+  background?: boolean;
   /** One per tap on a create or confirm: a retry of the same tap gets the first result. */
   idempotencyKey?: string;
 }
@@ -149,11 +151,12 @@ export function call<E extends Endpoint<any, any, any>>(
 ): Promise<Outcome<AnsOf<E>>> {
   const { bridge } = ctx;
   if (bridge.networkType() === 'none') {
-    bridge.toast('未连接网络');
+    if (!opts.background) bridge.toast('未连接网络');
     return Promise.resolve({ ok: false, kind: 'offline' });
   }
   const url = (ctx.server ?? config.server) + ep.path;
-  if (!opts.quiet) bridge.showWaiting();
+  const quiet = opts.quiet || opts.background;
+  if (!quiet) bridge.showWaiting();
   return Promise.resolve()
     .then(() => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -164,22 +167,22 @@ export function call<E extends Endpoint<any, any, any>>(
     .then((ans): Outcome<AnsOf<E>> => {
       try {
         if (ans.status === 600) {
-          sessionOver(ctx);
+          if (!opts.background) sessionOver(ctx);
           return { ok: false, kind: 'session' };
         }
         if (ans.status !== 200) {
-          void bridge.alert('xhr请求失败：' + ans.status);
+          if (!opts.background) void bridge.alert('xhr请求失败：' + ans.status);
           return { ok: false, kind: 'http', status: ans.status };
         }
         const answer = parse(ans.body);
         const detail = refusalOf(answer);
         if (detail !== null) {
-          if (!opts.takeRefusal) bridge.toast(detail);
+          if (!opts.takeRefusal && !opts.background) bridge.toast(detail);
           return { ok: false, kind: 'refused', detail, answer };
         }
         return { ok: true, answer: answer as AnsOf<E> };
       } finally {
-        if (!opts.quiet) bridge.closeWaiting();
+        if (!quiet) bridge.closeWaiting();
       }
     });
 }

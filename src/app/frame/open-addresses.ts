@@ -1,12 +1,9 @@
 // Screens the app names but does not have yet. Opening one shows "该功能暂未开放"; any other
 // address without a screen is a fault (the address test fails on it).
 export const OPEN_ADDRESSES: readonly string[] = [
-  'plus/talents',
   'plus/setting',
-  'plus/myCollection',
-  'plus/MyAccount',
   'plus/myproject',
-  'plus/construct/signIn',
+  'plus/construct/changePhoneNum',
   'plus/PropertySurvey',
   'plus/explor',
   'plus/explor-jinxing2',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { markerPlaces } from './markers';
+import { markerPlaces, infoCard } from './markers';
 
 describe('map markers', () => {
   it.each([
@@ -20,5 +20,20 @@ describe('map markers', () => {
   it('keeps the order with its marker', () => {
     const o = { id: 'x', longitude: 1, latitude: 2 };
     expect(markerPlaces([o])[0].order).toBe(o);
+  });
+});
+
+describe('infoCard', () => {
+  it("shows the tapped order's own company, address, state and pictures, leaving out what it lacks", () => {
+    const card = infoCard({
+      surveyType: { typeDesc: '幕墙工程' }, organName: '南京鸿远置业有限公司', address: '南京市鼓楼区汉中路89号',
+      captainUserName: null, createDate: '2026-12-20 09:30:00', picPath: 'files/a.jpg,files/b.jpg',
+    }, '施工中');
+    expect(card.title).toBe('幕墙工程');
+    expect(card.lines).toEqual([
+      ['工程类别：', '幕墙工程'], ['公司：', '南京鸿远置业有限公司'], ['地址：', '南京市鼓楼区汉中路89号'], ['状态：', '施工中'], ['下单时间：', '2026-12-20'],
+    ]);
+    expect(card.pictures).toEqual(['files/a.jpg', 'files/b.jpg']);
+    expect(infoCard({}, '').pictures).toEqual([]);
   });
 });

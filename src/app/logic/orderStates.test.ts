@@ -16,13 +16,13 @@ const ID = '0123456789abcdef0123456789abcdef';
 
 describe('order state table (employer viewing their own orders)', () => {
   it.each([
-    [0, '未支付场勘金额', '未支付场勘金额', '请支付场堪金额', { path: 'payway', params: [['surveyMoney', '200'], ['id', ID]] }],
+    [0, '未支付场勘金额', '未支付场勘金额', '请支付场堪金额', { path: '/plus/payway', params: [['surveyMoney', '200'], ['id', ID]] }],
     [1, '已支付未查勘', '已支付未查勘', '正在查勘中，请耐心等待', null],
-    [2, '查勘中', '查勘中', '查堪人员正在查堪', { path: 'explor', params: [['id', ID]] }],
-    [3, '查勘结束未支付预付款', '查勘结束未支付预付款', '请支付预付款', { path: 'explor-jinxing2', params: [['id', ID]] }],
-    [4, '指派施工队长未支付预付款', '未支付预付款等待指派施工队长', null, { path: 'explor-jinxing2', params: [['id', ID]] }],
-    [5, '已支付预付款', '已支付预付款', '正在指派施工人员，等待施工人员同意', { path: 'myorder-guzhu-detail', params: [['id', ID]] }],
-    [6, '施工中', '施工中', '正在施工中请耐心等待', { path: 'myorder-guzhu-detail', params: [['id', ID]] }],
+    [2, '查勘中', '查勘中', '查堪人员正在查堪', { path: '/plus/explor', params: [['id', ID]] }],
+    [3, '查勘结束未支付预付款', '查勘结束未支付预付款', '请支付预付款', { path: '/plus/explor-jinxing2', params: [['id', ID]] }],
+    [4, '指派施工队长未支付预付款', '未支付预付款等待指派施工队长', null, { path: '/plus/explor-jinxing2', params: [['id', ID]] }],
+    [5, '已支付预付款', '已支付预付款', '正在指派施工人员，等待施工人员同意', { path: '/plus/myorder-guzhu-detail', params: [['id', ID]] }],
+    [6, '施工中', '施工中', '正在施工中请耐心等待', { path: '/plus/myorder-guzhu-detail', params: [['id', ID]] }],
     [-1, '已删除', '已删除', '已经删除', null],
     [-2, '已取消', '已取消', '已经取消', null],
     [7, '', '', null, null],
@@ -42,12 +42,12 @@ describe('order state table (employer viewing their own orders)', () => {
 });
 
 describe('state 2 and who is asking', () => {
-  const survey = { path: 'PropertySurvey', params: [['surveyTypeId', '99999999999999999999999999999999'], ['instanceId', ID]], withBackId: true };
+  const survey = { path: '/plus/PropertySurvey', params: [['surveyTypeId', '99999999999999999999999999999999'], ['instanceId', ID]], withBackId: true };
 
   it.each([
     ['surveyor only', ME, { surveyUserId: ME, createUserId: OTHER }, null, survey, '开始查勘'],
     ['surveyor and creator at once', ME, { surveyUserId: ME, createUserId: ME }, null, survey, '开始查勘'],
-    ['creator only', ME, { surveyUserId: OTHER, createUserId: ME }, '查堪人员正在查堪', { path: 'explor', params: [['id', ID]] }, '查看详情'],
+    ['creator only', ME, { surveyUserId: OTHER, createUserId: ME }, '查堪人员正在查堪', { path: '/plus/explor', params: [['id', ID]] }, '查看详情'],
     ['neither', ME, { surveyUserId: OTHER, createUserId: OTHER }, null, null, '查看详情'],
     ['a numeric surveyor id equals its digits', '12345', { surveyUserId: 12345 as unknown as string, createUserId: OTHER }, null, survey, '开始查勘'],
   ])('%s', (_name, me, who, notice, open, button) => {

@@ -31,7 +31,7 @@ export function buttonText(order: ListOrder, me: string | null): '开始查勘' 
 export interface TapAction {
   /** Short notice shown just before the screen opens. */
   notice: string | null;
-  /** Screen address relative to plus/, with its parameters in order; null opens nothing. */
+  /** Screen address (absolute), with its parameters in order; null opens nothing. */
   open: { path: string; params: [string, string][]; withBackId?: boolean } | null;
 }
 
@@ -45,22 +45,22 @@ export function tapAction(order: ListOrder, me: string | null): TapAction {
   const id = text(order.id);
   switch (state) {
     case '0':
-      return { notice: row.notice, open: { path: 'payway', params: [['surveyMoney', text(order.surveyType?.surveyMoney)], ['id', id]] } };
+      return { notice: row.notice, open: { path: '/plus/payway', params: [['surveyMoney', text(order.surveyType?.surveyMoney)], ['id', id]] } };
     case '2':
       if (sameUser(order.surveyUserId, me)) {
         return {
           notice: null,
-          open: { path: 'PropertySurvey', params: [['surveyTypeId', text(order.surveyTypeId)], ['instanceId', id]], withBackId: true },
+          open: { path: '/plus/PropertySurvey', params: [['surveyTypeId', text(order.surveyTypeId)], ['instanceId', id]], withBackId: true },
         };
       }
-      if (sameUser(order.createUserId, me)) return { notice: row.notice, open: { path: 'explor', params: [['id', id]] } };
+      if (sameUser(order.createUserId, me)) return { notice: row.notice, open: { path: '/plus/explor', params: [['id', id]] } };
       return { notice: null, open: null };
     case '3':
     case '4':
-      return { notice: row.notice, open: { path: 'explor-jinxing2', params: [['id', id]] } };
+      return { notice: row.notice, open: { path: '/plus/explor-jinxing2', params: [['id', id]] } };
     case '5':
     case '6':
-      return { notice: row.notice, open: { path: 'myorder-guzhu-detail', params: [['id', id]] } };
+      return { notice: row.notice, open: { path: '/plus/myorder-guzhu-detail', params: [['id', id]] } };
     default:
       return { notice: row.notice, open: null };
   }

@@ -84,3 +84,8 @@ export function showsCheckIn(profile: Profile): boolean {
   const t = profile.userType;
   return (typeof t === 'string' || typeof t === 'number') && isCode(t, Role.lead, Role.worker);
 }
+
+/** "切换施工端" is offered to users on the worker side: leads (surveyors among them) and workers. */
+export function showsConstructSide(profile: Profile): boolean {
+  return showsCheckIn(profile);
+}

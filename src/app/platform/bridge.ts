@@ -134,7 +134,22 @@ export interface Bridge {
   quit(): void;
   setStatusBar(style: { background?: string; immersive?: boolean }): void;
 
+  /**
+   * Server-sent events from the service, with its cookies; null where the platform holds no stream
+   * (the caller polls instead). The stream resumes by itself after a drop.
+   */
+  eventStream(url: string, on: { message(data: string): void; error(): void }): { close(): void } | null;
+  /** Push notices: a device token a shell registers with a push service, and a notice to show. */
+  push: PushService;
+
   storage: KeyValueStorage;
+}
+
+export interface PushService {
+  /** The device token for the service, or null where there is no push service. */
+  register(): Promise<string | null>;
+  /** Shows a notice; a tap on it runs `onTap`. */
+  notify(title: string, text: string, onTap?: () => void): void;
 }
 
 let current: Bridge | null = null;

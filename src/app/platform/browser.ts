@@ -310,9 +310,45 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
     setQuit(fn) {
       quit = fn;
     },
+    eventStream(url, on) {
+      if (typeof EventSource === 'undefined') return null;
+      const es = new EventSource(url, { withCredentials: true });
+      es.addEventListener('message', (e) => on.message((e as MessageEvent<string>).data));
+      es.onerror = () => on.error();
+      return { close: () => es.close() };
+    },
+    // A browser has no push service: notices show inside the app while it is open.
+    push: {
+      async register() {
+        return null;
+      },
+      notify(title, text, onTap) {
+        showNotice(title, text, onTap);
+      },
+    },
   };
 
   const given = typeof opts.providers === 'function' ? opts.providers(b) : opts.providers ?? {};
   const providers: Providers = { ...NO_SHELL, ...given };
   return b;
+}
+
+/** A notice sliding in at the top of the app for a few seconds; a tap opens what it is about. */
+function showNotice(title: string, text: string, onTap?: () => void): void {
+  if (typeof document === 'undefined') return;
+  const el = document.createElement('div');
+  el.className = 'z-push';
+  el.setAttribute('role', 'status');
+  const t = document.createElement('b');
+  t.textContent = title;
+  const p = document.createElement('span');
+  p.textContent = text;
+  el.append(t, p);
+  const done = () => el.remove();
+  el.addEventListener('click', () => {
+    done();
+    onTap?.();
+  });
+  document.body.appendChild(el);
+  setTimeout(done, 4000);
 }

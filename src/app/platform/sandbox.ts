@@ -3,6 +3,7 @@
 import { config } from '../config';
 import type { Bridge, OAuthService, PaymentChannel, Position, ShareMessage, ShareService } from './bridge';
 import type { Providers } from './browser';
+import { PRESET_PLACES, placePosition } from './map/places';
 
 export const SANDBOX_POSITION: Position = {
   address: '江苏省南京市玄武区中山路18号',
@@ -19,6 +20,9 @@ export const SANDBOX_CHANNELS: readonly PaymentChannel[] = [
 ];
 
 export const CANCELLED = '用户取消';
+
+/** Local-storage key naming the preset place the sandbox position stands at. */
+export const SANDBOX_PLACE_KEY = 'sandboxPlace';
 
 const sheets = () => import('./sheets');
 
@@ -84,7 +88,10 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
 
   return {
     async position() {
-      return { ...SANDBOX_POSITION };
+      // A journey (or a tester) may stand the phone at another preset place by its name.
+      const name = b.storage.getItem(SANDBOX_PLACE_KEY);
+      const place = name ? PRESET_PLACES.find((p) => p.name === name) : undefined;
+      return place ? placePosition(place) : { ...SANDBOX_POSITION };
     },
     async oauthServices() {
       return [weixinAuth];

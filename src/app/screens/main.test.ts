@@ -15,7 +15,7 @@ async function open(setup?: (b: ReturnType<typeof createFakeBridge>) => void): P
 }
 
 function tab(s: MountedScreen, label: string) {
-  const item = s.wrapper.findAll('.van-tabbar-item').find((t) => t.text() === label);
+  const item = s.wrapper.findAll('.van-tabbar-item').find((t) => t.text().replace(/[\d\s]+/g, '') === label);
   if (!item) throw new Error(`no tab ${label}`);
   return item;
 }
@@ -240,14 +240,43 @@ describe('me tab', () => {
 });
 
 describe('messages tab', () => {
-  it('shows its header and an empty pane', async () => {
+  it('signed out: the header and an empty state, and nothing is asked of the service', async () => {
     const s = await open();
     await tab(s, '消息').trigger('click');
     await s.flush();
     const pane = s.wrapper.find('.mn-messages');
     expect(pane.isVisible()).toBe(true);
     expect(pane.find('.mn-head').text()).toBe('您的消息');
-    expect(pane.find('.mn-empty').text()).toBe('');
+    expect(pane.find('.ml-empty').text()).toContain('暂无消息');
+    expect(s.bridge.requests).toEqual([]);
     expect(s.wrapper.find('.van-tabbar-item--active').text()).toBe('消息');
+  });
+
+  it('signed in: lists the messages, the badge is the unread count, a tap opens the order and marks it read', async () => {
+    const order = {
+      id: 'a'.repeat(32), statusCode: 3, surveyTypeId: 't', createUserId: 'u1', surveyUserId: null, captainUserId: null,
+      address: '南京市鼓楼区汉中路1号', surveyType: { typeDesc: '幕墙工程', surveyMoney: 200 },
+    };
+    const s = await open((b) => {
+      b.storage.setItem('principal', 'u1');
+      b.answer(api.getMessages.path, { pageNumber: 1, lineNumber: 20, unread: 1, result: [
+        { seq: 7, kind: 'surveyFiled', text: '幕墙工程订单的查勘报告已提交，等待审核', createDate: '', at: Date.now() - 120_000, read: false, order },
+      ] });
+      b.answer(api.getUserInfo.path, { userId: 'u1', userType: 0 });
+      b.answer(api.readMessages.path, { unread: 0 });
+    });
+    await tab(s, '消息').trigger('click');
+    await vi.waitFor(async () => {
+      await s.flush();
+      expect(s.wrapper.find('.ml-row').exists()).toBe(true);
+    });
+    const row = s.wrapper.find('.ml-row');
+    expect(row.text()).toContain('查勘报告已提交');
+    expect(row.text()).toContain('2分钟前');
+    expect(tab(s, '消息').find('.van-badge').text()).toBe('1');
+    await row.trigger('click');
+    await s.flush();
+    expect(s.host.opened.at(-1)?.address).toBe('plus/explor-jinxing2');
+    expect(s.wrapper.find('.van-tabbar-item .van-badge').exists()).toBe(false);
   });
 });

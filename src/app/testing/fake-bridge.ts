@@ -303,6 +303,19 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
     setStatusBar(style) {
       record('setStatusBar', style);
     },
+    // No stream in tests: callers poll through http, which the script answers.
+    eventStream(url) {
+      record('eventStream', url);
+      return null;
+    },
+    push: {
+      async register() {
+        return null;
+      },
+      notify(title: string, text: string) {
+        record('notify', title, text);
+      },
+    },
   };
   return b;
 }

@@ -2,11 +2,15 @@ import type { Endpoint } from './endpoint';
 import * as accounts from './accounts';
 import * as orders from './orders';
 import * as dev from './dev';
+import * as stars from './stars';
+import * as favorites from './favorites';
+import * as signin from './signin';
+import * as messages from './messages';
 
 const isEndpoint = (v: unknown): v is Endpoint => !!v && typeof v === 'object' && typeof (v as Endpoint).path === 'string' && 'fields' in (v as object);
 
 /** Every endpoint of the wire table (service and harness only: the client imports single ones). */
-export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev].flatMap((m) => Object.values(m).filter(isEndpoint));
+export const ENDPOINTS: readonly Endpoint[] = [accounts, orders, dev, messages, signin, stars, favorites].flatMap((m) => Object.values(m).filter(isEndpoint));
 
 export function endpointByPath(path: string): Endpoint | undefined {
   return ENDPOINTS.find((e) => e.path === path);

@@ -4,3 +4,8 @@ export * from './endpoint';
 export * from './accounts';
 export * from './orders';
 export * from './dev';
+export * from './stars';
+export * from './favorites';
+export * from './signin';
+export * from './wallet';
+export * from './messages';

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 // One Database interface for both dialects. Times are epoch milliseconds, money is integer fen,
 // flags are 0/1 integers, ids are 32 hex characters.
 
@@ -36,6 +37,25 @@ export interface UsersTable {
   /** When the role was granted (approval of a filing, joining a team, staff). */
   verified_role_at: number | null;
   created_at: number;
+}
+
+/** One change of an order (or of a user's verification), in the change's own transaction. */
+export interface OrderEventsTable {
+  seq: Generated<number>;
+  instance_id: string | null;
+  subject_user_id: string | null;
+  kind: string;
+  actor: 'user' | 'staff' | 'payment' | 'system';
+  actor_id: string | null;
+  data: string | null;
+  created_at: number;
+}
+
+/** Who is told of an event, and when they read it. */
+export interface EventRecipientsTable {
+  user_id: string;
+  seq: number;
+  read_at: number | null;
 }
 
 /** What a create or confirm made under a client's key (a retry answers the first result). */
@@ -106,6 +126,35 @@ export interface UploadsTable {
   size: number;
   user_id: string;
   created_at: number;
+  /** 'general' until a save files it, e.g. 'verification'. */
+  purpose: string;
+}
+
+export interface ServiceModeTable {
+  name: string;
+  mode: 'sandbox' | 'production';
+  created_at: number;
+}
+
+export interface CodeChecksTable {
+  id: string;
+  /** The checking session's id hash. */
+  session_hash: string;
+  mobile: string;
+  purpose: string;
+  checked_at: number;
+}
+
+/** A paid notification for a superseded payment or a purpose already paid: money to give back. */
+export interface PaymentRefundsTable {
+  id: string;
+  payment_id: string;
+  trade_no: string | null;
+  amount_fen: number;
+  reason: string;
+  status: 'due' | 'refunded' | 'failed';
+  created_at: number;
+  refunded_at: number | null;
 }
 
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
@@ -256,7 +305,8 @@ export interface PaymentsTable {
   amount_fen: number;
   subject: string;
   provider: string;
-  status: 'pending' | 'paid';
+  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider). */
+  status: 'pending' | 'paid' | 'superseded';
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
@@ -279,6 +329,62 @@ export interface DataVersionsTable {
   version: number;
 }
 
+/** An evaluation of one person on one order; evaluator_id stays for staff when anonymous. */
+export interface StarsTable {
+  id: string;
+  instance_id: string;
+  user_id: string;
+  evaluator_id: string;
+  star_attitude: number | null;
+  star_serves: number | null;
+  star_communication: number | null;
+  /** Picture addresses joined with ",". */
+  picture: string | null;
+  content: string | null;
+  cryptonym: number;
+  created_at: number;
+  updated_at: number;
+}
+/** A person a user keeps as a favorite, with the trade and wage of the screen it was saved from. */
+export interface FavoritesTable {
+  id: string;
+  owner_id: string;
+  star_id: string;
+  star_user_name: string | null;
+  mobile: string | null;
+  profession: string | null;
+  salary_criteria_fen: number | null;
+  created_at: number;
+}
+/** A trade group of the talent directory. */
+export interface SysGroupsTable {
+  id: string;
+  group_name: string;
+  group_desc: string | null;
+  order_index: number;
+  created_at: number;
+}
+export interface SysGroupMembersTable {
+  group_id: string;
+  user_id: string;
+  created_at: number;
+}
+/** One check-in of a worker on one day (YYYY-MM-DD in the service's time zone). */
+export interface UserSignInsTable {
+  id: string;
+  user_id: string;
+  day: string;
+  year_month: string;
+  signed_at: number;
+  longitude: number | null;
+  latitude: number | null;
+  distance_m: number | null;
+  site_instance_id: string | null;
+  confirmed_at: number | null;
+  confirmed_by: string | null;
+  confirmed_instance_id: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -299,6 +405,16 @@ export interface Database {
   payment_notifications: PaymentNotificationsTable;
   data_versions: DataVersionsTable;
   role_filings: RoleFilingsTable;
+  stars: StarsTable;
+  favorites: FavoritesTable;
+  sys_groups: SysGroupsTable;
+  sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
   idempotency_keys: IdempotencyKeysTable;
+  order_events: OrderEventsTable;
+  event_recipients: EventRecipientsTable;
+  user_sign_ins: UserSignInsTable;
+  service_mode: ServiceModeTable;
+  code_checks: CodeChecksTable;
+  payment_refunds: PaymentRefundsTable;
 }

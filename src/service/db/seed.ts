@@ -1,6 +1,9 @@
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedTalents } from './seed-talents';
+import { seedEvents } from './seed-events';
+import { seedSignIns } from './seed-signins';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -62,6 +65,9 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedTalents(s);
+    await seedSignIns(s);
+    await seedEvents(s);
   });
 }
 

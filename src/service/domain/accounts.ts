@@ -6,10 +6,11 @@ import type { Database, UsersTable } from '../db/schema';
 import type { Ctx, Services } from '../context';
 import type { ServiceConfig } from '../config';
 import { SESSION_COOKIE, createSession, endSession } from './sessions';
-import { burnPasswordCheck, checkPassword, hashPassword } from './passwords';
-import { clearFailures, loginLimits, overLimit, recordFailure } from './ratelimit';
-import { insertUser, mobileTaken, userByLogin } from './users';
-import { spendCode } from './codes';
+import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN, PASSWORD_TOO_SHORT } from './passwords';
+import { clearFailures, loginLimits, registerLimits, returnAttempt, takeAttempt } from './ratelimit';
+import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
+import { matchCode, spendCode } from './codes';
+import { BadInput } from '../errors';
 
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -47,27 +48,67 @@ export function clearSessionCookie(reply: FastifyReply, config: ServiceConfig): 
 
 export type SignInResult = { user: UsersTable } | { refused: string };
 
-/** Phone and password. One refusal for an unknown number and a wrong password alike. */
-export async function passwordSignIn(s: Services, login: string, password: string, ip: string): Promise<SignInResult> {
+export interface Log {
+  warn(obj: object, msg: string): void;
+}
+
+/** A number as the log shows it: enough to see a pattern, not the whole number. */
+export function maskLogin(login: string): string {
+  return login.length >= 7 ? `${login.slice(0, 3)}****${login.slice(-4)}` : '***';
+}
+
+/**
+ * Phone and password. One refusal for an unknown number and a wrong password alike. The attempt
+ * is counted before the password work; a right password gives it back.
+ */
+export async function passwordSignIn(s: Services, login: string, password: string, ip: string, log?: Log): Promise<SignInResult> {
   const limits = loginLimits(login, ip);
-  if (await overLimit(s.db, limits, s.clock.now())) return { refused: LOGIN_LIMITED };
+  const taken = await takeAttempt(s.db, s.dialect, limits, s.clock.now());
+  if (!taken.ok) {
+    log?.warn({ login: maskLogin(login), ip, limit: taken.limit.key.split(':')[1] }, 'sign-in locked out');
+    return { refused: LOGIN_LIMITED };
+  }
   const user = await userByLogin(s.db, login);
   let ok = false;
-  if (user?.password_hash) ok = await checkPassword(password, user.password_hash);
-  else await burnPasswordCheck(password, s.config.scryptN);
+  try {
+    if (user?.password_hash) ok = await checkPassword(password, user.password_hash);
+    else await burnPasswordCheck(password, s.config.scryptN);
+  } catch (e) {
+    // Turned away before any work (the hashing queue is full): the attempt does not count.
+    await returnAttempt(s.db, taken.ids);
+    throw e;
+  }
   if (!ok || !user) {
-    await recordFailure(s.db, limits, s.clock.now());
+    log?.warn({ login: maskLogin(login), ip, known: !!user }, 'sign-in failed');
     return { refused: LOGIN_REFUSED };
   }
+  await returnAttempt(s.db, taken.ids);
   await clearFailures(s.db, [limits[0].key]);
   return { user };
 }
 
 export type RegisterResult = { user: UsersTable } | { code: 'SYSTEM_006' | 'SYSTEM_007' };
 
-/** A phone account, opened with the number's SMS code; signs the new user in. */
+export const REGISTER_LIMITED = '注册尝试过于频繁，请稍后再试';
+
+export function checkNewPassword(password: string): void {
+  if (password.length < PASSWORD_MIN) throw new BadInput(PASSWORD_TOO_SHORT);
+}
+
+/**
+ * A phone account, opened with the number's SMS code; signs the new user in. Counted per number
+ * and per address, and the code is checked before any hashing: a guess costs us no password work.
+ */
 export async function registerByPhone(ctx: Ctx, mobile: string, password: string, code: string): Promise<RegisterResult> {
+  checkNewPassword(password);
+  if (!isMobile(mobile)) throw new BadInput('手机号码格式不正确');
+  const taken = await takeAttempt(ctx.db, ctx.dialect, registerLimits(mobile, ctx.ip), ctx.clock.now());
+  if (!taken.ok) {
+    ctx.req.log.warn({ login: maskLogin(mobile), ip: ctx.ip }, 'registration attempts limited');
+    throw new BadInput(REGISTER_LIMITED);
+  }
   if (await mobileTaken(ctx.db, mobile)) return { code: 'SYSTEM_006' };
+  if (!(await matchCode(ctx.db, mobile, code, ctx.clock.now()))) return { code: 'SYSTEM_007' };
   // Hash before the transaction: scrypt takes a while and must not hold the database.
   const passwordHash = await hashPassword(password, ctx.config.scryptN);
   const now = ctx.clock.now();
@@ -127,9 +168,19 @@ export async function weixinSignIn(ctx: Ctx, p: WeixinProfileIn): Promise<UsersT
   }
 }
 
+/**
+ * A chat-app account's login name: its nickname, but never something that could be a phone number
+ * (that would block the number's owner), so a name of digits gets a prefix.
+ */
+export function weixinLoginName(nickname: string): string {
+  const t = nickname.trim().slice(0, 40);
+  if (t === '') return '微信用户';
+  return /^[\d\s+()\-.]+$/.test(t) ? `微信用户${t}` : t;
+}
+
 /** Login names are unique; a nickname already taken gets a short suffix. */
 async function freeUsername(q: Q, nickname: string): Promise<string> {
-  const base = nickname.slice(0, 40);
+  const base = weixinLoginName(nickname);
   for (let i = 0; i < 5; i++) {
     const name = i === 0 ? base : `${base}_${randomBytes(2).toString('hex')}`;
     const taken = await q.selectFrom('users').select('id').where('username', '=', name).executeTakeFirst();

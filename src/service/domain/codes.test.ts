@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, freshMobile, type Kit } from '../test-kit';
-import { checkCode, spendCode } from './codes';
+import { checkCode as checkRow, spendCode } from './codes';
+import type { Q } from '../db/index';
+
+const checkCode = async (db: Q, mobile: string, code: string, now: number) => (await checkRow(db, mobile, code, now)) !== null;
 
 // The phone and password changes of the personal center spend codes the same way registration does.
 describe.each(DIALECTS)('code spending on %s', (d) => {

@@ -5,7 +5,10 @@ import type { Database, SmsCodesTable } from '../db/schema';
 import type { Services } from '../context';
 import { BadInput } from '../errors';
 import { newId } from './users';
-import { MINUTE } from './ratelimit';
+import { MINUTE, returnAttempt, takeAttempt, type Limit } from './ratelimit';
+import { mobileTaken } from './users';
+import { Refusal } from '../errors';
+import { Outcome } from '../../protocol/index';
 
 
 export const CODE_LIFE_MS = 5 * MINUTE;
@@ -47,14 +50,37 @@ async function count(q: Q, column: 'mobile' | 'ip', value: string, since: number
   return Number(row?.n ?? 0);
 }
 
+export function codeRequestLimit(ip: string): Limit {
+  return { key: `sms:a:${ip.slice(0, 64)}`, max: MAX_PER_ADDRESS_PER_HOUR, windowMs: 60 * MINUTE };
+}
+
+/**
+ * A code request as the client sends it. Every request counts against its address first, the
+ * "number taken" answer included, so registered numbers cannot be listed faster than codes sent.
+ */
+export async function requestCodeFrom(s: Services, mobile: string, forRegistration: boolean, ip: string): Promise<string> {
+  const taken = await takeAttempt(s.db, s.dialect, [codeRequestLimit(ip)], s.clock.now());
+  if (!taken.ok) throw new BadInput(TOO_OFTEN);
+  if (forRegistration && (await mobileTaken(s.db, mobile))) throw new Refusal(Outcome.alreadyRegistered);
+  try {
+    return await requestCode(s, mobile, forRegistration ? 'reg' : 'phone', ip);
+  } catch (e) {
+    // Nothing sent: the address keeps its allowance.
+    if (e instanceof SmsSendError) await returnAttempt(s.db, taken.ids);
+    throw e;
+  }
+}
+
 /** Makes a code for the number and sends it; answers the code record's id. */
 export async function requestCode(s: Services, mobile: string, purpose: CodePurpose, ip: string): Promise<string> {
   const now = s.clock.now();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const id = newId();
   await s.db.transaction().execute(async (trx) => {
-    // Two requests for one number at once must not both pass the resend check.
+    // Two requests for one number at once must not both pass the resend check: on PostgreSQL a lock
+    // per number, on SQLite the write lock that the first statement (a write) takes for every process.
     if (s.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);
+    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', now - 7 * DAY).execute();
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
@@ -65,7 +91,6 @@ export async function requestCode(s: Services, mobile: string, purpose: CodePurp
     if (last && now - last.created_at < RESEND_GAP_MS) throw new BadInput(TOO_OFTEN);
     if ((await count(trx, 'mobile', mobile, now - DAY)) >= MAX_PER_NUMBER_PER_DAY) throw new BadInput(TOO_OFTEN);
     if ((await count(trx, 'ip', ip, now - 60 * MINUTE)) >= MAX_PER_ADDRESS_PER_HOUR) throw new BadInput(TOO_OFTEN);
-    await trx.deleteFrom('sms_codes').where('mobile', '=', mobile).where('created_at', '<', now - 7 * DAY).execute();
     await trx
       .insertInto('sms_codes')
       .values({
@@ -117,32 +142,42 @@ async function tryCode(q: Q, row: SmsCodesTable, code: string, now: number): Pro
   return true;
 }
 
-/** "login/verifiy": is this the number's latest code, still live? */
-export async function checkCode(db: Q, mobile: string, code: string, now: number): Promise<boolean> {
-  if (!/^\d{4}$/.test(code)) return false;
+/** "login/verifiy": the number's latest code when it is this one and still live, else null. */
+export async function checkCode(db: Q, mobile: string, code: string, now: number): Promise<SmsCodesTable | null> {
+  if (!/^\d{4}$/.test(code)) return null;
   const row = await latestCode(db, mobile);
-  return !!row && tryCode(db, row, code, now);
+  return row && (await tryCode(db, row, code, now)) ? row : null;
 }
 
 /**
- * Spends the number's code for a registration or a change: a code found right a moment ago,
- * or a live one that is right now. Call it inside the write's transaction.
+ * Whether the code would be spent now (a code found right a moment ago, or a live one that is
+ * right now), spending nothing; a wrong guess counts as a check all the same.
  */
-export async function spendCode(q: Q, mobile: string, code: string, now: number): Promise<boolean> {
-  if (!/^\d{4}$/.test(code)) return false;
+export async function matchCode(q: Q, mobile: string, code: string, now: number): Promise<SmsCodesTable | null> {
+  if (!/^\d{4}$/.test(code)) return null;
   const row = await latestCode(q, mobile);
-  if (!row || row.spent_at !== null) return false;
+  if (!row || row.spent_at !== null) return null;
   const stillVerified = row.verified_at !== null && now < row.verified_at + VERIFIED_LIFE_MS;
   if (stillVerified) {
     // A wrong code here is one more check; past the limit the code is dead for everyone.
-    if (row.attempts > CODE_MAX_CHECKS) return false;
+    if (row.attempts > CODE_MAX_CHECKS) return null;
     if (!sameHash(hashCode(row.id, code), row.code_hash)) {
       await q.updateTable('sms_codes').set((eb) => ({ attempts: eb('attempts', '+', 1) })).where('id', '=', row.id).execute();
-      return false;
+      return null;
     }
   } else if (!(await tryCode(q, row, code, now))) {
-    return false;
+    return null;
   }
+  return row;
+}
+
+/**
+ * Spends the number's code for a registration or a change (see matchCode). Call it inside the
+ * write's transaction.
+ */
+export async function spendCode(q: Q, mobile: string, code: string, now: number): Promise<boolean> {
+  const row = await matchCode(q, mobile, code, now);
+  if (!row) return false;
   const spent = await q
     .updateTable('sms_codes')
     .set({ spent_at: now })

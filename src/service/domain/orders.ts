@@ -5,8 +5,10 @@ import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } fro
 import { orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
-import { syncViewers } from './visibility';
+import { hasVerifiedRole, syncViewers } from './visibility';
 import { once } from './idempotency';
+import { recordEvent, type Audience } from './events';
+import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
 
@@ -47,6 +49,19 @@ export const MOVES: Record<OrderAction, Move> = {
   delete: { from: [0, 1, 2, 3, 4, 5, 6, -2], to: -1, by: 'staff', text: '删除订单' },
 };
 
+/** The event each move writes, and who is told of it. */
+const MOVE_EVENTS: Record<OrderAction, { kind: EventKind; to: Audience[] }> = {
+  payFee: { kind: 'feePaid', to: ['employer'] },
+  assignSurveyor: { kind: 'surveyorAssigned', to: ['employer', 'surveyor'] },
+  fileSurvey: { kind: 'surveyFiled', to: ['employer'] },
+  review: { kind: 'reviewed', to: ['employer', 'surveyor'] },
+  assignCaptain: { kind: 'captainAssigned', to: ['employer', 'captain'] },
+  payDown: { kind: 'downPaid', to: ['employer', 'captain'] },
+  startWork: { kind: 'workStarted', to: ['employer', 'captain', 'members'] },
+  cancel: { kind: 'cancelled', to: ['employer', 'surveyor', 'captain', 'members'] },
+  delete: { kind: 'deleted', to: ['employer', 'surveyor', 'captain', 'members'] },
+};
+
 export function canMove(action: OrderAction, from: number): boolean {
   return MOVES[action].from.includes(from);
 }
@@ -77,6 +92,8 @@ export async function moveOrder(
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
   if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
+  const told = MOVE_EVENTS[action];
+  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now });
   return { from: cur.status_code, to };
 }
 
@@ -329,7 +346,11 @@ export interface ServicesLike {
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
 /** Creates an order of the category; with a key, a repeated tap answers the order the first one made. */
+export const VERIFY_FIRST = '请先完成身份认证';
+
 export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
+  // An order its maker could never see again is refused instead of made.
+  if (!hasVerifiedRole(user)) throw new BadInput(VERIFY_FIRST);
   return once(s.db, { userId: user.id, key, path: 'createOrder' }, (remember) => insertOrder(s, user, surveyTypeId, remember), async (ref) => {
     const order = await loadOrder(s.db, ref, s.config.timeZone);
     if (!order) throw new BadInput('订单不存在');
@@ -359,6 +380,7 @@ async function insertOrder(
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);
+    await recordEvent(trx, { kind: 'created', orderId: id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now });
   });
   const order = await loadOrder(s.db, id, s.config.timeZone);
   if (!order) throw new Error('created order not found');

@@ -1,6 +1,7 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { hashPool } from './hashPool';
 
-// scrypt at OWASP strength (N=2^15, r=8, p=3) runs on libuv's pool, off the event loop.
+// scrypt at OWASP strength (N=2^15, r=8, p=3) runs on the hashing pool's threads, off the event loop.
 // The stored form names its parameters, so a later raise of N still checks old hashes.
 
 const R = 8;
@@ -8,11 +9,11 @@ const P = 3;
 const KEYLEN = 32;
 
 function derive(password: string, salt: Buffer, N: number, r: number, p: number): Promise<Buffer> {
-  const opts: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 16 * 1024 * 1024 };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEYLEN, opts, (err, key) => (err ? reject(err) : resolve(key)));
-  });
+  return hashPool().scrypt({ password: password.normalize('NFC'), salt, keylen: KEYLEN, N, r, p, maxmem: 256 * N * r + 16 * 1024 * 1024 });
 }
+
+export const PASSWORD_MIN = 6;
+export const PASSWORD_TOO_SHORT = `密码至少${PASSWORD_MIN}位`;
 
 /** "scrypt$N$r$p$salt$hash" with base64url parts. */
 export async function hashPassword(password: string, N: number): Promise<string> {

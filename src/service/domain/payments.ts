@@ -1,5 +1,5 @@
 import type { Q } from '../db/index';
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import type { PaymentProvider } from '../providers/payment';
@@ -32,6 +32,7 @@ export interface PaymentServices {
   db: Kysely<Database>;
   clock: { now(): number };
   providers: { payment: PaymentProvider };
+  log?: { warn(obj: object, msg: string): void };
 }
 
 function number(v: unknown, field: string, min: number, max: number): number | null {
@@ -83,20 +84,29 @@ async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInst
 }
 
 /**
- * A pending payment for the same thing and amount is handed out again rather than doubled; it
- * takes the latest details, which are what the payer last asked for.
+ * One pending payment per order and purpose. The same thing at the same amount is handed out
+ * again (with the latest details); anything else supersedes the earlier one, which the caller
+ * closes at the provider once this transaction is in.
  */
 async function paymentRow(
   trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
-  details: string | null,
+  details: string | null, superseded: string[],
 ): Promise<string> {
-  const open = await trx.selectFrom('payments').select('id')
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // Two checkouts of one order at once take turns here.
+    await trx.selectFrom('survey_instances').select('id').where('id', '=', instanceId).forUpdate().execute();
+  }
+  const pending = await trx.selectFrom('payments').select(['id', 'amount_fen', 'subject', 'provider'])
     .where('instance_id', '=', instanceId).where('kind', '=', kind).where('status', '=', 'pending')
-    .where('amount_fen', '=', amountFen).where('subject', '=', subject).where('provider', '=', provider)
-    .orderBy('created_at', 'desc').limit(1).executeTakeFirst();
-  if (open) {
-    await trx.updateTable('payments').set({ details }).where('id', '=', open.id).where('status', '=', 'pending').execute();
-    return open.id;
+    .orderBy('created_at', 'desc').execute();
+  const same = pending.find((p) => p.amount_fen === amountFen && p.subject === subject && p.provider === provider);
+  if (same) {
+    await trx.updateTable('payments').set({ details }).where('id', '=', same.id).where('status', '=', 'pending').execute();
+    return same.id;
+  }
+  if (pending.length) {
+    await trx.updateTable('payments').set({ status: 'superseded' }).where('id', 'in', pending.map((p) => p.id)).where('status', '=', 'pending').execute();
+    superseded.push(...pending.map((p) => p.id));
   }
   const id = newId();
   await trx.insertInto('payments').values({
@@ -140,6 +150,7 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
   let amountFen: number;
   let subject: string;
   let paymentId: string;
+  const superseded: string[] = [];
   if (order.status_code === 0) {
     const c = readConfirmation(body);
     const { taxFen, amountFen: due } = surveyAmount(order.survey_money_fen, c.is_open_ticket);
@@ -155,18 +166,23 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
         .where('id', '=', order.id).where('status_code', '=', 0)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
-      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation));
+      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation), superseded);
     });
   } else if (order.status_code === 4) {
     if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
     kind = 'down';
     amountFen = order.down_payment_fen;
     subject = `${type.type_desc}工程预付款`;
-    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null));
+    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded));
   } else if (order.status_code === 5 || order.status_code === 6) {
     throw new BadInput('暂无待支付的进度款');
   } else {
     throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
+  }
+  // Closed at the provider so the earlier order string can no longer be paid. Should it be paid
+  // anyway (before the close arrived), its notification is kept as money to refund.
+  for (const id of superseded) {
+    if (!(await provider.closeOrder(id).catch(() => false))) s.log?.warn({ payment: id }, 'superseded payment not closed at the provider');
   }
   return provider.createOrder({ outTradeNo: paymentId, amountFen, subject });
 }
@@ -184,6 +200,13 @@ function isUniqueViolation(e: unknown): boolean {
  * order number, the stored amount and our ids check out; a notify_id seen before changes nothing.
  */
 export async function acceptNotification(s: PaymentServices, fields: Record<string, string>): Promise<NotificationOutcome> {
+  const outcome = await judgeNotification(s, fields);
+  // An operator must see forged or mismatched notifications; the fields themselves stay out of the log.
+  if (!outcome.ok) s.log?.warn({ reason: outcome.reason, outTradeNo: String(fields.out_trade_no ?? '').slice(0, 64) }, 'payment notification refused');
+  return outcome;
+}
+
+async function judgeNotification(s: PaymentServices, fields: Record<string, string>): Promise<NotificationOutcome> {
   const provider = s.providers.payment;
   const notice = provider.verifyNotification(fields);
   if (!notice) return { ok: false, reason: '签名无效' };
@@ -192,8 +215,9 @@ export async function acceptNotification(s: PaymentServices, fields: Record<stri
   if (!notice.notifyId || notice.notifyId.length > 128) return { ok: false, reason: '通知编号无效' };
   if (!/^[0-9a-f]{32}$/.test(notice.outTradeNo)) return { ok: false, reason: '订单号不存在' };
 
+  let duplicateOf: string | null = null;
   try {
-    return await s.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+    const outcome = await s.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
       const seen = await trx.selectFrom('payment_notifications').select('notify_id').where('notify_id', '=', notice.notifyId).executeTakeFirst();
       if (seen) return { ok: true, changed: false };
       const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirst();
@@ -202,7 +226,22 @@ export async function acceptNotification(s: PaymentServices, fields: Record<stri
 
       const now = s.clock.now();
       let changed = false;
-      if (PAID_STATUSES.includes(notice.tradeStatus) && payment.status === 'pending') {
+      const paid = PAID_STATUSES.includes(notice.tradeStatus);
+      const duplicate = paid && payment.paid_at === null && (payment.status === 'superseded' || (payment.status === 'pending'
+        && !!(await trx.selectFrom('payments').select('id').where('instance_id', '=', payment.instance_id).where('kind', '=', payment.kind)
+          .where('status', '=', 'paid').where((eb) => payment.ref_id === null ? eb('ref_id', 'is', null) : eb('ref_id', '=', payment.ref_id))
+          .executeTakeFirst())));
+      if (duplicate) {
+        // Money for a superseded payment or a purpose already paid: kept on record as a refund due.
+        const tradeNo = notice.tradeNo.slice(0, 64) || null;
+        await trx.updateTable('payments').set({ status: 'superseded', paid_at: now, trade_no: tradeNo }).where('id', '=', payment.id).execute();
+        await trx.insertInto('payment_refunds').values({
+          id: newId(), payment_id: payment.id, trade_no: tradeNo, amount_fen: payment.amount_fen,
+          reason: payment.status === 'superseded' ? 'superseded' : 'already_paid', status: 'due', created_at: now, refunded_at: null,
+        }).execute();
+        duplicateOf = payment.id;
+        changed = true;
+      } else if (paid && payment.status === 'pending') {
         const r = await trx.updateTable('payments')
           .set({ status: 'paid', paid_at: now, trade_no: notice.tradeNo.slice(0, 64) || null })
           .where('id', '=', payment.id).where('status', '=', 'pending')
@@ -225,9 +264,54 @@ export async function acceptNotification(s: PaymentServices, fields: Record<stri
       }).execute();
       return { ok: true, changed };
     });
+    if (duplicateOf) s.log?.warn({ payment: duplicateOf }, 'duplicate payment recorded for refund');
+    return outcome;
   } catch (e) {
     // The same notification racing itself: the other one won and did the work.
     if (isUniqueViolation(e)) return { ok: true, changed: false };
     throw e;
   }
+}
+
+export interface DueRefund {
+  id: string;
+  paymentId: string;
+  instanceId: string;
+  amountFen: number;
+  tradeNo: string | null;
+  reason: string;
+  status: string;
+  createdAt: number;
+}
+
+/** Refunds owed (and, with all, those done or failed), oldest first: what the operator works through. */
+export async function listRefunds(db: Q, all = false): Promise<DueRefund[]> {
+  let q = db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
+    .select(['payment_refunds.id', 'payment_refunds.payment_id', 'payments.instance_id', 'payment_refunds.amount_fen',
+      'payment_refunds.trade_no', 'payment_refunds.reason', 'payment_refunds.status', 'payment_refunds.created_at'])
+    .orderBy('payment_refunds.created_at').orderBy('payment_refunds.id');
+  if (!all) q = q.where('payment_refunds.status', '<>', 'refunded');
+  const rows = await q.execute();
+  return rows.map((r) => ({
+    id: r.id, paymentId: r.payment_id, instanceId: r.instance_id, amountFen: r.amount_fen, tradeNo: r.trade_no,
+    reason: r.reason, status: r.status, createdAt: r.created_at,
+  }));
+}
+
+/**
+ * Sends one refund through the provider. The refund's id is the provider's request number, so a
+ * retry after a lost answer refunds once.
+ */
+export async function refundOne(s: PaymentServices, id: string): Promise<{ ok: true } | { ok: false; detail: string }> {
+  const row = await s.db.selectFrom('payment_refunds').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!row) return { ok: false, detail: '退款记录不存在' };
+  if (row.status === 'refunded') return { ok: true };
+  const r = await s.providers.payment.refund({
+    outTradeNo: row.payment_id, tradeNo: row.trade_no, amountFen: row.amount_fen, requestNo: row.id,
+    reason: row.reason === 'superseded' ? '重复支付（已被新的支付订单取代）' : '重复支付（该款项已支付）',
+  });
+  const now = s.clock.now();
+  if (r.ok) await s.db.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).execute();
+  else await s.db.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').execute();
+  return r;
 }

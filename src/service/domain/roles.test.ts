@@ -22,6 +22,9 @@ describe.each(DIALECTS)('roles and filings (%s)', (dialect) => {
     await k.services.db.transaction().execute((t: Q) => decideFiling(t, second.id, { approve: false, reason: '营业执照不清晰' }, 'ops', 4000));
     expect(heldRole(await userRow(u.id))).toBe(2);
     expect(await latestFiling(k.services.db, u.id)).toMatchObject({ status: 'rejected', reason: '营业执照不清晰', role: 0 });
+    const told = await k.services.db.selectFrom('order_events as e').innerJoin('event_recipients as r', 'r.seq', 'e.seq')
+      .select(['e.kind', 'r.user_id']).where('e.subject_user_id', '=', u.id).orderBy('e.seq').execute();
+    expect(told).toEqual(['verificationFiled', 'verificationApproved', 'verificationFiled', 'verificationRejected'].map((kind) => ({ kind, user_id: u.id })));
     await expect(k.services.db.transaction().execute((t: Q) => decideFiling(t, second.id, { approve: true }, 'ops', 5000))).rejects.toThrow('已处理');
   });
 

@@ -6,6 +6,7 @@ import { Role } from '../../protocol/index';
 import type { Q } from '../db/index';
 import type { RoleFilingsTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
+import { recordEvent } from './events';
 
 export type FilingStatus = RoleFilingsTable['status'];
 
@@ -47,6 +48,7 @@ export async function fileRole(trx: Q, userId: string, role: number, details: Re
     reason: null, created_at: now, decided_at: null, decided_by: null,
   };
   await trx.insertInto('role_filings').values(row).execute();
+  await recordEvent(trx, { kind: 'verificationFiled', subjectUserId: userId, to: { users: [userId] }, actor: 'system', now, data: { role } });
   return row;
 }
 
@@ -64,5 +66,9 @@ export async function decideFiling(
     .where('id', '=', filingId).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该认证申请已处理');
   if (decision.approve) await grantRole(trx, f.user_id, f.role, now, { replace: true });
+  await recordEvent(trx, {
+    kind: decision.approve ? 'verificationApproved' : 'verificationRejected', subjectUserId: f.user_id, to: { users: [f.user_id] },
+    actor: 'staff', now, data: decision.approve ? { role: f.role } : { reason: decision.reason.trim() },
+  });
   return { ...f, status, reason: decision.approve ? null : decision.reason.trim(), decided_at: now, decided_by: by };
 }

@@ -7,6 +7,7 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { loadOrder, toSurveyType } from './orders';
 import { requireVerifiedRole, requireVisible } from './visibility';
+import { orderTeams } from './orderTeams';
 
 /** The open categories, of one model key or all, in their order. */
 export async function listSurveyTypes(db: Q, modelId: string): Promise<SurveyType[]> {
@@ -100,6 +101,6 @@ export async function stageTree(db: Q, user: UsersTable, instanceId: string, tim
     const c = l as unknown as CurtainsTable;
     tree.get(c.summarize_stage_id)?.curtains.push(toCurtain(c));
   }
-  return { instanceId, instance: order, summarizeStages: [...tree.values()] };
+  return { instanceId, instance: { ...order, teams: await orderTeams(db, instanceId) }, summarizeStages: [...tree.values()] };
 }
 

@@ -47,30 +47,6 @@ export function toUserInfo(row: UsersTable): UserInfo {
   };
 }
 
-/**
- * Another user's card (the talent directory): who they are and how to reach them. Identity
- * numbers and their pictures, the chat-app id, social-security and payment details stay private.
- */
-export function toPublicUserInfo(row: UsersTable): UserInfo {
-  const own = toUserInfo(row);
-  return {
-    ...own,
-    userIdNumber: null,
-    businessLicense: null,
-    businessLicensePicPath: null,
-    userIdNumberPicPath: null,
-    userIdNumberPicPathContrary: null,
-    openid: null,
-    weixin: null,
-    qq: null,
-    socialSecurityNumber: null,
-    makeOutAnInvoice: null,
-    paymentMethods: null,
-    payHahit: null,
-    barcode: null,
-  };
-}
-
 /** Every column of users, in one fixed order (rows read as arrays map back through it). */
 export const USER_COLUMNS = [
   'id', 'username', 'mobile', 'password_hash', 'real_name', 'user_type', 'openid', 'weixin_head_img', 'head_img',
@@ -103,12 +79,12 @@ export async function userByLogin(db: Q, login: string): Promise<UsersTable | un
   return db.selectFrom('users').selectAll().where('username', '=', login).executeTakeFirst();
 }
 
-/** Whether a phone number already belongs to an account (as its number or its login name). */
+/** Whether a phone number is already bound to an account; login names do not count. */
 export async function mobileTaken(db: Q, mobile: string): Promise<boolean> {
   const row = await db
     .selectFrom('users')
     .select('id')
-    .where((eb) => eb.or([eb('mobile', '=', mobile), eb('username', '=', mobile)]))
+    .where('mobile', '=', mobile)
     .executeTakeFirst();
   return !!row;
 }

@@ -1,5 +1,5 @@
 import { createSign, createVerify, generateKeyPairSync, type KeyObject } from 'node:crypto';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestClock } from '../clock';
 import {
   AlipayAppPayment, amountTextToFen, fenToAmountText, parseOrderString, readPrivateKey, readPublicKey, signContent,
@@ -110,5 +110,74 @@ describe('amounts on the wire', () => {
   it('signs over sorted, non-empty pairs, leaving the named keys out', () => {
     expect(signContent({ b: '2', a: '1', sign: 's', c: '', sign_type: 'RSA2' }, ['sign'])).toBe('a=1&b=2&sign_type=RSA2');
     expect(signContent({ b: '2', a: '1', sign: 's', sign_type: 'RSA2' }, ['sign', 'sign_type'])).toBe('a=1&b=2');
+  });
+});
+
+describe('the adapter\'s close and refund calls, against a local fake gateway', () => {
+  const app = keys();
+  const provider = keys();
+  let server: import('node:http').Server;
+  let gatewayUrl = '';
+  const calls: Record<string, string>[] = [];
+  let answer: (method: string, biz: Record<string, unknown>) => Record<string, unknown> = () => ({ code: '10000', msg: 'Success' });
+  let tamper = false;
+
+  beforeAll(async () => {
+    const http = await import('node:http');
+    server = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => { body += c; });
+      req.on('end', () => {
+        const f = Object.fromEntries(new URLSearchParams(body)) as Record<string, string>;
+        calls.push(f);
+        // The gateway checks our signature over every pair but sign, as documented.
+        const ours = createVerify('RSA-SHA256').update(signContent(f, ['sign'])).verify(app.publicKey, f.sign, 'base64');
+        const inner = JSON.stringify(ours ? answer(f.method, JSON.parse(f.biz_content)) : { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature' });
+        const sign = createSign('RSA-SHA256').update(tamper ? inner.replace('10000', '10001') : inner).sign(provider.privateKey, 'base64');
+        res.setHeader('content-type', 'application/json;charset=utf-8');
+        res.end(`{"${f.method.replace(/\./g, '_')}_response":${inner},"sign":"${sign}"}`);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    gatewayUrl = `http://127.0.0.1:${(server.address() as import('node:net').AddressInfo).port}/gateway.do`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const adapter = () => new AlipayAppPayment({
+    appId: '2021004123456789', sellerId: '2088621234567890', privateKey: app.privateKey, providerPublicKey: provider.publicKey,
+    notifyUrl: 'https://zelvo.example.cn/api/pay/notify/alipay', clock: new TestClock(), timeZone: 'Asia/Shanghai', gatewayUrl,
+  });
+
+  it('closes an order and refunds one with signed calls the provider documents', async () => {
+    answer = () => ({ code: '10000', msg: 'Success' });
+    expect(await adapter().closeOrder('c'.repeat(32))).toBe(true);
+    expect(calls.at(-1)).toMatchObject({ method: 'alipay.trade.close', app_id: '2021004123456789', sign_type: 'RSA2', charset: 'utf-8', version: '1.0' });
+    expect(JSON.parse(calls.at(-1)!.biz_content)).toEqual({ out_trade_no: 'c'.repeat(32) });
+    expect(await adapter().refund({ outTradeNo: 'd'.repeat(32), tradeNo: '2026X', amountFen: 10197, requestNo: 'e'.repeat(32), reason: '重复支付' })).toEqual({ ok: true });
+    expect(JSON.parse(calls.at(-1)!.biz_content)).toEqual({
+      out_trade_no: 'd'.repeat(32), trade_no: '2026X', refund_amount: '101.97', refund_reason: '重复支付', out_request_no: 'e'.repeat(32),
+    });
+  });
+
+  it('counts an order the payer never opened as closed, and reports a refused refund', async () => {
+    answer = (m) => (m === 'alipay.trade.close'
+      ? { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }
+      : { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_STATUS_ERROR', sub_msg: '交易状态不合法' });
+    expect(await adapter().closeOrder('c'.repeat(32))).toBe(true);
+    expect(await adapter().refund({ outTradeNo: 'd'.repeat(32), tradeNo: null, amountFen: 1, requestNo: 'f'.repeat(32), reason: 'x' }))
+      .toEqual({ ok: false, detail: 'ACQ.TRADE_STATUS_ERROR 交易状态不合法' });
+  });
+
+  it('trusts no answer whose signature fails, nor an unreachable gateway', async () => {
+    answer = () => ({ code: '10000', msg: 'Success' });
+    tamper = true;
+    try {
+      expect(await adapter().closeOrder('c'.repeat(32))).toBe(false);
+      expect((await adapter().refund({ outTradeNo: 'd'.repeat(32), tradeNo: null, amountFen: 1, requestNo: 'a'.repeat(32), reason: 'x' })).ok).toBe(false);
+    } finally {
+      tamper = false;
+    }
+    const off = new AlipayAppPayment({ ...(adapter() as unknown as { opts: object }).opts, gatewayUrl: 'http://127.0.0.1:1/' } as never);
+    expect(await off.closeOrder('c'.repeat(32))).toBe(false);
   });
 });

@@ -34,7 +34,21 @@ export interface PaymentProvider {
   readonly ready: boolean;
   createOrder(order: PaymentOrderInput): string;
   verifyNotification(fields: Record<string, string>): PaymentNotice | null;
+  /** Closes an unpaid order at the provider, so it can no longer be paid; true when it is closed (or never opened). */
+  closeOrder(outTradeNo: string): Promise<boolean>;
+  /** Gives the money of a paid order back; requestNo makes a repeat of the same refund harmless. */
+  refund(r: RefundInput): Promise<RefundOutcome>;
 }
+
+export interface RefundInput {
+  outTradeNo: string;
+  tradeNo: string | null;
+  amountFen: number;
+  requestNo: string;
+  reason: string;
+}
+
+export type RefundOutcome = { ok: true } | { ok: false; detail: string };
 
 export const PAID_STATUSES: readonly string[] = ['TRADE_SUCCESS', 'TRADE_FINISHED'];
 
@@ -118,6 +132,32 @@ export interface AlipayOptions {
   notifyUrl: string;
   clock: Clock;
   timeZone: string;
+  /** The provider's open API gateway (server-to-server calls: close, refund). */
+  gatewayUrl?: string;
+  fetch?: typeof fetch;
+}
+
+export const DEFAULT_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+/** The raw text of one member's object value in a JSON text (the provider signs that text as sent). */
+export function rawMember(text: string, key: string): string | null {
+  const at = text.indexOf(`"${key}"`);
+  if (at < 0) return null;
+  let i = text.indexOf('{', at + key.length + 2);
+  if (i < 0) return null;
+  const start = i;
+  let depth = 0;
+  let inString = false;
+  for (; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+    } else if (c === '"') inString = true;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return null;
 }
 
 /** The app-payment adapter ("alipay.trade.app.pay" order string, RSA2 signed notifications). */
@@ -153,6 +193,62 @@ export class AlipayAppPayment implements PaymentProvider {
     return pairs.join('&');
   }
 
+  /** One signed call to the gateway; the answer's own signature must check out. Null when it fails. */
+  protected async call(method: string, biz: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    if (!this.ready || !this.opts.privateKey) return null;
+    const fields: Record<string, string> = {
+      app_id: this.opts.appId, method, format: 'JSON', charset: 'utf-8', sign_type: 'RSA2',
+      timestamp: formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '', version: '1.0',
+      biz_content: JSON.stringify(biz),
+    };
+    fields.sign = rsaSign(signContent(fields, ['sign']), this.opts.privateKey);
+    const f = this.opts.fetch ?? fetch;
+    let text: string;
+    try {
+      const res = await f(this.opts.gatewayUrl || DEFAULT_GATEWAY, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded;charset=utf-8' },
+        body: new URLSearchParams(fields).toString(),
+        signal: AbortSignal.timeout(15_000),
+      });
+      if (!res.ok) return null;
+      text = await res.text();
+    } catch {
+      return null;
+    }
+    const key = `${method.replace(/\./g, '_')}_response`;
+    const raw = rawMember(text, key);
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return null;
+    }
+    const sign = typeof body.sign === 'string' ? body.sign : '';
+    if (!raw || !this.opts.providerPublicKey || !rsaVerify(raw, sign, this.opts.providerPublicKey)) return null;
+    const answer = body[key];
+    return answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : null;
+  }
+
+  async closeOrder(outTradeNo: string): Promise<boolean> {
+    const a = await this.call('alipay.trade.close', { out_trade_no: outTradeNo });
+    // An order the payer never opened does not exist at the provider: nothing to close.
+    return !!a && (a.code === '10000' || a.sub_code === 'ACQ.TRADE_NOT_EXIST');
+  }
+
+  async refund(r: RefundInput): Promise<RefundOutcome> {
+    const a = await this.call('alipay.trade.refund', {
+      out_trade_no: r.outTradeNo,
+      ...(r.tradeNo ? { trade_no: r.tradeNo } : {}),
+      refund_amount: fenToAmountText(r.amountFen),
+      refund_reason: r.reason,
+      out_request_no: r.requestNo,
+    });
+    if (!a) return { ok: false, detail: '退款请求未得到有效应答' };
+    if (a.code === '10000') return { ok: true };
+    return { ok: false, detail: `${String(a.sub_code ?? a.code ?? '')} ${String(a.sub_msg ?? a.msg ?? '')}`.trim() };
+  }
+
   verifyNotification(fields: Record<string, string>): PaymentNotice | null {
     const key = this.opts.providerPublicKey;
     if (!key) return null;
@@ -185,6 +281,9 @@ export interface DescribedOrder {
 export class SandboxPayment extends AlipayAppPayment {
   override readonly name = 'sandbox';
   private notifySeq = 0;
+  /** Orders closed and refunds made, as the provider would keep them. */
+  readonly closed = new Set<string>();
+  readonly refunds = new Map<string, RefundInput>();
 
   constructor(opts: AlipayOptions, private providerPrivateKey: KeyObject) {
     super(opts);
@@ -205,6 +304,16 @@ export class SandboxPayment extends AlipayAppPayment {
     const amountFen = amountTextToFen(typeof biz.total_amount === 'string' ? biz.total_amount : undefined);
     if (typeof biz.out_trade_no !== 'string' || amountFen === null) return null;
     return { outTradeNo: biz.out_trade_no, amountFen, subject: typeof biz.subject === 'string' ? biz.subject : '' };
+  }
+
+  override async closeOrder(outTradeNo: string): Promise<boolean> {
+    this.closed.add(outTradeNo);
+    return true;
+  }
+
+  override async refund(r: RefundInput): Promise<RefundOutcome> {
+    this.refunds.set(r.requestNo, r);
+    return { ok: true };
   }
 
   /** The provider's notification for a paid order, signed with the sandbox provider's key. */
@@ -263,6 +372,6 @@ export async function createPaymentProvider(config: ServiceConfig, clock: Clock)
     sellerId: p.alipaySellerId,
     privateKey: p.alipayPrivateKeyPem ? readPrivateKey(p.alipayPrivateKeyPem) : null,
     providerPublicKey: p.alipayPublicKeyPem ? readPublicKey(p.alipayPublicKeyPem) : null,
-    notifyUrl, clock, timeZone: config.timeZone,
+    notifyUrl, clock, timeZone: config.timeZone, gatewayUrl: p.alipayGatewayUrl || DEFAULT_GATEWAY,
   });
 }

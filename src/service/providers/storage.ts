@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FileStorage } from './types';
+import { randomBytes } from 'node:crypto';
+import type { FileStorage, FileWriter } from './types';
 
 const SAFE_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
 
@@ -28,6 +29,35 @@ export class DiskStorage implements FileStorage {
     await fs.rename(tmp, file);
   }
 
+  /** Streams to a temporary file beside the final one; commit makes it durable, then names it. */
+  async writer(): Promise<FileWriter> {
+    await fs.mkdir(this.dir, { recursive: true });
+    const tmp = path.join(this.dir, `.${randomBytes(12).toString('hex')}.part`);
+    const fh = await fs.open(tmp, 'w');
+    let open = true;
+    const close = async () => {
+      if (open) { open = false; await fh.close(); }
+    };
+    return {
+      write: async (chunk) => { await fh.write(chunk); },
+      commit: async (storedName) => {
+        checkName(storedName);
+        await fh.sync();
+        await close();
+        await fs.rename(tmp, path.join(this.dir, storedName));
+      },
+      abort: async () => {
+        await close().catch(() => undefined);
+        await fs.rm(tmp, { force: true });
+      },
+    };
+  }
+
+  async remove(storedName: string): Promise<void> {
+    checkName(storedName);
+    await fs.rm(path.join(this.dir, storedName), { force: true });
+  }
+
   async read(storedName: string): Promise<Buffer | null> {
     checkName(storedName);
     try {
@@ -51,5 +81,19 @@ export class MemoryStorage implements FileStorage {
   async read(storedName: string): Promise<Buffer | null> {
     checkName(storedName);
     return this.files.get(storedName) ?? null;
+  }
+
+  async writer(): Promise<FileWriter> {
+    const chunks: Buffer[] = [];
+    return {
+      write: async (chunk) => { chunks.push(Buffer.from(chunk)); },
+      commit: async (storedName) => { checkName(storedName); this.files.set(storedName, Buffer.concat(chunks)); },
+      abort: async () => { chunks.length = 0; },
+    };
+  }
+
+  async remove(storedName: string): Promise<void> {
+    checkName(storedName);
+    this.files.delete(storedName);
   }
 }

@@ -5,9 +5,16 @@ export interface SmsProvider {
   send(mobile: string, text: string): Promise<void>;
 }
 
+/** What the chat app itself says about the user; a posted nickname or picture counts for nothing. */
+export interface WeixinProfile {
+  nickname: string;
+  headImgUrl: string | null;
+  sex: string | null;
+}
+
 export interface WeixinProfileCheck {
-  /** Confirms that the credential belongs to this openid; resolves false when it does not. */
-  verify(openid: string, accessToken: string): Promise<boolean>;
+  /** The profile behind a credential of this openid; null when the credential is not one. */
+  profile(openid: string, accessToken: string): Promise<WeixinProfile | null>;
 }
 
 export interface StoredFile {
@@ -16,7 +23,16 @@ export interface StoredFile {
   size: number;
 }
 
+/** A file being written: chunks as they arrive, kept under its name only on commit. */
+export interface FileWriter {
+  write(chunk: Buffer): Promise<void>;
+  commit(storedName: string): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface FileStorage {
   save(storedName: string, data: Buffer): Promise<void>;
   read(storedName: string): Promise<Buffer | null>;
+  writer(): Promise<FileWriter>;
+  remove(storedName: string): Promise<void>;
 }

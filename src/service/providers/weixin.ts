@@ -1,6 +1,6 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Clock } from '../clock';
-import type { WeixinProfileCheck } from './types';
+import type { WeixinProfile, WeixinProfileCheck } from './types';
 
 export interface WeixinOptions {
   apiBase: string;
@@ -8,32 +8,51 @@ export interface WeixinOptions {
   fetch?: typeof fetch;
 }
 
+function textOf(v: unknown, max: number): string | null {
+  if (typeof v === 'number') v = String(v);
+  if (typeof v !== 'string') return null;
+  const t = v.trim().slice(0, max);
+  return t === '' ? null : t;
+}
+
 /**
- * The chat app's documented token check: GET {apiBase}/sns/auth?access_token=..&openid=..
- * answers {"errcode":0,"errmsg":"ok"} for a token that belongs to that openid.
+ * The chat app's documented user-info call: GET {apiBase}/sns/userinfo?access_token=..&openid=..
+ * answers the profile of a token that belongs to that openid, or {"errcode":..} when it does not.
  */
 export class WeixinTokenCheck implements WeixinProfileCheck {
   constructor(private opts: WeixinOptions) {}
 
-  async verify(openid: string, accessToken: string): Promise<boolean> {
-    if (!openid || !accessToken) return false;
-    const url = new URL(`${this.opts.apiBase.replace(/\/+$/, '')}/sns/auth`);
+  async profile(openid: string, accessToken: string): Promise<WeixinProfile | null> {
+    if (!openid || !accessToken) return null;
+    const url = new URL(`${this.opts.apiBase.replace(/\/+$/, '')}/sns/userinfo`);
     url.searchParams.set('access_token', accessToken);
     url.searchParams.set('openid', openid);
+    url.searchParams.set('lang', 'zh_CN');
     const f = this.opts.fetch ?? fetch;
     let res: Response;
     try {
       res = await f(url, { signal: AbortSignal.timeout(this.opts.timeoutMs ?? 10_000) });
     } catch {
-      return false;
+      return null;
     }
-    if (!res.ok) return false;
+    if (!res.ok) return null;
     try {
-      const body = (await res.json()) as { errcode?: unknown };
-      return body.errcode === 0 || body.errcode === '0';
+      const body = (await res.json()) as Record<string, unknown>;
+      if (body.errcode !== undefined && body.errcode !== 0 && body.errcode !== '0') return null;
+      if (body.openid !== openid) return null;
+      const head = textOf(body.headimgurl, 512);
+      return {
+        nickname: textOf(body.nickname, 64) ?? '微信用户',
+        headImgUrl: head && /^https:\/\//i.test(head) ? head : null,
+        sex: textOf(body.sex, 8),
+      };
     } catch {
-      return false;
+      return null;
     }
+  }
+
+  async verify(openid: string, accessToken: string): Promise<boolean> {
+    return (await this.profile(openid, accessToken)) !== null;
   }
 }
 
@@ -77,8 +96,9 @@ export class SandboxWeixin implements WeixinProfileCheck {
     return a.length === b.length && timingSafeEqual(a, b) ? u : null;
   }
 
-  async verify(openid: string, accessToken: string): Promise<boolean> {
-    return this.lookup(openid, accessToken) !== null;
+  async profile(openid: string, accessToken: string): Promise<WeixinProfile | null> {
+    const u = this.lookup(openid, accessToken);
+    return u ? { nickname: u.nickname, headImgUrl: null, sex: '1' } : null;
   }
 
   private sweep(): void {

@@ -134,37 +134,58 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   { path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
-  { path: 'cs/UserSignIn/getUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
-    path: 'cs/UserSignIn/saveUserSignIn.json', relation: 'self',
+    path: api.saveUserSignIn.path,
     makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
     leak: (a, w) => (a.json?.userId === w.people.employer.id ? 'checked in for another user' : null),
   },
-  { path: 'cs/UserSignIn/getApplyUserSignIns.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
-  { path: 'cs/UserSignIn/updateUserSignIn.json', relation: 'captain', makeRequest: () => ({ userIds: [], list: [] }) },
+  { path: api.getApplyUserSignIns.path, makeRequest: () => ({}), accepted: isList },
+  { path: api.updateUserSignIn.path, makeRequest: () => ({ userIds: [], list: [] }) },
   {
-    path: 'cs/Star/saveStar.json', relation: 'employer',
+    path: api.saveStar.path,
     makeRequest: (w) => ({
       userId: w.people.worker.id, clickStarUserId: w.people.employer.id, starAttitude: 5, starServes: 5, starCommunication: 4,
       picture: '', content: '施工认真，按时完工', cryptonym: false, instanceId: w.building,
     }),
   },
   {
-    path: 'cs/Favorite/saveFavorite.json', relation: 'self',
+    path: api.saveFavorite.path,
     makeRequest: (w) => ({ starid: w.people.worker.id, profession: '幕墙安装工', starUserName: '张德明', mobile: w.people.worker.mobile, salaryCriteria: '350', userid: w.people.employer.id }),
-    leak: async (_a, w) => {
-      const mine = await w.kit.post('cs/Favorite/getFavorites.json', { userid: w.people.employer.id }, w.people.employer.cookie);
-      return Array.isArray(mine.json) && mine.json.length > 0 ? "a favorite saved into another user's list" : null;
+    accepted: hasId,
+    leak: async (a, w) => {
+      const mine = await w.kit.post(api.getFavorites.path, { userid: w.people.employer.id }, w.people.employer.cookie);
+      return Array.isArray(mine.json) && mine.json.some((f: { id?: string }) => f.id === a.json?.id) ? "a favorite saved into another user's list" : null;
     },
   },
   {
-    path: 'cs/Favorite/getFavorites.json', relation: 'self',
+    path: api.getFavorites.path,
     makeRequest: (w) => ({ userid: w.people.employer.id }),
     accepted: isList,
     leak: (a, w) => (Array.isArray(a.json) && a.json.some((f: { userid?: string }) => f.userid === w.people.employer.id) ? "another user's favorites listed" : null),
   },
-  { path: 'cs/Favorite/deleteFavorite.json', relation: 'favorite-owner', makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
-  { path: 'system/SysGroup/getSysGroups.json', relation: 'session', makeRequest: () => ({}), accepted: isList },
+  { path: api.deleteFavorite.path, makeRequest: (w) => ({ id: w.favorite ?? '' }), accepted: hasId },
+  { path: api.getSysGroups.path, makeRequest: () => ({}), accepted: isList },
+
+  // ---- messages ----
+  {
+    path: api.getMessages.path,
+    makeRequest: () => ({ pageNumber: 1, lineNumber: 20 }),
+    accepted: (a) => Array.isArray(a.json?.result) && typeof a.json?.unread === 'number',
+    leak: (a, w) => {
+      const theirs = new Set([w.building, w.fresh, w.feePaid]);
+      const rows: { order?: { id?: string } | null }[] = Array.isArray(a.json?.result) ? a.json.result : [];
+      return rows.some((m) => m.order && theirs.has(String(m.order.id))) ? "another user's messages listed" : null;
+    },
+  },
+  {
+    path: api.readMessages.path, makeRequest: () => ({ all: true }), accepted: (a) => typeof a.json?.unread === 'number',
+    leak: async (_a, w) => {
+      const read = await w.kit.services.db.selectFrom('event_recipients').select('seq')
+        .where('user_id', '=', w.people.employer.id).where('read_at', 'is not', null).execute();
+      return read.length ? "another user's messages marked read" : null;
+    },
+  },
 
   // ---- sandbox providers (served only in sandbox mode) ----
   { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },

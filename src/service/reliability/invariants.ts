@@ -121,8 +121,16 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   }
 
   if (has('payments', 'survey_instances')) {
-    await check('payment of an unknown kind or status', "select id, kind, status from payments where kind not in ('survey','down','progress') or status not in ('pending','paid')");
-    await check('payment paid without a time, or a time without being paid', "select id, status, paid_at from payments where (status = 'paid') <> (paid_at is not null)");
+    await check('payment of an unknown kind or status', "select id, kind, status from payments where kind not in ('survey','down','progress') or status not in ('pending','paid','superseded')");
+    await check('payment paid without a time, or a time without being paid', "select id, status, paid_at from payments where (status = 'paid' and paid_at is null) or (status = 'pending' and paid_at is not null)");
+    await check('two pending payments for one order and purpose', `
+      select instance_id, kind, ref_id, count(*) as n from payments where status = 'pending'
+      group by instance_id, kind, ref_id having count(*) > 1`);
+    if (has('payment_refunds')) {
+      await check('money for a superseded payment without a refund on record', `
+        select p.id from payments p where p.status = 'superseded' and p.paid_at is not null
+        and not exists (select 1 from payment_refunds r where r.payment_id = p.id)`);
+    }
     await check('order paid twice for the same thing', `
       select instance_id, kind, ref_id, count(*) as n from payments where status = 'paid'
       group by instance_id, kind, ref_id having count(*) > 1`);
@@ -142,8 +150,37 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
         select p.id from payments p where p.status = 'paid'
         and not exists (select 1 from payment_notifications n where n.payment_id = p.id)`);
       await check('notification for a payment still pending', `
-        select n.notify_id from payment_notifications n join payments p on p.id = n.payment_id where p.status <> 'paid'`);
+        select n.notify_id from payment_notifications n join payments p on p.id = n.payment_id
+        where p.status = 'pending' or (p.status = 'superseded' and p.paid_at is null)`);
     }
+  }
+
+  if (has('stars', 'survey_instances')) {
+    await check('evaluation repeated for the same evaluator, person and order', `
+      select evaluator_id, user_id, instance_id, count(*) as n from stars group by evaluator_id, user_id, instance_id having count(*) > 1`);
+    await check('evaluation by someone other than the order\'s employer', `
+      select s.id from stars s join survey_instances o on o.id = s.instance_id where o.create_user_id <> s.evaluator_id`);
+    await check('evaluation rating outside 1 to 5', `
+      select id from stars where star_attitude not between 1 and 5 or star_serves not between 1 and 5 or star_communication not between 1 and 5`);
+    await check('evaluation with more than three pictures', `
+      select id from stars where picture is not null and length(picture) - length(replace(picture, ',', '')) > 2`);
+    await check('evaluation of oneself', 'select id from stars where user_id = evaluator_id');
+  }
+  if (has('favorites')) {
+    await check('favorite repeated for the same owner and person', `
+      select owner_id, star_id, count(*) as n from favorites group by owner_id, star_id having count(*) > 1`);
+    await check('favorite of oneself', 'select id from favorites where owner_id = star_id');
+  }
+
+  if (has('user_sign_ins', 'survey_instances')) {
+    await check('more than one check-in of a user on a day', `
+      select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
+    await check('check-in whose day and month disagree', 'select id, day, year_month from user_sign_ins where substr(day, 1, 7) <> year_month');
+    await check('check-in confirmed by someone other than the captain of the worker\'s order', `
+      select s.id, s.confirmed_by from user_sign_ins s where s.confirmed_by is not null
+      and not exists (select 1 from survey_instances o where o.id = s.confirmed_instance_id and o.captain_user_id = s.confirmed_by)`);
+    await check('confirmation without its time, or a time without a confirmer', `
+      select id from user_sign_ins where (confirmed_at is null) <> (confirmed_by is null)`);
   }
 
   if (has('sessions', 'users')) {

@@ -3,6 +3,10 @@
 
 import * as api from '../../protocol/api/index';
 import { Client, type Answer } from './process';
+import type { Db } from '../db/index';
+import { newId } from '../domain/orders';
+import { dayBefore, dayOf } from '../domain/signins';
+import { syncViewers } from '../domain/visibility';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -13,12 +17,16 @@ export interface Ledger {
   confirmed: Map<string, Record<string, unknown>>;
   /** order ids whose survey fee the sandbox payment answered as paid */
   paid: Set<string>;
+  /** "userId|YYYY-MM-DD" of every check-in the service answered */
+  checkIns: Set<string>;
+  /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
+  signInsConfirmed: Map<string, string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), unanswered: 0 };
+  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(), unanswered: 0 };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -107,8 +115,13 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
     ticketName: ticket === '1' || ticket === '2' ? '南京鸿远置业有限公司' : '', surveyMoney: type.surveyMoney, taxRate: 0,
     surveyType: type, surveyTypeId: type.id,
   };
+  // Some change their mind at the checkout: the earlier payment order is superseded and closed.
+  const first = n % 5 === 0 ? await confirm(c, { ...fields, isOpenTicket: ticket === '1' || ticket === '2' ? '0' : '2', ticketName: '南京鸿远置业有限公司' }) : null;
   const payOrder = await confirm(c, fields);
   ledger.confirmed.set(id, fields);
+  if (first) {
+    await ok(c, 'dev/pay/confirm', { order: first }, (a) => a.json?.httpStatusCode === 400, 'superseded payment order paid');
+  }
   step.confirmed = true;
   if (opts.pay === false) return step;
 
@@ -134,4 +147,148 @@ async function pay(c: Client, id: string, payOrder: string, fields: Record<strin
     a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
   }
   ledger.paid.add(id);
+}
+
+// ---- favorites and evaluations ----
+
+export interface FavoriteLedger {
+  /** favorite id → its owner and person, answered as saved and not since removed */
+  kept: Map<string, { owner: string; starid: string }>;
+  /** favorite ids answered as removed */
+  removed: Set<string>;
+}
+
+export function newFavoriteLedger(): FavoriteLedger {
+  return { kept: new Map(), removed: new Set() };
+}
+
+/**
+ * Someone browses the talent directory, keeps the n-th listed worker, finds the favorite in the
+ * list, and every other time removes it again.
+ */
+export async function keepFavorite(c: Client, owner: string, ledger: FavoriteLedger, n: number): Promise<void> {
+  const groups = await ok(c, api.getSysGroups.path, {}, (a) => Array.isArray(a.json), 'no directory');
+  const people = (groups.json as { users: { id: string; username: string; mobile: string }[] }[]).flatMap((g) => g.users);
+  if (people.length === 0) return;
+  const p = people[n % people.length];
+  const saved = await ok(c, api.saveFavorite.path, { starid: p.id, profession: '幕墙安装工', starUserName: p.username, mobile: p.mobile, salaryCriteria: 300 + (n % 5) * 20, userid: owner },
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'favorite not saved');
+  const id = String(saved.json.id);
+  ledger.removed.delete(id);
+  ledger.kept.set(id, { owner, starid: p.id });
+  await ok(c, api.getFavorites.path, { userid: owner }, (a) => Array.isArray(a.json) && a.json.some((f: { id: string }) => f.id === id), 'saved favorite not listed');
+  if (n % 2 === 0) return;
+  // Sent but unanswered, the removal may or may not have happened: the ledger claims neither.
+  ledger.kept.delete(id);
+  await ok(c, api.deleteFavorite.path, { id }, (a) => a.json?.id === id, 'favorite not removed');
+  ledger.removed.add(id);
+}
+
+export interface StarLedger {
+  /** "evaluator|person|order" → every content sent for it, and whether one was answered as saved */
+  sent: Map<string, { contents: Set<string>; answered: boolean }>;
+}
+
+export function newStarLedger(): StarLedger {
+  return { sent: new Map() };
+}
+
+/** The employer rates the surveyor of one of their orders; each save carries its own text. */
+export async function rateSurveyor(c: Client, employer: string, ledger: StarLedger, n: number): Promise<void> {
+  const page = await ok(c, api.getSurveyInstances.path, { id: employer, userId: employer, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result), 'no order list');
+  const orders = (page.json.result as { id: string; surveyUserId: string | null; createUserId: string }[]).filter((o) => o.surveyUserId && o.createUserId === employer);
+  if (orders.length === 0) return;
+  const o = orders[n % orders.length];
+  const key = `${employer}|${o.surveyUserId}|${o.id}`;
+  const entry = ledger.sent.get(key) ?? { contents: new Set<string>(), answered: false };
+  ledger.sent.set(key, entry);
+  const content = `查勘认真负责，第${n}次回访评价`;
+  entry.contents.add(content);
+  const anonymous = n % 3 === 0;
+  await ok(c, api.saveStar.path, {
+    userId: o.surveyUserId, clickStarUserId: anonymous ? '' : employer, starAttitude: 1 + (n % 5), starServes: 5, starCommunication: '',
+    picture: '', content, cryptonym: anonymous, instanceId: o.id,
+  }, (a) => a.json?.content === content && (!anonymous || a.json?.clickStarUserId === ''), 'evaluation not saved');
+  entry.answered = true;
+}
+
+// ---- check-ins ----
+
+const SERVICE_ZONE = 'Asia/Shanghai';
+
+/**
+ * A site under construction led by the captain, its team with the workers, and each worker's
+ * check-in of yesterday waiting for the captain: the operator's and earlier days' part, written
+ * straight to the database before the run.
+ */
+export async function crewOnSite(db: Db, o: { employerId: string; captainId: string; workerIds: string[] }): Promise<string> {
+  const type = await db.selectFrom('survey_types').select('id').where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
+  const now = Date.now();
+  const order = newId();
+  const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
+  await db.transaction().execute(async (trx) => {
+    await trx.insertInto('survey_instances').values({
+      id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
+      username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,
+      province: '江苏省', city: '南京市', district: '玄武区', remark: null, pay_type: 1, is_open_ticket: '0', ticket_name: null,
+      survey_money_fen: 20000, tax_fen: 0, organ_name: null, total_amount_fen: null, down_payment_fen: null, pic_path: null,
+      visit_date: null, survey_finish_date: null, created_at: now, updated_at: now,
+    }).execute();
+    const team = newId();
+    const work = newId();
+    await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: order, parent_id: null, name: '幕墙安装一班', count: '8', created_at: now }).execute();
+    await trx.insertInto('team_work_types').values({
+      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null, count: '8', created_at: now,
+    }).execute();
+    for (const w of o.workerIds) {
+      await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: order, user_id: w, created_at: now }).execute();
+      await trx.insertInto('user_sign_ins').values({
+        id: newId(), user_id: w, day: yesterday, year_month: yesterday.slice(0, 7), signed_at: now - 86_400_000,
+        longitude: 118.7841, latitude: 32.0455, distance_m: 43, site_instance_id: order, confirmed_at: null, confirmed_by: null, confirmed_instance_id: null,
+      }).execute();
+    }
+    await syncViewers(trx, order);
+  });
+  return order;
+}
+
+/** A worker on the site checks in for today (the service's day), near the site. */
+export async function checkInToday(c: Client, userId: string, ledger: Ledger): Promise<void> {
+  await ok(c, api.getUserSignIns.path, {}, (a) => Array.isArray(a.json), 'no month records');
+  let today = dayOf(Date.now(), SERVICE_ZONE);
+  let a = await call(c, api.saveUserSignIn.path, { userId, days: String(Number(today.slice(8, 10))), longitude: 118.7842, latitude: 32.0449 });
+  if (a.json?.httpStatusCode === 400 && String(a.json.detail).startsWith('只能签到今天')) {
+    // Midnight passed between the two clocks.
+    today = dayOf(Date.now(), SERVICE_ZONE);
+    a = await call(c, api.saveUserSignIn.path, { userId, days: String(Number(today.slice(8, 10))), longitude: 118.7842, latitude: 32.0449 });
+  }
+  if (a.status !== 200 || a.json?.userId !== userId || !String(a.json.days).split(',').includes(String(Number(today.slice(8, 10))))) {
+    throw new Unexpected(api.saveUserSignIn.path, a, 'check-in refused');
+  }
+  ledger.checkIns.add(`${userId}|${today}`);
+}
+
+/** The captain confirms every check-in of yesterday waiting on the list. */
+export async function confirmYesterday(c: Client, captainId: string, ledger: Ledger): Promise<void> {
+  const list = await ok(c, api.getApplyUserSignIns.path, {}, (a) => Array.isArray(a.json), 'no confirmation list');
+  if (list.json.length === 0) return;
+  const keys = list.json.map((e: { userYearMonth: string }) => e.userYearMonth);
+  const done = await ok(c, api.updateUserSignIn.path, { userIds: keys, list: list.json }, (a) => Array.isArray(a.json), 'confirmation refused');
+  for (const e of done.json as { userId: string; yesterday: string }[]) ledger.signInsConfirmed.set(`${e.userId}|${e.yesterday}`, captainId);
+}
+
+/** Answered check-ins and confirmations missing from the database. */
+export async function lostSignIns(db: Db, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const k of ledger.checkIns) {
+    const [userId, day] = k.split('|');
+    const row = await db.selectFrom('user_sign_ins').select('id').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
+    if (!row) lost.push(`check-in ${k}`);
+  }
+  for (const [k, captain] of ledger.signInsConfirmed) {
+    const [userId, day] = k.split('|');
+    const row = await db.selectFrom('user_sign_ins').select('confirmed_by').where('user_id', '=', userId).where('day', '=', day).executeTakeFirst();
+    if (row?.confirmed_by !== captain) lost.push(`confirmation of ${k}`);
+  }
+  return lost;
 }

@@ -9,7 +9,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register, type Ledger } from './journeys';
+import {
+  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
+  newStarLedger, orderAndPay, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+} from './journeys';
+import { demoPassword } from '../db/seed';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -20,7 +24,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified';
+  role: 'employer' | 'unverified' | 'captain' | 'worker';
   orders: string[];
 }
 
@@ -61,7 +65,14 @@ interface Walk {
   name: string;
   role: Sim['role'];
   needs: string[];
-  run(s: Sim, n: number, ledger: Ledger): Promise<void>;
+  run(s: Sim, n: number, ledger: Ledger, more: More): Promise<void>;
+}
+
+interface More {
+  favorites: FavoriteLedger;
+  stars: StarLedger;
+  /** The seeded demo employer, whose orders have a surveyor to rate (one session, shared). */
+  demo: { client: Client; id: string };
 }
 
 const WALKS: Walk[] = [
@@ -89,6 +100,18 @@ const WALKS: Walk[] = [
     },
   },
   {
+    name: 'keep and remove favorites',
+    role: 'employer',
+    needs: [api.getSysGroups.path, api.saveFavorite.path, api.getFavorites.path, api.deleteFavorite.path],
+    run: (s, n, _l, more) => keepFavorite(s.client, s.id, more.favorites, n),
+  },
+  {
+    name: 'rate the surveyor',
+    role: 'employer',
+    needs: [api.getSurveyInstances.path, api.saveStar.path],
+    run: (_s, n, _l, more) => rateSurveyor(more.demo.client, more.demo.id, more.stars, n),
+  },
+  {
     name: 'look around without a role',
     role: 'unverified',
     needs: [api.getUserInfo.path, api.getSurveyTypes.path, api.getSurveyInstances.path],
@@ -98,7 +121,22 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
     },
   },
+  {
+    name: 'check in on site',
+    role: 'worker',
+    needs: [api.getUserSignIns.path, api.saveUserSignIn.path],
+    run: (s, _n, ledger) => checkInToday(s.client, s.id, ledger),
+  },
+  {
+    name: "confirm yesterday's check-ins",
+    role: 'captain',
+    needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
+    run: (s, _n, ledger) => confirmYesterday(s.client, s.id, ledger),
+  },
 ];
+
+/** Of every ten simulated users, this many are on the site crew (one of them its captain). */
+const CREW = 10;
 
 describe('load', () => {
   let dir = '';
@@ -129,15 +167,37 @@ describe('load', () => {
       }));
       sims.push(...batch);
     }
+    // A site crew: a captain and workers who check in daily.
+    if (served.has(api.saveUserSignIn.path)) {
+      for (let i = 0; i < CREW; i++) {
+        const client = new Client(base, fakeIp(40_000 + i));
+        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+      }
+    }
+    let crewOrder = '';
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      const captain = sims.find((s) => s.role === 'captain');
+      const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
+      if (captain && employers.length) {
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captain.id).execute();
+        await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
+        crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
+      }
     } finally {
       await admin.close();
     }
 
+    const demoClient = new Client(base, fakeIp(3));
+    const more: More = {
+      favorites: newFavoriteLedger(), stars: newStarLedger(),
+      demo: { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) },
+    };
     const meter = new Meter();
+    meter.wrap(demoClient);
     for (const s of sims) meter.wrap(s.client);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
@@ -146,7 +206,7 @@ describe('load', () => {
       for (let n = i; Date.now() < deadline && mine.length; n += 1) {
         const wk = mine[n % mine.length];
         try {
-          await wk.run(s, n, ledger);
+          await wk.run(s, n, ledger, more);
           byWalk[wk.name] = (byWalk[wk.name] ?? 0) + 1;
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) meter.failures.push(`${wk.name}: ${e.message}`);
@@ -162,7 +222,9 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
-      const orders = await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute();
+      // The crew's site was put there by hand, not answered to anyone.
+      const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
+        .filter((o) => o.id !== crewOrder);
       const have = new Set(orders.map((o) => o.id));
       for (const id of ledger.orders.keys()) if (!have.has(id)) lost.push(`order ${id}`);
       if (orders.length !== ledger.orders.size) lost.push(`${orders.length} orders stored, ${ledger.orders.size} answered`);
@@ -171,6 +233,19 @@ describe('load', () => {
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
       if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      for (const [id, f] of more.favorites.kept) {
+        const row = await opened.db.selectFrom('favorites').select(['owner_id', 'star_id']).where('id', '=', id).executeTakeFirst();
+        if (row?.owner_id !== f.owner || row.star_id !== f.starid) lost.push(`favorite ${id}`);
+      }
+      for (const id of more.favorites.removed) {
+        if (await opened.db.selectFrom('favorites').select('id').where('id', '=', id).executeTakeFirst()) lost.push(`removal of favorite ${id}`);
+      }
+      for (const [key, e] of more.stars.sent) {
+        const [evaluator, person, order] = key.split('|');
+        const row = await opened.db.selectFrom('stars').select(['content']).where('evaluator_id', '=', evaluator).where('user_id', '=', person).where('instance_id', '=', order).executeTakeFirst();
+        if ((e.answered && !row) || (row && !e.contents.has(row.content ?? ''))) lost.push(`evaluation ${key}`);
+      }
+      lost.push(...(await lostSignIns(opened.db, ledger)));
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -180,7 +255,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

@@ -146,7 +146,7 @@ describe.each(DIALECTS)('sessions and secrets (%s)', (dialect) => {
       expect(a.status).toBe(200);
       expect(a.json).toHaveLength(2);
       for (const f of a.json as { filePath: string }[]) {
-        const at = new URL(decodeURIComponent(f.filePath));
+        const at = new URL(decodeURIComponent(f.filePath), 'http://127.0.0.1:8080');
         expect(at.pathname).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
         const got = await k.app.inject({ method: 'GET', url: at.pathname });
         expect(got.statusCode).toBe(200);

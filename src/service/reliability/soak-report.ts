@@ -15,6 +15,40 @@ export function teardown(): void {
   fs.writeFileSync(path.join(ROOT, 'docs', 'RELIABILITY.md'), renderReport(figures));
 }
 
+const ATTACK_CASES: string[] = [
+    '',
+    'Attack cases (`attacks.test.ts`, in the quick run and the soak alike). The case of each fault failed on the code before its fix; the rows marked "new" test pieces later saves build on.',
+    '',
+    '| kind | case | what holds it |',
+    '|---|---|---|',
+    '| load | a burst of 40 wrong passwords and the right one from one address gets at most 5 checks | sign-in attempts are counted before the password work, atomically (insert first, then count; a lock per key on PostgreSQL) |',
+    '| load | a burst of 150 against one number from many addresses, on two instances, gets at most 50 checks | the per-number limit across addresses holds on several instances |',
+    '| load | a burst of 30 code requests from one address on three instances sends at most 20 | the per-address SMS limit is taken the same way, before the code is made |',
+    '| load | registration for a number never sent a code hashes nothing, and attempts are limited per address | the code is checked before any hashing; registration attempts are limited per number and per address |',
+    '| load | password hashing past its queue answers "系统繁忙，请稍后再试", never a 5xx | hashing runs on its own worker threads with a capped queue (HASH_THREADS, HASH_QUEUE_MAX) |',
+    '| load | registered numbers cannot be listed faster than codes are sent: SYSTEM_006 sits behind the address limit | the "number taken" answer counts against the code-request limit |',
+    '| load | uploads are limited per account per hour | files stream to disk while their type is checked; UPLOAD_MAX_PER_HOUR, UPLOAD_MAX_BYTES_PER_HOUR |',
+    '| load | a paid notification for a superseded checkout is recorded as a refund due, listed and refunded | one pending payment per order and purpose; a new checkout closes the earlier one at the provider; duplicates go to payment_refunds, `npm run admin -- refunds` / `refund` |',
+    '| load | a refused payment notification leaves a log line | refused notifications are logged, the sandbox confirm ones too (the notify route already had a line: kept as a guard) |',
+    '| access | five wrong passwords from one address do not lock the owner out elsewhere | a per-number limit for the failing address (5) and a higher one across addresses (50) |',
+    `| access | a chat-app nickname that is a phone number blocks nobody: the name comes from the provider | the nickname comes from the provider's user-info answer; the taken-number check reads bound numbers only |`,
+    '| access | a chat-app login name made of digits never looks like a phone number | a login name of digits gets a prefix |',
+    '| access | a user without a verified role cannot create an order it could never see | refused with "请先完成身份认证" |',
+    '| access | verification pictures are served to their owner only, never cached as public | `mayReadUpload`; verification pictures `private, no-store`, others a short public cache |',
+    `| access | a picture field takes only the session user's own uploads | \`requireOwnUploads\` for later saves |`,
+    '| access | a code check counts for the session that made it, its number and purpose, for 10 minutes | new: `recordCodeCheck` / `requireRecentCodeCheck` |',
+    '| bad input | a one-character password is refused at registration with a clear detail | at least 6 characters ("密码至少6位") |',
+    '| bad input | the upload answer is our own relative address whatever the Host header says | answers `/api/files/<name>` |',
+    '| bad input | failed sign-ins and lockouts leave a log line without the password | warn lines with a masked number and the address |',
+    '| settings | SANDBOX=… refuses to start / reads as … | 1/true/yes/on or 0/false/no/off, anything else refuses to start |',
+    '| settings | a database made by one mode refuses to start the other | the mode is recorded in `service_mode` on first start |',
+    `| settings | TRUST_PROXY=… reads as … / (trust everything) refuses to start | a hop count or the balancers' addresses |`,
+    `| page | the client page sends a CSP that forbids framing | CSP with \`frame-ancestors 'none'\` (map provider allowed outside sandbox, MAP_SCRIPT_ORIGIN) |`,
+    '| page | a client build with the sandbox off carries none of the sandbox calls | the sandbox switch is a build-time constant |',
+    '| connection | a request body that trickles in is cut off | REQUEST_TIMEOUT_MS (request and connection timeouts) |',
+    '| connection | a caller that writes its own X-Forwarded-For entries still counts as its real address | service as a child process behind TRUST_PROXY=1, as deployed |',
+];
+
 const n = (v: unknown) => (v === undefined ? '–' : String(v));
 
 export function renderReport(f: Figures): string {
@@ -36,6 +70,9 @@ export function renderReport(f: Figures): string {
     '  notifications and is killed with SIGKILL at random moments; every answered write must survive whole.',
     '- **Load**: simulated users, each with its own session, walk mixed journeys; no request may fail and the',
     '  stored writes must match what was answered. Latency is measured by the clients inside the test runner.',
+    '- **Attacks**: what an attacker tries, one case per fault found, against the same setting a deployment',
+    '  uses (TRUST_PROXY=1, several instances on one database).',
+    ...ATTACK_CASES,
     '',
     '## Where a new endpoint joins',
     '',

@@ -89,12 +89,12 @@ describe.each(DIALECTS)('user records on %s', (d) => {
     });
 
     it('gives a taken nickname a suffix instead of failing', async () => {
-      const a = await profile();
-      const b = { ...(await profile()), nickname: a.nickname, username: a.nickname };
-      const ra = await k.post('cs/UserInfo/register.json', a);
+      const b = await profile();
+      const other = await k.createUser();
+      await k.services.db.updateTable('users').set({ username: b.nickname }).where('id', '=', other.id).execute();
       const rb = await k.post('cs/UserInfo/register.json', b);
-      expect(rb.json.userId).not.toBe(ra.json.userId);
-      expect(rb.json.username).toMatch(new RegExp(`^${a.nickname}_[0-9a-f]{4}$`));
+      expect(rb.json.userId).not.toBe(other.id);
+      expect(rb.json.username).toMatch(new RegExp(`^${b.nickname}_[0-9a-f]{4}$`));
     });
   });
 });
@@ -107,9 +107,11 @@ describe('chat-app registration with the real token check', () => {
     server = http.createServer((req, res) => {
       seen.push(req.url ?? '');
       const u = new URL(req.url ?? '/', 'http://x');
-      const ok = u.pathname === '/sns/auth' && u.searchParams.get('access_token') === 'good-token' && u.searchParams.get('openid') === 'o-real-1';
+      const ok = u.pathname === '/sns/userinfo' && u.searchParams.get('access_token') === 'good-token' && u.searchParams.get('openid') === 'o-real-1';
       res.setHeader('content-type', 'application/json');
-      res.end(JSON.stringify(ok ? { errcode: 0, errmsg: 'ok' } : { errcode: 40003, errmsg: 'invalid openid' }));
+      res.end(JSON.stringify(ok
+        ? { openid: 'o-real-1', nickname: '李工', sex: 1, headimgurl: 'https://thirdwx.example/head.png', privilege: [] }
+        : { errcode: 40003, errmsg: 'invalid openid' }));
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -119,10 +121,11 @@ describe('chat-app registration with the real token check', () => {
   it('signs in only when the provider confirms the token for that openid', async () => {
     const k = await build('sqlite', { sandbox: false, providers: { weixin: new WeixinTokenCheck({ apiBase: base }) } });
     try {
-      const body = { openid: 'o-real-1', nickname: '李工', username: '李工', access_token: 'good-token', headimgurl: 'https://thirdwx.example/head.png' };
+      // The posted nickname is not what the account gets: the provider's answer is.
+      const body = { openid: 'o-real-1', nickname: '13700001265', username: '13700001265', access_token: 'good-token' };
       const ok = await k.post('cs/UserInfo/register.json', body);
       expect(ok.json).toEqual({ userId: expect.any(String), username: '李工' });
-      expect(seen.at(-1)).toBe('/sns/auth?access_token=good-token&openid=o-real-1');
+      expect(seen.at(-1)).toBe('/sns/userinfo?access_token=good-token&openid=o-real-1&lang=zh_CN');
       expect((await k.post('cs/UserInfo/register.json', { ...body, openid: 'o-real-2' })).json.httpStatusCode).toBe(400);
       // Sandbox helpers do not exist outside sandbox mode.
       expect((await k.post('dev/weixin/authorize', {})).status).toBe(404);

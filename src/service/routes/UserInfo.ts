@@ -1,7 +1,9 @@
 import { getUserInfo, registerWeixin } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { toPublicUserInfo, toUserInfo, userById } from '../domain/users';
+import { toUserInfo, userById } from '../domain/users';
+import { publicCard } from '../domain/groups';
+import type { UserInfo } from '../../protocol/records';
 import { weixinSignIn } from '../domain/accounts';
 
 export const WEIXIN_REFUSED = '微信授权已失效，请重新登录';
@@ -14,23 +16,18 @@ export async function userInfoRoutes(r: Router): Promise<void> {
     if (!id || id === me.id) return toUserInfo(me);
     const other = await userById(ctx.db, id);
     if (!other) throw new BadInput('用户不存在');
-    return toPublicUserInfo(other);
+    // Another user's card carries its public fields and badges only (PublicUserInfo).
+    return publicCard(other) as unknown as UserInfo;
   });
 
   // The posted openid counts only once the sign-in provider confirms the credential that came with it.
   r.handle(registerWeixin, async (ctx, req) => {
     const { openid, access_token: token } = req;
     if (openid === '' || token === '') throw new BadInput(WEIXIN_REFUSED);
-    if (!(await ctx.providers.weixin.verify(openid, token))) throw new BadInput(WEIXIN_REFUSED);
-    const nickname = req.nickname ?? req.username ?? '微信用户';
-    const head = req.headimgurl;
-    const sex = req.sex;
-    const user = await weixinSignIn(ctx, {
-      openid,
-      nickname,
-      headImgUrl: head && /^https?:\/\//i.test(head) ? head : null,
-      sex,
-    });
+    // Nickname and picture come from the chat app's own answer, never from the request.
+    const profile = await ctx.providers.weixin.profile(openid, token);
+    if (!profile) throw new BadInput(WEIXIN_REFUSED);
+    const user = await weixinSignIn(ctx, { openid, ...profile });
     return { userId: user.id, username: user.username };
   });
 }

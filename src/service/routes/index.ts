@@ -8,6 +8,11 @@ import { loginRoutes } from './login';
 import { userInfoRoutes } from './UserInfo';
 import { uploadRoutes } from './upload';
 import { devRoutes } from './dev';
+import { starRoutes } from './Star';
+import { favoriteRoutes } from './Favorite';
+import { userSignInRoutes } from './UserSignIn';
+import { messageRoutes } from './Message';
+import { liveRoutes } from '../live';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -18,5 +23,10 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await loginRoutes(r);
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
+  await userSignInRoutes(r);
   await devRoutes(app, r);
+  await starRoutes(r);
+  await favoriteRoutes(r);
+  await messageRoutes(r);
+  await liveRoutes(app, r.services);
 }

@@ -43,14 +43,23 @@ describe.each(DIALECTS)('accounts on %s', (d) => {
       expect((await k.post('login', body)).json).toEqual({ httpStatusCode: 400, detail });
     });
 
-    it('stops trying a number after 5 failures for 15 minutes, right password included', async () => {
+    it('stops trying a number from an address after 5 failures for 15 minutes, right password included', async () => {
       const u = await k.createUser();
-      for (let i = 0; i < 5; i++) await k.post('login', { username: u.mobile, password: `bad${i}` }, undefined, { ip: `10.1.0.${i}` });
-      const locked = await k.post('login', { username: u.mobile, password: u.password }, undefined, { ip: '10.1.0.9' });
+      for (let i = 0; i < 5; i++) await k.post('login', { username: u.mobile, password: `bad${i}` }, undefined, { ip: '10.1.0.1' });
+      const locked = await k.post('login', { username: u.mobile, password: u.password }, undefined, { ip: '10.1.0.1' });
       expect(locked.json.principal).toBeUndefined();
       expect(locked.json.detail).toMatch(/次数过多/);
+      // The owner elsewhere is not locked out by one address's guesses.
+      expect((await k.post('login', { username: u.mobile, password: u.password }, undefined, { ip: '10.1.0.9' })).json.principal).toBe(u.id);
       k.clock.advance(15 * MIN + 1);
-      expect((await k.post('login', { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
+      expect((await k.post('login', { username: u.mobile, password: u.password }, undefined, { ip: '10.1.0.1' })).json.principal).toBe(u.id);
+    });
+
+    it('stops a number everywhere after 50 failures across addresses', async () => {
+      const u = await k.createUser();
+      for (let i = 0; i < 50; i++) await k.post('login', { username: u.mobile, password: `bad${i}` }, undefined, { ip: `10.3.${i >> 2}.${i}` });
+      expect((await k.post('login', { username: u.mobile, password: u.password }, undefined, { ip: '10.3.99.1' })).json.detail).toMatch(/次数过多/);
+      k.clock.advance(15 * MIN + 1);
     });
 
     it('stops an address after 20 failures across numbers', async () => {
@@ -220,7 +229,7 @@ describe.each(DIALECTS)('accounts on %s', (d) => {
       const row = await k.services.db.selectFrom('sms_codes').select('spent_at').where('mobile', '=', mobile).executeTakeFirstOrThrow();
       expect(row.spent_at).not.toBeNull();
       expect((await k.post('login/verifiy', { username: mobile, verificationCode: code })).json.result).toBe('SYSTEM_007');
-      expect((await k.post('login/verificationCode', { username: mobile, password: 'x', verificationCode: code })).json.result).toBe('SYSTEM_006');
+      expect((await k.post('login/verificationCode', { username: mobile, password: 'abcdef', verificationCode: code })).json.result).toBe('SYSTEM_006');
     });
 
     it('refuses a code checked for another number', async () => {

@@ -1,11 +1,12 @@
 import { Outcome } from '../../protocol/index';
 import { login, logout, verificationCode, verify } from '../../protocol/api/index';
 import type { Router } from '../server';
-import { BadInput, Refusal } from '../errors';
+import { BadInput } from '../errors';
 import { text } from '../context';
 import { SESSION_COOKIE, endSession } from '../domain/sessions';
-import { isMobile, mobileTaken } from '../domain/users';
-import { checkCode, requestCode, SmsSendError } from '../domain/codes';
+import { isMobile } from '../domain/users';
+import { checkCode, requestCodeFrom, SmsSendError } from '../domain/codes';
+import { recordCodeCheck, sessionKey } from '../domain/codeChecks';
 import { clearSessionCookie, passwordSignIn, registerByPhone, startSession } from '../domain/accounts';
 
 const MAX_PASSWORD = 128;
@@ -21,7 +22,7 @@ export async function loginRoutes(r: Router): Promise<void> {
   r.handle(login, async (ctx, { username, password }) => {
     if (username === '') throw new BadInput('手机号码不能为空');
     if (password === '') throw new BadInput('密码不能为空');
-    const res = await passwordSignIn(ctx, username, password, ctx.ip);
+    const res = await passwordSignIn(ctx, username, password, ctx.ip, ctx.req.log);
     if ('refused' in res) return { detail: res.refused };
     await ctx.db.transaction().execute((trx) => startSession(ctx, trx, res.user.id));
     return { principal: res.user.id, username: res.user.username };
@@ -41,9 +42,8 @@ export async function loginRoutes(r: Router): Promise<void> {
     }
     const mobile = mobileOf(req.username);
     const forRegistration = req.verifiType === 'reg';
-    if (forRegistration && (await mobileTaken(ctx.db, mobile))) throw new Refusal(Outcome.alreadyRegistered);
     try {
-      const sid = await requestCode(ctx, mobile, forRegistration ? 'reg' : 'phone', ctx.ip);
+      const sid = await requestCodeFrom(ctx, mobile, forRegistration, ctx.ip);
       return { sid };
     } catch (e) {
       if (e instanceof SmsSendError) ctx.req.log.error({ provider: ctx.providers.sms.name, cause: e.cause }, 'SMS not sent');
@@ -53,8 +53,10 @@ export async function loginRoutes(r: Router): Promise<void> {
 
   r.handle(verify, async (ctx, { username: mobile, verificationCode: code }) => {
     if (!isMobile(mobile)) return { result: Outcome.wrongCode };
-    const ok = await checkCode(ctx.db, mobile, code, ctx.clock.now());
-    return { result: ok ? Outcome.success : Outcome.wrongCode };
+    const row = await checkCode(ctx.db, mobile, code, ctx.clock.now());
+    const raw = ctx.req.cookies[SESSION_COOKIE];
+    if (row && ctx.user && raw) await recordCodeCheck(ctx.db, sessionKey(raw), mobile, row.purpose, ctx.clock.now());
+    return { result: row ? Outcome.success : Outcome.wrongCode };
   });
 
   r.handle(logout, async (ctx) => {

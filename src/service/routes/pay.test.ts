@@ -65,15 +65,14 @@ describe.each(DIALECTS)('survey-fee payment on %s (sandbox provider)', (dialect)
     expect(c.amount).toBe(206);
   });
 
-  it('the order keeps the invoice wish of the payment order that was paid, not of a later checkout', async () => {
+  it('a later checkout supersedes the earlier one, which is closed and can no longer be paid', async () => {
     const id = await newOrder(k, e);
     const withInvoice = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), e.cookie)).json;
-    await k.post(CONFIRM, checkout(id, { isOpenTicket: '0', username: '周晓梅' }), e.cookie);
-    expect((await k.post(ONE, { id }, e.cookie)).json).toMatchObject({ isOpenTicket: '0', taxRate: 0, username: '周晓梅' });
-    expect((await k.post('dev/pay/confirm', { order: withInvoice })).json.result).toBe('success');
-    expect((await k.post(ONE, { id }, e.cookie)).json).toMatchObject({
-      statusCode: 1, isOpenTicket: '1', taxRate: 6, ticketName: '南京鸿远置业有限公司', username: '陈建国',
-    });
+    const plain = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '0', username: '周晓梅' }), e.cookie)).json;
+    expect((await payments(k, id)).map((p) => p.status).sort()).toEqual(['pending', 'superseded']);
+    expect((await k.post('dev/pay/confirm', { order: withInvoice })).json).toEqual({ httpStatusCode: 400, detail: '该支付订单已关闭' });
+    expect((await k.post('dev/pay/confirm', { order: plain })).json.result).toBe('success');
+    expect((await k.post(ONE, { id }, e.cookie)).json).toMatchObject({ statusCode: 1, isOpenTicket: '0', taxRate: 0, username: '周晓梅' });
   });
 
   it.each([

@@ -33,8 +33,8 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
     });
     scope.post(s.config.apiBase + NOTIFY_PATH, async (req, reply) => {
       const fields = typeof req.body === 'string' ? formFields(req.body) : null;
-      const outcome = fields ? await acceptNotification(s, fields) : { ok: false as const, reason: '通知格式错误' };
-      if (!outcome.ok) req.log.warn({ reason: outcome.reason }, 'payment notification refused');
+      const outcome = fields ? await acceptNotification({ ...s, log: req.log }, fields) : { ok: false as const, reason: '通知格式错误' };
+      if (!fields) req.log.warn({ reason: '通知格式错误' }, 'payment notification refused');
       return reply.code(200).type('text/plain; charset=utf-8').send(outcome.ok ? 'success' : 'failure');
     });
   });
@@ -49,6 +49,8 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
   const describe = (order: string) => {
     const d = sandbox().describe(order);
     if (!d) throw new BadInput('支付订单无效');
+    // As at the provider: a superseded order was closed and can no longer be paid.
+    if (sandbox().closed.has(d.outTradeNo)) throw new BadInput('该支付订单已关闭');
     return d;
   };
 
@@ -59,9 +61,9 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
   });
 
   // "确认支付": the notification the provider would send, through the same handler as a real one.
-  r.handle(devPayConfirm, async (_ctx, req) => {
+  r.handle(devPayConfirm, async (ctx, req) => {
     const d = describe(req.order);
-    const outcome = await acceptNotification(s, sandbox().notificationFor(d));
+    const outcome = await acceptNotification({ ...s, log: ctx.req.log }, sandbox().notificationFor(d));
     return outcome.ok ? { result: 'success' } : { result: 'failure', detail: outcome.reason };
   });
 }

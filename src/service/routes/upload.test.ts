@@ -56,9 +56,9 @@ describe.each(DIALECTS)('upload on %s', (d) => {
     expect(res.status).toBe(200);
     expect(res.json).toHaveLength(2);
     const [a, b] = res.json.map((e: { filePath: string }) => e.filePath);
-    expect(a).toMatch(/^http:\/\/zelvo\.test:8080\/api\/files\/[0-9a-f]{32}\.png$/);
-    expect(b).toMatch(/^http:\/\/zelvo\.test:8080\/api\/files\/[0-9a-f]{32}\.jpg$/);
-    const got = await k.app.inject({ method: 'GET', url: new URL(a).pathname });
+    expect(a).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
+    expect(b).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
+    const got = await k.app.inject({ method: 'GET', url: a });
     expect(got.statusCode).toBe(200);
     expect(got.headers['content-type']).toBe('image/png');
     expect(got.headers['x-content-type-options']).toBe('nosniff');
@@ -103,7 +103,7 @@ describe('sniffImage', () => {
 });
 
 describe('upload address', () => {
-  it('uses the configured public address outside sandbox mode', async () => {
+  it('answers our own relative address whatever Host the request names', async () => {
     const k = await build('sqlite', { sandbox: false, config: { publicUrl: 'https://app.zelvo.cn' } });
     try {
       const u = await k.createUser();
@@ -112,7 +112,7 @@ describe('upload address', () => {
       expect(String(login.headers['set-cookie'])).toMatch(/Secure/);
       const { body, type } = multipart(form([{ data: PNG }]));
       const res = await k.app.inject({ method: 'POST', url: '/api/upload', payload: body, headers: { 'content-type': type, host: 'internal:3000', cookie: u.cookie } });
-      expect(JSON.parse(res.body)[0].filePath).toMatch(/^https:\/\/app\.zelvo\.cn\/api\/files\/[0-9a-f]{32}\.png$/);
+      expect(JSON.parse(res.body)[0].filePath).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
     } finally {
       await k.close();
     }

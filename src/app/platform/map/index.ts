@@ -9,7 +9,7 @@ export * from './types';
 let current: MapProvider | null = null;
 
 export function mapProvider(): MapProvider {
-  if (!current) current = config.sandbox ? createSandboxMap() : createRealMap(config.map);
+  if (!current) current = __ZELVO_SANDBOX__ ? createSandboxMap() : createRealMap(config.map);
   return current;
 }
 

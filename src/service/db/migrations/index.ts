@@ -3,8 +3,12 @@ import * as m001 from './001_accounts';
 import * as m002 from './002_orders';
 import * as m003 from './003_data_versions';
 import * as m004 from './004_role_filings';
+import * as m010 from './010_stars';
+import * as m012 from './012_sign_ins';
+import * as m005 from './005_security';
 import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
+import * as m016 from './016_order_events';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -12,6 +16,10 @@ export const migrations: Record<string, Migration> = {
   '002_orders': m002,
   '003_data_versions': m003,
   '004_role_filings': m004,
+  '010_stars': m010,
+  '012_sign_ins': m012,
+  '005_security': m005,
   '014_viewer_versions': m014,
   '015_idempotency_keys': m015,
+  '016_order_events': m016,
 };

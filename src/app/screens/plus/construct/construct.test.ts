@@ -16,9 +16,9 @@ afterEach(() => {
 
 const ORDERS = [
   { id: 'a'.repeat(32), longitude: null, latitude: null },
-  { id: 'b'.repeat(32), longitude: 118.7838, latitude: 32.0452 },
+  { id: 'b'.repeat(32), longitude: 118.7838, latitude: 32.0452, statusCode: 6, surveyType: { typeDesc: '幕墙工程' }, organName: '南京鸿远置业有限公司', address: '南京市鼓楼区汉中路89号' },
   { id: 'c'.repeat(32), latitude: 31.2405 },
-  { id: 'd'.repeat(32), longitude: 118.7838, latitude: 32.0452 },
+  { id: 'd'.repeat(32), longitude: 118.7838, latitude: 32.0452, statusCode: 2, surveyType: { typeDesc: '外墙清洗' }, address: '南京市玄武区中山路18号' },
 ];
 
 /** The sandbox map, drawn only when the test says so. */
@@ -49,15 +49,16 @@ describe('role home: project map', () => {
     const pins = s.wrapper.findAll('.zm-sbx-marker');
     expect(pins).toHaveLength(2);
     await pins[1].trigger('click');
+    await s.flush();
+    expect(s.wrapper.find('.zm-sbx-info').text()).toContain('外墙清洗');
     await pins[0].trigger('click');
+    await s.flush();
     const info = s.wrapper.findAll('.zm-sbx-info');
     expect(info).toHaveLength(1);
-    expect(info[0].text()).toContain('项目详情');
-    for (const line of ['工程名字：', '施工结构：', '工程面积：', '施工队：', '状态：', '工期：']) expect(info[0].text()).toContain(line);
-    expect(info[0].findAll('.rh-info-thumbs img')).toHaveLength(4);
-    await info[0].find('.rh-info-join').trigger('click');
+    // The tapped order's own records, not a sample.
+    for (const text of ['幕墙工程', '南京鸿远置业有限公司', '南京市鼓楼区汉中路89号', '施工中']) expect(info[0].text()).toContain(text);
+    expect(info[0].text()).not.toContain('外墙清洗');
     expect(s.host.opened).toEqual([]);
-    expect(s.bridge.named('toast')).toHaveLength(0);
   });
 
   it.each([[{ result: 'BUSINESS_017' }], [{}], ['']])('an answer without a list (%j) leaves the map bare', async (answer) => {
@@ -69,10 +70,10 @@ describe('role home: project map', () => {
 });
 
 describe('role home: tabs and me', () => {
-  it('starts on 我的, with the badge 1 on 消息', async () => {
+  it('starts on 我的, with no badge while nothing is unread', async () => {
     const { s } = await open();
     expect(s.wrapper.find('.van-tabbar-item--active').text()).toContain('我的');
-    expect(s.wrapper.findAll('.van-tabbar-item')[1].find('.van-badge').text()).toBe('1');
+    expect(s.wrapper.findAll('.van-tabbar-item')[1].find('.van-badge').exists()).toBe(false);
   });
 
   it.each([

@@ -1,0 +1,21 @@
+import { f } from '../fields';
+import type { Message } from '../events';
+import { endpoint } from './endpoint';
+
+export interface MessagePage { pageNumber: number; lineNumber: number; unread: number; result: Message[] }
+
+/** The signed-in user's messages, newest first, with the unread count. */
+export const getMessages = /* @__PURE__ */ endpoint<{ pageNumber?: number; lineNumber?: number; after?: number }, MessagePage>()({
+  path: 'cs/Message/getMessages.json', access: 'self',
+  fields: {
+    pageNumber: f.int('页码', 1, 1, 100_000), lineNumber: f.int('每页条数', 20, 1, 100),
+    /** Only messages newer than this sequence number (a poll after the last one seen). */
+    after: f.int('消息序号', 0, 0, Number.MAX_SAFE_INTEGER, 'code'),
+  },
+});
+
+/** Marks the given messages (or all) read; answers the unread count left. */
+export const readMessages = /* @__PURE__ */ endpoint<{ seqs?: number[]; all?: boolean }, { unread: number }>()({
+  path: 'cs/Message/readMessages.json', access: 'self',
+  fields: { seqs: f.any('list'), all: f.bool('全部') },
+});

@@ -1,0 +1,57 @@
+import type * as R from '../records';
+import { BadInput, f, type Field } from '../fields';
+import { endpoint } from './endpoint';
+
+// Daily check-ins: the worker's month records, today's check-in, and the captain's confirmation
+// of yesterday's check-ins of the workers on the captain's orders.
+
+/** A coordinate in decimal degrees, or null when the phone gave none. */
+function coordinate(label: string, limit: number): Field<number | null> {
+  return {
+    kind: 'money',
+    read: (v) => {
+      if (v === null || v === undefined || v === '') return null;
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+      if (!Number.isFinite(n) || Math.abs(n) > limit) throw new BadInput(`${label}格式错误`);
+      return n;
+    },
+  };
+}
+
+export const getUserSignIns = /* @__PURE__ */ endpoint<Record<string, never>, R.UserSignIn[]>()({
+  path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {},
+});
+
+export interface SaveUserSignInReq {
+  userId: R.Id;
+  /** Today's day of the month as text, e.g. "7". */
+  days: string;
+  longitude?: number | null;
+  latitude?: number | null;
+}
+/** Answers the month record of today with today's day in it. */
+export const saveUserSignIn = /* @__PURE__ */ endpoint<SaveUserSignInReq, R.UserSignIn>()({
+  path: 'cs/UserSignIn/saveUserSignIn.json', access: 'self',
+  fields: {
+    userId: f.id('用户', 'userId'),
+    days: f.text('签到日期', 10, 'day'),
+    longitude: coordinate('经度', 180),
+    latitude: coordinate('纬度', 90),
+  },
+});
+
+export const getApplyUserSignIns = /* @__PURE__ */ endpoint<Record<string, never>, R.PendingSignIn[]>()({
+  path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', fields: {},
+});
+
+export interface UpdateUserSignInReq {
+  /** The selected entries' `userYearMonth` keys (a list, or one text joined by ","). */
+  userIds: string[] | string;
+  /** The loaded entries as received; the service decides from its own list. */
+  list: R.PendingSignIn[];
+}
+/** Answers the entries it confirmed. */
+export const updateUserSignIn = /* @__PURE__ */ endpoint<UpdateUserSignInReq, R.PendingSignIn[]>()({
+  path: 'cs/UserSignIn/updateUserSignIn.json', access: 'captain',
+  fields: { userIds: f.any('list'), list: f.any('list') },
+});

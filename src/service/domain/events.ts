@@ -1,0 +1,116 @@
+// The order's history as messages: every change writes one event in its own transaction, naming
+// who is to be told by their relation to the order. The live stream and the messages tab read it.
+import { PostgresAdapter, sql } from 'kysely';
+import type { Q } from '../db/index';
+import { formatDate } from '../clock';
+import { messageLine, type EventKind, type Message, type MessageOrder } from '../../protocol/events';
+import { fenToYuan } from '../context';
+
+export type Audience = 'employer' | 'surveyor' | 'captain' | 'members';
+export type Actor = { actor: 'user'; actorId: string } | { actor: 'staff' | 'payment' | 'system'; actorId?: string | null };
+
+export interface NewEvent {
+  kind: EventKind;
+  orderId?: string | null;
+  /** The user an event is about when there is no order (a verification). */
+  subjectUserId?: string | null;
+  /** Who is told: relations to the order, and users by id. */
+  to: { relations?: Audience[]; users?: string[] };
+  data?: Record<string, unknown>;
+  now: number;
+}
+
+/** Listeners of the live stream on this instance and, on PostgreSQL, on the others. */
+export const LIVE_CHANNEL = 'zelvo_events';
+type Nudge = (userIds: string[]) => void;
+const localListeners = new Set<Nudge>();
+export function onLocalEvents(fn: Nudge): () => void {
+  localListeners.add(fn);
+  return () => localListeners.delete(fn);
+}
+
+async function recipientsOf(trx: Q, e: NewEvent): Promise<string[]> {
+  const out = new Set<string>(e.to.users ?? []);
+  const rel = e.to.relations ?? [];
+  if (e.orderId && rel.length) {
+    const o = await trx.selectFrom('survey_instances').select(['create_user_id', 'survey_user_id', 'captain_user_id'])
+      .where('id', '=', e.orderId).executeTakeFirst();
+    if (o) {
+      if (rel.includes('employer')) out.add(o.create_user_id);
+      if (rel.includes('surveyor') && o.survey_user_id) out.add(o.survey_user_id);
+      if (rel.includes('captain') && o.captain_user_id) out.add(o.captain_user_id);
+    }
+    if (rel.includes('members')) {
+      for (const m of await trx.selectFrom('team_members').select('user_id').distinct().where('instance_id', '=', e.orderId).execute()) out.add(m.user_id);
+    }
+  }
+  return [...out].sort();
+}
+
+/**
+ * Writes one event and its recipients inside the caller's transaction; the actor is not told of
+ * what they did themselves. On PostgreSQL the notice to other instances goes out at commit.
+ */
+export async function recordEvent(trx: Q, e: NewEvent & Actor): Promise<number> {
+  const to = (await recipientsOf(trx, e)).filter((u) => !(e.actor === 'user' && u === e.actorId));
+  const row = await trx.insertInto('order_events').values({
+    instance_id: e.orderId ?? null, subject_user_id: e.subjectUserId ?? null, kind: e.kind,
+    actor: e.actor, actor_id: e.actorId ?? null, data: e.data ? JSON.stringify(e.data) : null, created_at: e.now,
+  }).returning('seq').executeTakeFirstOrThrow();
+  const seq = Number(row.seq);
+  if (to.length) {
+    await trx.insertInto('event_recipients').values(to.map((user_id) => ({ user_id, seq, read_at: null }))).execute();
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${LIVE_CHANNEL}, ${to.join(',')})`.execute(trx);
+    // In one process the listeners look again a moment later, after the commit.
+    for (const delay of [5, 250]) setTimeout(() => { for (const fn of localListeners) fn(to); }, delay).unref?.();
+  }
+  return seq;
+}
+
+export async function unreadCount(db: Q, userId: string): Promise<number> {
+  const r = await db.selectFrom('event_recipients').select((x) => x.fn.countAll().as('n'))
+    .where('user_id', '=', userId).where('read_at', 'is', null).executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+/** The user's messages, newest first; `after` keeps only those newer than a sequence number. */
+export async function listMessages(
+  db: Q, userId: string, q: { pageNumber: number; lineNumber: number; after?: number }, timeZone: string,
+): Promise<Message[]> {
+  let query = db.selectFrom('event_recipients as r')
+    .innerJoin('order_events as e', 'e.seq', 'r.seq')
+    .leftJoin('survey_instances as o', 'o.id', 'e.instance_id')
+    .leftJoin('survey_types as t', 't.id', 'o.survey_type_id')
+    .leftJoin('users as su', 'su.id', 'o.survey_user_id')
+    .leftJoin('users as cu', 'cu.id', 'o.captain_user_id')
+    .select([
+      'e.seq', 'e.kind', 'e.data', 'e.created_at', 'r.read_at', 'o.id as order_id', 'o.status_code', 'o.survey_type_id',
+      'o.create_user_id', 'o.survey_user_id', 'o.captain_user_id', 'o.address', 't.type_desc', 't.survey_money_fen',
+      'su.real_name as surveyor', 'cu.real_name as captain',
+    ])
+    .where('r.user_id', '=', userId);
+  if (q.after) query = query.where('e.seq', '>', q.after);
+  const rows = await query.orderBy('e.seq', 'desc').limit(q.lineNumber).offset((q.pageNumber - 1) * q.lineNumber).execute();
+  return rows.map((r) => {
+    let data: Record<string, unknown> = {};
+    try { data = r.data ? JSON.parse(r.data) : {}; } catch { data = {}; }
+    const order: MessageOrder | null = r.order_id ? {
+      id: r.order_id, statusCode: Number(r.status_code), surveyTypeId: r.survey_type_id ?? '', createUserId: r.create_user_id ?? '',
+      surveyUserId: r.survey_user_id ?? null, captainUserId: r.captain_user_id ?? null, address: r.address ?? null,
+      surveyType: r.type_desc ? { typeDesc: r.type_desc, surveyMoney: fenToYuan(r.survey_money_fen) } : null,
+    } : null;
+    const text = messageLine(r.kind, { type: r.type_desc ?? '', address: r.address ?? '', surveyor: r.surveyor ?? '', captain: r.captain ?? '', ...data });
+    return { seq: Number(r.seq), kind: r.kind, text, createDate: formatDate(Number(r.created_at), timeZone) ?? '', at: Number(r.created_at), read: r.read_at !== null, order };
+  });
+}
+
+/** Marks some (or all) of the user's messages read; answers the unread count left. */
+export async function markRead(db: Q, userId: string, seqs: number[] | 'all', now: number): Promise<number> {
+  let q = db.updateTable('event_recipients').set({ read_at: now }).where('user_id', '=', userId).where('read_at', 'is', null);
+  if (seqs !== 'all') {
+    if (seqs.length === 0) return unreadCount(db, userId);
+    q = q.where('seq', 'in', seqs);
+  }
+  await q.execute();
+  return unreadCount(db, userId);
+}

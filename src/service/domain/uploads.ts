@@ -1,0 +1,178 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Multipart, MultipartFile } from '@fastify/multipart';
+import type { Database, UploadsTable, UsersTable } from '../db/schema';
+import type { Services } from '../routes/kit';
+import type { FileWriter } from '../providers/types';
+import { BadInput } from '../errors';
+import { newId } from './users';
+import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
+
+type Q = Kysely<Database> | Transaction<Database>;
+
+export interface ImageKind {
+  ext: 'jpg' | 'png' | 'gif' | 'webp';
+  contentType: string;
+}
+
+/** What the bytes say the picture is; the declared type and the file name count for nothing. */
+export function sniffImage(b: Buffer): ImageKind | null {
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { ext: 'jpg', contentType: 'image/jpeg' };
+  if (b.length >= 8 && b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+    return { ext: 'png', contentType: 'image/png' };
+  }
+  if (b.length >= 6 && /^GIF8[79]a$/.test(b.subarray(0, 6).toString('latin1'))) return { ext: 'gif', contentType: 'image/gif' };
+  if (b.length >= 12 && b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP') {
+    return { ext: 'webp', contentType: 'image/webp' };
+  }
+  return null;
+}
+
+export const NOT_AN_IMAGE = '只能上传图片文件（JPG、PNG、GIF、WebP）';
+export const UPLOADS_LIMITED = '上传过于频繁，请稍后再试';
+export const NOT_OWN_UPLOAD = '图片无效，请重新上传';
+export const HOUR = 60 * MINUTE;
+
+export const STORED_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** The address a picture is answered and stored as: our own, relative, shown against the current origin. */
+export function fileAddress(storedName: string): string {
+  return `/api/files/${storedName}`;
+}
+
+/** The stored name an address of ours points at, or null for anything else. */
+export function storedNameOf(address: string): string | null {
+  let a = address.trim();
+  try { a = decodeURIComponent(a); } catch { return null; }
+  // Addresses answered before were absolute; only the path decides, the host never does.
+  const m = /^(?:https?:\/\/[^/?#]+)?\/?(?:api\/)?files\/([^/?#]+)$/.exec(a);
+  return m && STORED_NAME.test(m[1]) ? m[1] : null;
+}
+
+export interface Received {
+  storedName: string;
+  kind: ImageKind;
+  size: number;
+}
+
+/**
+ * One file part, streamed to storage as it arrives: its first bytes decide whether it is a
+ * picture, and the account's byte allowance stops it mid-way. Nothing is held in memory.
+ */
+export async function receiveImage(s: Services, part: MultipartFile, bytesLeft: number): Promise<Received> {
+  let head = Buffer.alloc(0);
+  let kind: ImageKind | null = null;
+  let writer: FileWriter | null = null;
+  let size = 0;
+  try {
+    for await (const chunk of part.file as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > bytesLeft) throw new BadInput(UPLOADS_LIMITED);
+      if (!writer) {
+        head = Buffer.concat([head, chunk]);
+        if (head.length < 12) continue;
+        kind = sniffImage(head);
+        if (!kind) throw new BadInput(NOT_AN_IMAGE);
+        writer = await s.providers.storage.writer();
+        await writer.write(head);
+      } else {
+        await writer.write(chunk);
+      }
+    }
+    if (!writer) {
+      kind = sniffImage(head);
+      if (!kind) throw new BadInput(NOT_AN_IMAGE);
+      writer = await s.providers.storage.writer();
+      await writer.write(head);
+    }
+    const storedName = `${newId()}.${kind!.ext}`;
+    await writer.commit(storedName);
+    return { storedName, kind: kind!, size };
+  } catch (e) {
+    await writer?.abort();
+    // The rest of the part is left unread; the parser needs it drained to go on.
+    part.file.resume();
+    throw e;
+  }
+}
+
+/** What the account has uploaded within the last hour. */
+async function usedThisHour(db: Q, userId: string, now: number): Promise<{ count: number; bytes: number }> {
+  const row = await db.selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('b')])
+    .where('user_id', '=', userId).where('created_at', '>', now - HOUR)
+    .executeTakeFirst();
+  return { count: Number(row?.n ?? 0), bytes: Number(row?.b ?? 0) };
+}
+
+/**
+ * An upload request: every file is checked and stored before any row is kept, so one bad picture
+ * keeps none. Counts and bytes per account per hour are settings.
+ */
+export async function storeUploads(
+  s: Services, user: UsersTable, parts: AsyncIterable<Multipart>,
+): Promise<{ filePath: string }[]> {
+  const now = s.clock.now();
+  const used = await usedThisHour(s.db, user.id, now);
+  if (used.count >= s.config.uploadMaxPerHour || used.bytes >= s.config.uploadMaxBytesPerHour) throw new BadInput(UPLOADS_LIMITED);
+  // Requests at once are counted before their files stream in, so a burst cannot pass the count together.
+  const slot = await takeAttempt(s.db, s.dialect, [{ key: `upload:u:${user.id}`, max: s.config.uploadMaxPerHour, windowMs: HOUR }], now);
+  if (!slot.ok) throw new BadInput(UPLOADS_LIMITED);
+  const got: Received[] = [];
+  try {
+    let bytesLeft = s.config.uploadMaxBytesPerHour - used.bytes;
+    for await (const part of parts) {
+      if (part.type !== 'file') continue;
+      if (used.count + got.length >= s.config.uploadMaxPerHour) throw new BadInput(UPLOADS_LIMITED);
+      const r = await receiveImage(s, part, bytesLeft);
+      bytesLeft -= r.size;
+      got.push(r);
+    }
+    if (got.length === 0) throw new BadInput('没有上传文件');
+    const rows: UploadsTable[] = got.map((g) => ({
+      id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
+      created_at: now, purpose: 'general',
+    }));
+    await s.db.transaction().execute(async (trx) => {
+      await trx.insertInto('uploads').values(rows).execute();
+    });
+    return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
+  } catch (e) {
+    for (const g of got) await s.providers.storage.remove(g.storedName).catch(() => undefined);
+    await returnAttempt(s.db, slot.ids);
+    throw e;
+  }
+}
+
+/**
+ * For saves with picture fields: every address must be one of this user's own uploads. Answers
+ * the uploads (empty addresses skipped) and the addresses in their stored form.
+ */
+export async function requireOwnUploads(
+  db: Q, userId: string, addresses: readonly (string | null | undefined)[],
+): Promise<{ uploads: UploadsTable[]; addresses: (string | null)[] }> {
+  const names = addresses.map((a) => (a === null || a === undefined || a.trim() === '' ? null : storedNameOf(a)));
+  if (names.some((n, i) => n === null && addresses[i] && addresses[i]!.trim() !== '')) throw new BadInput(NOT_OWN_UPLOAD);
+  const wanted = [...new Set(names.filter((n): n is string => n !== null))];
+  if (wanted.length === 0) return { uploads: [], addresses: names.map(() => null) };
+  const rows = await db.selectFrom('uploads').selectAll().where('stored_name', 'in', wanted).execute();
+  if (rows.length !== wanted.length || rows.some((r) => r.user_id !== userId)) throw new BadInput(NOT_OWN_UPLOAD);
+  return { uploads: rows, addresses: names.map((n) => (n ? fileAddress(n) : null)) };
+}
+
+/** Files the uploads under a purpose (a verification's pictures), inside the save's transaction. */
+export async function fileUploads(q: Q, uploads: readonly UploadsTable[], purpose: string): Promise<void> {
+  if (uploads.length) await q.updateTable('uploads').set({ purpose }).where('id', 'in', uploads.map((u) => u.id)).execute();
+}
+
+/**
+ * Who may see a stored picture: a verification's only its owner (the operator console will add
+ * its role here); any other picture whoever holds its unguessable address.
+ */
+export function mayReadUpload(user: Pick<UsersTable, 'id'> | null, upload: Pick<UploadsTable, 'user_id' | 'purpose'>): boolean {
+  if (upload.purpose !== 'verification') return true;
+  return !!user && user.id === upload.user_id;
+}
+
+export async function uploadByName(db: Q, name: string): Promise<UploadsTable | undefined> {
+  return db.selectFrom('uploads').selectAll().where('stored_name', '=', name).executeTakeFirst();
+}

@@ -1,0 +1,108 @@
+// Server-sent events: each signed-in user's new messages as they are written. On PostgreSQL the
+// writing instance's NOTIFY reaches every instance; within one process a local nudge does.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from './context';
+import { LIVE_CHANNEL, listMessages, onLocalEvents, unreadCount } from './domain/events';
+import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+
+const HEARTBEAT_MS = 25_000;
+/** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
+export const STREAMS_PER_USER = 4;
+/** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
+const RESUME_MAX = 100;
+
+interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean }
+
+export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
+  const byUser = new Map<string, Stream[]>();
+
+  async function push(st: Stream): Promise<void> {
+    if (st.busy) { st.again = true; return; }
+    st.busy = true;
+    try {
+      do {
+        st.again = false;
+        const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last }, s.config.timeZone);
+        if (news.length === 0) continue;
+        const unread = await unreadCount(s.db, st.userId);
+        for (const m of news.reverse()) {
+          st.reply.raw.write(`id: ${m.seq}\nevent: message\ndata: ${JSON.stringify({ message: m, unread })}\n\n`);
+          st.last = Math.max(st.last, m.seq);
+        }
+      } while (st.again);
+    } catch {
+      // The next nudge or heartbeat tries again.
+    } finally {
+      st.busy = false;
+    }
+  }
+
+  const nudge = (userIds: string[]) => {
+    for (const u of userIds) for (const st of byUser.get(u) ?? []) void push(st);
+  };
+  const offLocal = onLocalEvents(nudge);
+
+  let listener: { end(): Promise<void> } | null = null;
+  if (s.dialect === 'postgres') {
+    const pg = (await import('pg')).default;
+    const url = s.config.databaseUrl;
+    const connect = async () => {
+      const c = new pg.Client({ connectionString: url });
+      c.on('error', () => {});
+      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL && n.payload) nudge(n.payload.split(',')); });
+      c.on('end', () => { if (listener === handle) setTimeout(() => void connect().catch(() => {}), 1000).unref(); });
+      await c.connect();
+      await c.query(`listen ${LIVE_CHANNEL}`);
+      const handle = { end: () => c.end() };
+      listener = handle;
+    };
+    await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));
+  }
+
+  app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
+    const user = await sessionUser(s.db, req.cookies[SESSION_COOKIE], s.clock, s.config);
+    if (!user) return reply.code(401).send({ httpStatusCode: 401, detail: '请先登录' });
+    const lastHeader = req.headers['last-event-id'] ?? (req.query as { last?: string } | undefined)?.last;
+    const resumed = Number(lastHeader);
+    let last: number;
+    if (Number.isSafeInteger(resumed) && resumed >= 0 && String(lastHeader).trim() !== '') last = resumed;
+    else {
+      // A fresh stream starts at the newest message; the list itself comes from getMessages.
+      const newest = await listMessages(s.db, user.id, { pageNumber: 1, lineNumber: 1 }, s.config.timeZone);
+      last = newest[0]?.seq ?? 0;
+    }
+    reply.hijack();
+    reply.raw.writeHead(200, {
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-store',
+      connection: 'keep-alive',
+      'x-accel-buffering': 'no',
+    });
+    reply.raw.write(`retry: 3000\n: ok\n\n`);
+    const st: Stream = { userId: user.id, last, reply, busy: false, again: false };
+    const list = byUser.get(user.id) ?? [];
+    list.push(st);
+    while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
+    byUser.set(user.id, list);
+    const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
+    const gone = () => {
+      clearInterval(beat);
+      const l = byUser.get(user.id) ?? [];
+      const i = l.indexOf(st);
+      if (i >= 0) l.splice(i, 1);
+      if (l.length === 0) byUser.delete(user.id);
+    };
+    req.raw.on('close', gone);
+    // What came while the client was away.
+    void push(st);
+  });
+
+  app.addHook('onClose', async () => {
+    offLocal();
+    for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
+    byUser.clear();
+    const l = listener as { end(): Promise<void> } | null;
+    listener = null;
+    await l?.end().catch(() => {});
+  });
+}
