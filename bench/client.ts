@@ -22,12 +22,11 @@ export interface ClientTarget {
 const BLANK = 'bench-blank.html';
 const BARE_VUE = 'bench-vue/index.html';
 
-/** The limit page: one heading, and a tab that shows a pane when tapped. */
+/** The limit page: one heading, and a tab that shows a pane when tapped (no script: the page's policy allows none inline). */
 export const BLANK_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Zelvo</title></head>
 <body style="margin:0;font-family:system-ui,sans-serif"><h1 style="margin:0;padding:12px 16px">Zelvo</h1>
-<div id="pane" hidden>联系客服</div>
-<button style="position:fixed;bottom:0;left:0;right:0;height:50px" onclick="document.getElementById('pane').hidden=false">我的</button>
+<details style="position:fixed;bottom:0;left:0;right:0"><summary style="height:50px;list-style:none;text-align:center">我的</summary><div id="pane">联系客服</div></details>
 </body></html>`;
 
 const INIT = `var __name = function (t) { return t; };\n(${pageHelpers.toString()})();`;

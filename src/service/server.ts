@@ -20,7 +20,7 @@ import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './dom
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { configureHashPool } from './domain/hashPool';
-import { pageSecurityHeaders } from './csp';
+import { inlineScriptHashes, pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -200,8 +200,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     for (const u of uploads) scope.post(u.path, u.handler);
   });
 
-  const pageHeaders = pageSecurityHeaders(config);
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+  const page = config.clientDir ? path.join(config.clientDir, 'index.html') : '';
+  const hasPage = page !== '' && fs.existsSync(page);
+  const pageHeaders = pageSecurityHeaders(config, hasPage ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
+  if (hasPage) {
     await app.register(fastifyStatic, {
       root: path.resolve(config.clientDir),
       prefix: '/',
