@@ -200,12 +200,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     for (const u of uploads) scope.post(u.path, u.handler);
   });
 
-  const page = config.clientDir ? path.join(config.clientDir, 'index.html') : '';
-  const hasPage = page !== '' && fs.existsSync(page);
-  const pageHeaders = pageSecurityHeaders(config, hasPage ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
-  if (hasPage) {
+  const clientDir = config.clientDir;
+  const page = clientDir ? path.join(clientDir, 'index.html') : '';
+  const pageHeaders = pageSecurityHeaders(config, page && fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
+  if (clientDir && fs.existsSync(page)) {
     await app.register(fastifyStatic, {
-      root: path.resolve(config.clientDir),
+      root: path.resolve(clientDir),
       prefix: '/',
       index: ['index.html'],
       // The build writes .br/.gz beside each asset.
