@@ -344,7 +344,11 @@ export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
   const conns = 16;
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
+    // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
     const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
+    const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
+    const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
+    await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, warmKeys, [], conns);
     const cold = await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
     await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
     const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
