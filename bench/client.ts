@@ -158,7 +158,12 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
   const raw = (f: string) => fs.statSync(f).size;
   const sum = (fs_: string[], g: (f: string) => number) => fs_.reduce((s, f) => s + g(f), 0);
   const jsGz = sum(js, gz);
-  const cssGz = sum(css, gz);
+  // Stylesheets inlined into the page count as CSS too; the page itself gets its own row.
+  const pageFile = path.join(t.clientDir, 'index.html');
+  const pageText = fs.existsSync(pageFile) ? fs.readFileSync(pageFile, 'utf8') : '';
+  const inlineCss = [...pageText.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+  const inlineGz = inlineCss ? zlib.gzipSync(inlineCss).length : 0;
+  const cssGz = sum(css, gz) + inlineGz;
   const rel = (f: string) => path.relative(t.clientDir, f);
   r.add({
     key: 'client.size.mainJs', figure: 'main screen JS before shown (gzip)', value: round(kb(jsGz), 1), unit: 'KB',
@@ -167,9 +172,16 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
   });
   r.add({
     key: 'client.size.mainCss', figure: 'main screen CSS before shown (gzip)', value: round(kb(cssGz), 1), unit: 'KB',
-    target: '≤ 20 KB', pass: kb(cssGz) <= 20, note: `${css.length} files, ${round(kb(sum(css, raw)), 0)} KB raw`,
-    detail: css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
+    target: '≤ 20 KB', pass: kb(cssGz) <= 20, note: `${css.length} files and ${round(kb(inlineCss.length), 0)} KB inlined in the page, ${round(kb(sum(css, raw) + inlineCss.length), 0)} KB raw`,
+    detail: [...css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })), { file: 'index.html <style>', gzip: inlineGz, raw: inlineCss.length }],
   });
+  if (pageText) {
+    const br = fs.existsSync(pageFile + '.br') ? fs.statSync(pageFile + '.br').size : null;
+    r.add({
+      key: 'client.size.page', figure: 'start-up page with the rendered home tab (gzip)', value: round(kb(zlib.gzipSync(pageText).length), 1), unit: 'KB',
+      note: `${round(kb(pageText.length), 0)} KB raw${br !== null ? `, ${round(kb(br), 1)} KB as sent (brotli)` : ''}`,
+    });
+  }
   const assets = path.join(t.clientDir, 'assets');
   // Screen chunks carry their screen file's name (screens/plus/payway.vue -> assets/payway-<hash>.js).
   const screens = new Set(listVue(path.join(ROOT, 'src/app/screens')).map((f) => path.basename(f, '.vue')));
