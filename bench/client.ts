@@ -257,14 +257,14 @@ const TILE_PAGES = {
 
 interface Tiles { shown: number; tapped: number }
 
-/** Cold, throttled: when the tiles are on screen (the frame they are in, not before the first paint), then taps until one is taken. */
+/** Cold, throttled: when the first tile is on screen with its picture (the frame it is in, not before the first paint), then taps until one is taken. */
 async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promise<Tiles> {
   const p = TILE_PAGES[kind];
   const { context, page, cdp } = await phone(t, true);
   try {
     await throttle(cdp, 4, true);
     await page.goto(t.base + p.path, { waitUntil: 'commit', timeout: 120_000 });
-    await until('the watcher', () => zb(page, (z, a) => { z.watch('text', a); return true; }, p.shown), 30_000, 20);
+    await until('the watcher', () => zb(page, (z, a) => { z.watch('shown', a); return true; }, p.shown), 30_000, 20);
     const seen = await until('the tiles', () => zb(page, (z) => z.marks.handledAt), 60_000, 20);
     const fcp = await until('the first paint', () => zb(page, (z) => z.marks.fcp), 10_000, 20);
     const shown = Math.max(seen, fcp);

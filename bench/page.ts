@@ -96,6 +96,12 @@ export function pageHelpers(): void {
       marks.handledAt = null;
       const test = (): boolean => {
         if (kind === 'text') return !!find(arg, 'doc');
+        // The text and the pictures beside it (a 1-pixel spacer is no picture).
+        if (kind === 'shown') {
+          const el = find(arg, 'doc');
+          const pics = el?.parentElement ? Array.from(el.parentElement.querySelectorAll('img')) : [];
+          return !!el && pics.every((p) => p.complete && p.naturalWidth > 1);
+        }
         if (kind === 'sel') return Array.from(document.querySelectorAll(arg)).some(visible);
         if (kind === 'me') return !!find(arg, 'doc') || windows().some((x) => x.getAttribute('data-address') === 'login' && visible(x));
         if (kind === 'topRe') {

@@ -14,7 +14,7 @@ function inert(): unknown {
 export async function renderLaunchScreen(): Promise<string> {
   const app = createSSRApp({ name: 'ZWindow', render: () => h(Main) });
   app.provide(WINDOW_KEY, { win: inert(), host: inert(), bridge: inert() } as unknown as WindowServices);
-  return offscreenPictures(emptyHidden(await renderToString(app)));
+  return picturesAfterPaint(offscreenPictures(emptyHidden(await renderToString(app))));
 }
 
 // A blank picture of no size: what the page shows before the app where a picture is off screen.
@@ -52,4 +52,17 @@ export function emptyHidden(html: string): string {
     open.lastIndex = end;
   }
   return out + html.slice(from);
+}
+
+
+/**
+ * Every SVG picture is a document the phone parses on its one thread, and twenty of them cost more
+ * than the rest of the page. The start-up page paints its texts, boxes and first banner (the largest
+ * picture) at once; the other pictures get their source from the page's inline script right after
+ * that first paint, before the app takes over.
+ */
+export function picturesAfterPaint(html: string): string {
+  const banner = html.indexOf('<img', html.indexOf('mn-banner'));
+  return html.replace(/<img\b([^>]*?)\bsrc="(data:image\/svg\+xml[^"]*)"/g, (all, before: string, src: string, at: number) =>
+    (at === banner ? all : `<img${before}src="${NONE}" data-z-src="${src}"`));
 }
