@@ -137,7 +137,7 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
         remark: st >= 1 ? '请提前电话联系物业' : null, pay_type: st >= 1 ? 0 : null, is_open_ticket: st >= 1 ? '2' : null,
         ticket_name: ticket, survey_money_fen: type.survey_money_fen, tax_fen: st >= 1 ? Math.round(type.survey_money_fen * 0.03) : null,
         organ_name: ticket, total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null,
-        survey_finish_date: st >= 3 ? created + 3 * 86400_000 : null, created_at: created, updated_at: created,
+        survey_finish_date: st >= 3 ? created + 3 * 86400_000 : null, survey_reject_reason: null, created_at: created, updated_at: created,
       });
       for (const u of new Set([creator.id, surveyor?.id, captain?.id].filter((x): x is string => !!x))) {
         viewers.push({ user_id: u, instance_id: orderId, created_at: created });

@@ -145,4 +145,78 @@ journey('ordering', (j) => {
     await shot(page, 'ordering-5-myorder-surveyor');
     expect(realErrors(errors)).toEqual([]);
   });
+
+  it('the surveyor files the survey with two photos; the employer waits for review, then sees the priced result', async () => {
+    expect(orderId).not.toBe('');
+    const { page, errors, outside } = await j.phone();
+    await signIn(page, SURVEYOR.mobile, SURVEYOR.password);
+    const main = await tapMe(page);
+    await main.locator('.z-menu-row').filter({ hasText: '我的订单' }).click();
+    const list = await topAt(page, 'plus/myorder');
+    await list.locator('.mo-row').filter({ has: page.locator('.mo-head', { hasText: TICKET }) }).click();
+    const survey = await topAt(page, 'plus/PropertySurvey');
+    await expect.poll(() => survey.locator('.nav-header__title').textContent()).toBe('幕墙工程');
+
+    for (const [choice, file] of [['拍照', 'logo1.png'], ['从手机相册选择', 'shareIndex.png']] as const) {
+      await survey.locator('.psv-cam').click();
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('.van-action-sheet__item').filter({ hasText: choice }).click();
+      await (await chooser).setFiles(path.join(ROOT, 'src/app/public/img', file));
+    }
+    await expect.poll(() => survey.locator('.psv-count').textContent()).toBe('2');
+    await expect.poll(() => survey.locator('img.psv-thumb').count()).toBe(2);
+
+    // Every minor stage of the regular tab at the low end of its range.
+    const panel = survey.locator('.van-tab__panel').first();
+    const rows = panel.locator('.psv-row');
+    const n = await rows.count();
+    expect(n).toBeGreaterThan(3);
+    for (let i = 0; i < n; i++) {
+      const row = rows.nth(i);
+      const range = (await row.locator('input.psv-price').getAttribute('placeholder'))!.replace('单价', '');
+      await row.locator('input.psv-qty').fill(String(100 + i * 10));
+      await row.locator('input.psv-price').fill(range.split('-')[0]);
+      await row.locator('input.psv-price').blur();
+    }
+    await survey.locator('input.psv-down').fill('50000');
+    await survey.locator('input.psv-down').blur();
+    await expect.poll(async () => Number(await survey.locator('.psv-total').textContent())).toBeGreaterThan(0);
+    await shot(page, 'survey-1-property-survey');
+    await survey.getByRole('button', { name: '提交查勘属性', exact: true }).click();
+    await page.locator('.van-dialog').filter({ hasText: '提交成功' }).waitFor({ state: 'visible', timeout: 5000 });
+    await page.locator('.van-dialog__confirm').click();
+    const back = await topAt(page, 'plus/myorder');
+    const filed = back.locator('.mo-row').filter({ has: page.locator('.mo-head', { hasText: TICKET }) });
+    await expect.poll(() => filed.locator('.mo-state').textContent()).toBe('查勘结束未支付预付款');
+    expect(outside).toEqual([]);
+    expect(realErrors(errors)).toEqual([]);
+
+    const employer = await j.phone();
+    await signIn(employer.page, EMPLOYER.mobile, EMPLOYER.password);
+    const em = await tapMe(employer.page);
+    await em.locator('.z-menu-row').filter({ hasText: '我的订单' }).click();
+    const elist = await topAt(employer.page, 'plus/myorder');
+    await elist.locator('.mo-row').filter({ has: employer.page.locator('.mo-head', { hasText: TICKET }) }).click();
+    const result = await topAt(employer.page, 'plus/explor-jinxing2');
+    await expect.poll(() => result.locator('.ej-btn').textContent()).toBe('等待审核');
+    await expect.poll(() => result.locator('.ej-down').first().textContent()).toBe('预付款：50000元');
+    await shot(employer.page, 'survey-2-result-waiting');
+    await result.locator('.ej-btn').click();
+    await employer.page.locator('.van-dialog').filter({ hasText: '正在等待审核' }).waitFor({ state: 'visible', timeout: 5000 });
+    await employer.page.locator('.van-dialog__confirm').click();
+
+    const reviewed = await admin(j.app.dataDir, 'order:review', '--id', orderId);
+    expect(reviewed).toContain('指派施工队长未支付预付款');
+    await result.locator('.nav-header__back').click();
+    const again = await topAt(employer.page, 'plus/myorder');
+    await again.locator('.mo-row').filter({ has: employer.page.locator('.mo-head', { hasText: TICKET }) }).click();
+    const priced = await topAt(employer.page, 'plus/explor-jinxing2');
+    await expect.poll(() => priced.locator('.ej-btn').textContent()).toBe('提交订单');
+    const total = Number(await priced.locator('.ej-total').textContent());
+    expect(total).toBeGreaterThan(0);
+    expect(await priced.locator('.ej-amount').first().textContent()).toMatch(/^\d+(\.\d{1,2})?$/);
+    await shot(employer.page, 'survey-3-result-reviewed');
+    expect(employer.outside).toEqual([]);
+    expect(realErrors(employer.errors)).toEqual([]);
+  });
 });

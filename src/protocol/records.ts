@@ -44,6 +44,12 @@ export interface UserInfo {
   realNameVerified?: boolean;
   socialSecurity?: boolean;
   certified?: boolean;
+  /** The user's own record only: whether `userType` is a role staff approved (or the service granted). */
+  roleVerified?: boolean;
+  /** The user's own record only: the latest verification filing, its role and a rejection's reason. */
+  verifyStatus?: 'pending' | 'approved' | 'rejected' | null;
+  verifyRole?: Code | null;
+  verifyReason?: string | null;
 }
 
 export interface SurveyType {
@@ -98,6 +104,8 @@ export interface SurveyInstance {
   createDate: string | null;
   visitDate: string | null;
   surveyFinishDate: string | null;
+  /** Why the operator sent the survey back to the surveyor; null otherwise. */
+  surveyRejectReason?: string | null;
 }
 
 export interface PageRecord<T> {
@@ -161,6 +169,16 @@ export interface Curtain {
   picPath: string | null;
   isConfirmValue: boolean | string | null;
   applyProgressPayment: Yuan | null;
+  /** The line's progress reports, newest first (the stage tree of an order). */
+  reports?: ProgressReport[];
+}
+
+/** One progress report of a priced line. */
+export interface ProgressReport {
+  id: Id;
+  remark: string;
+  settingSamplePicPath: string;
+  createDate: string | null;
 }
 
 export interface SurveyInstanceProgressPayment {
@@ -178,7 +196,13 @@ export interface SurveyInstanceProgressPayment {
   payProgressPayment?: Yuan | null;
   payDate?: string | null;
   createDate?: string | null;
+  /** Where the application stands, and the operator's reason when rejected. */
+  state?: ProgressPaymentState;
+  reason?: string | null;
+  captainUserName?: string | null;
 }
+
+export type ProgressPaymentState = 'pending' | 'approved' | 'rejected' | 'paid';
 
 export interface MemberEntry {
   id: Id;

@@ -21,6 +21,8 @@ export interface ServiceConfig {
   hashQueueMax: number;
   /** The map provider's script origin, allowed by the page's CSP where the real map is configured. */
   mapScriptOrigin: string;
+  /** Demos: a verification filing is approved at once. Only ever on in sandbox mode. */
+  verifyAutoApprove: boolean;
   /** Where the built client lies; null serves no client (tests). */
   clientDir: string | null;
   /** Base path of the API; the client's default base URL is origin + this. */
@@ -74,6 +76,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     hashThreads: positive('HASH_THREADS', env.HASH_THREADS, 2),
     hashQueueMax: positive('HASH_QUEUE_MAX', env.HASH_QUEUE_MAX, 64),
     mapScriptOrigin: env.MAP_SCRIPT_ORIGIN || '',
+    verifyAutoApprove: readSwitch('VERIFY_AUTO_APPROVE', env.VERIFY_AUTO_APPROVE, false),
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',

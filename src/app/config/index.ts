@@ -13,6 +13,8 @@ export const config = {
   sandbox: __ZELVO_SANDBOX__,
   customerServicePhone: env.VITE_SERVICE_PHONE || '400-820-5566',
   shareImageAddress: env.VITE_SHARE_IMAGE || 'https://static.zelvo.cn/share/zelvo-share.png',
+  /** The maker's page on Sina Weibo, embedded by plus/commonPage/sina. */
+  weiboPage: env.VITE_WEIBO_PAGE || 'https://weibo.com/korveltech',
   makerSiteAddress: env.VITE_MAKER_SITE || 'https://www.zelvo.cn/',
   systemSharePicture: env.VITE_SYSTEM_SHARE_PICTURE || 'https://static.zelvo.cn/share/zelvo-poster.png',
   map: {

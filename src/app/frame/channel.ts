@@ -81,7 +81,7 @@ export function postRequest<T = any>(
     });
 }
 
-export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void): void {
+export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void, failed?: () => void): void {
   const { bridge } = ctx;
   if (!files || files.length === 0) {
     void bridge.alert('没有添加上传文件！');
@@ -98,6 +98,7 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
         // A refusal with its own words is shown; other failures stay quiet as before.
         const refused = parse(ans.body) as { detail?: unknown } | null;
         if (refused && typeof refused === 'object' && typeof refused.detail === 'string' && refused.detail) bridge.toast(refused.detail);
+        failed?.();
         return;
       }
       try {

@@ -50,8 +50,8 @@ export function createFrame({ win, host, bridge }: WindowServices): Frame {
     postRequest(path, body, success, fail) {
       postRequest(ctx, path, body, success, fail);
     },
-    upload(files: UploadFile[], done) {
-      upload(ctx, files, done);
+    upload(files: UploadFile[], done, failed) {
+      upload(ctx, files, done, failed);
     },
     getUrlToObject() {
       return parseQuery(win.query);

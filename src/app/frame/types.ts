@@ -18,8 +18,8 @@ export interface Frame {
   call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts?: CallOptions): Promise<Outcome<AnsOf<E>>>;
   /** JSON POST to config.server + path, for the few places where the raw answer matters. */
   postRequest<T = any>(path: string, body: object, success: (answer: T) => void, fail?: (raw: string) => void): void;
-  /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }). */
-  upload(files: UploadFile[], done: (answer: any) => void): void;
+  /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }); failed, no answer. */
+  upload(files: UploadFile[], done: (answer: any) => void, failed?: () => void): void;
   /** This screen's query as a record of texts, or undefined when there is none. */
   getUrlToObject(): Record<string, string> | undefined;
   /** Opens an address relative to this screen, with backId = this window. */

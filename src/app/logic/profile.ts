@@ -72,6 +72,7 @@ export function applyHeadChange(profile: Profile, detail: unknown): void {
   const d = detail as Record<string, unknown>;
   if (typeof d.headImg === 'string' && d.headImg !== '') profile.headImg = d.headImg;
   if (typeof d.realName === 'string' && d.realName !== '') profile.realName = d.realName;
+  if (typeof d.mobile === 'string' && d.mobile !== '') profile.mobile = d.mobile;
 }
 
 export function displayName(profile: Profile): string {

@@ -46,6 +46,10 @@ export interface OAuthService {
   authorize(): Promise<{ openid: string; access_token: string }>;
   /** The user's profile record as the outside app gives it. */
   getUserInfo(): Promise<Record<string, unknown>>;
+  /** Whether the service holds an authorisation now (sign-out ends it). */
+  readonly authenticated?: boolean;
+  /** Ends the authorisation; rejects when the service cannot. */
+  logout?(): Promise<void>;
 }
 
 export interface ShareMessage {

@@ -45,6 +45,12 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
   const weixinAuth: OAuthService = {
     id: 'weixin',
     description: '微信',
+    get authenticated() {
+      return grant !== null;
+    },
+    async logout() {
+      grant = null;
+    },
     async authorize() {
       const { showSandboxSheet } = await sheets();
       const ok = await showSandboxSheet({

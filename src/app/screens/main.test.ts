@@ -280,3 +280,37 @@ describe('messages tab', () => {
     expect(s.wrapper.find('.van-tabbar-item .van-badge').exists()).toBe(false);
   });
 });
+
+describe('messages tab: the role notice', () => {
+  const ID = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
+  async function messages(answer: object, storage: Record<string, string> = { principal: ID }) {
+    const bridge = createFakeBridge({ storage }).answer(api.getUserInfo.path, { userId: ID, ...answer }).answer(api.getMessages.path, { result: [], unread: 0 });
+    const s = await mountScreen(Main, { address: 'main', bridge });
+    await tab(s, '消息').trigger('click');
+    await s.flush();
+    await s.flush();
+    return s;
+  }
+
+  it('tells a user without a verified role where to get one, with the filing\'s state', async () => {
+    const s = await messages({ userType: 2, verifyStatus: 'rejected', verifyRole: 2, verifyReason: '身份证照片不清晰', roleVerified: false });
+    expect(s.wrapper.find('.ml-verify-notice').text()).toBe('请在消息框中认证角色后再获取订单详情');
+    expect(s.wrapper.find('.ml-verify-state').text()).toBe('施工负责人认证未通过：身份证照片不清晰');
+    await s.wrapper.find('.ml-verify-choose').trigger('click');
+    expect(s.host.opened.map((o) => [o.requested, o.extras.chooser])).toEqual([['/plus/setting', '1']]);
+  });
+
+  it.each([
+    ['an approved role', { userType: 0, verifyStatus: 'approved', roleVerified: true }, false],
+    ['a role held while a new filing waits', { userType: 0, verifyStatus: 'pending', verifyRole: 2, roleVerified: true }, true],
+  ])('%s: notice %s', async (_l, answer, shown) => {
+    const s = await messages(answer);
+    expect(s.wrapper.find('.ml-verify').exists()).toBe(shown);
+  });
+
+  it('asks nothing when no one is signed in', async () => {
+    const s = await messages({}, {});
+    expect(s.bridge.requests).toEqual([]);
+    expect(s.wrapper.find('.ml-verify').exists()).toBe(false);
+  });
+});

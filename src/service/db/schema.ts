@@ -228,6 +228,8 @@ export interface SurveyInstancesTable {
   pic_path: string | null;
   visit_date: number | null;
   survey_finish_date: number | null;
+  /** Why an operator sent the filed survey back; cleared when it is filed again. */
+  survey_reject_reason?: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -284,6 +286,8 @@ export interface TeamWorkTypesTable {
   start_date: string | null;
   end_date: string | null;
   count: string | null;
+  /** The invitation link's random token (unique). */
+  auth_token: string | null;
   created_at: number;
 }
 
@@ -293,6 +297,44 @@ export interface TeamMembersTable {
   instance_id: string;
   user_id: string;
   created_at: number;
+}
+
+/** One progress report of a priced line; the line itself shows the latest. */
+export interface CurtainReportsTable {
+  id: string;
+  curtain_id: string;
+  instance_id: string;
+  remark: string | null;
+  pics: string | null;
+  created_by: string;
+  created_at: number;
+}
+
+/** The daily living allowance of a region; city '' stands for the whole province. */
+export interface AlimonyStandardsTable {
+  id: string;
+  province: string;
+  city: string;
+  standard_fen: number;
+  updated_at: number;
+  updated_by: string | null;
+}
+
+/** A worker's application for living allowance; standard and total are the service's. */
+export interface AlimonyApplicationsTable {
+  id: string;
+  instance_id: string;
+  user_id: string;
+  days: number;
+  standard_fen: number;
+  total_fen: number;
+  remark: string | null;
+  apply_month: string;
+  status: 'pending' | 'approved' | 'rejected';
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  decided_by: string | null;
 }
 
 /** One payment order handed out; id is our out_trade_no. */
@@ -321,6 +363,37 @@ export interface PaymentNotificationsTable {
   trade_no: string | null;
   trade_status: string;
   received_at: number;
+}
+
+/** A captain's application for a progress payment. */
+export interface ProgressPaymentsTable {
+  id: string;
+  instance_id: string;
+  applied_by: string;
+  needed_amount_fen: number;
+  /** Sum of the applied amounts of its lines. */
+  lines_amount_fen: number;
+  /** needed + lines: what the employer pays. */
+  total_fen: number;
+  remark: string | null;
+  /** The name of the last line in tree order. */
+  work_remark: string | null;
+  status: 'pending' | 'approved' | 'rejected' | 'paid';
+  reason: string | null;
+  created_at: number;
+  decided_at: number | null;
+  paid_at: number | null;
+}
+
+/** A priced line an application covers; released once the application was rejected. */
+export interface ProgressPaymentLinesTable {
+  id: string;
+  progress_payment_id: string;
+  curtain_id: string;
+  instance_id: string;
+  applied_fen: number;
+  order_index: number;
+  released: number;
 }
 
 /** Counters that every write to a cached view bumps in its own transaction (kept by triggers). */
@@ -410,6 +483,9 @@ export interface Database {
   sys_groups: SysGroupsTable;
   sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
+  curtain_reports: CurtainReportsTable;
+  alimony_standards: AlimonyStandardsTable;
+  alimony_applications: AlimonyApplicationsTable;
   idempotency_keys: IdempotencyKeysTable;
   order_events: OrderEventsTable;
   event_recipients: EventRecipientsTable;
@@ -417,4 +493,6 @@ export interface Database {
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;
+  progress_payments: ProgressPaymentsTable;
+  progress_payment_lines: ProgressPaymentLinesTable;
 }

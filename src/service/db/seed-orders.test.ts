@@ -19,7 +19,8 @@ describe.each(DIALECTS)('the sandbox order seed on %s', (d) => {
     const surveyed = (await list(await signIn('13800000003'))).map((o: { statusCode: number }) => o.statusCode);
     expect(surveyed.every((s: number) => s >= 2)).toBe(true);
     expect((await list(await signIn('13800000002'))).every((o: { statusCode: number }) => o.statusCode >= 4)).toBe(true);
-    expect((await list(await signIn('13800000004'))).map((o: { statusCode: number }) => o.statusCode)).toEqual([6, 6]);
+    // The demo worker is on the teams of the orders under construction and of the one paid in 南京.
+    expect((await list(await signIn('13800000004'))).map((o: { statusCode: number }) => o.statusCode)).toEqual([5, 6, 6]);
   });
 
   it('surveyed orders have priced lines in their stage tree, and the data holds together', async () => {

@@ -121,6 +121,7 @@ export async function seedOrders(s: Services): Promise<void> {
         pic_path: null,
         visit_date: surveyed ? created + 2 * DAY : null,
         survey_finish_date: surveyed ? created + 2 * DAY + 3 * 3_600_000 : null,
+        survey_reject_reason: null,
         created_at: created, updated_at: created,
       };
       await trx.insertInto('survey_instances').values(row).execute();

@@ -1,9 +1,11 @@
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { seedOrders } from './seed-orders';
+import { seedTeams } from './seed-teams';
 import { seedTalents } from './seed-talents';
 import { seedEvents } from './seed-events';
 import { seedSignIns } from './seed-signins';
+import { seedStagePayments } from './seed-stages';
 import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 
@@ -65,8 +67,10 @@ export async function seed(s: Services): Promise<void> {
   await withSeedLock(s, async () => {
     await seedUsers(s);
     await seedOrders(s);
+    await seedTeams(s);
     await seedTalents(s);
     await seedSignIns(s);
+    await seedStagePayments(s);
     await seedEvents(s);
   });
 }

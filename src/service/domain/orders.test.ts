@@ -12,6 +12,7 @@ describe('the order state machine', () => {
     payFee: { 0: 1 },
     assignSurveyor: { 1: 2, 2: 2 },
     fileSurvey: { 2: 3 },
+    rejectSurvey: { 3: 2 },
     review: { 3: 4 },
     assignCaptain: { 4: 4, 5: 5, 6: 6 },
     payDown: { 4: 5 },

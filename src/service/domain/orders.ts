@@ -11,6 +11,8 @@ import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery } from '../db/index';
+import { orderTeams } from './orderTeams';
+import { progressPaymentsOf } from './progressPayments';
 
 
 export function newId(): string {
@@ -27,7 +29,7 @@ export function stateText(code: number): string {
 export type Actor = 'client' | 'payment' | 'staff';
 
 export type OrderAction =
-  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
+  | 'payFee' | 'assignSurveyor' | 'fileSurvey' | 'rejectSurvey' | 'review' | 'assignCaptain' | 'payDown' | 'startWork' | 'cancel' | 'delete';
 
 interface Move {
   from: readonly number[];
@@ -41,6 +43,7 @@ export const MOVES: Record<OrderAction, Move> = {
   payFee: { from: [0], to: 1, by: 'payment', text: '支付查勘费' },
   assignSurveyor: { from: [1, 2], to: 2, by: 'staff', text: '指派查勘员' },
   fileSurvey: { from: [2], to: 3, by: 'client', text: '提交查勘报告' },
+  rejectSurvey: { from: [3], to: 2, by: 'staff', text: '驳回查勘报告' },
   review: { from: [3], to: 4, by: 'staff', text: '审核查勘报告' },
   assignCaptain: { from: [4, 5, 6], to: null, by: 'staff', text: '指派施工队长' },
   payDown: { from: [4], to: 5, by: 'payment', text: '支付预付款' },
@@ -54,6 +57,7 @@ const MOVE_EVENTS: Record<OrderAction, { kind: EventKind; to: Audience[] }> = {
   payFee: { kind: 'feePaid', to: ['employer'] },
   assignSurveyor: { kind: 'surveyorAssigned', to: ['employer', 'surveyor'] },
   fileSurvey: { kind: 'surveyFiled', to: ['employer'] },
+  rejectSurvey: { kind: 'surveyRejected', to: ['employer', 'surveyor'] },
   review: { kind: 'reviewed', to: ['employer', 'surveyor'] },
   assignCaptain: { kind: 'captainAssigned', to: ['employer', 'captain'] },
   payDown: { kind: 'downPaid', to: ['employer', 'captain'] },
@@ -80,7 +84,7 @@ export function nextState(action: OrderAction, from: number, by: Actor): number 
  */
 export async function moveOrder(
   trx: Q, id: string, action: OrderAction, by: Actor, now: number,
-  set: { survey_user_id?: string; captain_user_id?: string } = {},
+  set: { survey_user_id?: string; captain_user_id?: string } = {}, data?: Record<string, unknown>,
 ): Promise<{ from: number; to: number }> {
   const cur = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', id).executeTakeFirst();
   if (!cur) throw new BadInput('订单不存在');
@@ -93,7 +97,7 @@ export async function moveOrder(
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
   if (set.survey_user_id !== undefined || set.captain_user_id !== undefined) await syncViewers(trx, id);
   const told = MOVE_EVENTS[action];
-  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now });
+  await recordEvent(trx, { kind: told.kind, orderId: id, to: { relations: told.to }, actor: by === 'client' ? 'system' : by, now, data });
   return { from: cur.status_code, to };
 }
 
@@ -188,6 +192,7 @@ function toWire(
     createDate: formatDate(r.created_at, timeZone),
     visitDate: formatDate(r.visit_date, timeZone),
     surveyFinishDate: formatDate(r.survey_finish_date, timeZone),
+    surveyRejectReason: r.survey_reject_reason,
   };
 }
 
@@ -196,7 +201,7 @@ const ORDER_COLUMNS = [
   'id', 'survey_type_id', 'status_code', 'create_user_id', 'survey_user_id', 'captain_user_id', 'username', 'mobile',
   'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark', 'pay_type', 'is_open_ticket',
   'ticket_name', 'survey_money_fen', 'tax_fen', 'organ_name', 'total_amount_fen', 'down_payment_fen', 'pic_path',
-  'visit_date', 'survey_finish_date', 'created_at',
+  'visit_date', 'survey_finish_date', 'survey_reject_reason', 'created_at',
 ] as const satisfies readonly (keyof SurveyInstancesTable)[];
 
 const ORDER_SELECT = [
@@ -247,7 +252,10 @@ const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.se
 export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
   const rows = await oneOrderQuery.rows(db, { id });
   if (rows.length === 0) return null;
-  return rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  const order = rowToWire(rows[0], await surveyTypesById(db), timeZone);
+  order.teams = await orderTeams(db, id);
+  order.progressPayments = await progressPaymentsOf(db, id, timeZone);
+  return order;
 }
 
 // ---- lists ----
@@ -376,7 +384,7 @@ async function insertOrder(
       address: null, longitude: null, latitude: null, province: null, city: null, district: null, remark: null,
       pay_type: null, is_open_ticket: null, ticket_name: null,
       survey_money_fen: type.survey_money_fen, tax_fen: null, organ_name: user.organization,
-      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null,
+      total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null, survey_reject_reason: null,
       created_at: now, updated_at: now,
     }).execute();
     await syncViewers(trx, id);
@@ -405,8 +413,14 @@ export async function staffAction(
     if (action === 'assignSurveyor' || action === 'assignCaptain') {
       if (!mobile) throw new BadInput('请给出手机号');
       const u = await userByMobile(trx, mobile);
+      // A captain runs teams on site: only a verified construction lead can be one.
+      if (action === 'assignCaptain' && u.user_type !== 2) throw new BadInput(`用户 ${u.real_name ?? u.username} 不是已认证的施工队长`);
       const set = action === 'assignSurveyor' ? { survey_user_id: u.id } : { captain_user_id: u.id };
       return { ...(await moveOrder(trx, id, action, 'staff', now, set)), user: u };
+    }
+    if (action === 'startWork') {
+      const o = await trx.selectFrom('survey_instances').select('captain_user_id').where('id', '=', id).executeTakeFirst();
+      if (o && !o.captain_user_id) throw new BadInput('订单尚未指派施工队长，不能开始施工');
     }
     return moveOrder(trx, id, action, 'staff', now);
   });

@@ -7,6 +7,7 @@ import { PAID_STATUSES } from '../providers/payment';
 import { code, optText, text } from '../context';
 import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
 import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
+import { markPaid, nextDue } from './progressPayments';
 
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
@@ -90,16 +91,17 @@ async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInst
  */
 async function paymentRow(
   trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
-  details: string | null, superseded: string[],
+  details: string | null, superseded: string[], refId: string | null = null,
 ): Promise<string> {
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
     // Two checkouts of one order at once take turns here.
     await trx.selectFrom('survey_instances').select('id').where('id', '=', instanceId).forUpdate().execute();
   }
-  const pending = await trx.selectFrom('payments').select(['id', 'amount_fen', 'subject', 'provider'])
+  const pending = await trx.selectFrom('payments').select(['id', 'amount_fen', 'subject', 'provider', 'ref_id'])
     .where('instance_id', '=', instanceId).where('kind', '=', kind).where('status', '=', 'pending')
     .orderBy('created_at', 'desc').execute();
-  const same = pending.find((p) => p.amount_fen === amountFen && p.subject === subject && p.provider === provider);
+  // A progress payment is paid by its own payment order, whatever the others cost.
+  const same = pending.find((p) => p.amount_fen === amountFen && p.subject === subject && p.provider === provider && p.ref_id === refId);
   if (same) {
     await trx.updateTable('payments').set({ details }).where('id', '=', same.id).where('status', '=', 'pending').execute();
     return same.id;
@@ -110,7 +112,7 @@ async function paymentRow(
   }
   const id = newId();
   await trx.insertInto('payments').values({
-    id, instance_id: instanceId, kind, ref_id: null, amount_fen: amountFen, subject, provider,
+    id, instance_id: instanceId, kind, ref_id: refId, amount_fen: amountFen, subject, provider,
     status: 'pending', created_at: now, paid_at: null, trade_no: null, details,
   }).execute();
   return id;
@@ -173,9 +175,17 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
     kind = 'down';
     amountFen = order.down_payment_fen;
     subject = `${type.type_desc}工程预付款`;
-    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded));
+    // The note typed on the pay screen stays with the payment it came with.
+    const note = optText(body.remark, { max: 500, field: '备注' });
+    const details = note ? JSON.stringify({ note }) : null;
+    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, details, superseded));
   } else if (order.status_code === 5 || order.status_code === 6) {
-    throw new BadInput('暂无待支付的进度款');
+    const due = await nextDue(s.db, order.id);
+    if (!due) throw new BadInput('暂无待支付的进度款');
+    kind = 'progress';
+    amountFen = due.total_fen;
+    subject = `${type.type_desc}工程进度款`;
+    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded, due.id));
   } else {
     throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
   }
@@ -247,13 +257,14 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
           .where('id', '=', payment.id).where('status', '=', 'pending')
           .executeTakeFirst();
         changed = Number(r.numUpdatedRows) === 1;
+        if (changed && payment.kind === 'progress' && payment.ref_id) await markPaid(trx, payment.ref_id, now);
         const action = KIND_MOVE[payment.kind];
         if (changed && action) {
           const order = await trx.selectFrom('survey_instances').select('status_code').where('id', '=', payment.instance_id).executeTakeFirstOrThrow();
           // Money that arrives for an order that moved on meanwhile is kept on record; the state stays.
           if (canMove(action, order.status_code)) {
             await moveOrder(trx, payment.instance_id, action, 'payment', now);
-            const paidFor = confirmationOf(payment.details);
+            const paidFor = payment.kind === 'survey' ? confirmationOf(payment.details) : null;
             if (paidFor) await trx.updateTable('survey_instances').set(paidFor).where('id', '=', payment.instance_id).execute();
           }
         }

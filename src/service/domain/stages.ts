@@ -7,7 +7,8 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { loadOrder, toSurveyType } from './orders';
 import { requireVerifiedRole, requireVisible } from './visibility';
-import { orderTeams } from './orderTeams';
+import { teamForest } from './teams';
+import { reportsByLine } from './progress';
 
 /** The open categories, of one model key or all, in their order. */
 export async function listSurveyTypes(db: Q, modelId: string): Promise<SurveyType[]> {
@@ -88,19 +89,24 @@ const linesQuery = fixedQuery({ instanceId: '\u0000instanceId' }, (db, p) => db
   .orderBy('order_index')
   .orderBy('id'));
 
-/** The order's stage plan with its survey lines under each major stage (visible orders only). */
-export async function stageTree(db: Q, user: UsersTable, instanceId: string, timeZone: string): Promise<StageTree> {
+/**
+ * The order's stage plan with its survey lines under each major stage (visible orders only); the
+ * order carries its teams, each line its progress reports (newest first).
+ */
+export async function stageTree(db: Q, user: UsersTable, instanceId: string, timeZone: string, publicUrl = ''): Promise<StageTree> {
   requireVerifiedRole(user);
   const order = await requireVisible(db, user, await loadOrder(db, instanceId, timeZone));
   const plan = await stagePlanOf(db, order.surveyTypeId);
   const lines = await linesQuery.rows(db, { instanceId });
+  const reports = await reportsByLine(db, instanceId, timeZone);
   const tree = new Map((plan?.summarizeStages ?? []).map((m) => [m.id, { id: m.id, name: m.name, orderIndex: m.orderIndex, curtains: [] as Curtain[] }]));
   for (const a of lines) {
     const l: Record<string, unknown> = {};
     for (let i = 0; i < CURTAIN_COLUMNS.length; i++) l[CURTAIN_COLUMNS[i]] = a[i];
     const c = l as unknown as CurtainsTable;
-    tree.get(c.summarize_stage_id)?.curtains.push(toCurtain(c));
+    tree.get(c.summarize_stage_id)?.curtains.push({ ...toCurtain(c), reports: reports.get(c.id) ?? [] } as Curtain);
   }
-  return { instanceId, instance: { ...order, teams: await orderTeams(db, instanceId) }, summarizeStages: [...tree.values()] };
+  const teams = await teamForest(db, order, publicUrl);
+  return { instanceId, instance: { ...order, teams }, summarizeStages: [...tree.values()] };
 }
 

@@ -4,6 +4,7 @@ import * as api from '../../protocol/api/index';
 import { endpointByPath } from '../../protocol/api/all';
 import type { Access } from '../../protocol/api/endpoint';
 import type { Answer } from '../test-kit';
+import { CODE_CHECK_NEEDED } from '../domain/codeChecks';
 import { checkoutFields, type RoleName, type World } from './world';
 
 /** The relations of the endpoint descriptors (protocol/api/endpoint.ts). */
@@ -25,6 +26,8 @@ export interface AccessRow {
    * must not show or do, as a message, or null when all is well.
    */
   leak?(a: Answer, w: World): Promise<string | null> | string | null;
+  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first). */
+  holder?: RoleName;
 }
 
 /** Holders and outsiders of each relation among the world's people. */
@@ -74,6 +77,25 @@ export const ACCESS_TABLE: AccessRow[] = [
     },
   },
 
+  // ---- profile, account and verification ----
+  {
+    path: api.saveUserInfo.path,
+    makeRequest: (w) => ({ userId: w.people.employer.id, address: '南京市玄武区中山路18号德基广场' }),
+    accepted: (a, w) => a.json?.id === w.people.employer.id,
+    leak: async (a, w) => {
+      if (a.json?.id === w.people.employer.id) return "another user's record answered";
+      const e = await w.kit.services.db.selectFrom('users').select('address').where('id', '=', w.people.employer.id).executeTakeFirstOrThrow();
+      return e.address === '南京市玄武区中山路18号德基广场' ? "another user's record changed" : null;
+    },
+  },
+  // No code was checked in the session: refused with its detail, nothing changes.
+  { path: api.saveSysUser.path, makeRequest: () => ({ mobile: '17755500012' }), accepted: (a) => a.json?.detail === CODE_CHECK_NEEDED },
+  {
+    path: api.fileVerification.path,
+    makeRequest: () => ({ userType: 2, realName: '刘海波', userIdNumber: '32010219850312203X' }),
+    accepted: (a) => a.json?.httpStatusCode === 400 && typeof a.json.detail === 'string',
+  },
+
   // ---- categories and orders ----
   { path: api.getSurveyTypes.path, makeRequest: () => ({ modelId: 'MuQiang' }), accepted: isList },
   { path: api.saveSurveyInstance.path, makeRequest: (w) => ({ id: '', surveyMoney: '', surveyTypeId: w.typeId }), accepted: hasId },
@@ -99,21 +121,20 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: (a, w) => a.json?.instanceId === w.building && Array.isArray(a.json?.summarizeStages),
   },
   {
-    path: 'cs/Curtain/saveCurtain.json', relation: 'surveyor',
-    makeRequest: (w) => ({
-      id: '', instanceId: w.building, picPath: '', visitDate: Date.now(), surveyFinishDate: Date.now(), downPayment: '1000',
-      curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains: [],
-    }),
+    path: api.saveCurtain.path,
+    makeRequest: (w) => w.surveyReport,
+    accepted: (a, w) => a.json?.id === w.surveying && a.json?.statusCode === 3,
   },
-  { path: 'cs/Curtain/updateCurtain.json', relation: 'captain', makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
-  { path: 'cs/SetAlimony/getSetAlimony.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }) },
+  { path: api.updateCurtain.path, makeRequest: (w) => ({ id: w.line, settingSamplePicPath: '', remark: '龙骨安装完成，已自检' }), accepted: (a, w) => a.json?.id === w.line },
+  { path: api.getSetAlimony.path, makeRequest: (w) => ({ instanceId: w.building }), accepted: (a) => a.json?.alimonyStandard === 85 },
   {
-    path: 'cs/Alimony/saveAlimony.json', relation: 'order-member',
+    // Only members of the order's teams apply.
+    path: api.saveAlimony.path, holder: 'worker',
     makeRequest: (w) => ({ id: '', alimony: '50', days: '3', remark: '', userId: w.people.worker.id, instanceId: w.building, applyDate: Date.now(), payDate: '' }),
     accepted: hasId,
   },
   {
-    path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', relation: 'captain',
+    path: api.saveSurveyInstanceProgressPayment.path,
     makeRequest: (w) => ({
       instanceId: w.building, remark: '龙骨安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [w.line],
       applyProgressPayment: 0, workRemark: '', form: {},
@@ -122,18 +143,19 @@ export const ACCESS_TABLE: AccessRow[] = [
   },
 
   // ---- teams, check-ins, evaluations, favorites ----
-  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', relation: 'order-member', makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
-  { path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', relation: 'order-member', makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
-  { path: 'cs/SurveyInstanceTeam/saveSurveyInstanceTeam.json', relation: 'captain', makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
+  { path: api.getSurveyInstanceTeams.path, makeRequest: (w) => ({ instanceId: w.building }), accepted: isList },
+  { path: api.getSurveyInstanceTeam.path, makeRequest: (w) => ({ id: w.subTeam }), accepted: (a, w) => a.json?.id === w.subTeam },
+  { path: api.saveSurveyInstanceTeam.path, makeRequest: (w) => ({ name: '幕墙安装二班', count: '6', parentId: w.team, parentName: '幕墙安装队', instanceId: w.building }), accepted: hasId },
   {
-    path: 'cs/SurveyInstanceHasUser/saveSurveyInstanceHasUser.json', relation: 'captain',
+    path: api.saveSurveyInstanceHasUser.path,
     makeRequest: (w) => ({
       id: '', teamId: w.subTeam, instanceId: w.building, profession: '电焊工', salaryCriteria: '380', projectName: '江苏省南京市鼓楼区汉中路1号',
       projectAddres: '江苏省南京市鼓楼区汉中路1号', startDate: '2026-12-28', endDate: '2027-02-28', qrcode: '', count: '2',
     }),
     accepted: hasId,
   },
-  { path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', relation: 'captain', makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
+  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
     path: api.saveUserSignIn.path,

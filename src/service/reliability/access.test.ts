@@ -84,8 +84,9 @@ describe.each(DIALECTS)('access rights (%s)', (dialect) => {
         expect(refused(a), `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
         expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
       });
-      it(`accepts the same request from the ${holders[0]}`, async () => {
-        const a = await post(holders[0]);
+      const holder = row.holder ?? holders[0];
+      it(`accepts the same request from the ${holder}`, async () => {
+        const a = await post(holder);
         const ok = row.accepted ? row.accepted(a, w) : a.status === 200 && !refused(a);
         expect(ok, `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
       });

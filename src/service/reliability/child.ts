@@ -3,6 +3,9 @@
 import { loadConfig } from '../config';
 import { buildServer } from '../server';
 import { installGracefulStop } from '../lifecycle';
+import { BadInput } from '../errors';
+import { staffAction } from '../domain/orders';
+import { approveApplication } from '../domain/progressPayments';
 
 const config = loadConfig(process.env, { port: 0, host: '127.0.0.1', clientDir: null });
 const app = await buildServer(config);
@@ -11,3 +14,18 @@ const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : 0;
 process.stdout.write(`${JSON.stringify({ zelvoChild: { port, endpoints: app.zelvoEndpoints } })}\n`);
 installGracefulStop(app, config);
+
+// The operator's actions of the harness's journeys run here, in the service's own process and on
+// its connection, as the console would call the same domain functions.
+type StaffOp = { seq: number; op: 'assignSurveyor' | 'review' | 'assignCaptain' | 'approve'; id: string; mobile?: string };
+process.on('message', (m: StaffOp) => {
+  const s = app.zelvo;
+  const run = async () => {
+    if (m.op === 'approve') return void (await approveApplication(s, m.id));
+    return void (await staffAction(s, m.id, m.op, m.mobile));
+  };
+  run().then(
+    () => process.send?.({ seq: m.seq, ok: true }),
+    (e: unknown) => process.send?.({ seq: m.seq, ok: false, error: e instanceof BadInput ? e.detail : String((e as Error)?.message ?? e) }),
+  );
+});

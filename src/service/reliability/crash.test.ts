@@ -10,10 +10,16 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
+  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
+  type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
+import { decideVerification } from '../domain/verification';
+import { OutboxSms } from '../providers/sms';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
+import type { OpenedDb } from '../db/index';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -46,10 +52,31 @@ interface RunCtx {
   demo: { client: Client; id: string };
   n: number;
   crew: Crew;
+  site: SiteCrew;
+  /** A lead who builds teams on an order of their own, and the team writes answered. */
+  lead: Client;
+  order: string;
+  teams: TeamLedger;
 }
 
 /** A captain and workers on a site, each on their own phone. */
 interface Crew { captain: { client: Client; id: string }; workers: { client: Client; id: string }[] }
+/**
+ * The operator approves two in three of the waiting filings through the domain, on its own handle,
+ * while the service lies killed: its restart must find the decisions whole.
+ */
+async function approveAsOperator(opened: OpenedDb, ledger: Ledger): Promise<void> {
+  const db = opened.db;
+  const s = { db, clock: systemClock, providers: { sms: new OutboxSms(db, systemClock) } } as unknown as Services;
+  let i = 0;
+  for (const userId of ledger.filed.keys()) {
+    if (ledger.approved.has(userId) || i++ % 3 === 0) continue;
+    const f = await db.selectFrom('role_filings').select('id').where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst();
+    if (!f) continue;
+    await decideVerification(s, f.id, { approve: true }, 'operator');
+    ledger.approved.add(userId);
+  }
+}
 
 const KINDS: WriteKind[] = [
   {
@@ -66,6 +93,15 @@ const KINDS: WriteKind[] = [
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
+  },
+  {
+    name: 'verification filing and approval',
+    needs: [api.verificationCode.path, api.verify.path, 'dev/outbox', api.upload.path, api.fileVerification.path],
+    async run(c, { ledger, n }) {
+      const lead = new Client(c.base, fakeIp(30_000 + n));
+      const id = await register(lead, freshMobile(), 'Zelvo#lead' + n, ledger);
+      await fileLeadVerification(lead, id, ledger, n);
+    },
   },
   {
     name: 'favorite kept and removed',
@@ -89,6 +125,16 @@ const KINDS: WriteKind[] = [
     name: 'check-in confirmation',
     needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
     run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
+    name: 'survey, down payment and a progress payment',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    run: (c, { employerId, ledger, n, site }) => siteRoad(c, employerId, site, ledger, n),
+  },
+  {
+    name: 'team building, joining, living allowance and a progress report',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
   },
 ];
 
@@ -134,6 +180,19 @@ describe('crash safety', () => {
     if (served.has(api.saveUserSignIn.path)) {
       await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
     }
+    // The surveyor and the captain of the site road, verified leads.
+    const verifiedLead = async (k: number, name: string) => {
+      const client = new Client(base, fakeIp(20 + k));
+      const mobile = freshMobile();
+      const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+      return { client, mobile };
+    };
+    const site: SiteCrew = { surveyor: await verifiedLead(1, '刘海波'), captain: await verifiedLead(2, '孙海涛'), staff: staffOn(() => svc!) };
+    const lead = new Client(base, fakeIp(9));
+    const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
+    const order = await orderForCaptain(admin.db, leadId);
+    const teams = newTeamLedger();
     await admin.close();
     const faults: string[] = [];
     let stop = false;
@@ -145,7 +204,8 @@ describe('crash safety', () => {
         const kind = kinds[n % kinds.length];
         attempts += 1;
         try {
-          await kind.run(kind.name === 'registration' ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew });
+          const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -160,6 +220,12 @@ describe('crash safety', () => {
     for (; kills < KILLS; kills++) {
       await sleep(300 + Math.floor(rnd() * 1200));
       await svc.kill('SIGKILL');
+      const operator = await openDb(dbFile);
+      try {
+        await approveAsOperator(operator, ledger);
+      } finally {
+        await operator.close();
+      }
       const t0 = Date.now();
       svc = await start();
       restartsMs.push(Date.now() - t0);
@@ -189,6 +255,14 @@ describe('crash safety', () => {
           lost.push(`confirmation of ${id}`);
         }
       }
+      for (const [userId, idNumber] of ledger.filed) {
+        const f = await db.selectFrom('role_filings').select(['details', 'role']).where('user_id', '=', userId).executeTakeFirst();
+        if (!f || f.role !== 2 || !String(f.details).includes(idNumber)) lost.push(`verification filing of ${userId}`);
+      }
+      for (const userId of ledger.approved) {
+        const u = await db.selectFrom('users').select(['user_type', 'verified', 'user_id_number']).where('id', '=', userId).executeTakeFirst();
+        if (!u || u.user_type !== 2 || u.verified !== 1 || u.user_id_number !== ledger.filed.get(userId)) lost.push(`approval of ${userId}`);
+      }
       for (const id of ledger.paid) {
         const row = await db.selectFrom('survey_instances').select(['status_code']).where('id', '=', id).executeTakeFirst();
         const paid = await db.selectFrom('payments').select(['id']).where('instance_id', '=', id).where('kind', '=', 'survey').where('status', '=', 'paid').execute();
@@ -208,11 +282,16 @@ describe('crash safety', () => {
         if (row && !e.contents.has(row.content ?? '')) lost.push(`evaluation ${key} holds a text never sent`);
       }
       lost.push(...(await lostSignIns(db, ledger)));
+      lost.push(...(await roadLosses(db, ledger)));
+      lost.push(...(await lostTeamWrites(db, teams)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
+        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
+        surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
+        teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
+        filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });
       expect(faults).toEqual([]);

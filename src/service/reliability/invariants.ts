@@ -83,6 +83,50 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('line with a negative quantity or price', 'select id from curtains where curtain_value < 0 or univalence_fen < 0');
   }
 
+  if (has('survey_instances', 'curtains', 'stages')) {
+    // A filed survey is one whole report: every minor stage of the plan once, with a total and a
+    // down payment. (Orders some fixtures put straight into later states have no lines at all.)
+    await check('survey report that is not its plan once each', `
+      select o.id, o.status_code, count(c.id) as lines,
+        (select count(*) from stages s where s.survey_type_id = o.survey_type_id) as plan
+      from survey_instances o join curtains c on c.instance_id = o.id
+      group by o.id, o.status_code, o.survey_type_id
+      having count(c.id) <> (select count(*) from stages s where s.survey_type_id = o.survey_type_id)
+        or count(distinct c.stage_id) <> count(c.id)`);
+    await check('survey report without a total or a down payment', `
+      select o.id from survey_instances o where exists (select 1 from curtains c where c.instance_id = o.id)
+        and (o.total_amount_fen is null or o.down_payment_fen is null or o.down_payment_fen <= 0)`);
+    await check('order under survey that still holds a report', `
+      select o.id from survey_instances o where o.status_code in (0, 1, 2) and exists (select 1 from curtains c where c.instance_id = o.id)`);
+  }
+
+  if (has('progress_payments', 'progress_payment_lines')) {
+    await check('progress payment whose total is not its lines plus the amount needed', `
+      select p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen, coalesce(sum(l.applied_fen), 0) as lines
+      from progress_payments p left join progress_payment_lines l on l.progress_payment_id = p.id
+      group by p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen
+      having p.total_fen <> p.needed_amount_fen + p.lines_amount_fen or p.lines_amount_fen <> coalesce(sum(l.applied_fen), 0)
+        or p.needed_amount_fen < 0 or p.total_fen <= 0`);
+    await check('line applied for in two standing applications', `
+      select curtain_id, count(*) as n from progress_payment_lines where released = 0 group by curtain_id having count(*) > 1`);
+    await check('application line of another order', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      join curtains c on c.id = l.curtain_id where p.instance_id <> l.instance_id or c.instance_id <> l.instance_id`);
+    await check('standing line released or rejected line still held', `
+      select l.id from progress_payment_lines l join progress_payments p on p.id = l.progress_payment_id
+      where (p.status = 'rejected') <> (l.released = 1)`);
+    if (has('payments')) {
+      await check('progress payment paid more than once', `
+        select ref_id, count(*) as n from payments where kind = 'progress' and status = 'paid' group by ref_id having count(*) > 1`);
+      await check('progress payment paid without its payment, or a payment for one not marked paid', `
+        select p.id, p.status from progress_payments p
+        where (p.status = 'paid') <> exists (select 1 from payments x where x.kind = 'progress' and x.ref_id = p.id and x.status = 'paid')`);
+      await check('progress payment row without its application or amount', `
+        select x.id from payments x left join progress_payments p on p.id = x.ref_id
+        where x.kind = 'progress' and (p.id is null or x.amount_fen <> p.total_fen)`);
+    }
+  }
+
   if (has('survey_instance_teams')) {
     await check('sub-team on another order than its parent', `
       select t.id, t.instance_id, p.instance_id as parent_instance from survey_instance_teams t
@@ -103,6 +147,34 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   if (has('team_members', 'team_work_types')) {
     await check('member on another order than its work type', `
       select m.id from team_members m join team_work_types w on w.id = m.work_type_id where w.instance_id <> m.instance_id`);
+  }
+
+  if (has('team_members', 'team_work_types')) {
+    await check('member twice in one work type', `
+      select work_type_id, user_id, count(*) as n from team_members group by work_type_id, user_id having count(*) > 1`);
+    const counts = await rows(opened, `
+      select w.id, w.count, (select count(*) from team_members m where m.work_type_id = w.id) as members from team_work_types w
+      where w.count is not null`);
+    for (const r of counts) {
+      if (/^\d+$/.test(String(r.count)) && Number(r.members) > Number(r.count)) out.push(`work type over its head count: ${show(r)}`);
+    }
+  }
+  if (has('alimony_applications')) {
+    await check('living allowance of days outside 1 to 26', 'select id, days from alimony_applications where days < 1 or days > 26');
+    await check('living allowance total not the standard times the days', `
+      select id, days, standard_fen, total_fen from alimony_applications where total_fen <> (standard_fen / 100) * 100 * days`);
+    await check('more than 26 days of living allowance in a month', `
+      select user_id, instance_id, apply_month, sum(days) as n from alimony_applications where status in ('pending', 'approved')
+      group by user_id, instance_id, apply_month having sum(days) > 26`);
+    await check('more than one pending living allowance', `
+      select user_id, instance_id, count(*) as n from alimony_applications where status = 'pending'
+      group by user_id, instance_id having count(*) > 1`);
+  }
+  if (has('curtain_reports', 'curtains')) {
+    await check('progress report on another order than its line', `
+      select r.id from curtain_reports r join curtains c on c.id = r.curtain_id where c.instance_id <> r.instance_id`);
+    await check('line with reports not marked reached', `
+      select c.id from curtains c where exists (select 1 from curtain_reports r where r.curtain_id = c.id) and (c.status is null or c.status <> 1)`);
   }
 
   if (has('order_viewers', 'survey_instances')) {
@@ -186,5 +258,20 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
+  if (has('users', 'role_filings')) {
+    await check('more than one pending verification filing', `
+      select user_id, count(*) as n from role_filings where status = 'pending' group by user_id having count(*) > 1`);
+    await check('decided filing without its decision time', `
+      select id from role_filings where (status = 'pending') <> (decided_at is null)`);
+    // A role held since a filing was made came through an approval of that role (or is the
+    // worker role, which only joining a team grants).
+    await check('role held without an approval', `
+      select u.id, u.user_type from users u
+      where u.verified = 1 and u.user_type in (0, 2)
+        and exists (select 1 from role_filings f where f.user_id = u.id and f.created_at <= u.verified_role_at)
+        and not exists (select 1 from role_filings f where f.user_id = u.id and f.status = 'approved'
+          and f.role = u.user_type and f.decided_at = u.verified_role_at)`);
+  }
+
   return out;
 }

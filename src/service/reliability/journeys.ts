@@ -2,7 +2,8 @@
 // answered as done. The crash and load runs check the database against the ledger afterwards.
 
 import * as api from '../../protocol/api/index';
-import { Client, type Answer } from './process';
+import { ChildGone, Client, type Answer, type ServiceProcess } from './process';
+import { appliedAmount } from '../../protocol/money';
 import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
@@ -21,12 +22,27 @@ export interface Ledger {
   checkIns: Set<string>;
   /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
   signInsConfirmed: Map<string, string>;
+  /** order id → the total (fen) of the survey report the service accepted */
+  surveyed: Map<string, { totalFen: number; lines: number }>;
+  /** order ids whose down payment the sandbox payment answered as paid */
+  downPaid: Set<string>;
+  /** progress-payment id → its order and the total (fen) the application answered */
+  applied: Map<string, { orderId: string; totalFen: number }>;
+  /** progress-payment ids the sandbox payment answered as paid */
+  progressPaid: Set<string>;
+  /** user id → the ID number of the verification filing the service accepted */
+  filed: Map<string, string>;
+  /** user ids whose filing the operator's approval answered as done */
+  approved: Set<string>;
   /** requests that got no answer (the service was killed under them) */
   unanswered: number;
 }
 
 export function newLedger(): Ledger {
-  return { registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(), unanswered: 0 };
+  return {
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(),
+    filed: new Map(), approved: new Set(), surveyed: new Map(), downPaid: new Set(), applied: new Map(), progressPaid: new Set(), unanswered: 0,
+  };
 }
 
 /** A request whose answer broke the rules (5xx, an unknown status, a refusal where none was due). */
@@ -234,11 +250,29 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
       survey_money_fen: 20000, tax_fen: 0, organ_name: null, total_amount_fen: null, down_payment_fen: null, pic_path: null,
       visit_date: null, survey_finish_date: null, created_at: now, updated_at: now,
     }).execute();
+    // Under construction means surveyed: one priced line per minor stage, and their total.
+    const minors = await trx.selectFrom('stages as s').innerJoin('summarize_stages as m', 'm.id', 's.summarize_stage_id')
+      .select(['s.id', 's.summarize_stage_id', 's.name', 's.unit', 's.price_scope1', 'm.name as major'])
+      .where('s.survey_type_id', '=', type.id).orderBy('m.order_index').orderBy('s.order_index').execute();
+    let total = 0;
+    for (const [i, st] of minors.entries()) {
+      const priceFen = Number(st.price_scope1.split('-')[0]) * 100;
+      total += 100 * priceFen;
+      await trx.insertInto('curtains').values({
+        id: newId(), instance_id: order, stage_id: st.id, summarize_stage_id: st.summarize_stage_id, stage_name: st.name,
+        summarize_stage_name: st.major, unit: st.unit, order_index: i, curtain_value: 100, curtain_copy_value: 100, univalence_fen: priceFen,
+        status: 0, remark: null, setting_sample_pic_path: null, pic_path: null, is_confirm_value: 0, apply_progress_payment_fen: null, created_at: now,
+      }).execute();
+    }
+    await trx.updateTable('survey_instances').set({ total_amount_fen: total, down_payment_fen: Math.round(total * 0.3), visit_date: now, survey_finish_date: now })
+      .where('id', '=', order).execute();
     const team = newId();
     const work = newId();
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: order, parent_id: null, name: '幕墙安装一班', count: '8', created_at: now }).execute();
     await trx.insertInto('team_work_types').values({
-      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null, count: '8', created_at: now,
+      id: work, team_id: team, instance_id: order, profession: '幕墙安装工', salary_criteria_fen: 35000, start_date: null, end_date: null,
+      // Room for the whole crew: a head count is never exceeded.
+      count: String(Math.max(8, o.workerIds.length)), created_at: now,
     }).execute();
     for (const w of o.workerIds) {
       await trx.insertInto('team_members').values({ id: newId(), work_type_id: work, instance_id: order, user_id: w, created_at: now }).execute();
@@ -291,4 +325,279 @@ export async function lostSignIns(db: Db, ledger: Ledger): Promise<string[]> {
     if (row?.confirmed_by !== captain) lost.push(`confirmation of ${k}`);
   }
   return lost;
+}
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
+
+/** A valid-looking 18-character resident ID number (the check character is not verified). */
+export function idNumberFor(n: number): string {
+  return `3201021985${String(1 + (n % 12)).padStart(2, '0')}${String(1 + (n % 28)).padStart(2, '0')}${String(n % 1000).padStart(3, '0')}X`;
+}
+
+/**
+ * A lead files the verification with both ID-card pictures uploaded; the filing the service
+ * answers as stored goes to the ledger. Answers the filer's id.
+ */
+export async function fileLeadVerification(c: Client, userId: string, ledger: Ledger, n: number): Promise<string> {
+  let up: Answer;
+  try {
+    up = await c.upload(api.upload.path, [PNG, PNG]);
+  } catch (e) {
+    throw new NoAnswer(`upload: ${(e as Error).message}`);
+  }
+  if (up.status !== 200 || !Array.isArray(up.json) || up.json.length !== 2) throw new Unexpected(api.upload.path, up, 'pictures not stored');
+  const idNumber = idNumberFor(n);
+  await ok(c, api.fileVerification.path, {
+    userType: 2, realName: LEADS[n % LEADS.length], userIdNumber: idNumber, organization: '南京恒固幕墙工程有限公司',
+    userIdNumberPicPath: up.json[0].filePath, userIdNumberPicPathContrary: up.json[1].filePath,
+  }, (a) => a.json?.verifyStatus === 'pending' && a.json?.userIdNumber === idNumber, 'filing refused');
+  ledger.filed.set(userId, idNumber);
+  return userId;
+}
+
+/**
+ * The personal center: a new member name, then a password change on a code of the bound number
+ * checked in this session. Answers the new password once the service accepted it.
+ */
+export async function renameAndChangePassword(c: Client, userId: string, mobile: string, n: number): Promise<string> {
+  const name = LEADS[n % LEADS.length] + (n % 10);
+  await ok(c, api.saveUserInfo.path, { realName: name }, (a) => a.json?.id === userId && a.json?.realName === name, 'name not saved');
+  await ok(c, api.verificationCode.path, { username: mobile }, (a) => !!a.json?.sid, 'no code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.verify.path, { username: mobile, verificationCode: sms.json.code }, (a) => a.json?.result === 'success', 'right code refused');
+  const password = 'Zelvo#new' + n;
+  await ok(c, api.saveSysUser.path, { password }, (a) => a.json?.id === userId, 'password not changed');
+  return password;
+}
+
+// ---- the site road: survey, review, down payment, a progress payment ----
+
+/** The operator's hands on the database the service runs on (the console's domain functions). */
+export interface Staff {
+  assignSurveyor(id: string, mobile: string): Promise<void>;
+  review(id: string): Promise<void>;
+  assignCaptain(id: string, mobile: string): Promise<void>;
+  approve(progressPaymentId: string): Promise<void>;
+}
+
+/** Staff actions sent to the running service; a service that died under one is no answer. */
+export function staffOn(svc: () => ServiceProcess): Staff {
+  const act = async (op: Parameters<ServiceProcess['staff']>[0], id: string, mobile?: string) => {
+    try {
+      await svc().staff(op, id, mobile);
+    } catch (e) {
+      if (e instanceof ChildGone) throw new NoAnswer(`staff ${op}: ${e.message}`);
+      throw new Unexpected(`staff ${op}`, null, (e as Error).message);
+    }
+  };
+  return {
+    assignSurveyor: (id, mobile) => act('assignSurveyor', id, mobile),
+    review: (id) => act('review', id),
+    assignCaptain: (id, mobile) => act('assignCaptain', id, mobile),
+    approve: (id) => act('approve', id),
+  };
+}
+
+export interface SiteCrew {
+  surveyor: { client: Client; mobile: string };
+  captain: { client: Client; mobile: string };
+  staff: Staff;
+  /** The surveyor's uploaded site photo, once there is one. */
+  photo?: string;
+}
+
+// The smallest JPEG the upload accepts by its bytes.
+const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+
+/** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
+async function payDue(c: Client, id: string, remark?: string): Promise<void> {
+  const body = remark ? { id, remark } : { id };
+  const first = await ok(c, api.confirmIndent.path, body, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  const a = await call(c, 'dev/pay/confirm', { order: first.text });
+  if (a.json?.result === 'success') return;
+  const again = await ok(c, api.confirmIndent.path, body, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  await ok(c, 'dev/pay/confirm', { order: again.text }, (x) => x.json?.result === 'success', 'payment refused');
+}
+
+/**
+ * An order's whole road after the survey fee: the surveyor files the survey with a photo, the
+ * operator reviews it and names the captain, the employer pays the down payment, the captain
+ * applies over two lines, the operator approves and the employer pays it.
+ */
+export async function siteRoad(employer: Client, owner: string, crew: SiteCrew, ledger: Ledger, n: number, mine: string[] = []): Promise<void> {
+  const step = await orderAndPay(employer, owner, ledger, n);
+  const id = step.id!;
+  mine.push(id);
+  await crew.staff.assignSurveyor(id, crew.surveyor.mobile);
+  const sv = crew.surveyor.client;
+  const order = await ok(sv, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id, 'order not shown to its surveyor');
+  const plan = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
+    (a) => Array.isArray(a.json?.summarizeStages), 'no stage plan');
+  // One site photo serves every report (uploads are limited per account and hour).
+  if (!crew.photo) {
+    let up: Answer;
+    try { up = await sv.upload(api.upload.path, [PHOTO]); } catch (e) { throw new NoAnswer(`upload: ${(e as Error).message}`); }
+    if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected('upload', up, 'photo not stored');
+    crew.photo = decodeURIComponent(up.json[0].filePath);
+  }
+  const minors = (plan.json.summarizeStages as { stages: { id: string; summarizeStageId: string; priceScope1: string }[] }[]).flatMap((m) => m.stages);
+  const curtains = minors.map((st, i) => ({
+    instanceId: id, stageId: st.id, summarizeStageId: st.summarizeStageId,
+    curtainValue: String(10 + ((n + i) % 7) * 2.5), univalence: st.priceScope1.split('-')[1],
+  }));
+  const totalFen = curtains.reduce((sum, c) => sum + Math.round(Number(c.curtainValue) * Number(c.univalence) * 100), 0);
+  await ok(sv, api.saveCurtain.path, {
+    id: '', instanceId: id, picPath: crew.photo, visitDate: Date.now(), surveyFinishDate: Date.now(),
+    downPayment: String(1000 + (n % 5) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '',
+    applyProgressPayment: '', curtains,
+  }, (a) => a.json?.statusCode === 3, 'survey refused');
+  ledger.surveyed.set(id, { totalFen, lines: curtains.length });
+
+  await crew.staff.review(id);
+  await crew.staff.assignCaptain(id, crew.captain.mobile);
+  await payDue(employer, id, n % 2 === 0 ? '预付款请开收据' : undefined);
+  ledger.downPaid.add(id);
+
+  const cap = crew.captain.client;
+  const tree = await ok(cap, api.getSummarizeStage.path, { instanceId: id }, (a) => a.json?.instanceId === id, 'no stage tree for the captain');
+  const lines = (tree.json.summarizeStages as { curtains: { id: string; curtainValue: number; univalence: number }[] }[]).flatMap((m) => m.curtains).slice(0, 2);
+  const expected = lines.reduce((sum, l) => sum + appliedAmount(l.curtainValue, l.univalence) * 100, 0) + 50_000;
+  const pp = await ok(cap, api.saveSurveyInstanceProgressPayment.path, {
+    instanceId: id, remark: '测量放线与预埋件安装完成', neededAmount: 500, progressPaymentTotal: 1, curtains: lines,
+    curtainIds: lines.map((l) => l.id), applyProgressPayment: 0, workRemark: '', form: {},
+  }, (a) => typeof a.json?.id === 'string', 'application refused');
+  ledger.applied.set(pp.json.id, { orderId: id, totalFen: expected });
+  await crew.staff.approve(pp.json.id);
+  await payDue(employer, id);
+  ledger.progressPaid.add(pp.json.id);
+}
+
+/** Steps of the road the ledger holds as done that the database does not show. */
+export async function roadLosses(db: Db, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, s] of ledger.surveyed) {
+    const o = await db.selectFrom('survey_instances').select(['status_code', 'total_amount_fen']).where('id', '=', id).executeTakeFirst();
+    const n = await db.selectFrom('curtains').select('id').where('instance_id', '=', id).execute();
+    if (!o || o.status_code < 3 || Number(o.total_amount_fen) !== s.totalFen || n.length !== s.lines) lost.push(`survey of ${id}`);
+  }
+  for (const id of ledger.downPaid) {
+    const o = await db.selectFrom('survey_instances').select('status_code').where('id', '=', id).executeTakeFirst();
+    const paid = await db.selectFrom('payments').select('id').where('instance_id', '=', id).where('kind', '=', 'down').where('status', '=', 'paid').execute();
+    if (!o || o.status_code < 5 || paid.length !== 1) lost.push(`down payment of ${id}`);
+  }
+  for (const [ppId, a] of ledger.applied) {
+    const p = await db.selectFrom('progress_payments').select(['instance_id', 'total_fen']).where('id', '=', ppId).executeTakeFirst();
+    if (!p || p.instance_id !== a.orderId || Number(p.total_fen) !== a.totalFen) lost.push(`application ${ppId}`);
+  }
+  for (const ppId of ledger.progressPaid) {
+    const p = await db.selectFrom('progress_payments').select('status').where('id', '=', ppId).executeTakeFirst();
+    const paid = await db.selectFrom('payments').select('id').where('ref_id', '=', ppId).where('status', '=', 'paid').execute();
+    if (p?.status !== 'paid' || paid.length !== 1) lost.push(`progress payment ${ppId}`);
+  }
+  return lost;
+}
+
+// ---- teams, invitations, living allowance and progress reports ----
+
+export interface TeamLedger {
+  /** team id → its order and parent */
+  teams: Map<string, { order: string; parent: string | null }>;
+  /** work type id → its team */
+  workTypes: Map<string, { team: string }>;
+  /** membership id → the worker who joined and the work type */
+  members: Map<string, { user: string; workType: string }>;
+  /** living-allowance application id → worker and days */
+  alimony: Map<string, { user: string; days: number }>;
+  /** report remark (unique) → the line reported */
+  reports: Map<string, string>;
+}
+
+export function newTeamLedger(): TeamLedger {
+  return { teams: new Map(), workTypes: new Map(), members: new Map(), alimony: new Map(), reports: new Map() };
+}
+
+export const TEAM_PATHS = [
+  api.saveSurveyInstanceTeam.path, api.saveSurveyInstanceHasUser.path, api.joinWorkType.path, api.saveAlimony.path,
+  api.updateCurtain.path, api.getSummarizeStage.path,
+];
+
+const hasId = (a: Answer) => typeof a.json?.id === 'string' && a.json.id !== '';
+
+/**
+ * The captain builds a team and a sub-team with a work type; a newcomer registers, joins through the
+ * invitation token and applies for living allowance; the captain reports a line. Each answered write
+ * goes to the ledger before the next step.
+ */
+export async function teamAndJoin(captain: Client, order: string, newcomer: Client, ledger: Ledger, teams: TeamLedger, n: number): Promise<void> {
+  const team = await ok(captain, api.saveSurveyInstanceTeam.path, { instanceId: order, name: `幕墙安装${n}队`, count: '8' }, hasId, 'team refused');
+  teams.teams.set(team.json.id, { order, parent: null });
+  const sub = await ok(captain, api.saveSurveyInstanceTeam.path,
+    { instanceId: order, name: `幕墙安装${n}队一班`, count: '4', parentId: team.json.id, parentName: `幕墙安装${n}队` }, hasId, 'sub-team refused');
+  teams.teams.set(sub.json.id, { order, parent: team.json.id });
+  const wt = await ok(captain, api.saveSurveyInstanceHasUser.path, {
+    id: '', teamId: sub.json.id, instanceId: order, profession: ['电焊工', '石材安装工', '打胶工'][n % 3], salaryCriteria: 300 + (n % 5) * 20,
+    projectName: '', projectAddres: '', startDate: '2026-12-28', endDate: '2027-03-31', qrcode: '', count: '3',
+  }, (a) => hasId(a) && typeof a.json.authUrl === 'string' && a.json.authUrl.includes('/join/'), 'work type refused');
+  teams.workTypes.set(wt.json.id, { team: sub.json.id });
+
+  const user = await register(newcomer, freshMobile(), `Zelvo#w${n}`, ledger);
+  const token = String(wt.json.authUrl).split('/join/')[1];
+  const joined = await ok(newcomer, api.joinWorkType.path, { token }, hasId, 'join refused');
+  teams.members.set(joined.json.id, { user, workType: wt.json.id });
+  const days = 1 + (n % 3);
+  const al = await ok(newcomer, api.saveAlimony.path, {
+    id: '', alimony: '9999', days: String(days), remark: '', userId: user, instanceId: order, applyDate: Date.now(), payDate: '',
+  }, hasId, 'living allowance refused');
+  teams.alimony.set(al.json.id, { user, days });
+
+  const tree = await ok(captain, api.getSummarizeStage.path, { instanceId: order }, (a) => Array.isArray(a.json?.summarizeStages), 'no stage tree');
+  const lines = (tree.json.summarizeStages as { curtains: { id: string }[] }[]).flatMap((m) => m.curtains);
+  if (lines.length === 0) return;
+  const line = lines[n % lines.length].id;
+  const remark = `第${n}次进展：${Math.random().toString(36).slice(2, 8)}`;
+  await ok(captain, api.updateCurtain.path, { id: line, settingSamplePicPath: '', remark }, (a) => a.json?.id === line, 'report refused');
+  teams.reports.set(remark, line);
+}
+
+/** Writes of the ledger missing or changed in the database. */
+export async function lostTeamWrites(db: import('../db/index').Q, t: TeamLedger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, x] of t.teams) {
+    const r = await db.selectFrom('survey_instance_teams').select(['instance_id', 'parent_id']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.instance_id !== x.order || r.parent_id !== x.parent) lost.push(`team ${id}`);
+  }
+  for (const [id, x] of t.workTypes) {
+    const r = await db.selectFrom('team_work_types').select(['team_id', 'auth_token']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.team_id !== x.team || !r.auth_token) lost.push(`work type ${id}`);
+  }
+  for (const [id, x] of t.members) {
+    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified'])
+      .where('m.id', '=', id).executeTakeFirst();
+    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1) lost.push(`membership ${id}`);
+  }
+  for (const [id, x] of t.alimony) {
+    const r = await db.selectFrom('alimony_applications').select(['user_id', 'days', 'standard_fen']).where('id', '=', id).executeTakeFirst();
+    if (!r || r.user_id !== x.user || r.days !== x.days || r.standard_fen === 999_900) lost.push(`living allowance ${id}`);
+  }
+  for (const [remark, line] of t.reports) {
+    const r = await db.selectFrom('curtain_reports').select('id').where('curtain_id', '=', line).where('remark', '=', remark).executeTakeFirst();
+    if (!r) lost.push(`report on ${line}`);
+  }
+  return lost;
+}
+
+/**
+ * An order under construction for a captain made by the run: a copy of a seeded one (state 6) with
+ * its priced lines. Staff's step, done on the database as the runs do for roles.
+ */
+export async function orderForCaptain(db: import('../db/index').Q, captainId: string): Promise<string> {
+  const src = await db.selectFrom('survey_instances').selectAll().where('status_code', '=', 6).orderBy('created_at').limit(1).executeTakeFirstOrThrow();
+  const id = crypto.randomUUID().replace(/-/g, '');
+  await db.insertInto('survey_instances').values({ ...src, id, captain_user_id: captainId }).execute();
+  const lines = await db.selectFrom('curtains').selectAll().where('instance_id', '=', src.id).execute();
+  for (const l of lines) await db.insertInto('curtains').values({ ...l, id: crypto.randomUUID().replace(/-/g, ''), instance_id: id }).execute();
+  await db.updateTable('users').set({ user_type: 2, verified: 1 }).where('id', '=', captainId).execute();
+  const { syncViewers } = await import('../domain/visibility');
+  await syncViewers(db, id);
+  return id;
 }

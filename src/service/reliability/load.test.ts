@@ -10,8 +10,9 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, newFavoriteLedger, newLedger,
-  newStarLedger, orderAndPay, rateSurveyor, register, signIn, type FavoriteLedger, type Ledger, type StarLedger,
+  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
+  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
+  staffOn, teamAndJoin, type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { SOAK, recordFigures } from './figures';
@@ -24,9 +25,15 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'captain' | 'worker';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead';
   orders: string[];
+  mobile: string;
+  /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
+  renamed?: { realName?: string; password: string };
 }
+
+const teams = newTeamLedger();
+let newcomers = 0;
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -73,9 +80,19 @@ interface More {
   stars: StarLedger;
   /** The seeded demo employer, whose orders have a surveyor to rate (one session, shared). */
   demo: { client: Client; id: string };
+  site: SiteCrew;
 }
 
 const WALKS: Walk[] = [
+  {
+    name: 'build a team, a worker joins, applies for living allowance, a report',
+    role: 'teamLead',
+    needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
+    async run(s, n, ledger) {
+      const newcomer = new Client(s.client.base, fakeIp(60_000 + (newcomers++ % 20_000)));
+      await teamAndJoin(s.client, s.orders[0], newcomer, ledger, teams, n);
+    },
+  },
   {
     name: 'order and pay',
     role: 'employer',
@@ -83,6 +100,16 @@ const WALKS: Walk[] = [
     async run(s, n, ledger) {
       const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
       if (step.id) s.orders.push(step.id);
+    },
+  },
+  {
+    name: 'survey and stage payments',
+    role: 'employer',
+    needs: [api.saveCurtain.path, api.saveSurveyInstanceProgressPayment.path, api.confirmIndent.path, api.upload.path, 'dev/pay/confirm'],
+    async run(s, n, ledger, { site }) {
+      // The long road is one walk in four of this kind, so the short ones keep their share.
+      if (n % 4 !== 0) return;
+      await siteRoad(s.client, s.id, site, ledger, n, s.orders);
     },
   },
   {
@@ -119,6 +146,20 @@ const WALKS: Walk[] = [
       await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
       await expectOk(s.client, api.getSurveyTypes.path, { modelId: ['MuQiang', 'LightSteel', 'SteelFrame'][n % 3] }, (a) => Array.isArray(a.json));
       await expectOk(s.client, api.getSurveyInstances.path, { id: s.id, userId: '', pageNumber: 1, lineNumber: '10' }, (a) => a.json?.result === 'BUSINESS_017');
+    },
+  },
+  {
+    name: 'personal center: name and password',
+    role: 'unverified',
+    needs: [api.saveUserInfo.path, api.saveSysUser.path, api.verificationCode.path, api.verify.path, 'dev/outbox'],
+    async run(s, n) {
+      if (s.renamed) {
+        await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id && a.json?.realName === s.renamed!.realName);
+        return;
+      }
+      const password = await renameAndChangePassword(s.client, s.id, s.mobile, n);
+      const me = await expectOk(s.client, api.getUserInfo.path, {}, (a) => a.json?.userId === s.id);
+      s.renamed = { realName: me.json.realName, password };
     },
   },
   {
@@ -162,8 +203,10 @@ describe('load', () => {
     for (let i = 0; i < USERS; i += 10) {
       const batch = await Promise.all(Array.from({ length: Math.min(10, USERS - i) }, async (_, j) => {
         const client = new Client(base, fakeIp(20_000 + i + j));
-        const id = await register(client, freshMobile(), `Zelvo#${i + j}x`, ledger);
-        return { client, id, role: (i + j) % 5 === 4 ? 'unverified' : 'employer', orders: [] } as Sim;
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#${i + j}x`, ledger);
+        const k = (i + j) % 10;
+        return { client, id, mobile, role: k === 4 || k === 9 ? 'unverified' : k === 7 ? 'teamLead' : 'employer', orders: [] } as Sim;
       }));
       sims.push(...batch);
     }
@@ -171,15 +214,20 @@ describe('load', () => {
     if (served.has(api.saveUserSignIn.path)) {
       for (let i = 0; i < CREW; i++) {
         const client = new Client(base, fakeIp(40_000 + i));
-        const id = await register(client, freshMobile(), `Zelvo#crew${i}`, newLedger());
-        sims.push({ client, id, role: i === 0 ? 'captain' : 'worker', orders: [] });
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#crew${i}`, newLedger());
+        sims.push({ client, id, mobile, role: i === 0 ? 'captain' : 'worker', orders: [] });
       }
     }
     let crewOrder = '';
+    const leads: { client: Client; mobile: string }[] = [];
     const admin = await openDb(dbFile);
     try {
       const employers = sims.filter((s) => s.role === 'employer').map((s) => s.id);
       await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', employers).execute();
+      // The registration codes went out a moment ago; the personal-center walk asks for the next
+      // one, which the resend gap would hold back: they count as sent two minutes earlier.
+      await admin.db.updateTable('sms_codes').set((eb) => ({ created_at: eb('created_at', '-', 120_000) })).execute();
       const captain = sims.find((s) => s.role === 'captain');
       const workers = sims.filter((s) => s.role === 'worker').map((s) => s.id);
       if (captain && employers.length) {
@@ -187,18 +235,30 @@ describe('load', () => {
         await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', workers).execute();
         crewOrder = await crewOnSite(admin.db, { employerId: employers[0], captainId: captain.id, workerIds: workers });
       }
+      // One surveyor and one captain serve every site road of the run.
+      for (const [k, name] of [[1, '刘海波'], [2, '孙海涛']] as const) {
+        const client = new Client(base, fakeIp(19_000 + k));
+        const mobile = freshMobile();
+        const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
+        await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
+        leads.push({ client, mobile });
+      }
+      for (const s of sims.filter((x) => x.role === 'teamLead')) s.orders.push(await orderForCaptain(admin.db, s.id));
     } finally {
       await admin.close();
     }
+    const site: SiteCrew = { surveyor: leads[0], captain: leads[1], staff: staffOn(() => svc!) };
 
     const demoClient = new Client(base, fakeIp(3));
     const more: More = {
       favorites: newFavoriteLedger(), stars: newStarLedger(),
       demo: { client: demoClient, id: await signIn(demoClient, '13800000001', demoPassword()) },
+      site,
     };
     const meter = new Meter();
     meter.wrap(demoClient);
     for (const s of sims) meter.wrap(s.client);
+    for (const l of leads) meter.wrap(l.client);
     const deadline = Date.now() + SECONDS * 1000;
     const byWalk: Record<string, number> = {};
     await Promise.all(sims.map(async (s, i) => {
@@ -222,6 +282,7 @@ describe('load', () => {
     let problems: string[] = [];
     try {
       const ids = sims.map((s) => s.id);
+      lost.push(...(await lostTeamWrites(opened.db, teams)));
       // The crew's site was put there by hand, not answered to anyone.
       const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
         .filter((o) => o.id !== crewOrder);
@@ -246,6 +307,11 @@ describe('load', () => {
         if ((e.answered && !row) || (row && !e.contents.has(row.content ?? ''))) lost.push(`evaluation ${key}`);
       }
       lost.push(...(await lostSignIns(opened.db, ledger)));
+      lost.push(...(await roadLosses(opened.db, ledger)));
+      for (const s of sims.filter((x) => x.renamed)) {
+        const u = await opened.db.selectFrom('users').select(['real_name']).where('id', '=', s.id).executeTakeFirst();
+        if (u?.real_name !== s.renamed!.realName) lost.push(`member name of ${s.id}`);
+      }
       problems = await invariantProblems(opened);
     } finally {
       await opened.close();
@@ -256,6 +322,9 @@ describe('load', () => {
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
       orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
+      teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
+      passwordChanges: sims.filter((x) => x.renamed).length,
       ...Object.fromEntries(Object.entries(byWalk).map(([k, v]) => [`walks: ${k}`, v])),
     });
     expect(meter.failures.slice(0, 10)).toEqual([]);

@@ -17,7 +17,12 @@ export interface ServiceProcess {
   output: string[];
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** An operator's action run inside the service process; rejects with ChildGone when it dies first. */
+  staff(op: 'assignSurveyor' | 'review' | 'assignCaptain' | 'approve', id: string, mobile?: string): Promise<void>;
 }
+
+/** The service process went away before it answered. */
+export class ChildGone extends Error {}
 
 export interface SpawnOptions {
   dbFile: string;
@@ -43,7 +48,7 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
       TRUST_PROXY: '1',
       ...opts.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -63,6 +68,17 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
     });
   });
   const { port, endpoints } = await ready;
+  let seq = 0;
+  const waiting = new Map<number, { resolve(): void; reject(e: Error): void }>();
+  child.on('message', (m: { seq: number; ok: boolean; error?: string }) => {
+    const w = waiting.get(m.seq);
+    waiting.delete(m.seq);
+    if (m.ok) w?.resolve(); else w?.reject(new Error(m.error ?? 'staff action failed'));
+  });
+  void exited.then(() => {
+    for (const w of waiting.values()) w.reject(new ChildGone('service exited'));
+    waiting.clear();
+  });
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
@@ -70,6 +86,16 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
     child,
     output,
     exited,
+    staff(op, id, mobile) {
+      if (child.exitCode !== null || child.signalCode !== null || !child.connected) return Promise.reject(new ChildGone('service exited'));
+      return new Promise<void>((resolve, reject) => {
+        const n = ++seq;
+        waiting.set(n, { resolve, reject });
+        child.send({ seq: n, op, id, mobile }, (err) => {
+          if (err) { waiting.delete(n); reject(new ChildGone(err.message)); }
+        });
+      });
+    },
     async kill(signal: NodeJS.Signals = 'SIGKILL') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       await exited;
@@ -111,6 +137,24 @@ export class Client {
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { status: res.status, json, text, ms };
+  }
+
+  /** Multipart upload of pictures, as the phone's upload sends them. */
+  async upload(p: string, pictures: Buffer[]): Promise<Answer> {
+    const t0 = performance.now();
+    const form = new FormData();
+    form.append('client', 'HelloH5+');
+    form.append('uid', '0');
+    pictures.forEach((b, i) => form.append(`file${i}`, new Blob([new Uint8Array(b)], { type: 'image/png' }), `p${i}.png`));
+    const res = await fetch(new URL('api/' + p, this.base()), {
+      method: 'POST',
+      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      body: form,
+    });
+    const text = await res.text();
+    let json: any;
+    try { json = JSON.parse(text); } catch { json = undefined; }
+    return { status: res.status, json, text, ms: performance.now() - t0 };
   }
 }
 

@@ -1,11 +1,14 @@
 // A small marketplace with every relation the access rules know, built through the real endpoints
 // where they exist (orders, confirmation, payments) and the operator's domain actions otherwise.
 import * as api from '../../protocol/api/index';
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 
 import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
+import { stagePlan } from '../domain/stages';
+import { setStandard } from '../domain/alimony';
 import type { Pools } from './arbitraries';
 import type { FieldKind } from './fields';
 import type { EndpointInfo } from '../server';
@@ -26,10 +29,15 @@ export interface World {
   fresh: string;
   /** An order whose survey fee is paid, no surveyor yet. */
   feePaid: string;
+  /** An order under survey (state 2) by the surveyor, and a full report of it with the surveyor's photo. */
+  surveying: string;
+  surveyReport: Record<string, unknown>;
   typeId: string;
   team: string;
   subTeam: string;
   workType: string;
+  /** The work type's invitation token. */
+  workToken: string;
   membership: string;
   line: string;
   /** A payment order text for the fresh order, as the service handed it out. */
@@ -104,6 +112,24 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const feePaid = await newOrder();
   await payNext(feePaid);
 
+  // An order under survey, and the report its surveyor would file.
+  const surveying = await newOrder();
+  await payNext(surveying);
+  await staffAction(kit.services, surveying, 'assignSurveyor', people.surveyor.mobile);
+  const photo = `${newId()}.jpg`;
+  await db.insertInto('uploads').values({
+    id: newId(), stored_name: photo, content_type: 'image/jpeg', size: 2048, user_id: people.surveyor.id, created_at: kit.clock.now(), purpose: 'general',
+  }).execute();
+  const plan = await stagePlan(db, type.id);
+  const surveyReport: Record<string, unknown> = {
+    id: '', instanceId: surveying, picPath: `http://127.0.0.1:8080/api/files/${photo}`, visitDate: Date.now(), surveyFinishDate: Date.now(),
+    downPayment: '30000', curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '',
+    curtains: plan.summarizeStages.flatMap((m) => m.stages).map((st, i) => ({
+      instanceId: surveying, stageId: st.id, summarizeStageId: st.summarizeStageId, curtainValue: String(120 + i * 5),
+      univalence: st.priceScope1.split('-')[0],
+    })),
+  };
+
   // The order under construction walks the whole road.
   const building = await newOrder();
   await payNext(building);
@@ -145,17 +171,20 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const subTeam = newId();
   const workType = newId();
   const membership = newId();
+  const workToken = randomBytes(24).toString('base64url');
   await db.transaction().execute(async (trx) => {
     const now = kit.clock.now();
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: building, parent_id: null, name: '幕墙安装队', count: '12', created_at: now }).execute();
     await trx.insertInto('survey_instance_teams').values({ id: subTeam, instance_id: building, parent_id: team, name: '幕墙安装一班', count: '6', created_at: now }).execute();
     await trx.insertInto('team_work_types').values({
       id: workType, team_id: subTeam, instance_id: building, profession: '幕墙安装工', salary_criteria_fen: 35000,
-      start_date: '2026-12-01', end_date: '2027-03-31', count: '3', created_at: now,
+      start_date: '2026-12-01', end_date: '2027-03-31', count: '3', auth_token: workToken, created_at: now,
     }).execute();
     await trx.insertInto('team_members').values({ id: membership, work_type_id: workType, instance_id: building, user_id: people.worker.id, created_at: now }).execute();
     await syncViewers(trx, building);
   });
+  // The building's region has a living-allowance standard, so applications get past it.
+  await setStandard(db, '江苏省', '南京市', '85', 'world', kit.clock.now());
 
   // A live registration code, so code checks and registrations get past the code.
   const codeMobile = `1770${String(Date.now() % 1e7).padStart(7, '0')}`;
@@ -181,7 +210,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, building, fresh, feePaid, typeId: type.id, team, subTeam, workType, membership, line, payOrder: po.json, served, favorite,
+    kit, people, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, workToken, membership, line, payOrder: po.json, served, favorite,
     identities() {
       return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
     },

@@ -96,7 +96,9 @@ describe.each(DIALECTS)('orders on %s', (dialect) => {
       expect((await k.post(ONE, { id: order }, p.cookie)).json.id).toBe(order);
       expect((await k.post(LIST, { id: p.id, userId: '', pageNumber: 1, lineNumber: '10' }, p.cookie)).json.result.map((o: { id: string }) => o.id)).toContain(order);
       const tree = (await k.post(STAGES, { instanceId: order }, p.cookie)).json;
-      expect(tree).toMatchObject({ instanceId: order, instance: { id: order, teams: expect.any(Array), progressPayments: [] } });
+      expect(tree).toMatchObject({ instanceId: order, instance: { id: order, progressPayments: [] } });
+      // The member's team travels with the order.
+      expect(tree.instance.teams.map((t: { name: string }) => t.name)).toEqual(['幕墙安装一班']);
       expect(tree.summarizeStages.map((m: { name: string }) => m.name)).toEqual(['施工准备', '龙骨安装', '面板安装', '收口验收']);
     });
 

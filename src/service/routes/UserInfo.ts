@@ -1,10 +1,11 @@
 import { getUserInfo, registerWeixin } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
-import { toUserInfo, userById } from '../domain/users';
+import { userById } from '../domain/users';
 import { publicCard } from '../domain/groups';
 import type { UserInfo } from '../../protocol/records';
 import { weixinSignIn } from '../domain/accounts';
+import { ownUserInfo } from '../domain/verification';
 
 export const WEIXIN_REFUSED = '微信授权已失效，请重新登录';
 
@@ -13,7 +14,7 @@ export async function userInfoRoutes(r: Router): Promise<void> {
   r.handle(getUserInfo, async (ctx, req) => {
     const me = ctx.user!;
     const id = req.userId;
-    if (!id || id === me.id) return toUserInfo(me);
+    if (!id || id === me.id) return ownUserInfo(ctx.db, me);
     const other = await userById(ctx.db, id);
     if (!other) throw new BadInput('用户不存在');
     // Another user's card carries its public fields and badges only (PublicUserInfo).

@@ -13,6 +13,11 @@ import { favoriteRoutes } from './Favorite';
 import { userSignInRoutes } from './UserSignIn';
 import { messageRoutes } from './Message';
 import { liveRoutes } from '../live';
+import { profileRoutes } from './profile';
+import { curtainRoutes } from './Curtain';
+import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
+import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
+import { detailRoutes } from './detail';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -24,9 +29,14 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await userInfoRoutes(r);
   await uploadRoutes(app, r);
   await userSignInRoutes(r);
+  await curtainRoutes(r);
+  await progressPaymentRoutes(r);
   await devRoutes(app, r);
   await starRoutes(r);
   await favoriteRoutes(r);
   await messageRoutes(r);
   await liveRoutes(app, r.services);
+  await profileRoutes(r);
+  await surveyInstanceTeamRoutes(app, r);
+  await detailRoutes(r);
 }

@@ -100,6 +100,11 @@ describe('order list: taps', () => {
     ]);
   });
 
+  it('a report sent back shows its reason to the surveyor', async () => {
+    const s = await open(() => page([order(1, 2, { surveyUserId: ME, surveyRejectReason: '石材干挂面积与图纸不符，请复测' }), order(2, 2, { surveyUserId: ME })]), { me: ME });
+    expect(s.wrapper.findAll('.mo-reject').map((e) => e.text())).toEqual(['查勘报告被驳回：石材干挂面积与图纸不符，请复测']);
+  });
+
   it('state 1 only notices', async () => {
     const s = await open(() => page([order(1, 1)]));
     await s.wrapper.find('.mo-row').trigger('click');

@@ -6,6 +6,10 @@ import * as m004 from './004_role_filings';
 import * as m010 from './010_stars';
 import * as m012 from './012_sign_ins';
 import * as m005 from './005_security';
+import * as m006 from './006_surveys';
+import * as m007 from './007_progress_payments';
+import * as m008 from './008_team_links_reports';
+import * as m009 from './009_alimony';
 import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
@@ -19,6 +23,10 @@ export const migrations: Record<string, Migration> = {
   '010_stars': m010,
   '012_sign_ins': m012,
   '005_security': m005,
+  '006_surveys': m006,
+  '007_progress_payments': m007,
+  '008_team_links_reports': m008,
+  '009_alimony': m009,
   '014_viewer_versions': m014,
   '015_idempotency_keys': m015,
   '016_order_events': m016,

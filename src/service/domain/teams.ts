@@ -1,0 +1,288 @@
+// Teams of an order (nested to any depth), their work types and members, and joining a work type
+// through its invitation token. Only the order's captain changes them, and only while the order is
+// being staffed or built (states 4 to 6); every join and removal brings order_viewers in step.
+import { randomBytes } from 'node:crypto';
+import { Role, type MemberEntry, type SurveyInstanceHasUser, type SurveyInstanceTeam } from '../../protocol/index';
+import type { Q } from '../db/index';
+import type { SurveyInstancesTable, TeamWorkTypesTable, UsersTable } from '../db/schema';
+import { BadInput } from '../errors';
+import { fenToYuan, yuanToFen } from '../context';
+import { newId } from './orders';
+import { grantRole } from './roles';
+import { requireOrderRelation, syncViewers } from './visibility';
+
+export const TEAM_STATES: readonly number[] = [4, 5, 6];
+export const MAX_HEAD_COUNT = 10_000;
+/** Daily wage ceiling in fen (100 000 yuan): anything above is a typing slip. */
+export const MAX_WAGE_FEN = 10_000_000;
+
+export function requireTeamState(order: Pick<SurveyInstancesTable, 'status_code'>): void {
+  if (!TEAM_STATES.includes(order.status_code)) throw new BadInput('订单当前不在组建团队阶段');
+}
+
+/** province, city, district and address joined without separators, as the client joins them. */
+export function projectAddress(o: Pick<SurveyInstancesTable, 'province' | 'city' | 'district' | 'address'>): string {
+  return `${o.province ?? ''}${o.city ?? ''}${o.district ?? ''}${o.address ?? ''}`;
+}
+
+export function inviteUrl(publicUrl: string, token: string | null): string {
+  return token ? `${publicUrl.replace(/\/$/, '')}/join/${token}` : '';
+}
+
+function newToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+export const TOKEN_RE = /^[A-Za-z0-9_-]{32}$/;
+
+// ---- reading ----
+
+type OrderPlace = Pick<SurveyInstancesTable, 'id' | 'province' | 'city' | 'district' | 'address'>;
+
+function workTypeWire(w: TeamWorkTypesTable, order: OrderPlace, publicUrl: string, users: MemberEntry[]): SurveyInstanceHasUser {
+  const place = projectAddress(order);
+  return {
+    id: w.id, teamId: w.team_id, instanceId: w.instance_id, profession: w.profession,
+    salaryCriteria: fenToYuan(w.salary_criteria_fen) ?? '', projectName: place, projectAddres: place,
+    startDate: w.start_date ?? '', endDate: w.end_date ?? '', qrcode: '', count: w.count ?? '',
+    authUrl: inviteUrl(publicUrl, w.auth_token), users,
+  };
+}
+
+/** Every team of the order as a forest: top-level teams with their children, work types and members. */
+export async function teamForest(db: Q, order: OrderPlace, publicUrl: string): Promise<SurveyInstanceTeam[]> {
+  const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', order.id)
+    .orderBy('created_at').orderBy('id').execute();
+  if (teams.length === 0) return [];
+  const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', order.id)
+    .orderBy('created_at').orderBy('id').execute();
+  const members = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id')
+    .select(['m.id', 'm.work_type_id', 'm.user_id', 'm.created_at', 'u.real_name', 'u.username', 'u.mobile', 'u.head_img'])
+    .where('m.instance_id', '=', order.id).orderBy('m.created_at').orderBy('m.id').execute();
+
+  const usersOf = new Map<string, MemberEntry[]>();
+  for (const m of members) {
+    const list = usersOf.get(m.work_type_id) ?? [];
+    list.push({
+      id: m.id, userId: m.user_id, userName: m.real_name ?? m.username, mobile: m.mobile, headImg: m.head_img,
+      ...({ workTypeId: m.work_type_id, isBackbone: 0, relation: '' } as object),
+    });
+    usersOf.set(m.work_type_id, list);
+  }
+  const nodes = new Map<string, SurveyInstanceTeam>();
+  for (const t of teams) {
+    nodes.set(t.id, {
+      id: t.id, name: t.name, count: t.count ?? '', instanceId: t.instance_id, parentId: t.parent_id ?? '', parentName: '',
+      children: [], hasUsers: [],
+    });
+  }
+  for (const w of types) nodes.get(w.team_id)?.hasUsers.push(workTypeWire(w, order, publicUrl, usersOf.get(w.id) ?? []));
+  const roots: SurveyInstanceTeam[] = [];
+  for (const t of teams) {
+    const node = nodes.get(t.id)!;
+    const parent = t.parent_id ? nodes.get(t.parent_id) : undefined;
+    if (parent) {
+      node.parentName = parent.name;
+      parent.children.push(node);
+    } else roots.push(node);
+  }
+  return roots;
+}
+
+export function findTeam(forest: SurveyInstanceTeam[], id: string): SurveyInstanceTeam | undefined {
+  for (const t of forest) {
+    if (t.id === id) return t;
+    const hit = findTeam(t.children, id);
+    if (hit) return hit;
+  }
+  return undefined;
+}
+
+/** The top-level teams of the order (the list screen shows name and head count). */
+export async function topTeams(db: Q, order: OrderPlace, publicUrl: string): Promise<SurveyInstanceTeam[]> {
+  return (await teamForest(db, order, publicUrl)).map((t) => ({ ...t, children: [], hasUsers: [] }));
+}
+
+/** One team with its sub-teams to any depth, for anyone on its order. */
+export async function teamById(db: Q, user: UsersTable, teamId: string, publicUrl: string): Promise<SurveyInstanceTeam> {
+  const row = await db.selectFrom('survey_instance_teams').select(['instance_id']).where('id', '=', teamId).executeTakeFirst();
+  if (!row) throw new BadInput('班组不存在');
+  const order = await requireOrderRelation(db, user, row.instance_id, 'order-member');
+  const team = findTeam(await teamForest(db, order, publicUrl), teamId);
+  if (!team) throw new BadInput('班组不存在');
+  return team;
+}
+
+// ---- the captain's writes ----
+
+export interface TeamInput {
+  id: string | null;
+  instanceId: string;
+  name: string;
+  count: string;
+  parentId: string | null;
+}
+
+/** Creates a team (under a parent of the same order when given) or renames one; never makes a cycle. */
+export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: number): Promise<string> {
+  const order = await requireOrderRelation(trx, user, t.instanceId, 'captain', '只有本订单的施工队长可以管理团队');
+  requireTeamState(order);
+  const name = t.name.trim();
+  const count = t.count.trim();
+  if (!name) throw new BadInput('请填写班组名称');
+  if (!count) throw new BadInput('请填写班组数量');
+
+  const teams = await trx.selectFrom('survey_instance_teams').select(['id', 'parent_id']).where('instance_id', '=', order.id).execute();
+  const parentOf = new Map(teams.map((x) => [x.id, x.parent_id]));
+  if (t.parentId && !parentOf.has(t.parentId)) throw new BadInput('上级班组不存在');
+
+  if (!t.id) {
+    const id = newId();
+    await trx.insertInto('survey_instance_teams').values({ id, instance_id: order.id, parent_id: t.parentId, name, count, created_at: now }).execute();
+    return id;
+  }
+  if (!parentOf.has(t.id)) throw new BadInput('班组不存在');
+  // A rename keeps the team where it is unless another parent is named.
+  let parent = parentOf.get(t.id) ?? null;
+  if (t.parentId && t.parentId !== parent) {
+    for (let at: string | null = t.parentId; at; at = parentOf.get(at) ?? null) {
+      if (at === t.id) throw new BadInput('不能把班组放到它自己或它的下级班组之下');
+    }
+    parent = t.parentId;
+  }
+  await trx.updateTable('survey_instance_teams').set({ name, count, parent_id: parent }).where('id', '=', t.id).execute();
+  return t.id;
+}
+
+export interface WorkTypeInput {
+  id: string | null;
+  teamId: string;
+  instanceId: string;
+  profession: string;
+  salaryCriteria: unknown;
+  startDate: string;
+  endDate: string;
+  count: string;
+}
+
+const DATE_RE = /^(\d{4})-(\d{1,2})-(\d{1,2})$/;
+
+/** A calendar date of the form the date picker gives, normalised to YYYY-MM-DD; null when not one. */
+export function workDate(s: string): string | null {
+  const m = DATE_RE.exec(s.trim());
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = new Date(Date.UTC(y, mo - 1, d));
+  if (t.getUTCFullYear() !== y || t.getUTCMonth() !== mo - 1 || t.getUTCDate() !== d || y < 2000 || y > 2100) return null;
+  return `${y}-${String(mo).padStart(2, '0')}-${String(d).padStart(2, '0')}`;
+}
+
+/** The checks of a work type; answers the stored values. */
+export function checkWorkType(w: WorkTypeInput): { profession: string; wageFen: number; start: string; end: string; count: string | null } {
+  const profession = w.profession.trim();
+  if (!profession) throw new BadInput('请填写职业工种');
+  let wageFen: number | null;
+  try {
+    wageFen = yuanToFen(w.salaryCriteria, '日薪');
+  } catch {
+    throw new BadInput('日薪应为大于0的数字');
+  }
+  if (wageFen === null || wageFen <= 0 || wageFen > MAX_WAGE_FEN) throw new BadInput('日薪应为大于0的数字');
+  if (!w.startDate.trim()) throw new BadInput('请选择开始日期');
+  if (!w.endDate.trim()) throw new BadInput('请选择结束日期');
+  const start = workDate(w.startDate);
+  const end = workDate(w.endDate);
+  if (!start) throw new BadInput('开始日期格式不正确');
+  if (!end) throw new BadInput('结束日期格式不正确');
+  if (end < start) throw new BadInput('结束日期不能早于开始日期');
+  const c = w.count.trim();
+  if (c !== '' && (!/^\d+$/.test(c) || Number(c) < 1 || Number(c) > MAX_HEAD_COUNT)) throw new BadInput('团队人数应为正整数');
+  return { profession, wageFen, start, end, count: c === '' ? null : String(Number(c)) };
+}
+
+/** Adds a work type to a team of the order (or edits one given by id); answers it with its invitation link. */
+export async function saveWorkType(trx: Q, user: UsersTable, w: WorkTypeInput, now: number, publicUrl: string): Promise<SurveyInstanceHasUser> {
+  const order = await requireOrderRelation(trx, user, w.instanceId, 'captain', '只有本订单的施工队长可以招募队员');
+  requireTeamState(order);
+  const team = await trx.selectFrom('survey_instance_teams').select(['id']).where('id', '=', w.teamId)
+    .where('instance_id', '=', order.id).executeTakeFirst();
+  if (!team) throw new BadInput('班组不存在');
+  const v = checkWorkType(w);
+  const values = { profession: v.profession, salary_criteria_fen: v.wageFen, start_date: v.start, end_date: v.end, count: v.count };
+  let id = w.id;
+  if (id) {
+    const cur = await trx.selectFrom('team_work_types').select(['id']).where('id', '=', id).where('team_id', '=', team.id).executeTakeFirst();
+    if (!cur) throw new BadInput('工种不存在');
+    if (v.count !== null) {
+      const n = await memberCount(trx, id);
+      if (n > Number(v.count)) throw new BadInput(`该工种已有${n}人加入，团队人数不能少于${n}`);
+    }
+    await trx.updateTable('team_work_types').set(values).where('id', '=', id).execute();
+  } else {
+    id = newId();
+    await trx.insertInto('team_work_types').values({
+      id, team_id: team.id, instance_id: order.id, ...values, auth_token: newToken(), created_at: now,
+    }).execute();
+  }
+  const row = await trx.selectFrom('team_work_types').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  return workTypeWire(row, order, publicUrl, []);
+}
+
+async function memberCount(db: Q, workTypeId: string): Promise<number> {
+  const r = await db.selectFrom('team_members').select((eb) => eb.fn.countAll<number>().as('n')).where('work_type_id', '=', workTypeId).executeTakeFirst();
+  return Number(r?.n ?? 0);
+}
+
+/** Removes one member from a work type of the captain's order. */
+export async function removeMember(trx: Q, user: UsersTable, memberId: string): Promise<string> {
+  const m = await trx.selectFrom('team_members').select(['id', 'instance_id']).where('id', '=', memberId).executeTakeFirst();
+  if (!m) throw new BadInput('成员不存在');
+  const order = await requireOrderRelation(trx, user, m.instance_id, 'captain', '只有本订单的施工队长可以移除成员');
+  requireTeamState(order);
+  await trx.deleteFrom('team_members').where('id', '=', memberId).execute();
+  await syncViewers(trx, m.instance_id);
+  return memberId;
+}
+
+// ---- invitations ----
+
+export interface Invitation {
+  workType: TeamWorkTypesTable;
+  teamName: string;
+  order: SurveyInstancesTable;
+  members: number;
+}
+
+/** What an invitation token names, or null for an unknown token. */
+export async function invitation(db: Q, token: string): Promise<Invitation | null> {
+  if (!TOKEN_RE.test(token)) return null;
+  const w = await db.selectFrom('team_work_types').selectAll().where('auth_token', '=', token).executeTakeFirst();
+  if (!w) return null;
+  const team = await db.selectFrom('survey_instance_teams').select('name').where('id', '=', w.team_id).executeTakeFirst();
+  const order = await db.selectFrom('survey_instances').selectAll().where('id', '=', w.instance_id).executeTakeFirst();
+  if (!team || !order) return null;
+  return { workType: w, teamName: team.name, order, members: await memberCount(db, w.id) };
+}
+
+export const INVITE_GONE = '邀请链接无效或已失效';
+
+/**
+ * The user joins the work type the token names. A repeat changes nothing; a full work type refuses.
+ * A user without a verified role becomes a verified worker; one who holds a role keeps it.
+ */
+export async function joinByToken(trx: Q, user: UsersTable, token: string, now: number): Promise<{ id: string; instanceId: string; already: boolean; profession: string }> {
+  const inv = await invitation(trx, token);
+  if (!inv) throw new BadInput(INVITE_GONE);
+  const w = inv.workType;
+  if (!TEAM_STATES.includes(inv.order.status_code)) throw new BadInput('该项目当前不在招募中');
+  // Holds the work type's row for the rest of the transaction, so two joins cannot both take the last place.
+  await trx.updateTable('team_work_types').set({ auth_token: w.auth_token }).where('id', '=', w.id).execute();
+  const mine = await trx.selectFrom('team_members').select('id').where('work_type_id', '=', w.id).where('user_id', '=', user.id).executeTakeFirst();
+  if (mine) return { id: mine.id, instanceId: w.instance_id, already: true, profession: w.profession };
+  if (w.count !== null && (await memberCount(trx, w.id)) >= Number(w.count)) throw new BadInput('该工种人数已满，无法加入');
+  const id = newId();
+  await trx.insertInto('team_members').values({ id, work_type_id: w.id, instance_id: w.instance_id, user_id: user.id, created_at: now }).execute();
+  await grantRole(trx, user.id, Role.worker, now);
+  await syncViewers(trx, w.instance_id);
+  return { id, instanceId: w.instance_id, already: false, profession: w.profession };
+}
