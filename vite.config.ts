@@ -113,6 +113,8 @@ function sandboxBuild(): boolean {
   throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
 }
 
+const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default)\.svg$/;
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
@@ -125,7 +127,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2019',
     cssCodeSplit: true,
-    assetsInlineLimit: 4096,
+    // Small pictures ride inside the code, except those the launch screen does not show at start (the
+    // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
+    assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080' },
