@@ -3,34 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
-
-// Writes .gz and .br beside every text asset so the service sends them compressed without
-// compressing on each request (a cheap phone on a slow link pays for every byte).
-function precompress() {
-  let outDir = '';
-  return {
-    name: 'zelvo-precompress',
-    apply: 'build' as const,
-    configResolved(c: { build: { outDir: string }; root: string }) {
-      outDir = path.resolve(c.root, c.build.outDir);
-    },
-    closeBundle() {
-      const walk = (dir: string): string[] =>
-        fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
-          e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]);
-      for (const file of walk(outDir)) {
-        if (!/\.(js|css|html|svg|json)$/.test(file)) continue;
-        const data = fs.readFileSync(file);
-        if (data.length < 512) continue;
-        fs.writeFileSync(file + '.gz', zlib.gzipSync(data, { level: 9 }));
-        fs.writeFileSync(file + '.br', zlib.brotliCompressSync(data, {
-          params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length },
-        }));
-      }
-    },
-  };
-}
+import { build } from 'vite';
+import { precompress } from './vite.precompress';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.
@@ -74,7 +48,6 @@ function prerenderLaunchScreen() {
       async handler(html: string) {
         const mark = '<!--launch-screen-->';
         if (!html.includes(mark)) return html;
-        const { build } = await import('vite');
         const outDir = fileURLToPath(new URL('./node_modules/.cache/zelvo-prerender', import.meta.url));
         await build({
           configFile: fileURLToPath(import.meta.url),
@@ -88,6 +61,20 @@ function prerenderLaunchScreen() {
         const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + `?t=${Date.now()}`)) as { renderLaunchScreen(): Promise<string> };
         return html.replace(mark, await mod.renderLaunchScreen());
       },
+    },
+  };
+}
+
+// The operator console is a second entry with its own config and bundle (vite.ops.config.ts), so
+// nothing of its desktop kit can reach the phone client's chunks; one `vite build` makes both.
+function buildOpsConsole() {
+  return {
+    name: 'zelvo-ops-console',
+    // Not in the launch screen's SSR render, which runs this same config.
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
+    async closeBundle() {
+      if (process.env.ZELVO_SKIP_OPS === '1') return;
+      await build({ configFile: fileURLToPath(new URL('./vite.ops.config.ts', import.meta.url)) });
     },
   };
 }
@@ -119,7 +106,7 @@ const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress()],
+  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress(), buildOpsConsole()],
   // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
   define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {
@@ -132,6 +119,6 @@ export default defineConfig({
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
   },
   server: {
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },
   },
 });

@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service, instances (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -15,6 +15,7 @@ import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, signIn } from './service';
+import { measureInstances } from './instances';
 import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
@@ -200,6 +201,14 @@ async function main(): Promise<void> {
   // The service figures serve the page too: it is measured while sign-ins hash.
   const clientDir = clientParts.length || want('service') ? ensureBuild() : null;
   if (clientDir && want('tiles')) await buildBareVue(clientDir);
+  if (clientParts.length || want('service') || want('crowd')) await singleFigures(clientDir);
+  if (want('instances') && process.env.PG_URL) {
+    console.log('instances: one and three behind nginx on PostgreSQL');
+    await measureInstances(report, process.env.PG_URL, quick);
+  } else if (want('instances')) report.note('PG_URL not set: the multi-instance figures skipped');
+}
+
+async function singleFigures(clientDir: string | null): Promise<void> {
   const dataDir = path.join(tmp, 'data');
   const dbFile = path.join(dataDir, 'zelvo.sqlite');
   console.log('sqlite: seeding');

@@ -40,6 +40,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     databaseUrl: path.join(dataDir, 'zelvo.sqlite'),
     dataDir,
     clientDir,
+    opsDir: path.join(ROOT, 'dist/ops'),
     sandbox: true,
     logLevel: 'silent',
     scryptN: 2 ** 12,

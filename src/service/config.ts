@@ -32,6 +32,11 @@ export interface ServiceConfig {
   signInFarMeters: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
+  /** Where the built operator console lies (served at /ops/); null serves none. */
+  opsDir: string | null;
+  /** Operator sessions end sooner than the phone client's. */
+  opsSessionIdleMs: number;
+  opsSessionMaxMs: number;
   uploadMaxBytes: number;
   /** scrypt cost; tests lower it, production keeps the default. */
   scryptN: number;
@@ -42,7 +47,21 @@ export interface ServiceConfig {
   drainMs: number;
   /** On SIGTERM: exit by this time whatever is still running. */
   stopDeadlineMs: number;
+  /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
+  fileStorage: 'disk' | 's3' | 'database';
+  s3: {
+    endpoint: string;
+    region: string;
+    bucket: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    forcePathStyle: boolean;
+    prefix: string;
+  };
   providers: {
+    /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
+    sandboxPaymentAppKey: string;
+    sandboxPaymentProviderKey: string;
     smsGatewayUrl: string;
     smsGatewayKey: string;
     weixinAppId: string;
@@ -83,13 +102,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
     sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
     sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
+    opsDir: env.OPS_DIR === '' ? null : env.OPS_DIR || path.resolve('dist/ops'),
+    opsSessionIdleMs: Number(env.OPS_SESSION_IDLE_MINUTES || 30) * 60_000,
+    opsSessionMaxMs: Number(env.OPS_SESSION_MAX_HOURS || 12) * 3600_000,
     uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
     scryptN: Number(env.SCRYPT_N || 2 ** 15),
     logLevel: env.LOG_LEVEL || 'info',
     dbPoolSize: Number(env.DB_POOL_SIZE || 10),
     drainMs: Number(env.DRAIN_MS ?? 3000),
     stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
+    fileStorage: readStorage(env.FILE_STORAGE),
+    s3: {
+      endpoint: env.S3_ENDPOINT || '',
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET || '',
+      accessKeyId: env.S3_ACCESS_KEY_ID || '',
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || '',
+      forcePathStyle: readSwitch('S3_FORCE_PATH_STYLE', env.S3_FORCE_PATH_STYLE, true),
+      prefix: env.S3_PREFIX ?? '',
+    },
     providers: {
+      sandboxPaymentAppKey: env.SANDBOX_PAYMENT_APP_KEY || '',
+      sandboxPaymentProviderKey: env.SANDBOX_PAYMENT_PROVIDER_KEY || '',
       smsGatewayUrl: env.SMS_GATEWAY_URL || '',
       smsGatewayKey: env.SMS_GATEWAY_KEY || '',
       weixinAppId: env.WEIXIN_APP_ID || '',
@@ -102,7 +136,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       alipayGatewayUrl: env.ALIPAY_GATEWAY_URL || '',
     },
   };
-  return { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+  const config = { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+  if (config.fileStorage === 's3' && (!config.s3.bucket || !config.s3.accessKeyId || !config.s3.secretAccessKey)) {
+    throw new ConfigError('FILE_STORAGE=s3 需要 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY');
+  }
+  return config;
+}
+
+function readStorage(v: string | undefined): ServiceConfig['fileStorage'] {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '' || t === 'disk') return 'disk';
+  if (t === 's3' || t === 'database') return t;
+  throw new ConfigError(`FILE_STORAGE=${JSON.stringify(v)} 无法识别：请设为 disk、s3 或 database`);
 }
 
 /** A setting that cannot be read: the service refuses to start and says why. */

@@ -1,12 +1,13 @@
 // What handlers and domain functions are given. The domain imports this, never routes/.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, DialectName } from './db/index';
-import type { UsersTable } from './db/schema';
+import type { OperatorsTable, UsersTable } from './db/schema';
 import type { ServiceConfig } from './config';
 import type { Clock } from './clock';
 import type { Providers } from './providers/index';
 
 export type UserRow = UsersTable;
+export type OperatorRow = Omit<OperatorsTable, 'password_hash'>;
 
 /** What every handler may use; built once per server. */
 export interface Services {
@@ -18,8 +19,10 @@ export interface Services {
 }
 
 export interface Ctx extends Services {
-  /** The session's user; null only on public endpoints. */
+  /** The session's user; null only on public endpoints and on the console's. */
   user: UserRow | null;
+  /** The console session's operator; set only on the console's endpoints. */
+  operator: OperatorRow | null;
   ip: string;
   /** The request's Idempotency-Key, on endpoints that take one. */
   idempotencyKey: string | null;

@@ -46,3 +46,18 @@ export function pageSecurityHeaders(config: Pick<ServiceConfig, 'sandbox' | 'map
     'referrer-policy': 'same-origin',
   };
 }
+
+/** The operator console's page: everything from us, nothing from outside, in any mode. */
+export function consoleSecurityHeaders(): Record<string, string> {
+  return {
+    'content-security-policy': [
+      "default-src 'self'", "script-src 'self'",
+      // The desktop component library positions its popups with inline styles.
+      "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "font-src 'self' data:", "connect-src 'self'",
+      "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",
+    ].join('; '),
+    'x-frame-options': 'DENY',
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'same-origin',
+  };
+}

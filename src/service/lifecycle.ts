@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import type { ServiceConfig } from './config';
 
@@ -15,6 +16,10 @@ export function installGracefulStop(app: FastifyInstance, config: Pick<ServiceCo
     setTimeout(() => process.exit(1), config.stopDeadlineMs).unref();
     app.zelvoDraining = true;
     await new Promise((r) => setTimeout(r, config.drainMs));
+    // Stop accepting first, without reaping: a connection accepted a moment ago may not have
+    // delivered its first request yet, and closing it would fail a request already sent.
+    if (app.server.listening) net.Server.prototype.close.call(app.server);
+    await new Promise((r) => setTimeout(r, Math.min(250, config.drainMs)));
     await app.close();
     process.exit(0);
   };

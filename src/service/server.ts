@@ -6,7 +6,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { SESSION_OVER } from '../protocol/index';
-import type { AnsOf, Endpoint } from '../protocol/api/endpoint';
+import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint';
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
@@ -15,12 +15,13 @@ import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
 import { flushSessionTouches, SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } from './domain/operators';
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { configureHashPool } from './domain/hashPool';
-import { inlineScriptHashes, pageSecurityHeaders } from './csp';
+import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -155,15 +156,20 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       if (kind === 'json' && !isJson(req.headers['content-type'])) {
         return reply.code(415).send({ httpStatusCode: 415, detail: '请求格式错误' });
       }
-      const raw = req.cookies[SESSION_COOKIE];
-      const user = await sessionUser(services.db, raw, clock, config);
-      if (ep.access !== 'public' && !user) return sendSessionOver(reply);
+      // The console has sessions of its own: its endpoints never read the phone client's, and back.
+      const ops = isOpsAccess(ep.access);
+      const user = ops ? null : await sessionUser(services.db, req.cookies[SESSION_COOKIE], clock, config);
+      const operator = ops ? await operatorSession(services.db, req.cookies[OPS_COOKIE], clock, config) : null;
+      if (ep.access !== 'public' && !user && !operator) return sendSessionOver(reply);
+      if (operator && !consoleRoleAllows(ep.access, operator.role)) {
+        return reply.code(200).send({ httpStatusCode: 400, detail: CONSOLE_ROLE_REFUSED });
+      }
       let body: Body = {};
       if (kind === 'json') {
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, ip: req.ip, idempotencyKey: null, req, reply };
+      const ctx: Ctx = { ...services, user, operator, ip: req.ip, idempotencyKey: null, req, reply };
       try {
         if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
@@ -217,6 +223,26 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (/\.html(\.br|\.gz)?$/.test(file)) for (const [k, v] of Object.entries(pageHeaders)) res.header(k, v);
       },
     });
+  }
+
+  // The operator console: its own bundle, its own page at /ops/.
+  if (config.opsDir && fs.existsSync(path.join(config.opsDir, 'index.html'))) {
+    const consoleHeaders = consoleSecurityHeaders();
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: path.resolve(config.opsDir!),
+        prefix: '/ops/',
+        index: ['index.html'],
+        preCompressed: true,
+        maxAge: 0,
+        decorateReply: false,
+        setHeaders(res, file) {
+          if (/[\\/]assets[\\/]/.test(file)) res.header('cache-control', 'public, max-age=31536000, immutable');
+          if (/\.html(\.br|\.gz)?$/.test(file)) for (const [k, v] of Object.entries(consoleHeaders)) res.header(k, v);
+        },
+      });
+    });
+    app.get('/ops', (_req, reply) => reply.redirect('/ops/'));
   }
 
   app.addHook('onClose', async () => {

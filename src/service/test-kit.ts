@@ -15,6 +15,9 @@ import type { Services } from './context';
 import { hashPassword } from './domain/passwords';
 import { insertUser } from './domain/users';
 import { SESSION_COOKIE } from './domain/sessions';
+import { OPS_COOKIE, createOperator as createOperatorRow } from './domain/operators';
+import { CLI_ACTOR } from './domain/audit';
+import type { ConsoleRole } from './db/schema';
 
 // Service tests: a fresh database per build (in-memory SQLite; a throwaway schema on PostgreSQL
 // when PG_URL is set), a movable clock, and helpers that go through the real endpoints.
@@ -69,6 +72,20 @@ export interface Kit {
   post(path: string, body?: unknown, cookie?: string, opts?: PostOpts): Promise<Answer>;
   createUser(u?: { mobile?: string; password?: string; userType?: number | null; verified?: boolean; realName?: string }): Promise<TestUser>;
   signIn(mobile: string, password: string): Promise<string>;
+  /** An operator of the console with the role, signed in through password and SMS code. */
+  createOperator(o: { role: ConsoleRole; realName?: string; login?: string }): Promise<TestOperator>;
+  /** "zops=..." after the two sign-in steps. */
+  signInOperator(op: Pick<TestOperator, 'login' | 'password' | 'mobile'>): Promise<string>;
+}
+
+export interface TestOperator {
+  id: string;
+  login: string;
+  mobile: string;
+  password: string;
+  role: ConsoleRole;
+  /** "zops=..." for the cookie header. */
+  cookie: string;
 }
 
 let mobileSeq = 0;
@@ -80,13 +97,13 @@ export function freshMobile(): string {
   return `139${String(mobileSeq).padStart(4, '0')}${tail}`;
 }
 
-/** The session cookie of an answer that set one, as "zsid=...". */
-export function sessionCookieOf(headers: Answer['headers']): string | null {
+/** The session cookie of an answer that set one, as "zsid=..." (or the console's, by name). */
+export function sessionCookieOf(headers: Answer['headers'], name = SESSION_COOKIE): string | null {
   const raw = headers['set-cookie'];
   const list = Array.isArray(raw) ? raw : raw ? [String(raw)] : [];
   for (const c of list) {
-    const m = new RegExp(`^${SESSION_COOKIE}=([^;]*)`).exec(c);
-    if (m && m[1] !== '') return `${SESSION_COOKIE}=${m[1]}`;
+    const m = new RegExp(`^${name}=([^;]*)`).exec(c);
+    if (m && m[1] !== '') return `${name}=${m[1]}`;
   }
   return null;
 }
@@ -240,8 +257,30 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     return { id: row.id, mobile, password, cookie };
   };
 
+  let opSeq = 0;
+  const signInOperator: Kit['signInOperator'] = async (o) => {
+    // Each sign-in from its own address: the per-address code limit is not what these tests look at.
+    const ip = `10.77.${(opSeq >> 8) & 255}.${opSeq++ & 255}`;
+    const sent = await post('ops/signin/code', { login: o.login, password: o.password }, undefined, { ip });
+    if (typeof sent.json?.mobileTail !== 'string') throw new Error(`operator code not sent: ${JSON.stringify(sent.json)}`);
+    const box = await post('dev/outbox', { mobile: o.mobile });
+    const res = await post('ops/signin', { login: o.login, password: o.password, code: box.json?.code }, undefined, { ip });
+    const cookie = sessionCookieOf(res.headers, OPS_COOKIE);
+    if (!res.json?.id || !cookie) throw new Error(`operator sign-in failed for ${o.login}: ${JSON.stringify(res.json)}`);
+    return cookie;
+  };
+  const createOperator: Kit['createOperator'] = async (o) => {
+    const login = o.login ?? `op_${o.role}_${randomBytes(3).toString('hex')}`;
+    const password = `pw-${randomBytes(6).toString('hex')}`;
+    const mobile = freshMobile();
+    const row = await createOperatorRow(services, { login, mobile, realName: o.realName ?? '测试运营', role: o.role, password }, CLI_ACTOR);
+    return { id: row.id, login, mobile, password, role: o.role, cookie: await signInOperator({ login, password, mobile }) };
+  };
+
   let closed = false;
   return {
+    createOperator,
+    signInOperator,
     app,
     clock,
     services,

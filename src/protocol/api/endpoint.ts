@@ -18,7 +18,22 @@ export type Access =
   | 'surveyor'
   | 'captain'
   /** the user who keeps the favorite */
-  | 'favorite-owner';
+  | 'favorite-owner'
+  /** operator console: any signed-in operator (reads) */
+  | 'ops'
+  /** operator console: 客服 — assignments, reviews, verifications */
+  | 'ops-support'
+  /** operator console: 财务 — payments, refunds, approvals of money */
+  | 'ops-finance'
+  /** operator console: 管理员 — operator accounts */
+  | 'ops-admin';
+
+/** The console relations: served to operator sessions only, never to a phone client's session. */
+export const OPS_ACCESS: readonly Access[] = ['ops', 'ops-support', 'ops-finance', 'ops-admin'];
+
+export function isOpsAccess(a: Access): boolean {
+  return OPS_ACCESS.includes(a);
+}
 
 export interface Endpoint<Req = unknown, Ans = unknown, F extends Fields = Fields> {
   path: string;

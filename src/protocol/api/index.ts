@@ -15,3 +15,4 @@ export * from './wallet';
 export * from './messages';
 export * from './survey';
 export * from './payments';
+export * from './ops';

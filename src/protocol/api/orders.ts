@@ -63,7 +63,7 @@ export interface ConfirmIndentReq {
 }
 /** The signed payment order, as text for the payment channel. */
 export const confirmIndent = /* @__PURE__ */ endpoint<ConfirmIndentReq, string>()({
-  path: 'cs/SurveyInstance/confirmIndent.json', access: 'employer', order: 'id', denied: '只有下单的雇主可以支付',
+  path: 'cs/SurveyInstance/confirmIndent.json', access: 'employer', order: 'id', denied: '只有下单的雇主可以支付', idempotent: true,
   fields: {
     id: f.reqId('订单编号', 'orderId'), username: f.any('text'), mobile: f.any('mobile'), address: f.any('text'),
     longitude: f.any('money'), latitude: f.any('money'), province: f.any('text'), city: f.any('text'), district: f.any('text'),

@@ -135,7 +135,7 @@ export function fixedQuery<P extends Record<string, unknown>>(
 /** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */
 export function isRetryable(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
-  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY';
+  return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
 /**

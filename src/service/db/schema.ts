@@ -157,6 +157,35 @@ export interface PaymentRefundsTable {
   refunded_at: number | null;
 }
 
+/** Sandbox only: the sandbox payment's key pairs, shared by every instance. */
+export interface SandboxKeysTable {
+  name: string;
+  pem: string;
+  created_at: number;
+}
+
+/** Sandbox chat-app tokens by their SHA-256, so any instance checks what another issued. */
+export interface SandboxWeixinTokensTable {
+  token_hash: string;
+  openid: string;
+  unionid: string;
+  nickname: string;
+  expires_at: number;
+}
+
+/** Sandbox only: payment orders the sandbox provider closed (superseded checkouts). */
+export interface SandboxClosedOrdersTable {
+  out_trade_no: string;
+  closed_at: number;
+}
+
+/** Uploaded files of the database file store (FILE_STORAGE=database). */
+export interface StoredFilesTable {
+  stored_name: string;
+  data: Buffer;
+  created_at: number;
+}
+
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
 
 export interface SurveyTypesTable {
@@ -458,6 +487,46 @@ export interface UserSignInsTable {
   confirmed_instance_id: string | null;
 }
 
+// ---- the operator console ----
+
+export type ConsoleRole = 'support' | 'finance' | 'admin';
+
+export interface OperatorsTable {
+  id: string;
+  login: string;
+  mobile: string;
+  real_name: string;
+  role: ConsoleRole;
+  password_hash: string;
+  active: number;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  id_hash: string;
+  operator_id: string;
+  created_at: number;
+  last_seen_at: number;
+}
+
+/** Append-only: the database refuses UPDATE and DELETE. */
+export interface AuditLogTable {
+  id: string;
+  at: number;
+  seq: number;
+  actor_kind: 'operator' | 'cli';
+  actor_id: string | null;
+  actor_name: string;
+  actor_role: string | null;
+  action: string;
+  order_id: string | null;
+  user_id: string | null;
+  target_id: string | null;
+  before: string | null;
+  after: string | null;
+  reason: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -493,6 +562,13 @@ export interface Database {
   service_mode: ServiceModeTable;
   code_checks: CodeChecksTable;
   payment_refunds: PaymentRefundsTable;
+  sandbox_keys: SandboxKeysTable;
+  sandbox_weixin_tokens: SandboxWeixinTokensTable;
+  sandbox_closed_orders: SandboxClosedOrdersTable;
+  stored_files: StoredFilesTable;
   progress_payments: ProgressPaymentsTable;
   progress_payment_lines: ProgressPaymentLinesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_log: AuditLogTable;
 }

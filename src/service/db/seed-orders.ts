@@ -30,7 +30,8 @@ interface DemoOrder {
   quantities?: number[];
 }
 
-const ORDERS: DemoOrder[] = [
+// Exported for the multi-instance check that racing starts seed them once.
+export const ORDERS: DemoOrder[] = [
   { model: 'MuQiang', state: 0, daysAgo: 0, address: '南京市玄武区中山路18号德基广场', province: '江苏省', city: '南京市', district: '玄武区',
     at: [118.7838, 32.0452], ticketName: '南京鸿远置业有限公司', ticket: '2', remark: '二期裙楼东立面玻璃幕墙改造', contact: ['陈建国', '13800000001'] },
   { model: 'SystemDoorframe', state: 0, daysAgo: 1, address: '苏州市工业园区苏州大道东265号', province: '江苏省', city: '苏州市', district: '吴中区',

@@ -2,6 +2,8 @@
 // The standard and the total are always the service's; the days are the whole part of what was
 // sent, 1 to 26; one pending application per worker and order, and at most 26 days per worker and
 // order in a calendar month.
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
+import { recordEvent } from './events';
 import type { Alimony } from '../../protocol/index';
 import type { Q } from '../db/index';
 import type { AlimonyApplicationsTable, AlimonyStandardsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
@@ -96,24 +98,34 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
     if (isUniqueViolation(e)) throw new BadInput(ONE_PENDING);
     throw e;
   }
+  await recordEvent(trx, {
+    kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
+    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+  });
   return toWire(row);
 }
 
 // ---- staff ----
 
 /** Sets (or changes) a region's daily standard; city '' for the whole province. */
-export async function setStandard(db: Q, province: string, city: string, yuan: unknown, by: string, now: number): Promise<AlimonyStandardsTable> {
+export async function setStandard(
+  db: Q, province: string, city: string, yuan: unknown, by: string, now: number, actor: StaffActor = CLI_ACTOR,
+): Promise<AlimonyStandardsTable> {
   const p = province.trim();
   const c = city.trim();
   if (!p) throw new BadInput('请填写省份');
   const fen = yuanToFen(yuan, '生活费标准');
   if (fen === null || fen <= 0 || fen > 10_000_000) throw new BadInput('生活费标准应为大于0的金额');
-  const cur = await db.selectFrom('alimony_standards').select('id').where('province', '=', p).where('city', '=', c).executeTakeFirst();
+  const cur = await db.selectFrom('alimony_standards').select(['id', 'standard_fen']).where('province', '=', p).where('city', '=', c).executeTakeFirst();
   if (cur) {
     await db.updateTable('alimony_standards').set({ standard_fen: fen, updated_at: now, updated_by: by }).where('id', '=', cur.id).execute();
   } else {
     await db.insertInto('alimony_standards').values({ id: newId(), province: p, city: c, standard_fen: fen, updated_at: now, updated_by: by }).execute();
   }
+  // Call it inside a transaction: the standard and its audit row go together.
+  await writeAudit(db, actor, {
+    action: 'alimony:setStandard', before: { region: `${p}${c}`, standard: cur ? cur.standard_fen / 100 : null }, after: { region: `${p}${c}`, standard: fen / 100 },
+  }, now);
   return db.selectFrom('alimony_standards').selectAll().where('province', '=', p).where('city', '=', c).executeTakeFirstOrThrow();
 }
 
@@ -138,7 +150,7 @@ export async function listApplications(db: Q, opts: { status?: AlimonyApplicatio
 
 /** Staff's decision on a pending application; a rejection needs a reason. */
 export async function decideApplication(
-  trx: Q, id: string, decision: { approve: true } | { approve: false; reason: string }, by: string, now: number,
+  trx: Q, id: string, decision: { approve: true } | { approve: false; reason: string }, by: string, now: number, actor: StaffActor = CLI_ACTOR,
 ): Promise<AlimonyApplicationsTable> {
   const a = await trx.selectFrom('alimony_applications').selectAll().where('id', '=', id).executeTakeFirst();
   if (!a) throw new BadInput('生活费申请不存在');
@@ -149,5 +161,13 @@ export async function decideApplication(
   const r = await trx.updateTable('alimony_applications').set({ status, reason, decided_at: now, decided_by: by })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已处理');
+  await writeAudit(trx, actor, {
+    action: decision.approve ? 'alimony:approve' : 'alimony:reject', orderId: a.instance_id, userId: a.user_id, targetId: id,
+    before: { status: a.status, amount: a.total_fen / 100, days: a.days }, after: { status, amount: a.total_fen / 100, days: a.days }, reason,
+  }, now);
+  await recordEvent(trx, {
+    kind: 'allowanceDecided', orderId: a.instance_id, to: { users: [a.user_id] }, actor: 'staff', now,
+    data: { amount: a.total_fen / 100, decision: decision.approve ? '已通过' : `未通过：${reason}` },
+  });
   return { ...a, status, reason, decided_at: now, decided_by: by };
 }

@@ -23,7 +23,8 @@ const DAY = 24 * 60 * MINUTE;
 export const TOO_OFTEN = '发送过于频繁，请稍后再试';
 export const SEND_FAILED = '短信发送失败，请稍后再试';
 
-export type CodePurpose = 'reg' | 'phone';
+/** 'ops': an operator's console sign-in; only that sign-in spends it. */
+export type CodePurpose = 'reg' | 'phone' | 'ops';
 
 export function codeText(code: string): string {
   return `【Zelvo】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`;
@@ -115,11 +116,10 @@ export class SmsSendError extends BadInput {
   }
 }
 
-async function latestCode(q: Q, mobile: string): Promise<SmsCodesTable | undefined> {
-  return q
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('mobile', '=', mobile)
+async function latestCode(q: Q, mobile: string, purpose?: CodePurpose): Promise<SmsCodesTable | undefined> {
+  let s = q.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile);
+  if (purpose) s = s.where('purpose', '=', purpose);
+  return s
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
@@ -153,9 +153,9 @@ export async function checkCode(db: Q, mobile: string, code: string, now: number
  * Whether the code would be spent now (a code found right a moment ago, or a live one that is
  * right now), spending nothing; a wrong guess counts as a check all the same.
  */
-export async function matchCode(q: Q, mobile: string, code: string, now: number): Promise<SmsCodesTable | null> {
+export async function matchCode(q: Q, mobile: string, code: string, now: number, purpose?: CodePurpose): Promise<SmsCodesTable | null> {
   if (!/^\d{4}$/.test(code)) return null;
-  const row = await latestCode(q, mobile);
+  const row = await latestCode(q, mobile, purpose);
   if (!row || row.spent_at !== null) return null;
   const stillVerified = row.verified_at !== null && now < row.verified_at + VERIFIED_LIFE_MS;
   if (stillVerified) {
@@ -175,8 +175,8 @@ export async function matchCode(q: Q, mobile: string, code: string, now: number)
  * Spends the number's code for a registration or a change (see matchCode). Call it inside the
  * write's transaction.
  */
-export async function spendCode(q: Q, mobile: string, code: string, now: number): Promise<boolean> {
-  const row = await matchCode(q, mobile, code, now);
+export async function spendCode(q: Q, mobile: string, code: string, now: number, purpose?: CodePurpose): Promise<boolean> {
+  const row = await matchCode(q, mobile, code, now, purpose);
   if (!row) return false;
   const spent = await q
     .updateTable('sms_codes')

@@ -1,4 +1,5 @@
 // The talent directory: trade groups whose members staff choose among verified workers.
+import { writeAudit, type StaffActor } from './audit';
 import type { Q } from '../db/index';
 import type { SysGroupsTable, UsersTable } from '../db/schema';
 import type { Badges, PublicUserInfo, SysGroup, SysGroupMember } from '../../protocol/records';
@@ -95,4 +96,18 @@ export async function removeFromGroup(trx: Q, groupName: string, login: string):
   const r = await trx.deleteFrom('sys_group_members').where('group_id', '=', group.id).where('user_id', '=', user.id).executeTakeFirst();
   if (Number(r.numDeletedRows) !== 1) throw new BadInput(`该用户不在分组「${group.group_name}」中`);
   return { group, user };
+}
+
+/** A staff change of a trade group's members with its audit row, in the caller's transaction. */
+export async function staffGroupChange(
+  trx: Q, change: 'add' | 'remove', groupName: string, login: string, actor: StaffActor, now: number, reason: string | null = null,
+): Promise<{ group: SysGroupsTable; user: UsersTable; changed: boolean }> {
+  const r = change === 'add' ? await addToGroup(trx, groupName, login, now) : { ...(await removeFromGroup(trx, groupName, login)), added: true };
+  if (r.added) {
+    await writeAudit(trx, actor, {
+      action: change === 'add' ? 'group:add' : 'group:remove', userId: r.user.id, targetId: r.group.id,
+      before: { group: r.group.group_name, member: change === 'remove' }, after: { group: r.group.group_name, member: change === 'add' }, reason,
+    }, now);
+  }
+  return { group: r.group, user: r.user, changed: r.added };
 }

@@ -147,7 +147,7 @@ describe.each(DIALECTS)('cached order list on %s', (dialect) => {
     it.each(WRITES)(`a page changes after $name through ${via}`, async (c) => {
       const writer = via === 'the same instance' ? a : b;
       const e = await person(a);
-      const w: World = { e, s: await person(a, { realName: '王志强' }), m: await person(a), order: await newOrder(a, e) };
+      const w: World = { e, s: await person(a, { userType: 2, realName: '王志强' }), m: await person(a), order: await newOrder(a, e) };
       await c.before?.(a, w);
       const reader = (c.reader ?? ((x: World) => x.e))(w);
       const before = await page(a, reader);

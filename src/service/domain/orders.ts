@@ -2,7 +2,8 @@ import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } from '../db/schema';
-import { orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
+import { Role, orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { hasVerifiedRole, syncViewers } from './visibility';
@@ -10,7 +11,7 @@ import { once } from './idempotency';
 import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
-import { fixedQuery } from '../db/index';
+import { fixedQuery, transact } from '../db/index';
 import { orderTeams } from './orderTeams';
 import { progressPaymentsOf } from './progressPayments';
 
@@ -395,35 +396,70 @@ async function insertOrder(
   return order;
 }
 
-async function userByMobile(db: Q, mobile: string): Promise<UsersTable> {
-  const u = await db.selectFrom('users').selectAll().where('mobile', '=', mobile.trim()).executeTakeFirst();
-  if (!u) throw new BadInput(`手机号 ${mobile} 没有对应的用户`);
+/** The person staff put on an order: a verified construction or project lead (surveyors are leads too). */
+async function staffPick(db: Q, who: { mobile?: string; userId?: string }): Promise<UsersTable> {
+  let q = db.selectFrom('users').selectAll();
+  if (who.userId) q = q.where('id', '=', who.userId);
+  else if (who.mobile) q = q.where('mobile', '=', who.mobile.trim());
+  else throw new BadInput('请给出手机号');
+  const u = await q.executeTakeFirst();
+  if (!u) throw new BadInput(who.userId ? '用户不存在' : `手机号 ${who.mobile} 没有对应的用户`);
   if (u.verified !== 1 || u.user_type === null) throw new BadInput(`用户 ${u.real_name ?? u.username} 尚未认证角色`);
+  if (u.user_type !== Role.lead) throw new BadInput(`用户 ${u.real_name ?? u.username} 不是已认证的施工队长`);
   return u;
 }
 
 export type StaffAction = 'assignSurveyor' | 'assignCaptain' | 'review' | 'startWork' | 'cancel' | 'delete';
 
+export interface StaffResult { from: number; to: number; user?: UsersTable }
+
+const PEOPLE_OF: Partial<Record<StaffAction, 'survey_user_id' | 'captain_user_id'>> = {
+  assignSurveyor: 'survey_user_id', assignCaptain: 'captain_user_id',
+};
+
+/**
+ * One staff action inside the caller's transaction, with its audit row: the state and the person
+ * it changes, before and after, and the reason.
+ */
+export async function staffActionIn(
+  trx: Q, id: string, action: StaffAction, now: number, actor: StaffActor,
+  opts: { mobile?: string; userId?: string; reason?: string | null } = {},
+): Promise<StaffResult> {
+  const column = PEOPLE_OF[action];
+  // The person is checked first: an unverified pick is refused whatever the order.
+  const pick = column ? await staffPick(trx, opts) : null;
+  const before = await trx.selectFrom('survey_instances').select(['status_code', 'survey_user_id', 'captain_user_id']).where('id', '=', id).executeTakeFirst();
+  if (!before) throw new BadInput('订单不存在');
+  let res: StaffResult;
+  if (column && pick) {
+    const u = pick;
+    res = { ...(await moveOrder(trx, id, action, 'staff', now, { [column]: u.id })), user: u };
+  } else {
+    if (action === 'startWork' && !before.captain_user_id) throw new BadInput('订单尚未指派施工队长，不能开始施工');
+    res = await moveOrder(trx, id, action, 'staff', now);
+  }
+  const b: Record<string, unknown> = { statusCode: before.status_code };
+  const a: Record<string, unknown> = { statusCode: res.to };
+  if (column) {
+    const key = column === 'survey_user_id' ? 'surveyUser' : 'captainUser';
+    const prev = before[column]
+      ? await trx.selectFrom('users').select(['id', 'real_name', 'username', 'mobile']).where('id', '=', before[column]!).executeTakeFirst()
+      : undefined;
+    b[key] = prev ? { id: prev.id, name: prev.real_name ?? prev.username, mobile: prev.mobile } : null;
+    a[key] = { id: res.user!.id, name: res.user!.real_name ?? res.user!.username, mobile: res.user!.mobile };
+  }
+  await writeAudit(trx, actor, { action: `order:${action}`, orderId: id, userId: res.user?.id ?? null, before: b, after: a, reason: opts.reason ?? null }, now);
+  return res;
+}
+
 /** An operator's action on one order, in one transaction; answers the states before and after. */
 export async function staffAction(
   s: ServicesLike, id: string, action: StaffAction, mobile?: string,
-): Promise<{ from: number; to: number; user?: UsersTable }> {
-  return s.db.transaction().execute(async (trx) => {
-    const now = s.clock.now();
-    if (action === 'assignSurveyor' || action === 'assignCaptain') {
-      if (!mobile) throw new BadInput('请给出手机号');
-      const u = await userByMobile(trx, mobile);
-      // A captain runs teams on site: only a verified construction lead can be one.
-      if (action === 'assignCaptain' && u.user_type !== 2) throw new BadInput(`用户 ${u.real_name ?? u.username} 不是已认证的施工队长`);
-      const set = action === 'assignSurveyor' ? { survey_user_id: u.id } : { captain_user_id: u.id };
-      return { ...(await moveOrder(trx, id, action, 'staff', now, set)), user: u };
-    }
-    if (action === 'startWork') {
-      const o = await trx.selectFrom('survey_instances').select('captain_user_id').where('id', '=', id).executeTakeFirst();
-      if (o && !o.captain_user_id) throw new BadInput('订单尚未指派施工队长，不能开始施工');
-    }
-    return moveOrder(trx, id, action, 'staff', now);
-  });
+  opts: { actor?: StaffActor; userId?: string; reason?: string | null } = {},
+): Promise<StaffResult> {
+  if ((action === 'assignSurveyor' || action === 'assignCaptain') && !mobile && !opts.userId) throw new BadInput('请给出手机号');
+  // Staff act from the console or the command line while the service writes: a conflict is run again.
+  return transact(s.db, (trx) => staffActionIn(trx, id, action, s.clock.now(), opts.actor ?? CLI_ACTOR, { mobile, userId: opts.userId, reason: opts.reason }));
 }
 
 export interface OrderSummary {

@@ -1,12 +1,14 @@
-import type { Q } from '../db/index';
+import { transact, type Q } from '../db/index';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { PaymentProvider } from '../providers/payment';
 import { PAID_STATUSES } from '../providers/payment';
 import { code, optText, text } from '../context';
 import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
 import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
+import { once } from './idempotency';
 import { markPaid, nextDue } from './progressPayments';
 
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
@@ -89,14 +91,22 @@ async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInst
  * again (with the latest details); anything else supersedes the earlier one, which the caller
  * closes at the provider once this transaction is in.
  */
+/**
+ * Every transaction that touches an order's payments locks the order row first, then its payments:
+ * one order everywhere, so a checkout and a notification on one order take turns instead of
+ * deadlocking. (SQLite runs one writer at a time anyway.)
+ */
+export async function lockOrderRow(trx: Q, instanceId: string): Promise<void> {
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    await trx.selectFrom('survey_instances').select('id').where('id', '=', instanceId).forUpdate().execute();
+  }
+}
+
 async function paymentRow(
   trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
   details: string | null, superseded: string[], refId: string | null = null,
 ): Promise<string> {
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    // Two checkouts of one order at once take turns here.
-    await trx.selectFrom('survey_instances').select('id').where('id', '=', instanceId).forUpdate().execute();
-  }
+  await lockOrderRow(trx, instanceId);
   const pending = await trx.selectFrom('payments').select(['id', 'amount_fen', 'subject', 'provider', 'ref_id'])
     .where('instance_id', '=', instanceId).where('kind', '=', kind).where('status', '=', 'pending')
     .orderBy('created_at', 'desc').execute();
@@ -139,11 +149,26 @@ function confirmationOf(details: string | null): Partial<Confirmation> | null {
 
 /**
  * "去结算" and the stage payments: the order's state says what is due. Answers the signed payment
- * order text for the phone's payment service.
+ * order text for the phone's payment service. With a key, a repeated tap answers the payment the
+ * first one made (signed again), whatever happened to the order meanwhile.
  */
-export async function confirmIndent(s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>): Promise<string> {
+export async function confirmIndent(
+  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>, key: string | null = null,
+): Promise<string> {
   const provider = s.providers.payment;
   if (!provider.ready) throw new BadInput('支付服务暂不可用');
+  return once(s.db, { userId: user.id, key, path: 'confirmIndent' }, (remember) => checkout(s, user, id, body, remember), async (ref) => {
+    const p = await s.db.selectFrom('payments').select(['id', 'instance_id', 'amount_fen', 'subject']).where('id', '=', ref).executeTakeFirst();
+    if (!p || p.instance_id !== id) throw new BadInput('请求编号已用于其他操作');
+    return provider.createOrder({ outTradeNo: p.id, amountFen: p.amount_fen, subject: p.subject });
+  });
+}
+
+async function checkout(
+  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>,
+  remember: (trx: Q, ref: string, now: number) => Promise<void>,
+): Promise<string> {
+  const provider = s.providers.payment;
   const order = await orderFor(s.db, user, id);
   const type = await s.db.selectFrom('survey_types').select(['type_desc', 'survey_money_fen']).where('id', '=', order.survey_type_id).executeTakeFirstOrThrow();
   const now = s.clock.now();
@@ -160,7 +185,7 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
     amountFen = due;
     subject = `${type.type_desc}现场查勘费`;
     const confirmation: Confirmation = { ...c, tax_fen: taxFen };
-    paymentId = await s.db.transaction().execute(async (trx) => {
+    paymentId = await transact(s.db, async (trx) => {
       // Kept on the order now, so a reopened screen shows them; written again from the payment
       // that is paid, so the order always carries the invoice wish its fee was paid for.
       const r = await trx.updateTable('survey_instances')
@@ -168,7 +193,10 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
         .where('id', '=', order.id).where('status_code', '=', 0)
         .executeTakeFirst();
       if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
-      return paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation), superseded);
+      superseded.length = 0;
+      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation), superseded);
+      await remember(trx, made, now);
+      return made;
     });
   } else if (order.status_code === 4) {
     if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
@@ -178,14 +206,24 @@ export async function confirmIndent(s: PaymentServices, user: UsersTable, id: st
     // The note typed on the pay screen stays with the payment it came with.
     const note = optText(body.remark, { max: 500, field: '备注' });
     const details = note ? JSON.stringify({ note }) : null;
-    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, details, superseded));
+    paymentId = await transact(s.db, async (trx) => {
+      superseded.length = 0;
+      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, details, superseded);
+      await remember(trx, made, now);
+      return made;
+    });
   } else if (order.status_code === 5 || order.status_code === 6) {
     const due = await nextDue(s.db, order.id);
     if (!due) throw new BadInput('暂无待支付的进度款');
     kind = 'progress';
     amountFen = due.total_fen;
     subject = `${type.type_desc}工程进度款`;
-    paymentId = await s.db.transaction().execute((trx) => paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded, due.id));
+    paymentId = await transact(s.db, async (trx) => {
+      superseded.length = 0;
+      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded, due.id);
+      await remember(trx, made, now);
+      return made;
+    });
   } else {
     throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
   }
@@ -227,11 +265,15 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
 
   let duplicateOf: string | null = null;
   try {
-    const outcome = await s.db.transaction().execute(async (trx): Promise<NotificationOutcome> => {
+    const outcome = await transact(s.db, async (trx): Promise<NotificationOutcome> => {
+      duplicateOf = null;
       const seen = await trx.selectFrom('payment_notifications').select('notify_id').where('notify_id', '=', notice.notifyId).executeTakeFirst();
       if (seen) return { ok: true, changed: false };
-      const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirst();
-      if (!payment) return { ok: false, reason: '订单号不存在' };
+      const of = await trx.selectFrom('payments').select('instance_id').where('id', '=', notice.outTradeNo).executeTakeFirst();
+      if (!of) return { ok: false, reason: '订单号不存在' };
+      // The order row first, as a checkout takes it; the payment is read again under that lock.
+      await lockOrderRow(trx, of.instance_id);
+      const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirstOrThrow();
       if (notice.amountFen !== payment.amount_fen) return { ok: false, reason: '金额不符' };
 
       const now = s.clock.now();
@@ -311,10 +353,11 @@ export async function listRefunds(db: Q, all = false): Promise<DueRefund[]> {
 
 /**
  * Sends one refund through the provider. The refund's id is the provider's request number, so a
- * retry after a lost answer refunds once.
+ * retry after a lost answer refunds once. The outcome and its audit row are written together.
  */
-export async function refundOne(s: PaymentServices, id: string): Promise<{ ok: true } | { ok: false; detail: string }> {
-  const row = await s.db.selectFrom('payment_refunds').selectAll().where('id', '=', id).executeTakeFirst();
+export async function refundOne(s: PaymentServices, id: string, actor: StaffActor = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
+  const row = await s.db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
+    .selectAll('payment_refunds').select('payments.instance_id').where('payment_refunds.id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, detail: '退款记录不存在' };
   if (row.status === 'refunded') return { ok: true };
   const r = await s.providers.payment.refund({
@@ -322,7 +365,16 @@ export async function refundOne(s: PaymentServices, id: string): Promise<{ ok: t
     reason: row.reason === 'superseded' ? '重复支付（已被新的支付订单取代）' : '重复支付（该款项已支付）',
   });
   const now = s.clock.now();
-  if (r.ok) await s.db.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).execute();
-  else await s.db.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').execute();
+  await s.db.transaction().execute(async (trx) => {
+    const done = r.ok
+      ? await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst()
+      : await trx.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst();
+    if (Number(done.numUpdatedRows) === 0) return;
+    await writeAudit(trx, actor, {
+      action: r.ok ? 'payment:refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
+      before: { status: row.status, amount: row.amount_fen / 100, paymentId: row.payment_id },
+      after: { status: r.ok ? 'refunded' : 'failed', ...(r.ok ? {} : { detail: r.detail }) },
+    }, now);
+  });
   return r;
 }

@@ -1,5 +1,6 @@
 // Progress reports of an order's priced lines: each report is its own row; the line is marked
 // reached and shows the latest one.
+import { recordEvent } from './events';
 import type { Q } from '../db/index';
 import type { UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
@@ -36,6 +37,11 @@ export async function reportProgress(trx: Q, user: UsersTable, r: ReportInput, n
     id: newId(), curtain_id: line.id, instance_id: line.instance_id, remark: remark || null, pics: joined || null, created_by: user.id, created_at: now,
   }).execute();
   await trx.updateTable('curtains').set({ status: 1, remark: remark || null, setting_sample_pic_path: joined || null }).where('id', '=', line.id).execute();
+  const stage = await trx.selectFrom('curtains').select('stage_name').where('id', '=', line.id).executeTakeFirst();
+  await recordEvent(trx, {
+    kind: 'progressReported', orderId: line.instance_id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now,
+    data: { stage: stage?.stage_name ?? '' },
+  });
   return line.id;
 }
 

@@ -1,5 +1,6 @@
 // Progress payments: the captain's application over priced lines, the operator's approval or
 // rejection, and what the order record shows of them. Payment itself goes through payments.ts.
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
 import type { Database, ProgressPaymentsTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
@@ -188,7 +189,7 @@ export async function listApplications(s: ProgressServices, opts: { state?: Prog
   }));
 }
 
-async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejected', reason: string | null): Promise<ProgressPaymentsTable> {
+async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejected', reason: string | null, actor: StaffActor): Promise<ProgressPaymentsTable> {
   return s.db.transaction().execute(async (trx) => {
     const p = await trx.selectFrom('progress_payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!p) throw new BadInput('进度款申请不存在');
@@ -209,17 +210,21 @@ async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejecte
           .where('id', 'in', lines.map((l) => l.curtain_id)).execute();
       }
     }
+    await writeAudit(trx, actor, {
+      action: to === 'approved' ? 'progress:approve' : 'progress:reject', orderId: p.instance_id, userId: p.applied_by, targetId: id,
+      before: { status: p.status, amount: p.total_fen / 100 }, after: { status: to, amount: p.total_fen / 100 }, reason,
+    }, now);
     return { ...p, status: to, reason, decided_at: now };
   });
 }
 
-export async function approveApplication(s: ProgressServices, id: string): Promise<ProgressPaymentsTable> {
-  return decide(s, id, 'approved', null);
+export async function approveApplication(s: ProgressServices, id: string, actor: StaffActor = CLI_ACTOR): Promise<ProgressPaymentsTable> {
+  return decide(s, id, 'approved', null, actor);
 }
 
-export async function rejectApplication(s: ProgressServices, id: string, reason: string): Promise<ProgressPaymentsTable> {
+export async function rejectApplication(s: ProgressServices, id: string, reason: string, actor: StaffActor = CLI_ACTOR): Promise<ProgressPaymentsTable> {
   const why = reason.trim();
   if (why === '') throw new BadInput('请填写驳回原因');
   if (why.length > 500) throw new BadInput('驳回原因过长');
-  return decide(s, id, 'rejected', why);
+  return decide(s, id, 'rejected', why, actor);
 }

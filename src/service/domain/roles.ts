@@ -72,3 +72,4 @@ export async function decideFiling(
   });
   return { ...f, status, reason: decision.approve ? null : decision.reason.trim(), decided_at: now, decided_by: by };
 }
+

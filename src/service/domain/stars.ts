@@ -1,6 +1,7 @@
 // Evaluations: an employer rates the surveyor and the team members of an order of theirs.
 // The evaluator is always the session's user; an anonymous evaluation keeps the evaluator for
 // staff and never answers it.
+import { recordEvent } from './events';
 import type { Q } from '../db/index';
 import type { StarsTable, UsersTable } from '../db/schema';
 import type { SaveStarAns } from '../../protocol/api/stars';
@@ -105,6 +106,7 @@ export async function saveStar(trx: Q, evaluator: UsersTable, input: StarInput, 
   const saved = await trx.selectFrom('stars').selectAll()
     .where('evaluator_id', '=', evaluator.id).where('user_id', '=', input.userId).where('instance_id', '=', instanceId)
     .executeTakeFirstOrThrow();
+  await recordEvent(trx, { kind: 'evaluated', orderId: instanceId, to: { users: [input.userId] }, actor: 'user', actorId: evaluator.id, now });
   return toStar(saved);
 }
 

@@ -1,5 +1,6 @@
 // The site survey: the surveyor's visit, the filed report with its priced lines, and the
 // operator's review or rejection of it.
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
 import type { Database, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
@@ -150,7 +151,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
 }
 
 /** The operator sends a filed report back to its surveyor (3 → 2) with a reason. */
-export async function rejectSurvey(s: SurveyServices, id: string, reason: string): Promise<{ from: number; to: number }> {
+export async function rejectSurvey(s: SurveyServices, id: string, reason: string, actor: StaffActor = CLI_ACTOR): Promise<{ from: number; to: number }> {
   const why = reason.trim();
   if (why === '') throw new BadInput('请填写驳回原因');
   if (why.length > 500) throw new BadInput('驳回原因过长');
@@ -161,6 +162,7 @@ export async function rejectSurvey(s: SurveyServices, id: string, reason: string
     await trx.updateTable('survey_instances').set({
       survey_reject_reason: why, total_amount_fen: null, down_payment_fen: null, pic_path: null, survey_finish_date: null, updated_at: now,
     }).where('id', '=', id).execute();
+    await writeAudit(trx, actor, { action: 'order:rejectSurvey', orderId: id, before: { statusCode: moved.from }, after: { statusCode: moved.to }, reason: why }, now);
     return moved;
   });
 }

@@ -1,6 +1,7 @@
 // Teams of an order (nested to any depth), their work types and members, and joining a work type
 // through its invitation token. Only the order's captain changes them, and only while the order is
 // being staffed or built (states 4 to 6); every join and removal brings order_viewers in step.
+import { recordEvent } from './events';
 import { randomBytes } from 'node:crypto';
 import { Role, type MemberEntry, type SurveyInstanceHasUser, type SurveyInstanceTeam } from '../../protocol/index';
 import type { Q } from '../db/index';
@@ -139,6 +140,7 @@ export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: numb
   if (!t.id) {
     const id = newId();
     await trx.insertInto('survey_instance_teams').values({ id, instance_id: order.id, parent_id: t.parentId, name, count, created_at: now }).execute();
+    await recordEvent(trx, { kind: 'teamFormed', orderId: order.id, to: { relations: ['employer', 'members'] }, actor: 'user', actorId: user.id, now, data: { team: name } });
     return id;
   }
   if (!parentOf.has(t.id)) throw new BadInput('班组不存在');
@@ -234,13 +236,22 @@ async function memberCount(db: Q, workTypeId: string): Promise<number> {
 }
 
 /** Removes one member from a work type of the captain's order. */
-export async function removeMember(trx: Q, user: UsersTable, memberId: string): Promise<string> {
+export async function removeMember(trx: Q, user: UsersTable, memberId: string, now: number): Promise<string> {
   const m = await trx.selectFrom('team_members').select(['id', 'instance_id']).where('id', '=', memberId).executeTakeFirst();
   if (!m) throw new BadInput('成员不存在');
   const order = await requireOrderRelation(trx, user, m.instance_id, 'captain', '只有本订单的施工队长可以移除成员');
   requireTeamState(order);
+  const who = await trx.selectFrom('team_members as tm').innerJoin('users as u', 'u.id', 'tm.user_id')
+    .innerJoin('team_work_types as w', 'w.id', 'tm.work_type_id').innerJoin('survey_instance_teams as t', 't.id', 'w.team_id')
+    .select(['u.id as user_id', 'u.real_name', 'u.username', 't.name as team']).where('tm.id', '=', memberId).executeTakeFirst();
   await trx.deleteFrom('team_members').where('id', '=', memberId).execute();
   await syncViewers(trx, m.instance_id);
+  if (who) {
+    await recordEvent(trx, {
+      kind: 'workerRemoved', orderId: m.instance_id, to: { relations: ['employer'], users: [who.user_id] }, actor: 'user', actorId: user.id,
+      now, data: { worker: who.real_name ?? who.username, team: who.team },
+    });
+  }
   return memberId;
 }
 
@@ -284,5 +295,9 @@ export async function joinByToken(trx: Q, user: UsersTable, token: string, now: 
   await trx.insertInto('team_members').values({ id, work_type_id: w.id, instance_id: w.instance_id, user_id: user.id, created_at: now }).execute();
   await grantRole(trx, user.id, Role.worker, now);
   await syncViewers(trx, w.instance_id);
+  await recordEvent(trx, {
+    kind: 'workerJoined', orderId: w.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'user', actorId: user.id, now,
+    data: { worker: user.real_name ?? user.username, team: inv.teamName },
+  });
   return { id, instanceId: w.instance_id, already: false, profession: w.profession };
 }

@@ -165,11 +165,14 @@ export async function fileUploads(q: Q, uploads: readonly UploadsTable[], purpos
 }
 
 /**
- * Who may see a stored picture: a verification's only its owner (the operator console will add
- * its role here); any other picture whoever holds its unguessable address.
+ * Who may see a stored picture: a verification's only its owner and the console's operators, who
+ * review it; any other picture whoever holds its unguessable address.
  */
-export function mayReadUpload(user: Pick<UsersTable, 'id'> | null, upload: Pick<UploadsTable, 'user_id' | 'purpose'>): boolean {
+export function mayReadUpload(
+  user: Pick<UsersTable, 'id'> | null, upload: Pick<UploadsTable, 'user_id' | 'purpose'>, operator: { id: string } | null = null,
+): boolean {
   if (upload.purpose !== 'verification') return true;
+  if (operator) return true;
   return !!user && user.id === upload.user_id;
 }
 

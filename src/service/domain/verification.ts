@@ -10,6 +10,7 @@ import { decideFiling, fileRole, heldRole } from './roles';
 import { toUserInfo, userById } from './users';
 import { fileUploads, requireOwnUploads } from './uploads';
 import { isPlaceholderPicture } from './profile';
+import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 
 export interface FilingIn {
   userType: number | null;
@@ -168,17 +169,26 @@ export interface Decision { filing: RoleFilingsTable; notified: boolean }
  * decision standing and is reported to the operator.
  */
 export async function decideVerification(
-  s: Services, filingId: string, decision: { approve: true } | { approve: false; reason: string }, by: string,
+  s: Services, filingId: string, decision: { approve: true } | { approve: false; reason: string }, actor: StaffActor = CLI_ACTOR,
 ): Promise<Decision> {
   const now = s.clock.now();
+  const by = actor.id ?? actor.name;
   const filing = await s.db.transaction().execute(async (trx) => {
     // Writing first takes the write lock at once: on SQLite an operator's process beside the
     // running service would otherwise fail to turn its read into a write.
     await trx.updateTable('role_filings').set((eb) => ({ status: eb.ref('status') })).where('id', '=', filingId).execute();
     const f = await trx.selectFrom('role_filings').selectAll().where('id', '=', filingId).executeTakeFirst();
     if (!f) throw new BadInput('认证申请不存在');
-    if (decision.approve) return approve(trx, f, by, now);
-    return decideFiling(trx, filingId, decision, by, now);
+    const held = await trx.selectFrom('users').select(['user_type', 'verified']).where('id', '=', f.user_id).executeTakeFirst();
+    const decided = decision.approve ? await approve(trx, f, by, now) : await decideFiling(trx, filingId, decision, by, now);
+    const after = await trx.selectFrom('users').select(['user_type', 'verified']).where('id', '=', f.user_id).executeTakeFirst();
+    await writeAudit(trx, actor, {
+      action: decision.approve ? 'filing:approve' : 'filing:reject', userId: f.user_id, targetId: f.id,
+      before: { status: f.status, userType: held?.user_type ?? null, verified: held?.verified ?? 0 },
+      after: { status: decided.status, role: decided.role, userType: after?.user_type ?? null, verified: after?.verified ?? 0 },
+      reason: decision.approve ? null : decision.reason,
+    }, now);
+    return decided;
   });
   const user = await userById(s.db, filing.user_id);
   let notified = false;

@@ -1,6 +1,7 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { ServiceConfig } from '../config';
+import type { Db } from '../db/index';
 import { formatDate, type Clock } from '../clock';
 
 // The phone payment service's app payment: we hand the phone a signed order string, the provider
@@ -275,18 +276,24 @@ export interface DescribedOrder {
 }
 
 /**
- * The sandbox plays both sides with key pairs made at start: it signs orders like the real adapter
- * and, on the sandbox pay sheet's confirm, writes the notification the provider would send.
+ * The sandbox plays both sides with key pairs from the settings or the database (so every instance
+ * and every restart signs and checks alike): it signs orders like the real adapter and, on the
+ * sandbox pay sheet's confirm, writes the notification the provider would send.
  */
 export class SandboxPayment extends AlipayAppPayment {
   override readonly name = 'sandbox';
   private notifySeq = 0;
-  /** Orders closed and refunds made, as the provider would keep them. */
-  readonly closed = new Set<string>();
+  /** Refunds made, as the provider would keep them (sent by the operator's command). */
   readonly refunds = new Map<string, RefundInput>();
 
-  constructor(opts: AlipayOptions, private providerPrivateKey: KeyObject) {
+  /** Closed orders are kept in the database, as the provider keeps them for every instance. */
+  constructor(opts: AlipayOptions, private providerPrivateKey: KeyObject, private db: Db) {
     super(opts);
+  }
+
+  async isClosed(outTradeNo: string): Promise<boolean> {
+    const row = await this.db.selectFrom('sandbox_closed_orders').select('out_trade_no').where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    return !!row;
   }
 
   /** Reads an order string this service signed; null for anything else. */
@@ -307,7 +314,8 @@ export class SandboxPayment extends AlipayAppPayment {
   }
 
   override async closeOrder(outTradeNo: string): Promise<boolean> {
-    this.closed.add(outTradeNo);
+    await this.db.insertInto('sandbox_closed_orders').values({ out_trade_no: outTradeNo, closed_at: this.opts.clock.now() })
+      .onConflict((oc) => oc.column('out_trade_no').doNothing()).execute();
     return true;
   }
 
@@ -342,29 +350,62 @@ export class SandboxPayment extends AlipayAppPayment {
 }
 
 const generate = promisify(generateKeyPair);
-let sandboxKeys: Promise<{ app: KeyObject; provider: KeyObject }> | null = null;
+let madeHere: Promise<{ app: string; provider: string }> | null = null;
 
-/** One pair for us and one for the sandbox provider, made once per process. */
-function sandboxKeyPairs(): Promise<{ app: KeyObject; provider: KeyObject }> {
-  sandboxKeys ??= Promise.all([
-    generate('rsa', { modulusLength: 2048 }),
-    generate('rsa', { modulusLength: 2048 }),
-  ]).then(([a, p]) => ({ app: a.privateKey, provider: p.privateKey }));
-  return sandboxKeys;
+/** A pair made by this process, offered to the database when it holds none yet. */
+function freshPairs(): Promise<{ app: string; provider: string }> {
+  madeHere ??= Promise.all([generate('rsa', { modulusLength: 2048 }), generate('rsa', { modulusLength: 2048 })])
+    .then(([a, p]) => ({
+      app: a.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+      provider: p.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    }));
+  return madeHere;
+}
+
+const APP_KEY = 'payment-app';
+const PROVIDER_KEY = 'payment-provider';
+
+/**
+ * The sandbox key pairs: from SANDBOX_PAYMENT_APP_KEY / SANDBOX_PAYMENT_PROVIDER_KEY when set,
+ * else the database's; the first instance to start on an empty database stores its own and
+ * every other one (and every restart) reads them back.
+ */
+export async function sandboxKeyPairs(config: ServiceConfig, db: Db, now: number): Promise<{ app: KeyObject; provider: KeyObject }> {
+  const set = config.providers;
+  if (set.sandboxPaymentAppKey && set.sandboxPaymentProviderKey) {
+    return { app: readPrivateKey(set.sandboxPaymentAppKey), provider: readPrivateKey(set.sandboxPaymentProviderKey) };
+  }
+  const read = async () => {
+    const rows = await db.selectFrom('sandbox_keys').select(['name', 'pem']).where('name', 'in', [APP_KEY, PROVIDER_KEY]).execute();
+    const by = new Map(rows.map((r) => [r.name, r.pem]));
+    return by.has(APP_KEY) && by.has(PROVIDER_KEY) ? { app: by.get(APP_KEY)!, provider: by.get(PROVIDER_KEY)! } : null;
+  };
+  let pems = await read();
+  if (!pems) {
+    const mine = await freshPairs();
+    // Both in one statement: racing starts keep one whole pair, never a mix.
+    await db.insertInto('sandbox_keys').values([
+      { name: APP_KEY, pem: mine.app, created_at: now },
+      { name: PROVIDER_KEY, pem: mine.provider, created_at: now },
+    ]).onConflict((oc) => oc.column('name').doNothing()).execute();
+    pems = await read();
+    if (!pems) throw new Error('sandbox payment keys not stored');
+  }
+  return { app: createPrivateKey(pems.app), provider: createPrivateKey(pems.provider) };
 }
 
 export function defaultNotifyUrl(config: ServiceConfig): string {
   return config.providers.alipayNotifyUrl || `${config.publicUrl.replace(/\/$/, '')}${config.apiBase}pay/notify/alipay`;
 }
 
-export async function createPaymentProvider(config: ServiceConfig, clock: Clock): Promise<PaymentProvider> {
+export async function createPaymentProvider(config: ServiceConfig, clock: Clock, db: Db): Promise<PaymentProvider> {
   const notifyUrl = defaultNotifyUrl(config);
   if (config.sandbox) {
-    const keys = await sandboxKeyPairs();
+    const keys = await sandboxKeyPairs(config, db, clock.now());
     return new SandboxPayment({
       appId: 'sandbox-app', sellerId: 'sandbox-seller', privateKey: keys.app,
       providerPublicKey: createPublicKey(keys.provider), notifyUrl, clock, timeZone: config.timeZone,
-    }, keys.provider);
+    }, keys.provider, db);
   }
   const p = config.providers;
   return new AlipayAppPayment({

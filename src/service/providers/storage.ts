@@ -5,7 +5,7 @@ import type { FileStorage, FileWriter } from './types';
 
 const SAFE_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
 
-function checkName(name: string): void {
+export function checkName(name: string): void {
   // Names are made by the service; anything else would be a path trick.
   if (!SAFE_NAME.test(name)) throw new Error('bad stored name');
 }

@@ -1,4 +1,5 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Db } from '../db/index';
 import type { Clock } from '../clock';
 import type { WeixinProfile, WeixinProfileCheck } from './types';
 
@@ -67,13 +68,18 @@ export interface SandboxWeixinUser {
 const TOKEN_LIFE_MS = 2 * 3600 * 1000;
 const NICK_CHARS = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
-/** The sandbox sign-in service: it issues tokens for made-up chat-app users and checks only those. */
-export class SandboxWeixin implements WeixinProfileCheck {
-  private issued = new Map<string, SandboxWeixinUser>();
-  constructor(private clock: Clock) {}
+const tokenHash = (token: string): string => createHash('sha256').update(token).digest('hex');
 
-  authorize(): SandboxWeixinUser {
-    this.sweep();
+/**
+ * The sandbox sign-in service: it issues tokens for made-up chat-app users and checks only those.
+ * Tokens live in the database (by their hash), so any instance checks what another one issued.
+ */
+export class SandboxWeixin implements WeixinProfileCheck {
+  private lastSweep = 0;
+  constructor(private clock: Clock, private db: Db) {}
+
+  async authorize(): Promise<SandboxWeixinUser> {
+    await this.sweep();
     const bytes = randomBytes(4);
     const nick = Array.from(bytes, (b) => NICK_CHARS[b % NICK_CHARS.length]).join('');
     const u: SandboxWeixinUser = {
@@ -83,26 +89,33 @@ export class SandboxWeixin implements WeixinProfileCheck {
       nickname: `微信用户${nick}`,
       expiresAt: this.clock.now() + TOKEN_LIFE_MS,
     };
-    this.issued.set(u.accessToken, u);
+    await this.db.insertInto('sandbox_weixin_tokens').values({
+      token_hash: tokenHash(u.accessToken), openid: u.openid, unionid: u.unionid, nickname: u.nickname, expires_at: u.expiresAt,
+    }).execute();
     return u;
   }
 
   /** The issued user behind a live token for this openid, or null. */
-  lookup(openid: string, accessToken: string): SandboxWeixinUser | null {
-    const u = this.issued.get(accessToken);
-    if (!u || u.expiresAt <= this.clock.now()) return null;
-    const a = Buffer.from(u.openid);
+  async lookup(openid: string, accessToken: string): Promise<SandboxWeixinUser | null> {
+    if (typeof accessToken !== 'string' || !accessToken || accessToken.length > 256) return null;
+    const row = await this.db.selectFrom('sandbox_weixin_tokens').selectAll().where('token_hash', '=', tokenHash(accessToken)).executeTakeFirst();
+    if (!row || row.expires_at <= this.clock.now()) return null;
+    const a = Buffer.from(row.openid);
     const b = Buffer.from(openid);
-    return a.length === b.length && timingSafeEqual(a, b) ? u : null;
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return null;
+    return { openid: row.openid, accessToken, unionid: row.unionid, nickname: row.nickname, expiresAt: row.expires_at };
   }
 
   async profile(openid: string, accessToken: string): Promise<WeixinProfile | null> {
-    const u = this.lookup(openid, accessToken);
+    const u = await this.lookup(openid, accessToken);
     return u ? { nickname: u.nickname, headImgUrl: null, sex: '1' } : null;
   }
 
-  private sweep(): void {
+  /** Expired tokens go now and then, not on every sign-in. */
+  private async sweep(): Promise<void> {
     const now = this.clock.now();
-    for (const [k, u] of this.issued) if (u.expiresAt <= now) this.issued.delete(k);
+    if (now - this.lastSweep < 60_000) return;
+    this.lastSweep = now;
+    await this.db.deleteFrom('sandbox_weixin_tokens').where('expires_at', '<=', now).execute();
   }
 }

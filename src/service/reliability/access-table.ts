@@ -5,7 +5,7 @@ import { endpointByPath } from '../../protocol/api/all';
 import type { Access } from '../../protocol/api/endpoint';
 import type { Answer } from '../test-kit';
 import { CODE_CHECK_NEEDED } from '../domain/codeChecks';
-import { checkoutFields, type RoleName, type World } from './world';
+import { checkoutFields, type OperatorName, type RoleName, type World } from './world';
 
 /** The relations of the endpoint descriptors (protocol/api/endpoint.ts). */
 export type Relation = Access;
@@ -31,13 +31,24 @@ export interface AccessRow {
 }
 
 /** Holders and outsiders of each relation among the world's people. */
-export const HOLDERS: Record<Exclude<Relation, 'public' | 'session' | 'self'>, RoleName[]> = {
+export type OpsRelation = 'ops' | 'ops-support' | 'ops-finance' | 'ops-admin';
+
+export const HOLDERS: Record<Exclude<Relation, 'public' | 'session' | 'self' | OpsRelation>, RoleName[]> = {
   'order-member': ['employer', 'surveyor', 'captain', 'worker'],
   employer: ['employer'],
   surveyor: ['surveyor'],
   captain: ['captain'],
   'favorite-owner': ['employer'],
 };
+
+/** Holders of each console relation among the world's operators; the others are the wrong role. */
+export const OPS_HOLDERS: Record<OpsRelation, OperatorName[]> = {
+  ops: ['opsSupport', 'opsFinance', 'opsAdmin'],
+  'ops-support': ['opsSupport'],
+  'ops-finance': ['opsFinance'],
+  'ops-admin': ['opsAdmin'],
+};
+export const OPERATORS: OperatorName[] = ['opsSupport', 'opsFinance', 'opsAdmin'];
 
 export const PEOPLE: RoleName[] = ['employer', 'surveyor', 'captain', 'worker', 'unverified', 'strangerEmployer', 'strangerLead', 'strangerWorker'];
 
@@ -208,6 +219,45 @@ export const ACCESS_TABLE: AccessRow[] = [
       return read.length ? "another user's messages marked read" : null;
     },
   },
+
+  // ---- the operator console ----
+  { path: api.opsSignInCode.path, makeRequest: (w) => ({ login: w.operators.opsSupport.login, password: w.operators.opsSupport.password }) },
+  { path: api.opsSignIn.path, makeRequest: (w) => ({ login: w.operators.opsSupport.login, password: w.operators.opsSupport.password, code: '0000' }) },
+  { path: api.opsSignOut.path, makeRequest: () => ({}) },
+  { path: api.opsMe.path, makeRequest: () => ({}), accepted: hasId },
+  { path: api.opsQueues.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.orders) },
+  { path: api.opsOrders.path, makeRequest: () => ({ state: '', search: '' }), accepted: (a, w) => a.json?.rows?.some((o: { id: string }) => o.id === w.building) },
+  { path: api.opsOrder.path, makeRequest: (w) => ({ id: w.building }), accepted: (a, w) => a.json?.order?.id === w.building },
+  { path: api.opsLeads.path, makeRequest: () => ({ search: '刘海波' }), accepted: (a, w) => a.json?.rows?.some((p: { id: string }) => p.id === w.people.surveyor.id) },
+  { path: api.opsAssignSurveyor.path, makeRequest: (w) => ({ id: w.feePaid, userId: w.people.surveyor.id }), accepted: (a) => a.json?.statusCode === 2 },
+  { path: api.opsReview.path, makeRequest: (w) => ({ id: w.surveyed, captainId: w.people.captain.id, reason: '报价合理' }), accepted: (a) => a.json?.statusCode === 4 },
+  { path: api.opsAssignCaptain.path, makeRequest: (w) => ({ id: w.building, userId: w.people.strangerLead.id, reason: '原队长请假' }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsStartWork.path, makeRequest: (w) => ({ id: w.downPaid }), accepted: (a) => a.json?.statusCode === 6 },
+  { path: api.opsRejectSurvey.path, makeRequest: (w) => ({ id: w.surveyed, reason: '龙骨数量与现场不符，请重新查勘' }), accepted: (a) => a.json?.statusCode === 2 },
+  { path: api.opsCancelOrder.path, makeRequest: (w) => ({ id: w.fresh, reason: '雇主电话要求取消' }), accepted: (a) => a.json?.statusCode === -2 },
+  { path: api.opsDeleteOrder.path, makeRequest: (w) => ({ id: w.fresh, reason: '重复下单' }), accepted: (a) => a.json?.statusCode === -1 },
+  { path: api.opsFilings.path, makeRequest: () => ({ status: 'pending' }), accepted: (a, w) => a.json?.rows?.some((f: { id: string }) => f.id === w.filing) },
+  { path: api.opsDecideFiling.path, makeRequest: (w) => ({ id: w.filing, approve: true }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsAudit.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
+  { path: api.opsRefunds.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json?.rows) && a.json.rows.some((r: { id: string }) => r.id === w.refund) },
+  { path: api.opsRefund.path, makeRequest: (w) => ({ id: w.refund }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsGroups.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json) && a.json.some((g: { users: { id: string }[] }) => g.users.some((u) => u.id === w.people.worker.id)) },
+  { path: api.opsGroupAdd.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.strangerWorker.mobile }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsGroupRemove.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.worker.mobile, reason: '已离职' }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsProgress.path, makeRequest: () => ({ state: 'pending' }), accepted: (a, w) => a.json?.rows?.some((r: { id: string }) => r.id === w.progressApp) },
+  { path: api.opsProgressApprove.path, makeRequest: (w) => ({ id: w.progressApp }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsProgressReject.path, makeRequest: (w) => ({ id: w.progressApp, reason: '面板安装照片不全' }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsAlimony.path, makeRequest: () => ({ status: 'pending' }), accepted: (a, w) => a.json?.rows?.some((r: { id: string }) => r.id === w.alimonyApp) },
+  { path: api.opsAlimonyStandards.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json) && a.json.some((r: { city: string }) => r.city === '南京市') },
+  { path: api.opsSetAlimonyStandard.path, makeRequest: () => ({ province: '江苏省', city: '苏州市', yuan: 90 }), accepted: (a) => a.json?.standard === 90 },
+  { path: api.opsAlimonyApprove.path, makeRequest: (w) => ({ id: w.alimonyApp }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsAlimonyReject.path, makeRequest: (w) => ({ id: w.alimonyApp, reason: '天数与签到记录不符' }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsOperators.path, makeRequest: () => ({}), accepted: isList },
+  {
+    path: api.opsCreateOperator.path, makeRequest: () => ({ login: 'sunli', mobile: '13912340001', realName: '孙丽', role: 'finance', password: 'caiwu-2026' }),
+    accepted: hasId,
+  },
+  { path: api.opsUpdateOperator.path, makeRequest: (w) => ({ id: w.operators.opsFinance.id, active: false, reason: '离职' }), accepted: (a) => a.json?.active === false },
 
   // ---- sandbox providers (served only in sandbox mode) ----
   { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },

@@ -4,7 +4,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../test-kit';
 import type { OpenedDb } from '../db/index';
-import { ACCESS_TABLE, HOLDERS, PEOPLE, refused, relationOf, rowFor, type AccessRow } from './access-table';
+import { ACCESS_TABLE, HOLDERS, OPERATORS, OPS_HOLDERS, PEOPLE, refused, relationOf, rowFor, type AccessRow, type OpsRelation } from './access-table';
+import { isOpsAccess } from '../../protocol/api/endpoint';
 import { tableNames } from './invariants';
 import { buildWorld, servedEndpoints, type World } from './world';
 import { ENDPOINTS } from '../../protocol/api/all';
@@ -13,7 +14,7 @@ const endpoints = await servedEndpoints();
 const served = new Map(endpoints.map((e) => [e.path, e]));
 
 // Tables a refused request may still touch: session bookkeeping and failure counters.
-const VOLATILE = new Set(['sessions', 'auth_failures', 'kysely_migration', 'kysely_migration_lock']);
+const VOLATILE = new Set(['sessions', 'operator_sessions', 'auth_failures', 'kysely_migration', 'kysely_migration_lock']);
 
 async function snapshot(opened: OpenedDb): Promise<Map<string, string>> {
   const out = new Map<string, string>();
@@ -29,7 +30,7 @@ function changed(a: Map<string, string>, b: Map<string, string>): string[] {
   return [...new Set([...a.keys(), ...b.keys()])].filter((t) => a.get(t) !== b.get(t));
 }
 
-const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r));
+const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r)) && !isOpsAccess(relationOf(r));
 
 describe.each(DIALECTS)('access rights (%s)', (dialect) => {
   it('serves exactly the descriptors of the endpoint table, each with the access it declares', () => {
@@ -56,17 +57,41 @@ describe.each(DIALECTS)('access rights (%s)', (dialect) => {
     beforeAll(async () => { w = await buildWorld(dialect, { seed: false }); }, 60_000);
     afterAll(async () => { await w?.close(); });
 
-    const post = (as: keyof World['people'] | null) => {
+    const post = (as: keyof World['people'] | keyof World['operators'] | null) => {
       const body = row.makeRequest(w);
+      const cookie = as === null ? undefined : as in w.operators ? w.operators[as as keyof World['operators']].cookie : w.people[as as keyof World['people']].cookie;
       if (served.get(path)!.kind === 'multipart') {
         return w.kit.app.inject({
           method: 'POST', url: w.kit.services.config.apiBase + path,
-          headers: { 'content-type': 'multipart/form-data; boundary=x', ...(as ? { cookie: w.people[as].cookie } : {}) },
+          headers: { 'content-type': 'multipart/form-data; boundary=x', ...(cookie ? { cookie } : {}) },
           payload: '--x--\r\n',
         }).then((r) => ({ status: r.statusCode, json: safeJson(r.body), headers: r.headers }));
       }
-      return w.kit.post(path, body, as ? w.people[as].cookie : undefined);
+      return w.kit.post(path, body, cookie);
     };
+
+    if (isOpsAccess(relation)) {
+      const holders = OPS_HOLDERS[relation as OpsRelation];
+      it.each(PEOPLE)('answers 600 to the phone client\'s session of %s and changes nothing', async (who) => {
+        const before = await snapshot(w.kit.opened);
+        expect((await post(who)).status).toBe(600);
+        expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
+      });
+      const wrong = OPERATORS.filter((o) => !holders.includes(o));
+      if (wrong.length) {
+        it.each(wrong)('refuses the operator %s of the wrong console role and changes nothing', async (who) => {
+          const before = await snapshot(w.kit.opened);
+          const a = await post(who);
+          expect(refused(a), `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
+          expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
+        });
+      }
+      it(`accepts the same request from ${holders[0]}`, async () => {
+        const a = await post(holders[0]);
+        const ok = row.accepted ? row.accepted(a, w) : a.status === 200 && !refused(a);
+        expect(ok, `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
+      });
+    }
 
     it('answers 600 to a caller without a session and changes nothing', async () => {
       const before = await snapshot(w.kit.opened);

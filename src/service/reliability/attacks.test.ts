@@ -159,8 +159,8 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
 
     it('a chat-app login name made of digits never looks like a phone number', async () => {
       const w = k.services.providers.weixin as SandboxWeixin;
-      const u = w.authorize();
-      u.nickname = '13700001265';
+      const u = await w.authorize();
+      await k.services.db.updateTable('sandbox_weixin_tokens').set({ nickname: '13700001265' }).where('openid', '=', u.openid).execute();
       const reg = await k.post(api.registerWeixin.path, { openid: u.openid, access_token: u.accessToken });
       expect(reg.json.username).toBe('微信用户13700001265');
     });
@@ -234,7 +234,7 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const second = (await k.post(CONFIRM, checkout(id), e.cookie)).json;
       const pay = k.services.providers.payment as SandboxPayment;
       const a = pay.describe(first)!;
-      expect(pay.closed.has(a.outTradeNo)).toBe(true);
+      expect(await pay.isClosed(a.outTradeNo)).toBe(true);
       const notify = async (fields: Record<string, string>) => (await k.app.inject({
         method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),

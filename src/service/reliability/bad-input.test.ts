@@ -6,7 +6,7 @@ import { DIALECTS } from '../test-kit';
 import { HOSTILE_TEXTS, MALFORMED_JSON, bodyFor, type Pools } from './arbitraries';
 import { classify, judge, leakIn, SESSION_PATHS, type Got, type Sent } from './judge';
 import { invariantProblems } from './invariants';
-import { allRoutes, buildWorld, servedEndpoints, type Identity, type World } from './world';
+import { allRoutes, buildWorld, servedEndpoints, sessionFits, type Identity, type World } from './world';
 import { SOAK, recordFigures } from './figures';
 
 const RUNS = Number(process.env.FUZZ_RUNS ?? (SOAK ? 3000 : 200));
@@ -65,7 +65,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
           const a = await send(w, path, body, id);
           const kind = classify(a);
           t[kind] = (t[kind] ?? 0) + 1;
-          const sent: Sent = { path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!id.user, body };
+          const sent: Sent = { path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: sessionFits(id, ep.access), body };
           const why = judge(sent, a);
           if (why) throw new Error(`${why} — as ${id.name}: HTTP ${a.status} ${a.body.slice(0, 400)}`);
         }),
@@ -92,7 +92,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
       for (const who of [anon, employer]) {
         for (const { body, type } of tries) {
           const a = await send(w, path, body, who, type);
-          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!who.user, body, brokenTransport: true }, a);
+          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: sessionFits(who, ep.access), body, brokenTransport: true }, a);
           expect(why, `${type || 'no content type'} ${JSON.stringify(body.slice(0, 40))} as ${who.name}: HTTP ${a.status} ${a.body.slice(0, 200)}`).toBeNull();
         }
       }
@@ -134,7 +134,7 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
             payload: Buffer.concat(chunks),
           });
           const a = { status: res.statusCode, body: res.body, contentType: String(res.headers['content-type'] ?? '') };
-          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: !!ids[who].user, body: '', odd: true }, a);
+          const why = judge({ path, auth: ep.access === 'public' ? 'public' : 'user', signedIn: sessionFits(ids[who], ep.access), body: '', odd: true }, a);
           if (why) throw new Error(`${why} — as ${ids[who].name}: HTTP ${a.status} ${a.body.slice(0, 300)}`);
           // Whatever the client called the file, the stored name is the service's own.
           if (a.status === 200 && a.body.startsWith('[')) {

@@ -7,9 +7,11 @@ import { BadInput } from '../errors';
 import { staffAction } from '../domain/orders';
 import { approveApplication } from '../domain/progressPayments';
 
-const config = loadConfig(process.env, { port: 0, host: '127.0.0.1', clientDir: null });
+// CHILD_PORT: a fixed port, so a restarted instance comes back where the balancer expects it.
+const wanted = Number(process.env.CHILD_PORT || 0);
+const config = loadConfig(process.env, { port: wanted, host: '127.0.0.1', clientDir: null });
 const app = await buildServer(config);
-await app.listen({ port: 0, host: '127.0.0.1' });
+await app.listen({ port: wanted, host: '127.0.0.1' });
 const addr = app.server.address();
 const port = typeof addr === 'object' && addr ? addr.port : 0;
 process.stdout.write(`${JSON.stringify({ zelvoChild: { port, endpoints: app.zelvoEndpoints } })}\n`);

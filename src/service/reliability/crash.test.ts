@@ -11,7 +11,7 @@ import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
   NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
-  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
+  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
   type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
@@ -20,6 +20,8 @@ import { OutboxSms } from '../providers/sms';
 import { systemClock } from '../clock';
 import type { Services } from '../context';
 import type { OpenedDb } from '../db/index';
+import { createOperator } from '../domain/operators';
+import { CLI_ACTOR } from '../domain/audit';
 import { SOAK, recordFigures } from './figures';
 
 const KILLS = SOAK ? 20 : 3;
@@ -57,6 +59,8 @@ interface RunCtx {
   lead: Client;
   order: string;
   teams: TeamLedger;
+  /** An operator's browser on the console. */
+  operator: Client;
 }
 
 /** A captain and workers on a site, each on their own phone. */
@@ -73,7 +77,7 @@ async function approveAsOperator(opened: OpenedDb, ledger: Ledger): Promise<void
     if (ledger.approved.has(userId) || i++ % 3 === 0) continue;
     const f = await db.selectFrom('role_filings').select('id').where('user_id', '=', userId).where('status', '=', 'pending').executeTakeFirst();
     if (!f) continue;
-    await decideVerification(s, f.id, { approve: true }, 'operator');
+    await decideVerification(s, f.id, { approve: true }, CLI_ACTOR);
     ledger.approved.add(userId);
   }
 }
@@ -125,6 +129,15 @@ const KINDS: WriteKind[] = [
     name: 'check-in confirmation',
     needs: [api.getApplyUserSignIns.path, api.updateUserSignIn.path],
     run: (_c, { ledger, crew }) => confirmYesterday(crew.captain.client, crew.captain.id, ledger),
+  },
+  {
+    name: 'paid order given a surveyor in the console',
+    needs: [api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', api.opsAssignSurveyor.path],
+    async run(c, { employerId, ledger, n, crew, operator }) {
+      const step = await orderAndPay(c, employerId, ledger, n);
+      // The crew's captain is a verified lead: the one sent to survey.
+      if (step.id && step.paid) await consoleAssign(operator, step.id, crew.captain.id, ledger);
+    },
   },
   {
     name: 'survey, down payment and a progress payment',
@@ -193,7 +206,13 @@ describe('crash safety', () => {
     const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
     const order = await orderForCaptain(admin.db, leadId);
     const teams = newTeamLedger();
+    // An operator of the console, who sends surveyors to paid orders.
+    const op = { login: 'wangfang', password: 'kefu-2026-x', mobile: freshMobile() };
+    await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
+      { ...op, realName: '王芳', role: 'support' }, CLI_ACTOR);
     await admin.close();
+    const operator = new Client(base, fakeIp(9));
+    await operatorSignIn(operator, op);
     const faults: string[] = [];
     let stop = false;
     let attempts = 0;
@@ -205,7 +224,7 @@ describe('crash safety', () => {
         attempts += 1;
         try {
           const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
-          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams });
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams, operator });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -284,11 +303,12 @@ describe('crash safety', () => {
       lost.push(...(await lostSignIns(db, ledger)));
       lost.push(...(await roadLosses(db, ledger)));
       lost.push(...(await lostTeamWrites(db, teams)));
+      lost.push(...(await staffedProblems(db, ledger)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
-        payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
+        payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
         surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
         teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
         filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,

@@ -255,6 +255,33 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
       select id from user_sign_ins where (confirmed_at is null) <> (confirmed_by is null)`);
   }
 
+  if (has('audit_log', 'survey_instances', 'users')) {
+    await check('audit row of an unknown actor', "select id, actor_kind from audit_log where actor_kind not in ('operator', 'cli') or (actor_kind = 'operator' and actor_id is null)");
+    await check('order action audited without its order', `
+      select a.id, a.action, a.order_id from audit_log a
+      where a.action like 'order:%' and (a.order_id is null or not exists (select 1 from survey_instances o where o.id = a.order_id))`);
+    await check('audit row naming an unknown user', `
+      select a.id, a.user_id from audit_log a where a.user_id is not null and not exists (select 1 from users u where u.id = a.user_id)`);
+    // A staff move recorded as after: the order is there now or moved on by a later action or move.
+    await check('staff assignment audited but not on the order', `
+      select a.id, a.order_id from audit_log a join survey_instances o on o.id = a.order_id
+      where a.action = 'order:assignSurveyor' and o.survey_user_id is null`);
+    if (has('operators')) {
+      await check('audit row of an unknown operator', `
+        select a.id, a.actor_id from audit_log a where a.actor_kind = 'operator' and not exists (select 1 from operators p where p.id = a.actor_id)`);
+    }
+    if (has('role_filings')) {
+      // Staff decide filings; the sandbox's demo switch approves by itself and is no one's action.
+      await check('decided filing without its audit row', `
+        select f.id from role_filings f where f.status <> 'pending' and f.decided_by is not null and f.decided_by <> 'sandbox'
+        and not exists (select 1 from audit_log a where a.target_id = f.id and a.action in ('filing:approve', 'filing:reject'))`);
+    }
+  }
+  if (has('operator_sessions', 'operators')) {
+    await check('console session of an inactive operator', `
+      select s.operator_id from operator_sessions s join operators o on o.id = s.operator_id where o.active <> 1`);
+  }
+
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }

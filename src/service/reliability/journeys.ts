@@ -1,6 +1,7 @@
 // What simulated users do against a running service, and the ledger of every write the service
 // answered as done. The crash and load runs check the database against the ledger afterwards.
 
+import { randomBytes } from 'node:crypto';
 import * as api from '../../protocol/api/index';
 import { ChildGone, Client, type Answer, type ServiceProcess } from './process';
 import { appliedAmount } from '../../protocol/money';
@@ -18,6 +19,8 @@ export interface Ledger {
   confirmed: Map<string, Record<string, unknown>>;
   /** order ids whose survey fee the sandbox payment answered as paid */
   paid: Set<string>;
+  /** order id → the surveyor an operator assigned in the console (answered as done) */
+  staffed: Map<string, string>;
   /** "userId|YYYY-MM-DD" of every check-in the service answered */
   checkIns: Set<string>;
   /** "userId|YYYY-MM-DD" → the captain whose confirmation the service answered */
@@ -40,7 +43,7 @@ export interface Ledger {
 
 export function newLedger(): Ledger {
   return {
-    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), checkIns: new Set(), signInsConfirmed: new Map(),
+    registered: new Map(), orders: new Map(), confirmed: new Map(), paid: new Set(), staffed: new Map(), checkIns: new Set(), signInsConfirmed: new Map(),
     filed: new Map(), approved: new Set(), surveyed: new Map(), downPaid: new Set(), applied: new Map(), progressPaid: new Set(), unanswered: 0,
   };
 }
@@ -55,10 +58,10 @@ export class Unexpected extends Error {
 /** The service went away under the request: not an answer, so neither done nor failed. */
 export class NoAnswer extends Error {}
 
-export async function call(c: Client, p: string, body: unknown = {}): Promise<Answer> {
+export async function call(c: Client, p: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer> {
   let a: Answer;
   try {
-    a = await c.post(p, body);
+    a = await c.post(p, body, headers);
   } catch (e) {
     throw new NoAnswer(`${p}: ${(e as Error).message}`);
   }
@@ -66,8 +69,8 @@ export async function call(c: Client, p: string, body: unknown = {}): Promise<An
   return a;
 }
 
-async function ok(c: Client, p: string, body: unknown, test: (a: Answer) => boolean, why: string): Promise<Answer> {
-  const a = await call(c, p, body);
+async function ok(c: Client, p: string, body: unknown, test: (a: Answer) => boolean, why: string, headers: Record<string, string> = {}): Promise<Answer> {
+  const a = await call(c, p, body, headers);
   if (a.status !== 200 || !test(a)) throw new Unexpected(p, a, why);
   return a;
 }
@@ -117,8 +120,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
   const type = types.json[n % types.json.length];
+  // As the phone does: one key per tap on creating and on checking out.
   const saved = await ok(c, api.saveSurveyInstance.path, { id: '', surveyMoney: type.surveyMoney, surveyTypeId: type.id },
-    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created');
+    (a) => typeof a.json?.id === 'string' && a.json.id !== '', 'order not created', { 'idempotency-key': requestKey() });
   const id = String(saved.json.id);
   ledger.orders.set(id, { owner });
   step.id = id;
@@ -150,16 +154,20 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   return step;
 }
 
+export function requestKey(): string {
+  return randomBytes(12).toString('hex');
+}
+
 async function confirm(c: Client, fields: Record<string, unknown>): Promise<string> {
-  const a = await ok(c, api.confirmIndent.path, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order');
+  const a = await ok(c, api.confirmIndent.path, fields, (x) => x.json === undefined && x.text.length > 20, 'no payment order', { 'idempotency-key': requestKey() });
   return a.text;
 }
 
 async function pay(c: Client, id: string, payOrder: string, fields: Record<string, unknown>, ledger: Ledger): Promise<void> {
   let a = await call(c, 'dev/pay/confirm', { order: payOrder });
   if (a.json?.result !== 'success') {
-    // The sandbox provider signs with a key of its process: an order handed out before a restart
-    // is asked for again, which hands out the same pending payment.
+    // A refused confirm (the order string handed out before a crash, say) is asked for again,
+    // which hands out the same pending payment.
     a = await ok(c, 'dev/pay/confirm', { order: await confirm(c, fields) }, (x) => x.json?.result === 'success', 'payment refused');
   }
   ledger.paid.add(id);
@@ -326,6 +334,35 @@ export async function lostSignIns(db: Db, ledger: Ledger): Promise<string[]> {
   }
   return lost;
 }
+
+// ---- the operator console ----
+
+/** An operator signs in to the console: password, then the code from the sandbox outbox. */
+export async function operatorSignIn(c: Client, op: { login: string; password: string; mobile: string }): Promise<void> {
+  await ok(c, api.opsSignInCode.path, { login: op.login, password: op.password }, (a) => typeof a.json?.mobileTail === 'string', 'no console code sent');
+  const sms = await ok(c, 'dev/outbox', { mobile: op.mobile }, (a) => typeof a.json?.code === 'string', 'no code in the outbox');
+  await ok(c, api.opsSignIn.path, { login: op.login, password: op.password, code: sms.json.code }, (a) => typeof a.json?.id === 'string', 'console sign-in refused');
+}
+
+/** The operator finds a paid order in the queue and assigns the surveyor; the ledger keeps what was answered. */
+export async function consoleAssign(c: Client, orderId: string, surveyorId: string, ledger: Ledger): Promise<void> {
+  await ok(c, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders), 'no queues');
+  await ok(c, api.opsOrders.path, { state: 1, page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows), 'no order queue');
+  await ok(c, api.opsAssignSurveyor.path, { id: orderId, userId: surveyorId, reason: '就近安排' }, (a) => a.json?.statusCode === 2, 'assignment refused');
+  ledger.staffed.set(orderId, surveyorId);
+}
+
+/** What an answered console assignment must have left: the surveyor on the order, and its audit row. */
+export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]> {
+  const lost: string[] = [];
+  for (const [id, surveyor] of ledger.staffed) {
+    const row = await db.selectFrom('survey_instances').select(['survey_user_id']).where('id', '=', id).executeTakeFirst();
+    const audit = await db.selectFrom('audit_log').select(['id']).where('order_id', '=', id).where('action', '=', 'order:assignSurveyor').execute();
+    if (row?.survey_user_id !== surveyor || audit.length !== 1) lost.push(`console assignment on ${id} (surveyor ${row?.survey_user_id}, ${audit.length} audit rows)`);
+  }
+  return lost;
+}
+
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 

@@ -5,7 +5,7 @@
 export const TEXT_ANSWERS = new Set(['cs/SurveyInstance/confirmIndent.json']);
 
 /** Paths that may start, rotate or end the caller's session. */
-export const SESSION_PATHS = new Set(['login', 'login/out', 'login/verificationCode', 'cs/UserInfo/register.json', 'system/SysUser/saveSysUser.json']);
+export const SESSION_PATHS = new Set(['login', 'login/out', 'login/verificationCode', 'cs/UserInfo/register.json', 'system/SysUser/saveSysUser.json', 'ops/signin', 'ops/signout', 'ops/operator/update']);
 
 const LEAKS: [RegExp, string][] = [
   [/\n\s+at [^\n]+:\d+:\d+/, 'stack trace'],

@@ -11,10 +11,14 @@ import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
   NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
-  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
+  newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
   staffOn, teamAndJoin, type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
+import { createOperator } from '../domain/operators';
+import { CLI_ACTOR } from '../domain/audit';
+import { systemClock } from '../clock';
+import type { Services } from '../context';
 import { SOAK, recordFigures } from './figures';
 
 const USERS = Number(process.env.LOAD_USERS ?? (SOAK ? 200 : 50));
@@ -25,7 +29,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 interface Sim {
   client: Client;
   id: string;
-  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead';
+  role: 'employer' | 'unverified' | 'captain' | 'worker' | 'teamLead' | 'operator';
   orders: string[];
   mobile: string;
   /** Set once the personal-center walk changed the name and password (codes are rate-limited). */
@@ -34,6 +38,10 @@ interface Sim {
 
 const teams = newTeamLedger();
 let newcomers = 0;
+
+/** The verified lead the console's operators send to paid orders, and the orders left to them. */
+let surveyorId = '';
+const forConsole: string[] = [];
 
 /** Every request of the run goes through here: its time is kept and any failure is named. */
 class Meter {
@@ -85,6 +93,20 @@ interface More {
 
 const WALKS: Walk[] = [
   {
+    name: 'console: queues, an order, a surveyor for a paid order',
+    role: 'operator',
+    needs: [api.opsQueues.path, api.opsOrders.path, api.opsOrder.path, api.opsAssignSurveyor.path],
+    async run(s, n, ledger) {
+      await expectOk(s.client, api.opsQueues.path, {}, (a) => Array.isArray(a.json?.orders));
+      await expectOk(s.client, api.opsOrders.path, { search: ['南京', '上海', '陈'][n % 3], page: 1, size: 20 }, (a) => Array.isArray(a.json?.rows));
+      // Orders of the plain order-and-pay walk only: the site road's surveyor is sent by its own walk.
+      const id = forConsole.shift();
+      if (!id) return;
+      await expectOk(s.client, api.opsOrder.path, { id }, (a) => a.json?.order?.id === id);
+      await consoleAssign(s.client, id, surveyorId, ledger);
+    },
+  },
+  {
     name: 'build a team, a worker joins, applies for living allowance, a report',
     role: 'teamLead',
     needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
@@ -100,6 +122,7 @@ const WALKS: Walk[] = [
     async run(s, n, ledger) {
       const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
       if (step.id) s.orders.push(step.id);
+      if (step.id && step.paid) forConsole.push(step.id);
     },
   },
   {
@@ -244,6 +267,17 @@ describe('load', () => {
         leads.push({ client, mobile });
       }
       for (const s of sims.filter((x) => x.role === 'teamLead')) s.orders.push(await orderForCaptain(admin.db, s.id));
+      // Two console operators at work beside the phones, sending one verified lead.
+      surveyorId = await register(new Client(base, fakeIp(19_999)), freshMobile(), 'Zelvo#surveyor', newLedger());
+      await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '刘海波' }).where('id', '=', surveyorId).execute();
+      for (const [i, login] of ['wangfang', 'zhaomin'].entries()) {
+        const op = { login, password: `kefu-2026-${i}`, mobile: freshMobile() };
+        await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
+          { ...op, realName: i ? '赵敏' : '王芳', role: 'support' }, CLI_ACTOR);
+        const client = new Client(base, fakeIp(19_000 + i));
+        await operatorSignIn(client, op);
+        sims.push({ client, id: op.login, role: 'operator', orders: [], mobile: op.mobile });
+      }
     } finally {
       await admin.close();
     }
@@ -281,7 +315,8 @@ describe('load', () => {
     const lost: string[] = [];
     let problems: string[] = [];
     try {
-      const ids = sims.map((s) => s.id);
+      lost.push(...(await staffedProblems(opened.db, ledger)));
+      const ids = sims.filter((s) => s.role !== 'operator').map((s) => s.id);
       lost.push(...(await lostTeamWrites(opened.db, teams)));
       // The crew's site was put there by hand, not answered to anyone.
       const orders = (await opened.db.selectFrom('survey_instances').select(['id']).where('create_user_id', 'in', ids).execute())
@@ -293,7 +328,7 @@ describe('load', () => {
       const paidIds = new Set(paid.map((p) => p.instance_id));
       for (const id of ledger.paid) if (!paidIds.has(id)) lost.push(`payment of ${id}`);
       const users = await opened.db.selectFrom('users').select(['id']).where('id', 'in', ids).execute();
-      if (users.length !== sims.length) lost.push(`${users.length} of ${sims.length} registrations stored`);
+      if (users.length !== ids.length) lost.push(`${users.length} of ${ids.length} registrations stored`);
       for (const [id, f] of more.favorites.kept) {
         const row = await opened.db.selectFrom('favorites').select(['owner_id', 'star_id']).where('id', '=', id).executeTakeFirst();
         if (row?.owner_id !== f.owner || row.star_id !== f.starid) lost.push(`favorite ${id}`);
@@ -321,7 +356,7 @@ describe('load', () => {
       users: USERS, seconds: SECONDS, requests: meter.requests, failures: meter.failures.length, lostWrites: lost.length,
       rps: Math.round(meter.requests / SECONDS), p50ms: +quantile(meter.latencies, 0.5).toFixed(1),
       p99ms: +quantile(meter.latencies, 0.99).toFixed(1), maxms: +meter.slowest.ms.toFixed(1), slowest: meter.slowest.path,
-      orders: ledger.orders.size, payments: ledger.paid.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
+      orders: ledger.orders.size, payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size,
       surveys: ledger.surveyed.size, progressPayments: ledger.progressPaid.size,
       teams: teams.teams.size, joins: teams.members.size, reports: teams.reports.size,
       passwordChanges: sims.filter((x) => x.renamed).length,

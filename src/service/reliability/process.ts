@@ -1,5 +1,6 @@
 // Starts the service as a child process (src/service/reliability/child.ts) and talks to it over HTTP.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { createInterface } from 'node:readline';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -114,25 +115,30 @@ export interface Answer {
 
 export class Client {
   cookie = '';
-  constructor(public base: () => string, public ip = '127.0.0.1') {}
+  /** The console's session, when this client is an operator's browser. */
+  opsCookie = '';
+  /** fresh: a new connection per request, so a balancer's reload never races a reused one. */
+  constructor(public base: () => string, public ip = '127.0.0.1', public opts: { fresh?: boolean } = {}) {}
 
-  async post(p: string, body: unknown = {}): Promise<Answer> {
+  async post(p: string, body: unknown = {}, headers: Record<string, string> = {}): Promise<Answer> {
     const t0 = performance.now();
-    const res = await fetch(new URL('api/' + p, this.base()), {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        'x-forwarded-for': this.ip,
-        ...(this.cookie ? { cookie: this.cookie } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
+    const url = new URL('api/' + p, this.base());
+    const jar = [this.cookie, this.opsCookie].filter(Boolean).join('; ');
+    const all = {
+      'content-type': 'application/json',
+      'x-forwarded-for': this.ip,
+      ...(jar ? { cookie: jar } : {}),
+      ...headers,
+    };
+    const res = this.opts.fresh ? await freshPost(url, all, JSON.stringify(body)) : await fetch(url, { method: 'POST', headers: all, body: JSON.stringify(body) })
+      .then(async (r) => ({ status: r.status, text: await r.text(), cookies: r.headers.getSetCookie() }));
+    const text = res.text;
     const ms = performance.now() - t0;
-    for (const c of res.headers.getSetCookie()) {
+    for (const c of res.cookies) {
       const [pair] = c.split(';');
       const [name, value] = pair.split('=');
       if (name.trim() === 'zsid') this.cookie = value ? `zsid=${value}` : '';
+      if (name.trim() === 'zops') this.opsCookie = value ? `zops=${value}` : '';
     }
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
@@ -156,6 +162,22 @@ export class Client {
     try { json = JSON.parse(text); } catch { json = undefined; }
     return { status: res.status, json, text, ms: performance.now() - t0 };
   }
+}
+
+function freshPost(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string; cookies: string[] }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const sc = res.headers['set-cookie'];
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookies: Array.isArray(sc) ? sc : [] });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 /** A fresh private-range address per simulated phone. */

@@ -65,13 +65,19 @@ export function renderReport(f: Figures): string {
     '  600, or a 4xx for a broken transport; never a 5xx, a stack trace or SQL text. The database then passes',
     '  its integrity, foreign-key and domain checks.',
     '- **Access**: `access-table.ts` lists each path with the relation its caller needs; outsiders are refused',
-    '  and change nothing, holders are served. A served path without a row fails the run.',
+    '  and change nothing, holders are served. A served path without a row fails the run. The console\'s',
+    '  `ops*` paths answer 600 to every phone session and refuse an operator of the wrong console role.',
     '- **Crash**: the service runs as a child process under registrations, orders, confirmations and payment',
     '  notifications and is killed with SIGKILL at random moments; every answered write must survive whole.',
     '- **Load**: simulated users, each with its own session, walk mixed journeys; no request may fail and the',
     '  stored writes must match what was answered. Latency is measured by the clients inside the test runner.',
     '- **Attacks**: what an attacker tries, one case per fault found, against the same setting a deployment',
     '  uses (TRUST_PROXY=1, several instances on one database).',
+    '- **Several instances** (`instances.test.ts`, needs PG_URL and nginx; required in CI): three instances',
+    '  behind nginx (docs/nginx/zelvo.conf) start at once on an empty database and seed once; a checkout,',
+    '  its description and its payment land on three instances; a chat-app sign-in issued on one is honoured',
+    '  on another; pictures read from every instance; under load a SIGKILL loses no answered write and leaves',
+    '  no duplicate after the client\'s retry with the same key, and a SIGTERM fails no request.',
     ...ATTACK_CASES,
     '',
     '## Where a new endpoint joins',
@@ -104,6 +110,7 @@ export function renderReport(f: Figures): string {
     row('crash', 'SIGKILLs survived', f.crash.kills);
     row('crash', 'writes attempted', f.crash.attempts);
     row('crash', 'registrations / orders / confirmations / payments answered', `${f.crash.registrations} / ${f.crash.orders} / ${f.crash.confirmations} / ${f.crash.payments}`);
+    row('crash', 'console assignments answered (each with its audit row)', f.crash.consoleAssignments);
     row('crash', 'lost or half-done writes', f.crash.lostWrites);
     row('crash', 'integrity and invariant problems', f.crash.problems);
     row('crash', 'slowest restart (ms)', f.crash.restartMsMax);
@@ -112,6 +119,7 @@ export function renderReport(f: Figures): string {
     row('load', 'simulated users × seconds', `${f.load.users} × ${f.load.seconds}`);
     row('load', 'requests', f.load.requests);
     row('load', 'failed requests', f.load.failures);
+    row('load', 'console assignments (each with its audit row)', f.load.consoleAssignments);
     row('load', 'lost writes', f.load.lostWrites);
     row('load', 'requests per second', f.load.rps);
     row('load', 'p50 / p99 / max latency (ms)', `${f.load.p50ms} / ${f.load.p99ms} / ${f.load.maxms}`);

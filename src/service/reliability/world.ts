@@ -4,7 +4,12 @@ import * as api from '../../protocol/api/index';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 
-import { build, type Dialect, type Kit, type TestUser } from '../test-kit';
+import { build, type Dialect, type Kit, type TestOperator, type TestUser } from '../test-kit';
+import { isOpsAccess, type Access } from '../../protocol/api/endpoint';
+import { fileRole } from '../domain/roles';
+import { addToGroup, ensureGroup } from '../domain/groups';
+import type { SandboxPayment } from '../providers/payment';
+import { OPS_COOKIE, createOperatorSession } from '../domain/operators';
 import { newId, staffAction } from '../domain/orders';
 import { syncViewers } from '../domain/visibility';
 import { stagePlan } from '../domain/stages';
@@ -15,14 +20,37 @@ import type { EndpointInfo } from '../server';
 
 export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
 
+export type OperatorName = 'opsSupport' | 'opsFinance' | 'opsAdmin';
+
 export interface Identity {
-  name: RoleName | 'anonymous';
+  name: RoleName | OperatorName | 'anonymous';
   user: TestUser | null;
+  /** A console session (an operator), not a phone client's. */
+  console?: boolean;
+}
+
+/** Whether the identity's session is the kind the endpoint takes. */
+export function sessionFits(id: Identity, access: string): boolean {
+  return !!id.user && isOpsAccess(access as Access) === !!id.console;
 }
 
 export interface World {
   kit: Kit;
   people: Record<RoleName, TestUser>;
+  /** Operators of the console, one per console role. */
+  operators: Record<OperatorName, TestOperator>;
+  /** A pending verification filing of the unverified user, with a picture. */
+  filing: string;
+  /** An order whose survey was filed (state 3), waiting for staff's review. */
+  surveyed: string;
+  /** A progress-payment application of the building's captain, waiting for staff. */
+  progressApp: string;
+  /** A living-allowance application on the building, waiting for staff. */
+  alimonyApp: string;
+  /** A refund due: the survey fee paid twice, once through a superseded checkout. */
+  refund: string;
+  /** An order whose down payment is paid, captain assigned (state 5), waiting for work to start. */
+  downPaid: string;
   /** The order under construction: surveyed, down payment paid, a captain, teams and a member. */
   building: string;
   /** A fresh order of the employer, survey fee unpaid. */
@@ -186,6 +214,76 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   // The building's region has a living-allowance standard, so applications get past it.
   await setStandard(db, '江苏省', '南京市', '85', 'world', kit.clock.now());
 
+  // Waiting for staff: a progress-payment application of the captain (another line than the one the
+  // access rows apply for).
+  const otherLine = await db.selectFrom('curtains').select('id').where('instance_id', '=', building).where('id', '<>', line).orderBy('order_index').executeTakeFirstOrThrow();
+  const applied = await kit.post(api.saveSurveyInstanceProgressPayment.path, {
+    instanceId: building, remark: '面板安装完成', neededAmount: 0, progressPaymentTotal: 0, curtains: [], curtainIds: [otherLine.id],
+    applyProgressPayment: 0, workRemark: '', form: {},
+  }, people.captain.cookie);
+  must(typeof applied.json?.id === 'string', 'no progress-payment application', applied.json);
+
+  // Two more orders further down the road, for the staff actions that need them.
+  const surveyed = await newOrder();
+  const startable = await newOrder();
+  for (const [id, state] of [[surveyed, 3], [startable, 5]] as const) {
+    await payNext(id);
+    await staffAction(kit.services, id, 'assignSurveyor', people.surveyor.mobile);
+    await db.updateTable('survey_instances').set({ status_code: state, ...(state === 5 ? { captain_user_id: people.captain.id } : {}) }).where('id', '=', id).execute();
+    await db.transaction().execute((trx) => syncViewers(trx, id));
+  }
+
+  // Paid twice: the provider's notice for a replaced checkout arrives after the new one was handed out.
+  const dupe = await newOrder();
+  const firstOffer = await kit.post(api.confirmIndent.path, { ...checkoutFields(dupe, type.id), isOpenTicket: '1' }, E.cookie);
+  const secondOffer = await kit.post(api.confirmIndent.path, { ...checkoutFields(dupe, type.id), isOpenTicket: '0', ticketName: '' }, E.cookie);
+  const sandboxPay = kit.services.providers.payment as SandboxPayment;
+  const offered = sandboxPay.describe(firstOffer.json)!;
+  await kit.app.inject({
+    method: 'POST', url: '/api/pay/notify/alipay', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(sandboxPay.notificationFor(offered)).toString(),
+  });
+  await kit.post('dev/pay/confirm', { order: secondOffer.json }, E.cookie);
+  const refundRow = await db.selectFrom('payment_refunds').select('id').where('payment_id', '=', offered.outTradeNo).executeTakeFirst();
+  must(!!refundRow, 'no refund due for the payment made twice', offered);
+
+  // A worker of a team on the order waiting to start, who applies for living allowance (kept off
+  // the building, whose members other rows count).
+  const secondWorker = await kit.createUser({ userType: 3, realName: '郑国华' });
+  await db.transaction().execute(async (trx) => {
+    const now = kit.clock.now();
+    const t = newId();
+    const wt = newId();
+    await trx.insertInto('survey_instance_teams').values({ id: t, instance_id: startable, parent_id: null, name: '石材干挂队', count: '4', created_at: now }).execute();
+    await trx.insertInto('team_work_types').values({
+      id: wt, team_id: t, instance_id: startable, profession: '石材干挂工', salary_criteria_fen: 36000,
+      start_date: '2027-01-05', end_date: '2027-03-31', count: '4', auth_token: newId(), created_at: now,
+    }).execute();
+    await trx.insertInto('team_members').values({ id: newId(), work_type_id: wt, instance_id: startable, user_id: secondWorker.id, created_at: now }).execute();
+    await syncViewers(trx, startable);
+  });
+  const allowance = await kit.post(api.saveAlimony.path, {
+    id: '', alimony: '85', days: '5', remark: '一月上旬', userId: secondWorker.id, instanceId: startable, applyDate: kit.clock.now(), payDate: '',
+  }, secondWorker.cookie);
+  must(typeof allowance.json?.id === 'string', 'no living-allowance application', allowance.json);
+
+  // A trade group of the talent directory with the worker in it.
+  await db.transaction().execute(async (trx) => {
+    await ensureGroup(trx, '幕墙安装工', '玻璃幕墙、石材幕墙安装', kit.clock.now());
+    await addToGroup(trx, '幕墙安装工', people.worker.mobile, kit.clock.now());
+  });
+
+  // The console: an operator of each role, and a filing waiting for review.
+  const operators: Record<OperatorName, TestOperator> = {
+    opsSupport: await kit.createOperator({ role: 'support', realName: '王芳', login: 'wangfang' }),
+    opsFinance: await kit.createOperator({ role: 'finance', realName: '赵敏', login: 'zhaomin' }),
+    opsAdmin: await kit.createOperator({ role: 'admin', realName: '李明', login: 'liming' }),
+  };
+  const filing = (await db.transaction().execute((trx) => fileRole(trx, people.unverified.id, 2, {
+    realName: '赵晓峰', userIdNumber: '320106198503152417', organization: '南京晓峰幕墙工程有限公司',
+    userIdNumberPicPath: `http://127.0.0.1:8080/api/files/${newId()}.jpg`,
+  }, kit.clock.now()))).id;
+
   // A live registration code, so code checks and registrations get past the code.
   const codeMobile = `1770${String(Date.now() % 1e7).padStart(7, '0')}`;
   const codes: string[] = [];
@@ -210,14 +308,24 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   await db.updateTable('users').set({ user_id_number: '320102198001011234', openid: `o_${E.id.slice(0, 20)}` }).where('id', '=', E.id).execute();
 
   const world: World = {
-    kit, people, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, workToken, membership, line, payOrder: po.json, served, favorite,
+    kit, people, operators, filing, progressApp: applied.json.id, alimonyApp: allowance.json.id, refund: refundRow!.id, surveyed, downPaid: startable, building, fresh, feePaid, surveying, surveyReport, typeId: type.id, team, subTeam, workType, workToken, membership, line, payOrder: po.json, served, favorite,
     identities() {
-      return [{ name: 'anonymous', user: null }, ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] }))];
+      return [
+        { name: 'anonymous', user: null },
+        ...(Object.keys(people) as RoleName[]).map((name) => ({ name, user: people[name] })),
+        ...(Object.keys(operators) as OperatorName[]).map((name) => ({ name, user: operators[name], console: true })),
+      ];
     },
     async refresh() {
       kit.clock.advance(3600_000);
       for (const name of Object.keys(people) as RoleName[]) {
         people[name].cookie = await kit.signIn(people[name].mobile, people[name].password);
+      }
+      for (const o of Object.values(operators)) {
+        // An administrator's fuzzed request may have changed or disabled one: put it back first.
+        await db.updateTable('operators').set({ role: o.role, active: 1 }).where('id', '=', o.id).execute();
+        // A session made directly: the per-number daily code limit is not what these runs look at.
+        o.cookie = `${OPS_COOKIE}=${await createOperatorSession(db, o.id, kit.clock.now())}`;
       }
     },
     async pools() {
@@ -237,14 +345,14 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
         memberId: await ids('team_members'),
         mobile: Object.values(people).map((p) => p.mobile).concat(['13800000001', '13800000002', '13800000005', codeMobile]),
         smsCode: codes,
-        password: Object.values(people).map((p) => p.password).concat([process.env.DEMO_PASSWORD || 'zelvo2026']),
+        password: Object.values(people).map((p) => p.password).concat(Object.values(operators).map((o) => o.password), [process.env.DEMO_PASSWORD || 'zelvo2026']),
         payOrder: [world.payOrder],
         modelId: ['MuQiang', 'SteelFrame'],
       };
       // Records of tables that land later (favorites, check-ins, ...) join the generic id pool.
       const all: string[] = [];
       for (const [k, v] of Object.entries(pools) as [FieldKind, unknown[]][]) if (k.endsWith('Id')) all.push(...(v as string[]));
-      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups']) {
+      for (const t of ['favorites', 'user_sign_ins', 'stars', 'alimonies', 'progress_payments', 'sys_groups', 'role_filings', 'operators', 'audit_log', 'payment_refunds']) {
         try { all.push(...(await ids(t))); } catch { /* not there yet */ }
       }
       pools.id = all;

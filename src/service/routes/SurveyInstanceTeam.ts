@@ -35,7 +35,7 @@ export async function surveyInstanceTeamRoutes(app: FastifyInstance, r: Router):
   });
 
   r.handle(deleteWorkTypeHasUser, async (ctx, req) => {
-    const id = await ctx.db.transaction().execute((trx) => removeMember(trx, ctx.user!, req.id));
+    const id = await ctx.db.transaction().execute((trx) => removeMember(trx, ctx.user!, req.id, ctx.clock.now()));
     return { id };
   });
 

@@ -60,12 +60,12 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
   });
 
   r.handle(devWeixinAuthorize, async () => {
-    const u = sandboxWeixin().authorize();
+    const u = await sandboxWeixin().authorize();
     return { openid: u.openid, access_token: u.accessToken };
   });
 
   r.handle(devWeixinUserinfo, async (_ctx, req) => {
-    const u = sandboxWeixin().lookup(req.openid, req.access_token);
+    const u = await sandboxWeixin().lookup(req.openid, req.access_token);
     if (!u) throw new BadInput('微信授权已失效，请重新登录');
     return {
       openid: u.openid, nickname: u.nickname, sex: 1, language: 'zh_CN', city: '南京', province: '江苏',

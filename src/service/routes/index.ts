@@ -18,6 +18,7 @@ import { curtainRoutes } from './Curtain';
 import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
 import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
 import { detailRoutes } from './detail';
+import { opsRoutes } from './ops';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -39,4 +40,5 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await profileRoutes(r);
   await surveyInstanceTeamRoutes(app, r);
   await detailRoutes(r);
+  await opsRoutes(r);
 }

@@ -46,23 +46,23 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
     if (!(p instanceof SandboxPayment)) throw new BadInput('沙箱支付不可用');
     return p;
   };
-  const describe = (order: string) => {
+  const describe = async (order: string) => {
     const d = sandbox().describe(order);
     if (!d) throw new BadInput('支付订单无效');
     // As at the provider: a superseded order was closed and can no longer be paid.
-    if (sandbox().closed.has(d.outTradeNo)) throw new BadInput('该支付订单已关闭');
+    if (await sandbox().isClosed(d.outTradeNo)) throw new BadInput('该支付订单已关闭');
     return d;
   };
 
   // The sandbox pay sheet: what the order charges, read from the signed order itself.
   r.handle(devPayDescribe, async (_ctx, req) => {
-    const d = describe(req.order);
+    const d = await describe(req.order);
     return { outTradeNo: d.outTradeNo, amount: fenToYuan(d.amountFen), subject: d.subject };
   });
 
   // "确认支付": the notification the provider would send, through the same handler as a real one.
   r.handle(devPayConfirm, async (ctx, req) => {
-    const d = describe(req.order);
+    const d = await describe(req.order);
     const outcome = await acceptNotification({ ...s, log: ctx.req.log }, sandbox().notificationFor(d));
     return outcome.ok ? { result: 'success' } : { result: 'failure', detail: outcome.reason };
   });

@@ -3,6 +3,7 @@ import { upload } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { sessionUser, SESSION_COOKIE } from '../domain/sessions';
+import { OPS_COOKIE, operatorSession } from '../domain/operators';
 import { mayReadUpload, STORED_NAME, storeUploads, uploadByName } from '../domain/uploads';
 
 export { sniffImage, type ImageKind } from '../domain/uploads';
@@ -54,9 +55,10 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
     if (!STORED_NAME.test(name)) return reply.code(404).send({ httpStatusCode: 404, detail: '文件不存在' });
     const { db, clock } = r.services;
     const row = await uploadByName(db, name);
-    // A verification picture is its owner's; to anyone else it does not exist.
+    // A verification picture is its owner's and the reviewing operators'; to anyone else it does not exist.
     const user = row?.purpose === 'verification' ? await sessionUser(db, req.cookies[SESSION_COOKIE], clock, config) : null;
-    const data = row && mayReadUpload(user, row) ? await r.services.providers.storage.read(name) : null;
+    const operator = row?.purpose === 'verification' && !user ? await operatorSession(db, req.cookies[OPS_COOKIE], clock, config) : null;
+    const data = row && mayReadUpload(user, row, operator) ? await r.services.providers.storage.read(name) : null;
     if (!row || !data) return reply.code(404).send({ httpStatusCode: 404, detail: '文件不存在' });
     return reply
       .header('content-type', row.content_type)

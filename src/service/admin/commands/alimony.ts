@@ -42,7 +42,7 @@ export const commands: AdminCommand[] = [
       const province = requireFlag(args, 'province');
       const city = flag(args, 'city') ?? '';
       const yuan = requireFlag(args, 'yuan');
-      const row = await staffDo(() => setStandard(s.db, province, city, yuan, 'operator', s.clock.now()));
+      const row = await staffDo(() => s.db.transaction().execute((trx) => setStandard(trx, province, city, yuan, 'operator', s.clock.now())));
       out(`${row.province}${row.city || '（全省）'} 的生活费标准已设为 ${fenToYuan(row.standard_fen)} 元/天`);
     },
   },

@@ -1,6 +1,7 @@
 import { formatDate } from '../../clock';
 import { BadInput } from '../../errors';
-import { addToGroup, ensureGroup, removeFromGroup, sysGroups } from '../../domain/groups';
+import { ensureGroup, staffGroupChange, sysGroups } from '../../domain/groups';
+import { CLI_ACTOR } from '../../domain/audit';
 import { starsOf } from '../../domain/stars';
 import { userByLogin } from '../../domain/users';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
@@ -47,9 +48,9 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const name = requireFlag(args, 'name');
       const mobile = requireFlag(args, 'mobile');
-      const r = await domain(() => s.db.transaction().execute((trx) => addToGroup(trx, name, mobile, s.clock.now())));
+      const r = await domain(() => s.db.transaction().execute((trx) => staffGroupChange(trx, 'add', name, mobile, CLI_ACTOR, s.clock.now())));
       const who = `${r.user.real_name ?? r.user.username}（${r.user.mobile}）`;
-      out(r.added ? `已将 ${who} 加入分组「${r.group.group_name}」` : `${who} 已在分组「${r.group.group_name}」中`);
+      out(r.changed ? `已将 ${who} 加入分组「${r.group.group_name}」` : `${who} 已在分组「${r.group.group_name}」中`);
     },
   },
   {
@@ -59,7 +60,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const name = requireFlag(args, 'name');
       const mobile = requireFlag(args, 'mobile');
-      const r = await domain(() => s.db.transaction().execute((trx) => removeFromGroup(trx, name, mobile)));
+      const r = await domain(() => s.db.transaction().execute((trx) => staffGroupChange(trx, 'remove', name, mobile, CLI_ACTOR, s.clock.now())));
       out(`已将 ${r.user.real_name ?? r.user.username}（${r.user.mobile}）移出分组「${r.group.group_name}」`);
     },
   },

@@ -14,13 +14,14 @@ function orderId(args: ParsedArgs): string {
 function staff(name: string, action: StaffAction, withMobile: boolean, role?: string): AdminCommand {
   return {
     name,
-    usage: withMobile ? `--id <订单编号> --mobile <${role}手机号>` : '--id <订单编号>',
+    usage: (withMobile ? `--id <订单编号> --mobile <${role}手机号>` : '--id <订单编号>') + ' [--reason <原因>]',
     summary: `${MOVES[action].text}（允许的状态: ${MOVES[action].from.map(stateText).join('、')}）`,
     async run({ services: s, out }: AdminContext, args) {
       const id = orderId(args);
       const mobile = withMobile ? requireFlag(args, 'mobile') : undefined;
       try {
-        const r = await staffAction(s, id, action, mobile);
+        // Audited like the console's actions, with the command line as the actor.
+        const r = await staffAction(s, id, action, mobile, { reason: flag(args, 'reason') ?? null });
         const who = r.user ? `：${r.user.real_name ?? r.user.username}（${r.user.mobile}）` : '';
         out(`订单 ${id} 已${MOVES[action].text}${who}；状态 ${stateText(r.from)} → ${stateText(r.to)}`);
       } catch (e) {

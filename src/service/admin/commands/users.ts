@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { formatDate } from '../../clock';
 import { hashPassword } from '../../domain/passwords';
 import { ROLE_NAMES, insertUser, isMobile, mobileTaken } from '../../domain/users';
+import { CLI_ACTOR, writeAudit } from '../../domain/audit';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
 
 const ROLES: Record<string, number | null> = { employer: 0, lead: 2, surveyor: 2, worker: 3, none: null };
@@ -46,15 +47,23 @@ export const commands: AdminCommand[] = [
       const given = flag(args, 'password');
       const password = given ?? randomBytes(9).toString('base64url');
       if (password.length < 6 || password.length > 128) throw new AdminError('密码长度应为 6 到 128 个字符');
-      const user = await insertUser(s.db, {
-        username: mobile,
-        mobile,
-        passwordHash: await hashPassword(password, s.config.scryptN),
-        realName: flag(args, 'name') ?? null,
-        organization: flag(args, 'org') ?? null,
-        userType,
-        verified: userType !== null,
-        createdAt: s.clock.now(),
+      const passwordHash = await hashPassword(password, s.config.scryptN);
+      // An account made with a role is a staff decision: audited with the account.
+      const user = await s.db.transaction().execute(async (trx) => {
+        const u = await insertUser(trx, {
+          username: mobile,
+          mobile,
+          passwordHash,
+          realName: flag(args, 'name') ?? null,
+          organization: flag(args, 'org') ?? null,
+          userType,
+          verified: userType !== null,
+          createdAt: s.clock.now(),
+        });
+        await writeAudit(trx, CLI_ACTOR, {
+          action: 'user:create', userId: u.id, after: { mobile, realName: u.real_name, userType: u.user_type, verified: u.verified },
+        }, s.clock.now());
+        return u;
       });
       out(`已创建用户 ${user.id}  ${mobile}  ${roleName(user.user_type, user.verified)}`);
       if (!given) out(`初始密码: ${password}`);

@@ -1,5 +1,6 @@
 import { formatDate } from '../../clock';
 import { BadInput } from '../../errors';
+import { CLI_ACTOR } from '../../domain/audit';
 import { decideVerification, filingDetails, listFilings, pendingFilingOf } from '../../domain/verification';
 import { AdminError, flag, table, type AdminCommand, type ParsedArgs } from '../registry';
 import type { Services } from '../../context';
@@ -35,7 +36,7 @@ function decide(name: string, approve: boolean): AdminCommand {
       const reason = flag(args, 'reason') ?? '';
       if (!approve && reason.trim() === '') throw new AdminError('缺少参数 --reason');
       try {
-        const r = await decideVerification(s, id, approve ? { approve: true } : { approve: false, reason }, 'operator');
+        const r = await decideVerification(s, id, approve ? { approve: true } : { approve: false, reason }, CLI_ACTOR);
         out(`认证申请 ${id} ${approve ? '已通过' : `已驳回（${r.filing.reason}）`}：${ROLE_TEXT[r.filing.role] ?? r.filing.role}`);
         out(r.notified ? '已短信通知用户' : '短信未能发送（用户无手机号或短信服务失败），请另行通知');
       } catch (e) {

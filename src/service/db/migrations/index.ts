@@ -10,9 +10,11 @@ import * as m006 from './006_surveys';
 import * as m007 from './007_progress_payments';
 import * as m008 from './008_team_links_reports';
 import * as m009 from './009_alimony';
+import * as m013 from './013_operators';
 import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
+import * as m017 from './017_shared_state';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -27,7 +29,9 @@ export const migrations: Record<string, Migration> = {
   '007_progress_payments': m007,
   '008_team_links_reports': m008,
   '009_alimony': m009,
+  '013_operators': m013,
   '014_viewer_versions': m014,
   '015_idempotency_keys': m015,
   '016_order_events': m016,
+  '017_shared_state': m017,
 };

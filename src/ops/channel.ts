@@ -1,0 +1,44 @@
+// The console's one way to the service: POST JSON under /api/, the console's cookie rides along.
+// A refusal's detail is shown once; 600 (no or an expired operator session) returns to sign-in.
+import { reactive } from 'vue';
+import type { AnsOf, Endpoint, ReqOf } from '../protocol/api/endpoint';
+import type { OpsOperator } from '../protocol/api/ops';
+import { ElMessage } from './ui';
+
+export const session = reactive({ operator: null as OpsOperator | null, checked: false });
+
+export type Outcome<A> = { ok: true; answer: A } | { ok: false; detail: string };
+
+const SESSION_OVER = 600;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts: { quiet?: boolean } = {}): Promise<Outcome<AnsOf<E>>> {
+  const fail = (detail: string): Outcome<AnsOf<E>> => {
+    if (!opts.quiet) ElMessage.error({ message: detail, grouping: true });
+    return { ok: false, detail };
+  };
+  let res: Response;
+  try {
+    res = await fetch(`/api/${ep.path}`, {
+      method: 'POST', credentials: 'same-origin', headers: { 'content-type': 'application/json' }, body: JSON.stringify(req ?? {}),
+    });
+  } catch {
+    return fail('未连接网络');
+  }
+  if (res.status === SESSION_OVER) {
+    const was = session.operator !== null;
+    session.operator = null;
+    session.checked = true;
+    if (was && !opts.quiet) ElMessage.warning({ message: '登录已过期，请重新登录', grouping: true });
+    return { ok: false, detail: '请先登录' };
+  }
+  if (res.status !== 200) return fail(`请求失败：${res.status}`);
+  let json: unknown;
+  try { json = await res.json(); } catch { return fail('服务应答无法解析'); }
+  if (json && typeof json === 'object' && !Array.isArray(json)) {
+    const j = json as Record<string, unknown>;
+    if (j.httpStatusCode === 400 || typeof j.httpStatusCode === 'number') return fail(String(j.detail ?? '请求被拒绝'));
+    if (typeof j.result === 'string' && j.result !== 'success') return fail(String(j.detail ?? j.result));
+  }
+  return { ok: true, answer: json as AnsOf<E> };
+}

@@ -1,0 +1,260 @@
+// Three instances of the service behind nginx (the operators' example configuration) on one
+// PostgreSQL: racing starts seed once, the sandbox payment and chat-app sign-in work whichever
+// instance a step lands on, uploads read from every instance, and under load a SIGKILL loses no
+// answered write and leaves no duplicate after the client's retry, and a SIGTERM fails no request.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as api from '../../protocol/api/index';
+import { openDb, type OpenedDb } from '../db/index';
+import { ORDERS } from '../db/seed-orders';
+import { DEMO_ACCOUNTS } from '../db/seed';
+import { createSession } from '../domain/sessions';
+import { insertUser } from '../domain/users';
+import { hashPassword } from '../domain/passwords';
+import { LOGIN_LIMITED } from '../domain/accounts';
+import { systemClock } from '../clock';
+import { invariantProblems } from './invariants';
+import { Client, startService, type Answer, type ServiceProcess } from './process';
+import { findNginx, freePort, startNginx, type Balancer } from './balancer';
+
+const PG = process.env.PG_URL;
+const NGINX = findNginx();
+const missing = !PG ? 'no PostgreSQL (PG_URL unset)' : !NGINX ? 'no nginx' : null;
+const USERS = 24;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const key = () => randomBytes(12).toString('hex');
+const DEMO_USERS_MOBILES = DEMO_ACCOUNTS.map((a) => a.mobile);
+
+if (missing && process.env.REQUIRE_NGINX === '1') {
+  describe('several instances behind nginx', () => {
+    it('needs PostgreSQL and nginx', () => { throw new Error(`REQUIRE_NGINX=1 but ${missing}`); });
+  });
+} else if (missing) {
+  console.log(`skipped: several instances behind nginx (${missing})`);
+  describe.skip('several instances behind nginx', () => { it('runs with PG_URL and nginx', () => {}); });
+} else {
+  describe('several instances behind nginx on one PostgreSQL', () => {
+    const dbName = `zelvo_multi_${randomBytes(5).toString('hex')}`;
+    const url = (() => { const u = new URL(PG!); u.pathname = `/${dbName}`; return u.toString(); })();
+    const dirs: string[] = [];
+    const ports: number[] = [];
+    const inst: ServiceProcess[] = [];
+    let starts: PromiseSettledResult<ServiceProcess>[] = [];
+    let lb: Balancer;
+    let opened: OpenedDb;
+
+    const start = (i: number) => startService({
+      dbFile: url, dataDir: dirs[i], timeoutMs: 45_000,
+      env: { CHILD_PORT: String(ports[i]), FILE_STORAGE: 'database', DRAIN_MS: '1500', STOP_DEADLINE_MS: '10000', DB_POOL_SIZE: '8' },
+    });
+
+    beforeAll(async () => {
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: PG });
+      await admin.connect();
+      await admin.query(`create database ${dbName}`);
+      await admin.end();
+      for (let i = 0; i < 3; i++) {
+        dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-inst${i}-`)));
+        ports.push(await freePort());
+      }
+      // All three at once on the empty database: migrations and the sandbox seed race.
+      starts = await Promise.allSettled([0, 1, 2].map(start));
+      starts.forEach((s, i) => { if (s.status === 'fulfilled') inst[i] = s.value; });
+      lb = await startNginx(NGINX!, ports);
+      opened = await openDb(url, { poolSize: 4 });
+    }, 90_000);
+
+    afterAll(async () => {
+      await lb?.stop();
+      for (const s of inst) await s?.kill();
+      await opened?.close();
+      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: PG });
+      await admin.connect();
+      await admin.query(`drop database if exists ${dbName} with (force)`);
+      await admin.end();
+    }, 30_000);
+
+    /** An employer made in the database, signed in on a phone of its own. */
+    async function employer(base: () => string, n: number, fresh = false): Promise<{ id: string; client: Client }> {
+      const mobile = `1370${String(n).padStart(3, '0')}${String(randomBytes(2).readUInt16BE(0) % 10000).padStart(4, '0')}`;
+      const u = await insertUser(opened.db, { username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', organization: '南京鸿远置业有限公司', createdAt: Date.now() });
+      const client = new Client(base, '127.0.0.1', { fresh });
+      client.cookie = `zsid=${await createSession(opened.db, u.id, systemClock)}`;
+      return { id: u.id, client };
+    }
+
+    const checkoutFields = (id: string) => ({
+      id, username: '陈建国', mobile: '13951700218', address: '江苏省南京市玄武区中山路18号', longitude: 118.7838, latitude: 32.0452,
+      province: '江苏省', city: '南京市', district: '玄武区', payType: 1, isOpenTicket: '0', ticketName: '',
+    });
+
+    async function typeId(): Promise<string> {
+      const t = await opened.db.selectFrom('survey_types').select('id').where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
+      return t.id;
+    }
+
+    it('three racing starts on an empty database all come up and seed once', async () => {
+      expect(starts.map((s) => s.status === 'rejected' ? String(s.reason).slice(0, 400) : 'up')).toEqual(['up', 'up', 'up']);
+      const demo = await opened.db.selectFrom('users').select('mobile').where('mobile', 'in', DEMO_USERS_MOBILES).execute();
+      expect(demo).toHaveLength(DEMO_USERS_MOBILES.length);
+      const orders = await opened.db.selectFrom('survey_instances').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+      expect(Number(orders.n)).toBe(ORDERS.length);
+      for (const s of inst) expect((await fetch(new URL('readyz', s.url))).status).toBe(200);
+    });
+
+    it('a checkout made on one instance is described on a second and paid on the third; a chat-app sign-in too', async () => {
+      const type = await typeId();
+      let at = 0;
+      const e = await employer(() => inst[at].url, 1);
+      const k = key();
+      const made = await e.client.post(api.saveSurveyInstance.path, { surveyTypeId: type }, { 'idempotency-key': k });
+      at = 1;
+      // The client's retry of a create whose answer was lost, on another instance: the same order.
+      const again = await e.client.post(api.saveSurveyInstance.path, { surveyTypeId: type }, { 'idempotency-key': k });
+      expect(again.json.id).toBe(made.json.id);
+      at = 0;
+      const text = (await e.client.post(api.confirmIndent.path, checkoutFields(made.json.id))).text;
+      at = 1;
+      expect((await e.client.post('dev/pay/describe', { order: text })).json).toMatchObject({ amount: 200 });
+      at = 2;
+      expect((await e.client.post('dev/pay/confirm', { order: text })).json).toEqual({ result: 'success' });
+      expect((await e.client.post(api.getSurveyInstance.path, { id: made.json.id })).json.statusCode).toBe(1);
+
+      const anon = new Client(() => inst[0].url);
+      const auth = (await anon.post(api.devWeixinAuthorize.path, {})).json;
+      const reg = await new Client(() => inst[2].url).post(api.registerWeixin.path, { openid: auth.openid, access_token: auth.access_token });
+      expect(reg.json.username).toMatch(/^微信用户/);
+
+      // Through the balancer, round robin: every step on whichever instance.
+      const viaLb = await employer(() => lb.url, 2);
+      for (let i = 0; i < 4; i++) {
+        const o = await viaLb.client.post(api.saveSurveyInstance.path, { surveyTypeId: type }, { 'idempotency-key': key() });
+        const t = (await viaLb.client.post(api.confirmIndent.path, checkoutFields(o.json.id), { 'idempotency-key': key() })).text;
+        expect((await viaLb.client.post('dev/pay/confirm', { order: t })).json).toEqual({ result: 'success' });
+      }
+    });
+
+    it('through the example nginx, a caller\'s own X-Forwarded-For entries do not change the address it is counted by', async () => {
+      const mobile = `1375${String(randomBytes(3).readUIntBE(0, 3) % 10_000_000).padStart(7, '0')}`;
+      await insertUser(opened.db, {
+        username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', createdAt: Date.now(),
+        passwordHash: await hashPassword('Zelvo#right1', 2 ** 12),
+      });
+      const login = (password: string, n: number) => fetch(new URL('api/login', lb.url), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `203.0.113.${n}` },
+        body: JSON.stringify({ username: mobile, password, loginType: 'APP' }),
+      }).then((r) => r.json());
+      for (let n = 1; n <= 5; n++) expect((await login('wrong-password', n)).principal).toBeUndefined();
+      expect((await login('Zelvo#right1', 6)).detail).toBe(LOGIN_LIMITED);
+    });
+
+    it('a picture uploaded to any instance reads from every instance', async () => {
+      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40_000)]);
+      const e = await employer(() => inst[0].url, 3);
+      for (const from of inst) {
+        const form = new FormData();
+        form.append('file', new Blob([png], { type: 'image/png' }), 'site.png');
+        const up = await fetch(new URL('api/upload', from.url), { method: 'POST', headers: { cookie: e.client.cookie }, body: form });
+        const address = (await up.json())[0].filePath as string;
+        for (const to of [...inst, { url: lb.url }]) {
+          const got = await fetch(new URL(address.slice(1), to.url));
+          expect(got.status).toBe(200);
+          expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+        }
+      }
+    });
+
+    it('under load through nginx: a SIGKILL loses no answered write and leaves no duplicate; a SIGTERM fails no request', async () => {
+      const type = await typeId();
+      // A connection per request: nginx's reload closes idle client connections, a race of the
+      // phone's own connection that browsers answer by sending again; this run counts only the service's.
+      const sims = await Promise.all(Array.from({ length: USERS }, (_, n) => employer(() => lb.url, 100 + n, true)));
+      let phase: 'warm' | 'kill' | 'term' | 'after' = 'warm';
+      let stop = false;
+      const failures: { phase: string; path: string; status: number | string }[] = [];
+      let retried = 0;
+      const created = new Map<string, Set<string>>();
+      const confirmed = new Set<string>();
+      const paid = new Set<string>();
+
+      /** One step, sent again with the same key until it is answered as the step expects. */
+      async function step(c: Client, p: string, body: unknown, good: (a: Answer) => boolean, idem?: string): Promise<Answer> {
+        for (let attempt = 0; ; attempt++) {
+          let a: Answer | null = null;
+          try { a = await c.post(p, body, idem ? { 'idempotency-key': idem } : {}); } catch (e) { a = null; void e; }
+          if (a && a.status === 200 && good(a)) return a;
+          failures.push({ phase, path: p, status: a ? a.status : 'no answer' });
+          retried += 1;
+          if (attempt >= 60) throw new Error(`${p}: never answered (${a?.status} ${a?.text.slice(0, 200)})`);
+          await sleep(100);
+        }
+      }
+
+      const walk = async (s: { id: string; client: Client }) => {
+        created.set(s.id, new Set());
+        while (!stop) {
+          const o = await step(s.client, api.saveSurveyInstance.path, { surveyTypeId: type }, (a) => typeof a.json?.id === 'string', key());
+          created.get(s.id)!.add(o.json.id);
+          const t = await step(s.client, api.confirmIndent.path, checkoutFields(o.json.id), (a) => a.json === undefined && a.text.length > 20, key());
+          confirmed.add(o.json.id);
+          await step(s.client, 'dev/pay/confirm', { order: t.text }, (a) => a.json?.result === 'success');
+          paid.add(o.json.id);
+          await step(s.client, api.getSurveyInstances.path, { id: s.id, userId: s.id, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
+        }
+      };
+      const load = Promise.all(sims.map(walk));
+
+      await sleep(1200);
+      phase = 'kill';
+      await inst[1].kill('SIGKILL');
+      await sleep(500);
+      inst[1] = await start(1);
+      // Back in the balancer's turn once its fail_timeout has passed.
+      await sleep(2200);
+      phase = 'term';
+      // As the operations guide says: out of the balancer first (nginx does not poll /readyz), then
+      // SIGTERM while the old workers still have requests and kept-alive connections on it.
+      await lb.takeOut([ports[2]]);
+      const t0 = Date.now();
+      inst[2].child.kill('SIGTERM');
+      const code = await inst[2].exited;
+      const stopMs = Date.now() - t0;
+      await sleep(800);
+      phase = 'after';
+      stop = true;
+      await load;
+
+      const during = (ph: string) => failures.filter((f) => f.phase === ph);
+      if (process.env.DEBUG_LB) console.log(fs.readFileSync(path.join(lb.dir, 'error.log'), 'utf8').split('\n').slice(-30).join('\n'));
+      expect(code).toBe(0);
+      expect(stopMs).toBeLessThan(10_000);
+      expect(during('term'), 'requests failed while an instance stopped gracefully').toEqual([]);
+      expect(during('warm')).toEqual([]);
+      expect(during('after')).toEqual([]);
+
+      const lost: string[] = [];
+      const db = opened.db;
+      for (const s of sims) {
+        const mine = await db.selectFrom('survey_instances').select(['id', 'status_code']).where('create_user_id', '=', s.id).execute();
+        // Every create was retried until answered: exactly the answered ones exist, no more.
+        expect(mine.map((r) => r.id).sort()).toEqual([...created.get(s.id)!].sort());
+        for (const r of mine) {
+          const pays = await db.selectFrom('payments').select(['status']).where('instance_id', '=', r.id).where('kind', '=', 'survey').execute();
+          if (confirmed.has(r.id) && pays.length !== 1) lost.push(`order ${r.id}: ${pays.length} survey payments`);
+          if (paid.has(r.id) && (r.status_code < 1 || pays[0]?.status !== 'paid')) lost.push(`payment of ${r.id}`);
+        }
+      }
+      expect(lost).toEqual([]);
+      expect(await invariantProblems(opened)).toEqual([]);
+      expect(paid.size).toBeGreaterThan(USERS);
+      console.log(`instances: ${paid.size} orders paid, ${during('kill').length} failed attempts around the SIGKILL (${retried} retries), SIGTERM exit in ${stopMs} ms`);
+    }, 60_000);
+  });
+}

@@ -1,0 +1,177 @@
+import * as api from '../../protocol/api/index';
+import type { Router } from '../server';
+import type { Ctx } from '../context';
+import { transact } from '../db/index';
+import { BadInput } from '../errors';
+import { cookieOptions } from '../domain/accounts';
+import { SmsSendError } from '../domain/codes';
+import {
+  actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, sendSignInCode,
+  signInWithCode, updateOperator,
+} from '../domain/operators';
+import { auditPage } from '../domain/audit';
+import {
+  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
+} from '../domain/console';
+import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
+import { decideVerification } from '../domain/verification';
+import { refundOne } from '../domain/payments';
+import { staffGroupChange, sysGroups } from '../domain/groups';
+import { rejectSurvey } from '../domain/survey';
+import { approveApplication, rejectApplication } from '../domain/progressPayments';
+import { decideApplication, setStandard } from '../domain/alimony';
+
+// The console's endpoints: thin handlers over the console's reads and the staff domain functions.
+
+function op(ctx: Ctx) {
+  if (!ctx.operator) throw new Error('console endpoint without an operator');
+  return ctx.operator;
+}
+
+/** The relation each order action asks for, as the order page shows what the operator may do. */
+const ACTION_ACCESS: Record<StaffAction | 'rejectSurvey', string> = {
+  rejectSurvey: api.opsRejectSurvey.access,
+  assignSurveyor: api.opsAssignSurveyor.access, review: api.opsReview.access, assignCaptain: api.opsAssignCaptain.access,
+  startWork: api.opsStartWork.access, cancel: api.opsCancelOrder.access, delete: api.opsDeleteOrder.access,
+};
+
+export async function opsRoutes(r: Router): Promise<void> {
+  const opsCookie = (ctx: Ctx) => ({ ...cookieOptions(ctx.config), sameSite: 'strict' as const, maxAge: Math.floor(ctx.config.opsSessionMaxMs / 1000) });
+
+  r.handle(api.opsSignInCode, async (ctx, { login, password }) => {
+    try {
+      return { mobileTail: await sendSignInCode(ctx, login, password, ctx.ip) };
+    } catch (e) {
+      if (e instanceof SmsSendError) ctx.req.log.error({ provider: ctx.providers.sms.name, cause: e.cause }, 'SMS not sent');
+      throw e;
+    }
+  });
+
+  r.handle(api.opsSignIn, async (ctx, { login, password, code }) => {
+    if (!code) throw new BadInput('请输入短信验证码');
+    const { raw, operator } = await signInWithCode(ctx, login, password, code, ctx.ip, ctx.req.cookies[OPS_COOKIE]);
+    ctx.reply.setCookie(OPS_COOKIE, raw, opsCookie(ctx));
+    return toOperator(operator, ctx.config.timeZone);
+  });
+
+  r.handle(api.opsSignOut, async (ctx) => {
+    await endOperatorSession(ctx.db, ctx.req.cookies[OPS_COOKIE]);
+    const { maxAge: _m, ...rest } = opsCookie(ctx);
+    ctx.reply.clearCookie(OPS_COOKIE, rest);
+    return { result: 'success' as const };
+  });
+
+  r.handle(api.opsMe, async (ctx) => toOperator(op(ctx), ctx.config.timeZone));
+  r.handle(api.opsQueues, async (ctx) => queueCounts(ctx.db));
+  r.handle(api.opsOrders, async (ctx, q) => {
+    if (q.state !== null && !([-2, -1, 0, 1, 2, 3, 4, 5, 6] as number[]).includes(q.state)) throw new BadInput('订单状态无效');
+    return ordersPage(ctx.db, q, ctx.config.timeZone);
+  });
+  r.handle(api.opsOrder, async (ctx, { id }) => {
+    const role = op(ctx).role;
+    return orderPage(ctx.db, id, ctx.config.timeZone, (a) => !!ACTION_ACCESS[a] && consoleRoleAllows(ACTION_ACCESS[a], role));
+  });
+  r.handle(api.opsLeads, async (ctx, q) => leadsPage(ctx.db, q));
+
+  const act = async (ctx: Ctx, steps: { id: string; action: StaffAction; userId?: string }[], reason: string | null) => {
+    const actor = actorOf(op(ctx));
+    const now = ctx.clock.now();
+    // Run again after a lock conflict, like the command line's.
+    const res = await transact(ctx.db, async (trx) => {
+      let last = { from: 0, to: 0 };
+      for (const s of steps) last = await staffActionIn(trx, s.id, s.action, now, actor, { userId: s.userId, reason });
+      return last;
+    });
+    return { result: 'success' as const, statusCode: res.to, statusDesc: stateText(res.to) };
+  };
+  const reasonOf = (t: string) => t || null;
+
+  r.handle(api.opsAssignSurveyor, (ctx, q) => act(ctx, [{ id: q.id, action: 'assignSurveyor', userId: q.userId }], reasonOf(q.reason)));
+  // A review may name the captain at once: both happen in one transaction or neither.
+  r.handle(api.opsReview, (ctx, q) => act(ctx, [
+    { id: q.id, action: 'review' },
+    ...(q.captainId ? [{ id: q.id, action: 'assignCaptain' as const, userId: q.captainId }] : []),
+  ], reasonOf(q.reason)));
+  r.handle(api.opsAssignCaptain, (ctx, q) => act(ctx, [{ id: q.id, action: 'assignCaptain', userId: q.userId }], reasonOf(q.reason)));
+  r.handle(api.opsStartWork, (ctx, q) => act(ctx, [{ id: q.id, action: 'startWork' }], reasonOf(q.reason)));
+  r.handle(api.opsRejectSurvey, async (ctx, q) => {
+    const res = await rejectSurvey(ctx, q.id, q.reason, actorOf(op(ctx)));
+    return { result: 'success' as const, statusCode: res.to, statusDesc: stateText(res.to) };
+  });
+  r.handle(api.opsCancelOrder, (ctx, q) => act(ctx, [{ id: q.id, action: 'cancel' }], q.reason));
+  r.handle(api.opsDeleteOrder, (ctx, q) => act(ctx, [{ id: q.id, action: 'delete' }], q.reason));
+
+  r.handle(api.opsFilings, async (ctx, q) => filingsPage(ctx.db, q, ctx.config.timeZone));
+  r.handle(api.opsDecideFiling, async (ctx, { id, approve, reason }) => {
+    if (!approve && !reason) throw new BadInput('请填写驳回原因');
+    // The same decision as the command line's: the role, the filed data to the profile, the SMS.
+    const r = await decideVerification(ctx, id, approve ? { approve: true } : { approve: false, reason }, actorOf(op(ctx)));
+    return { result: 'success' as const, notified: r.notified };
+  });
+
+  r.handle(api.opsAudit, async (ctx, q) => {
+    const got = await auditPage(ctx.db, { orderId: q.orderId, action: q.action || null, actor: q.actor || null, page: q.page, size: q.size });
+    return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toAuditRow(x, ctx.config.timeZone)), actions: knownActions() };
+  });
+
+  r.handle(api.opsRefunds, async (ctx, q) => refundsPage(ctx.db, q, ctx.config.timeZone));
+  r.handle(api.opsRefund, async (ctx, { id }) => {
+    const r = await refundOne(ctx, id, actorOf(op(ctx)));
+    // A failed refund is recorded (and audited) as failed; the operator is told why.
+    if (!r.ok) throw new BadInput(`退款失败：${r.detail}`);
+    return { result: 'success' as const };
+  });
+
+  r.handle(api.opsGroups, async (ctx) => sysGroups(ctx.db));
+  const group = (change: 'add' | 'remove') => async (ctx: Ctx, q: { groupName: string; mobile: string; reason: string }) => {
+    const actor = actorOf(op(ctx));
+    const r = await ctx.db.transaction().execute((trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
+    if (!r.changed) throw new BadInput(`${r.user.real_name ?? r.user.username} 已在分组「${r.group.group_name}」中`);
+    return { result: 'success' as const };
+  };
+  r.handle(api.opsGroupAdd, group('add'));
+  r.handle(api.opsGroupRemove, group('remove'));
+
+  r.handle(api.opsProgress, async (ctx, q) => progressPage(ctx, q));
+  r.handle(api.opsProgressApprove, async (ctx, { id }) => {
+    await approveApplication(ctx, id, actorOf(op(ctx)));
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsProgressReject, async (ctx, { id, reason }) => {
+    await rejectApplication(ctx, id, reason, actorOf(op(ctx)));
+    return { result: 'success' as const };
+  });
+
+  r.handle(api.opsAlimony, async (ctx, q) => alimonyPage(ctx.db, q, ctx.config.timeZone));
+  r.handle(api.opsAlimonyStandards, async (ctx) => standardsList(ctx.db, ctx.config.timeZone));
+  r.handle(api.opsSetAlimonyStandard, async (ctx, q) => {
+    const o = op(ctx);
+    const row = await ctx.db.transaction().execute((trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
+    return { province: row.province, city: row.city, standard: row.standard_fen / 100, updateDate: null };
+  });
+  const alimonyDecision = (approve: boolean) => async (ctx: Ctx, q: { id: string; reason?: string }) => {
+    const o = op(ctx);
+    await ctx.db.transaction().execute((trx) =>
+      decideApplication(trx, q.id, approve ? { approve: true } : { approve: false, reason: q.reason ?? '' }, o.login, ctx.clock.now(), actorOf(o)));
+    return { result: 'success' as const };
+  };
+  r.handle(api.opsAlimonyApprove, alimonyDecision(true));
+  r.handle(api.opsAlimonyReject, alimonyDecision(false));
+
+  r.handle(api.opsOperators, async (ctx) => (await listOperators(ctx.db)).map((o) => toOperator(o, ctx.config.timeZone)));
+  r.handle(api.opsCreateOperator, async (ctx, q) => {
+    if (!isConsoleRole(q.role)) throw new BadInput('请选择岗位');
+    const o = await createOperator(ctx, { login: q.login, mobile: q.mobile, realName: q.realName, role: q.role, password: q.password }, actorOf(op(ctx)));
+    return toOperator(o, ctx.config.timeZone);
+  });
+  r.handle(api.opsUpdateOperator, async (ctx, q, body) => {
+    if (q.role && !isConsoleRole(q.role)) throw new BadInput('请选择岗位');
+    const active = body.active;
+    if (active !== undefined && active !== '' && typeof active !== 'boolean') throw new BadInput('账号状态格式错误');
+    const o = await updateOperator(ctx, q.id, {
+      role: q.role && isConsoleRole(q.role) ? q.role : undefined,
+      active: typeof active === 'boolean' ? active : undefined,
+    }, actorOf(op(ctx)), q.reason || null);
+    return toOperator(o, ctx.config.timeZone);
+  });
+}
