@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
@@ -32,12 +32,46 @@ function preloadLaunchScreen() {
   };
 }
 
+// The launch screen rendered at build time into the start-up page: its first paint is the real home tab
+// (tiles, first banner, news line, pictures, tab bar), which the app replaces with its own window of the
+// very same markup once its script has run. An SSR build of src/app/prerender.ts renders it.
+function prerenderLaunchScreen() {
+  let root = '';
+  return {
+    name: 'zelvo-prerender-launch-screen',
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(c: { root: string }) {
+      root = c.root;
+    },
+    transformIndexHtml: {
+      order: 'post' as const,
+      async handler(html: string) {
+        const mark = '<!--launch-screen-->';
+        if (!html.includes(mark)) return html;
+        const outDir = fileURLToPath(new URL('./node_modules/.cache/zelvo-prerender', import.meta.url));
+        await build({
+          configFile: fileURLToPath(import.meta.url),
+          logLevel: 'warn',
+          build: {
+            ssr: path.join(root, 'prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false,
+            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
+          },
+          ssr: { noExternal: ['vant'] },
+        });
+        const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + `?t=${Date.now()}`)) as { renderLaunchScreen(): Promise<string> };
+        return html.replace(mark, await mod.renderLaunchScreen());
+      },
+    },
+  };
+}
+
 // The operator console is a second entry with its own config and bundle (vite.ops.config.ts), so
 // nothing of its desktop kit can reach the phone client's chunks; one `vite build` makes both.
 function buildOpsConsole() {
   return {
     name: 'zelvo-ops-console',
-    apply: 'build' as const,
+    // Not in the launch screen's SSR render, which runs this same config.
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
     async closeBundle() {
       if (process.env.ZELVO_SKIP_OPS === '1') return;
       await build({ configFile: fileURLToPath(new URL('./vite.ops.config.ts', import.meta.url)) });
@@ -66,11 +100,13 @@ function sandboxBuild(): boolean {
   throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
 }
 
+const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default)\.svg$/;
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), dropRemoteFontSource(), preloadLaunchScreen(), precompress(), buildOpsConsole()],
+  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress(), buildOpsConsole()],
   // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
   define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {
@@ -78,7 +114,9 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2019',
     cssCodeSplit: true,
-    assetsInlineLimit: 4096,
+    // Small pictures ride inside the code, except those the launch screen does not show at start (the
+    // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
+    assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },

@@ -20,13 +20,13 @@ export interface ClientTarget {
 }
 
 const BLANK = 'bench-blank.html';
+const BARE_VUE = 'bench-vue/index.html';
 
-/** The limit page: one heading, and a tab that shows a pane when tapped. */
+/** The limit page: one heading, and a tab that shows a pane when tapped (no script: the page's policy allows none inline). */
 export const BLANK_HTML = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Zelvo</title></head>
 <body style="margin:0;font-family:system-ui,sans-serif"><h1 style="margin:0;padding:12px 16px">Zelvo</h1>
-<div id="pane" hidden>联系客服</div>
-<button style="position:fixed;bottom:0;left:0;right:0;height:50px" onclick="document.getElementById('pane').hidden=false">我的</button>
+<details style="position:fixed;bottom:0;left:0;right:0"><summary style="height:50px;list-style:none;text-align:center">我的</summary><div id="pane">联系客服</div></details>
 </body></html>`;
 
 const INIT = `var __name = function (t) { return t; };\n(${pageHelpers.toString()})();`;
@@ -158,7 +158,12 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
   const raw = (f: string) => fs.statSync(f).size;
   const sum = (fs_: string[], g: (f: string) => number) => fs_.reduce((s, f) => s + g(f), 0);
   const jsGz = sum(js, gz);
-  const cssGz = sum(css, gz);
+  // Stylesheets inlined into the page count as CSS too; the page itself gets its own row.
+  const pageFile = path.join(t.clientDir, 'index.html');
+  const pageText = fs.existsSync(pageFile) ? fs.readFileSync(pageFile, 'utf8') : '';
+  const inlineCss = [...pageText.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1]).join('\n');
+  const inlineGz = inlineCss ? zlib.gzipSync(inlineCss).length : 0;
+  const cssGz = sum(css, gz) + inlineGz;
   const rel = (f: string) => path.relative(t.clientDir, f);
   r.add({
     key: 'client.size.mainJs', figure: 'main screen JS before shown (gzip)', value: round(kb(jsGz), 1), unit: 'KB',
@@ -167,9 +172,16 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
   });
   r.add({
     key: 'client.size.mainCss', figure: 'main screen CSS before shown (gzip)', value: round(kb(cssGz), 1), unit: 'KB',
-    target: '≤ 20 KB', pass: kb(cssGz) <= 20, note: `${css.length} files, ${round(kb(sum(css, raw)), 0)} KB raw`,
-    detail: css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
+    target: '≤ 20 KB', pass: kb(cssGz) <= 20, note: `${css.length} files and ${round(kb(inlineCss.length), 0)} KB inlined in the page, ${round(kb(sum(css, raw) + inlineCss.length), 0)} KB raw`,
+    detail: [...css.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })), { file: 'index.html <style>', gzip: inlineGz, raw: inlineCss.length }],
   });
+  if (pageText) {
+    const br = fs.existsSync(pageFile + '.br') ? fs.statSync(pageFile + '.br').size : null;
+    r.add({
+      key: 'client.size.page', figure: 'start-up page with the rendered home tab (gzip)', value: round(kb(zlib.gzipSync(pageText).length), 1), unit: 'KB',
+      note: `${round(kb(pageText.length), 0)} KB raw${br !== null ? `, ${round(kb(br), 1)} KB as sent (brotli)` : ''}`,
+    });
+  }
   const assets = path.join(t.clientDir, 'assets');
   // Screen chunks carry their screen file's name (screens/plus/payway.vue -> assets/payway-<hash>.js).
   const screens = new Set(listVue(path.join(ROOT, 'src/app/screens')).map((f) => path.basename(f, '.vue')));
@@ -236,6 +248,65 @@ async function coldTap(t: ClientTarget, url: string): Promise<number> {
   }
 }
 
+/** What each page shows first, where a tap goes, and what shows that the tap was taken. */
+const TILE_PAGES = {
+  main: { path: '', shown: '幕墙专属', tap: '幕墙专属', handled: '.z-window[data-address="plus/muqiang"]' },
+  vue: { path: BARE_VUE, shown: '幕墙专属', tap: '幕墙专属', handled: '#opened' },
+  blank: { path: BLANK, shown: 'Zelvo', tap: '我的', handled: '#pane' },
+} as const;
+
+interface Tiles { shown: number; tapped: number }
+
+/** Cold, throttled: when the first tile is on screen with its picture (the frame it is in, not before the first paint), then taps until one is taken. */
+async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promise<Tiles> {
+  const p = TILE_PAGES[kind];
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await throttle(cdp, 4, true);
+    await page.goto(t.base + p.path, { waitUntil: 'commit', timeout: 120_000 });
+    await until('the watcher', () => zb(page, (z, a) => { z.watch('shown', a); return true; }, p.shown), 30_000, 20);
+    const seen = await until('the tiles', () => zb(page, (z) => z.marks.handledAt), 60_000, 20);
+    const fcp = await until('the first paint', () => zb(page, (z) => z.marks.fcp), 10_000, 20);
+    const shown = Math.max(seen, fcp);
+    await zb(page, (z, a) => { z.watch('sel', a); }, p.handled);
+    const tapped = await until('the tap taken', async () => {
+      const done = await zb(page, (z) => z.marks.handledAt);
+      if (done) return done;
+      await tapText(page, p.tap, 'doc', false).catch(() => false);
+      return null;
+    }, 90_000, 100);
+    return { shown, tapped };
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureColdTiles(r: Report, t: ClientTarget): Promise<void> {
+  const runs = t.quick ? 3 : 7;
+  const got: Record<keyof typeof TILE_PAGES, Tiles[]> = { main: [], vue: [], blank: [] };
+  try {
+    for (let i = 0; i < runs; i++) for (const k of ['blank', 'vue', 'main'] as const) got[k].push(await coldTiles(t, k));
+  } catch (e) {
+    r.missing('client.cold.tilesShown', 'cold start: tiles shown', (e as Error).message.split('\n')[0], '≤ 1.5× blank');
+    return;
+  }
+  const med = (k: keyof typeof TILE_PAGES, f: keyof Tiles) => median(got[k].map((x) => x[f]));
+  const cond = '4× CPU, 150 ms RTT, 1.6 Mbit/s, cache off';
+  r.add({
+    key: 'client.cold.tilesShown', figure: `cold start until the main screen's tiles are shown (${cond})`, value: round(med('main', 'shown'), 0), unit: 'ms',
+    limit: round(med('blank', 'shown'), 0), target: '≤ 1.5× blank', pass: med('main', 'shown') <= 1.5 * med('blank', 'shown'),
+    note: `median of ${runs}; bare Vue + Vant page ${round(med('vue', 'shown'), 0)} ms`, detail: got,
+  });
+  r.add({
+    key: 'client.cold.tilesShown.vsVue', figure: 'cold start tiles shown, beside a bare Vue + Vant page of the same content', value: round(med('main', 'shown'), 0), unit: 'ms',
+    limit: round(med('vue', 'shown'), 0),
+  });
+  r.add({
+    key: 'client.cold.tilesTapped', figure: 'cold start until a tap on "幕墙专属" is taken (its window opens; bare page: its pane shows)', value: round(med('main', 'tapped'), 0), unit: 'ms',
+    limit: round(med('vue', 'tapped'), 0), note: `blank page's button ${round(med('blank', 'tapped'), 0)} ms`,
+  });
+}
+
 export async function measureColdStart(r: Report, t: ClientTarget): Promise<void> {
   const runs = t.quick ? 3 : 7;
   const blank = t.base + BLANK;
@@ -269,12 +340,18 @@ export async function measureColdStart(r: Report, t: ClientTarget): Promise<void
 
 // ---- 3. screen opening ----
 
-async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<number[]> {
+const RTT_150 = { offline: false, latency: 150, downloadThroughput: -1, uploadThroughput: -1 };
+
+async function openMuqiang(t: ClientTarget, cpu: number, n: number, rtt = false): Promise<number[]> {
   const { context, page, cdp } = await phone(t, true);
   try {
     await page.goto(t.base, { waitUntil: 'load' });
     await until('the main screen', () => mainShown(page), 30_000);
     await throttle(cdp, cpu, false);
+    // Round trips of a phone network for every request the opens make; the cache stays on, as on a phone.
+    if (rtt) await cdp.send('Network.emulateNetworkConditions', RTT_150);
+    // A user reads the home screen a moment before tapping: the app's idle time.
+    await sleep(1500);
     const times: number[] = [];
     for (let i = 0; i < n; i++) {
       await zb(page, (z) => { z.marks.handledAt = null; z.watch('topRe', 'plus/muqiang|￥\\s*\\d+(\\.\\d+)?\\s*元'); });
@@ -302,6 +379,17 @@ async function openMuqiang(t: ClientTarget, cpu: number, n: number): Promise<num
 
 export async function measureOpening(r: Report, t: ClientTarget): Promise<void> {
   const n = t.quick ? 6 : 20;
+  try {
+    const xs = await openMuqiang(t, 1, n, true);
+    const med = median(xs);
+    r.add({
+      key: 'client.open.muqiang.rtt150.median', figure: 'open "幕墙专属" until the fee shows, 150 ms round trips: median',
+      value: round(med, 0), unit: 'ms', target: '≤ 200 ms', pass: med <= 200, note: `${n} opens`, detail: xs,
+    });
+    r.add({ key: 'client.open.muqiang.rtt150.p90', figure: 'open "幕墙专属", 150 ms round trips: p90', value: round(quantile(xs, 0.9), 0), unit: 'ms' });
+  } catch (e) {
+    r.missing('client.open.muqiang.rtt150.median', 'open "幕墙专属" (150 ms round trips)', (e as Error).message.split('\n')[0], '≤ 200 ms');
+  }
   for (const cpu of [1, 4]) {
     try {
       const xs = await openMuqiang(t, cpu, n);
@@ -309,7 +397,7 @@ export async function measureOpening(r: Report, t: ClientTarget): Promise<void> 
       r.add({
         key: `client.open.muqiang.cpu${cpu}.median`, figure: `open "幕墙专属" until the fee shows, ${cpu === 1 ? 'unthrottled' : '4× CPU'}: median`,
         value: round(med, 0), unit: 'ms', target: cpu === 1 ? '≤ 100 ms' : undefined, pass: cpu === 1 ? med <= 100 : null,
-        note: `${n} opens, one service request each`, detail: xs,
+        note: `${n} opens`, detail: xs,
       });
       r.add({ key: `client.open.muqiang.cpu${cpu}.p90`, figure: `open "幕墙专属", ${cpu === 1 ? 'unthrottled' : '4× CPU'}: p90`, value: round(quantile(xs, 0.9), 0), unit: 'ms' });
     } catch (e) {

@@ -122,7 +122,7 @@ export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv
   const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   let err = '';
   proc.stderr!.on('data', (d) => {

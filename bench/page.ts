@@ -96,6 +96,13 @@ export function pageHelpers(): void {
       marks.handledAt = null;
       const test = (): boolean => {
         if (kind === 'text') return !!find(arg, 'doc');
+        // The text and the pictures beside it (a 1-pixel spacer is no picture).
+        if (kind === 'shown') {
+          const el = find(arg, 'doc');
+          const pics = el?.parentElement ? Array.from(el.parentElement.querySelectorAll('img')) : [];
+          return !!el && pics.every((p) => p.complete && p.naturalWidth > 1);
+        }
+        if (kind === 'sel') return Array.from(document.querySelectorAll(arg)).some(visible);
         if (kind === 'me') return !!find(arg, 'doc') || windows().some((x) => x.getAttribute('data-address') === 'login' && visible(x));
         if (kind === 'topRe') {
           const t = top();
@@ -104,12 +111,17 @@ export function pageHelpers(): void {
         return false;
       };
       let pending = false;
+      // Tested in the next frame, not on each mutation: a test forces style and layout, and forced
+      // mid-parse it would slow the very page it measures. The frame that passes is the one painted.
       const check = () => {
         if (marks.handledAt !== null || pending) return;
-        if (!test()) return;
         pending = true;
-        // The frame after the change: what the user sees.
-        requestAnimationFrame(() => { marks.handledAt = performance.now(); mo.disconnect(); });
+        requestAnimationFrame(() => {
+          pending = false;
+          if (marks.handledAt !== null || !test()) return;
+          marks.handledAt = performance.now();
+          mo.disconnect();
+        });
       };
       const mo = new MutationObserver(check);
       const start = () => {

@@ -1,11 +1,12 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, cold, open, memory, scroll, service, instances (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service, instances (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
 //   --analyze          weigh the main screen's modules even when the sizes pass
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -13,15 +14,15 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
-import { measureService, signIn } from './service';
+import { measureCrowd, measureService, signIn } from './service';
 import { measureInstances } from './instances';
-import { BLANK_HTML, measureColdStart, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'cold', 'open', 'memory', 'scroll'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -54,6 +55,24 @@ function ensureBuild(): string {
   fs.cpSync(dist, clientDir, { recursive: true });
   fs.writeFileSync(path.join(clientDir, 'bench-blank.html'), BLANK_HTML);
   return clientDir;
+}
+
+/** The bare Vue + Vant page of the home tab's content, built beside the app and compressed alike. */
+async function buildBareVue(clientDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const outDir = path.join(clientDir, 'bench-vue');
+  await build({
+    configFile: false, root: path.join(ROOT, 'bench/bare-vue'), base: './', logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, target: 'es2019', assetsInlineLimit: 4096 },
+  });
+  const walk = (d: string): string[] => fs.readdirSync(d, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(path.join(d, e.name)) : [path.join(d, e.name)]));
+  for (const f of walk(outDir)) {
+    if (!/\.(js|css|html|svg)$/.test(f)) continue;
+    const data = fs.readFileSync(f);
+    if (data.length < 512) continue;
+    fs.writeFileSync(f + '.gz', zlib.gzipSync(data, { level: 9 }));
+    fs.writeFileSync(f + '.br', zlib.brotliCompressSync(data, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
 }
 
 const profileDir = path.join(tmp, 'profiles');
@@ -101,6 +120,7 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
       const over = report.figures.some((f) => f.key.startsWith('client.size.main') && f.pass === false);
       if (over || args.includes('--analyze')) await bundleWeights();
     }
+    if (want('tiles')) { console.log('client: cold start, tiles'); await measureColdTiles(report, t); }
     if (want('cold')) { console.log('client: cold start'); await measureColdStart(report, t); }
     if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
@@ -122,7 +142,7 @@ function hotSpots(label: string): void {
     report.extra[`profile.${label}`] = hot;
     report.note(`${label} service, hottest functions (self time, idle left out): ${hot.slice(0, 8).map((h) => `${h.fn} ${h.pct} %`).join('; ')}`);
   }
-  for (const f of files) fs.rmSync(f);
+  if (!args.includes('--keep')) for (const f of files) fs.rmSync(f);
 }
 
 async function bundleWeights(): Promise<void> {
@@ -134,6 +154,22 @@ async function bundleWeights(): Promise<void> {
     report.note(`main screen JS by package (rendered, before gzip): ${top}`);
   } catch (e) {
     report.note(`bundle analysis failed: ${(e as Error).message.split('\n')[0]}`);
+  }
+}
+
+// The many-user loads come first, while the service's list cache has seen none of their keys.
+async function serviceFigures(label: string, base: string, seed: BenchSeed): Promise<void> {
+  if (want('crowd')) {
+    console.log(`${label}: many users, three load processes`);
+    try {
+      await measureCrowd(report, { label, base, seed, quick });
+    } catch (e) {
+      report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
+    }
+  }
+  if (want('service')) {
+    console.log(`${label}: service figures`);
+    await measureService(report, { label, base, seed, quick });
   }
 }
 
@@ -151,8 +187,7 @@ async function postgresFigures(pgUrl: string): Promise<void> {
     const seed = await seedBench(url, { scryptN: loadConfig().scryptN });
     await seedFigure('postgres', seed);
     const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' }, profiling);
-    console.log('postgres: service figures');
-    await measureService(report, { label: 'postgres', base, seed, quick });
+    await serviceFigures('postgres', base, seed);
   } finally {
     for (const c of children.splice(0)) await c.stop();
     if (profiling) hotSpots('postgres');
@@ -165,7 +200,8 @@ async function main(): Promise<void> {
   console.log(`Zelvo bench ${started.toISOString()} on ${os.cpus()[0]?.model ?? '?'} × ${os.cpus().length}, node ${process.version}${quick ? ' (quick)' : ''}`);
   // The service figures serve the page too: it is measured while sign-ins hash.
   const clientDir = clientParts.length || want('service') ? ensureBuild() : null;
-  if (clientParts.length || want('service')) await singleFigures(clientDir);
+  if (clientDir && want('tiles')) await buildBareVue(clientDir);
+  if (clientParts.length || want('service') || want('crowd')) await singleFigures(clientDir);
   if (want('instances') && process.env.PG_URL) {
     console.log('instances: one and three behind nginx on PostgreSQL');
     await measureInstances(report, process.env.PG_URL, quick);
@@ -182,17 +218,17 @@ async function singleFigures(clientDir: string | null): Promise<void> {
     const base = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir });
     await clientFigures(base, clientDir, seed);
   }
-  if (want('service')) {
+  if (want('service') || want('crowd')) {
     // A service of its own: the client runs leave nothing behind in its heap or caches.
     for (const c of children.splice(0)) await c.stop();
     const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '' }, profiling);
-    console.log('sqlite: service figures');
-    await measureService(report, { label: 'sqlite', base: svc, seed, quick });
+    await serviceFigures('sqlite', svc, seed);
   }
   for (const c of children.splice(0)) await c.stop();
   if (profiling) hotSpots('sqlite');
-  if (want('service') && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
-  else if (want('service')) report.note('PG_URL not set: PostgreSQL figures skipped');
+  const svcParts = want('service') || want('crowd');
+  if (svcParts && process.env.PG_URL) await postgresFigures(process.env.PG_URL);
+  else if (svcParts) report.note('PG_URL not set: PostgreSQL figures skipped');
 }
 
 async function finish(): Promise<void> {

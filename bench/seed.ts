@@ -1,6 +1,7 @@
 // The bench database: 100,000 orders, 10,000 of them visible to one verified employer, and one order
 // with 30 priced lines. Written straight through Kysely in batches, on the real migrations.
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { hashSessionId, SESSION_COOKIE } from '../src/service/domain/sessions';
 import { sql } from 'kysely';
 import { openDb, migrate, type Db } from '../src/service/db/index';
 import { hashPassword } from '../src/service/domain/passwords';
@@ -13,6 +14,10 @@ export interface BenchSeed {
   orders: number;
   visible: number;
   seedMs: number;
+  /** Signed-in employers for the many-user loads: session cookie, id and how many list pages they have. */
+  crowd: { id: string; cookie: string; pages: number }[];
+  /** An open category the crowd orders from. */
+  surveyTypeId: string;
 }
 
 export interface SeedOptions {
@@ -21,6 +26,8 @@ export interface SeedOptions {
   password?: string;
   /** scrypt cost used for the measured user's hash (the service's own setting). */
   scryptN?: number;
+  /** How many other employers (those with orders) get a session for the many-user loads. */
+  crowd?: number;
 }
 
 const id = (key: string) => createHash('md5').update(`zelvo-bench/${key}`).digest('hex');
@@ -168,6 +175,12 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
     const totalFen = lines.reduce((s, l) => s + Math.round((l.curtain_value ?? 0) * (l.univalence_fen ?? 0)), 0);
     await db.updateTable('survey_instances').set({ total_amount_fen: totalFen, down_payment_fen: Math.round(totalFen * 0.3) })
       .where('id', '=', with30).execute();
+    // Sessions for the crowd, written straight (880 scrypt sign-ins would take minutes).
+    const perOther = new Map<string, number>();
+    for (const o of orders) if (o.create_user_id !== employer.id) perOther.set(o.create_user_id, (perOther.get(o.create_user_id) ?? 0) + 1);
+    const wall = Date.now();
+    const crowd = others.filter((u) => perOther.has(u.id)).slice(0, opts.crowd ?? 880).map((u) => ({ id: u.id, raw: randomBytes(32).toString('base64url'), pages: Math.ceil((perOther.get(u.id) ?? 0) / 10) }));
+    await insertBatches(db, 'sessions', crowd.map((c) => ({ id_hash: hashSessionId(c.raw), user_id: c.id, created_at: wall, last_seen_at: wall })), 200);
     if (opened.dialect === 'sqlite') await sql`pragma optimize`.execute(db);
     else await sql`analyze`.execute(db);
 
@@ -177,6 +190,8 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
       orders: total,
       visible: mine,
       seedMs: performance.now() - t0,
+      crowd: crowd.map((c) => ({ id: c.id, cookie: `${SESSION_COOKIE}=${c.raw}`, pages: c.pages })),
+      surveyTypeId: (types.find((t) => t.model_id === 'MuQiang') ?? types[0]).id,
     };
   } finally {
     await opened.close();

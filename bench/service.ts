@@ -6,6 +6,7 @@ import path from 'node:path';
 import autocannon from 'autocannon';
 import { Report, median, round, sleep, startChild, type Child } from './lib';
 import type { BenchSeed } from './seed';
+import { BUCKETS, BUCKET_MS, type LoadOp, type LoadPlan, type LoadResult } from './load-plan';
 
 export interface ServiceTarget {
   /** "sqlite" or "pg": prefixes the keys. */
@@ -263,5 +264,118 @@ async function measureSignInBurst(r: Report, t: ServiceTarget, cookie: string, k
     });
   } else {
     r.missing(k('signin50.page.p99'), `${t.label}: client page p99 while 50 parallel sign-ins run`, 'no client build served');
+  }
+}
+
+// ---- many users: three load processes, mixed reads and writes, and cold pages ----
+
+const LIST_PATH = '/api/cs/SurveyInstance/getSurveyInstances.json';
+const SAVE_PATH = '/api/cs/SurveyInstance/saveSurveyInstance.json';
+const LOADERS = 3;
+
+interface Merged { rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number }
+
+function pct(hist: number[], q: number): number {
+  const total = hist.reduce((a, b) => a + b, 0);
+  let seen = 0;
+  for (let i = 0; i < hist.length; i++) {
+    seen += hist[i];
+    if (seen >= total * q) return round((i + 1) * BUCKET_MS, 1) ?? 0;
+  }
+  return NaN;
+}
+
+/** Runs LOADERS load processes at once, each with its share of the plan, and merges what they saw. */
+async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'>, reads: LoadOp[], writes: LoadOp[], connections: number): Promise<Merged> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
+  const kids: Child[] = [];
+  try {
+    for (let i = 0; i < LOADERS; i++) {
+      // Each process its own slice: no user or key is read by two processes at once (or twice when cold).
+      const share = <T>(xs: T[]) => xs.filter((_, j) => j % LOADERS === i);
+      const file = path.join(dir, `plan-${i}.json`);
+      fs.writeFileSync(file, JSON.stringify({ ...plan, connections, reads: share(reads), writes: share(writes) } satisfies LoadPlan));
+      kids.push(startChild('bench/load-child.ts', [file], {}));
+    }
+    await Promise.all(kids.map((k) => k.waitFor(/^READY/)));
+    for (const k of kids) k.proc.stdin!.write('GO\n');
+    const results = await Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
+    const err = results.find((x) => x.error);
+    if (err) throw new Error(`load process failed: ${err.error}`);
+    const hist = new Array<number>(BUCKETS).fill(0);
+    for (const x of results) x.hist.forEach((v, i) => { hist[i] += v; });
+    const requests = results.reduce((s, x) => s + x.requests, 0);
+    const seconds = Math.max(...results.map((x) => x.seconds));
+    return {
+      rps: requests / seconds, p50: pct(hist, 0.5), p99: pct(hist, 0.99), requests,
+      reads: results.reduce((s, x) => s + x.reads, 0), writes: results.reduce((s, x) => s + x.writes, 0),
+      bad: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
+    };
+  } finally {
+    for (const k of kids) await k.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
+  const { seed, base } = t;
+  const k = (s: string) => `service.${t.label}.${s}`;
+  const origin = base.replace(/\/$/, '');
+  const dur = t.quick ? 3 : 10;
+  const crowd = seed.crowd;
+  if (!crowd.length) return;
+  const listOp = (c: BenchSeed['crowd'][number], page: number): LoadOp => ({
+    path: LIST_PATH, cookie: c.cookie, body: JSON.stringify({ id: c.id, userId: c.id, pageNumber: page, lineNumber: '10' }),
+  });
+  const saveOp = (c: BenchSeed['crowd'][number]): LoadOp => ({
+    path: SAVE_PATH, cookie: c.cookie, body: JSON.stringify({ id: '', surveyMoney: '', surveyTypeId: seed.surveyTypeId }),
+  });
+  // One sample of each: the answers are real, and the bare server sends the same bytes.
+  const one = async (op: LoadOp) => post(base, op.path.replace(/^\/api\//, ''), JSON.parse(op.body), op.cookie);
+  const readA = await one(listOp(crowd[0], 1));
+  listCheck(10)(readA);
+  const writeA = await one(saveOp(crowd[0]));
+  if (typeof (writeA.json as { id?: unknown } | null)?.id !== 'string') throw new Error(`order not created: ${writeA.text.slice(0, 200)}`);
+
+  const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bare-')), 'bodies.json');
+  fs.writeFileSync(bodyFile, JSON.stringify({ [LIST_PATH]: readA.text, [SAVE_PATH]: writeA.text }));
+  const bare: Child = startChild('bench/bare-child.ts', [bodyFile], {});
+  const bareOrigin = `http://127.0.0.1:${Number((await bare.waitFor(/^LISTENING (\d+)/))[1])}`;
+  const conns = 16;
+  try {
+    // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
+    // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
+    const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
+    const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
+    const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
+    await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, warmKeys, [], conns);
+    const cold = await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+    r.add({
+      key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes) req/s`,
+      value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
+      pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: cold.bad ? `${cold.bad} failed requests` : undefined, detail: { service: cold, bare: coldBare },
+    });
+    r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+
+    const reads = crowd.map((c) => listOp(c, 1));
+    const writes = crowd.map(saveOp);
+    const mixed = { origin, duration: dur, writeEvery: 21, once: false };
+    await crowdLoad({ ...mixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
+    const s = await crowdLoad(mixed, reads, writes, conns);
+    const bareMixed = { ...mixed, origin: bareOrigin };
+    await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
+    const b = await crowdLoad(bareMixed, reads, writes, conns);
+    r.add({
+      key: k('crowd.mixed.rps'), figure: `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes) req/s`,
+      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
+      pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
+      note: `${s.writes} orders created${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
+    });
+    r.add({ key: k('crowd.mixed.p50'), figure: `${t.label}: order list, mixed p50`, value: s.p50, unit: 'ms', limit: b.p50 });
+    r.add({ key: k('crowd.mixed.p99'), figure: `${t.label}: order list, mixed p99`, value: s.p99, unit: 'ms', limit: b.p99, target: '≤ 20 ms', pass: s.p99 <= 20 });
+  } finally {
+    await bare.stop();
   }
 }

@@ -2,7 +2,8 @@
 // writing instance's NOTIFY reaches every instance; within one process a local nudge does.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
-import { LIVE_CHANNEL, listMessages, onLocalEvents, unreadCount } from './domain/events';
+import { sql } from 'kysely';
+import { LIVE_CHANNEL, listMessages, onLocalEvents, setNotifier, unreadCount } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
 
 const HEARTBEAT_MS = 25_000;
@@ -59,6 +60,27 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));
   }
 
+  // Other instances hear of new messages after the writer's commit, a few writes to one NOTIFY.
+  // The nudge may come for a write that rolled back: the listener then finds nothing new.
+  let pending = new Set<string>();
+  let flushTimer: NodeJS.Timeout | null = null;
+  const NOTIFY_EVERY_MS = 20;
+  const flushNotify = async () => {
+    flushTimer = null;
+    const ids = [...pending];
+    pending = new Set();
+    // A NOTIFY payload holds under 8000 bytes: 32-hex ids, a few hundred at a time.
+    for (let i = 0; i < ids.length; i += 200) {
+      await sql`select pg_notify(${LIVE_CHANNEL}, ${ids.slice(i, i + 200).join(',')})`.execute(s.db).catch(() => {});
+    }
+  };
+  if (s.dialect === 'postgres') {
+    setNotifier((ids) => {
+      for (const id of ids) pending.add(id);
+      if (!flushTimer) flushTimer = setTimeout(() => void flushNotify(), NOTIFY_EVERY_MS);
+    });
+  }
+
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await sessionUser(s.db, req.cookies[SESSION_COOKIE], s.clock, s.config);
     if (!user) return reply.code(401).send({ httpStatusCode: 401, detail: '请先登录' });
@@ -99,6 +121,11 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
 
   app.addHook('onClose', async () => {
     offLocal();
+    if (s.dialect === 'postgres') {
+      setNotifier(null);
+      if (flushTimer) clearTimeout(flushTimer);
+      await flushNotify();
+    }
     for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
     byUser.clear();
     const l = listener as { end(): Promise<void> } | null;

@@ -21,7 +21,7 @@ import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './dom
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { configureHashPool } from './domain/hashPool';
-import { consoleSecurityHeaders, pageSecurityHeaders } from './csp';
+import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -206,10 +206,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     for (const u of uploads) scope.post(u.path, u.handler);
   });
 
-  const pageHeaders = pageSecurityHeaders(config);
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+  const clientDir = config.clientDir;
+  const page = clientDir ? path.join(clientDir, 'index.html') : '';
+  const pageHeaders = pageSecurityHeaders(config, page && fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : []);
+  if (clientDir && fs.existsSync(page)) {
     await app.register(fastifyStatic, {
-      root: path.resolve(config.clientDir),
+      root: path.resolve(clientDir),
       prefix: '/',
       index: ['index.html'],
       // The build writes .br/.gz beside each asset.

@@ -1,5 +1,7 @@
-// Every screen file is one lazily loaded chunk; its path under screens/ is its address.
+// Every screen file is one lazily loaded chunk; its path under screens/ is its address. The launch
+// screen rides in the entry: its code and styles come with the first round trip, not a second one.
 import type { Component } from 'vue';
+import Launch from '../screens/main.vue';
 
 export type ScreenLoader = () => Promise<{ default: Component }>;
 export type ScreenTable = Record<string, ScreenLoader>;
@@ -15,5 +17,7 @@ export function screenTable(found: Record<string, () => Promise<unknown>>): Scre
 }
 
 export function appScreens(): ScreenTable {
-  return screenTable(import.meta.glob('../screens/**/*.vue'));
+  const table = screenTable(import.meta.glob(['../screens/**/*.vue', '!../screens/main.vue']));
+  table.main = () => Promise.resolve({ default: Launch });
+  return table;
 }

@@ -3,6 +3,8 @@ import { recordEvent, type Audience } from '../domain/events';
 import type { EventKind } from '../../protocol/events';
 
 const HOUR = 3_600_000;
+/** The seeded employers whose orders get a history. */
+const DEMO_EMPLOYERS = ['13800000001'];
 
 // The steps an order in each state has been through, with who was told: the seeded orders get the
 // history that the live service would have written for them.
@@ -18,10 +20,14 @@ const STEPS: { from: number; kind: EventKind; to: Audience[]; actor: 'payment' |
 
 /** Events for seeded orders that have none yet; older ones read, the newest few left unread. */
 export async function seedEvents(s: Services): Promise<void> {
+  // The demo marketplace's orders only: a database with many orders of its own (a benchmark) keeps them bare.
   const orders = await s.db.selectFrom('survey_instances as o')
+    .innerJoin('users as u', 'u.id', 'o.create_user_id')
     .leftJoin('order_events as e', 'e.instance_id', 'o.id')
     .select(['o.id', 'o.status_code', 'o.created_at'])
     .where('e.seq', 'is', null)
+    .where('u.mobile', 'in', DEMO_EMPLOYERS)
+    .limit(500)
     .execute();
   if (orders.length === 0) return;
   const now = s.clock.now();

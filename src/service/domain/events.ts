@@ -29,6 +29,16 @@ export function onLocalEvents(fn: Nudge): () => void {
   return () => localListeners.delete(fn);
 }
 
+/**
+ * A service instance on PostgreSQL tells the others after commit, coalescing the writes of a few
+ * milliseconds into one NOTIFY: a NOTIFY inside every writing transaction would make their commits
+ * take turns. A process without one (the operator command line) notifies inside its transaction.
+ */
+let notifier: Nudge | null = null;
+export function setNotifier(fn: Nudge | null): void {
+  notifier = fn;
+}
+
 async function recipientsOf(trx: Q, e: NewEvent): Promise<string[]> {
   const out = new Set<string>(e.to.users ?? []);
   const rel = e.to.relations ?? [];
@@ -60,7 +70,10 @@ export async function recordEvent(trx: Q, e: NewEvent & Actor): Promise<number> 
   const seq = Number(row.seq);
   if (to.length) {
     await trx.insertInto('event_recipients').values(to.map((user_id) => ({ user_id, seq, read_at: null }))).execute();
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_notify(${LIVE_CHANNEL}, ${to.join(',')})`.execute(trx);
+    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+      if (notifier) notifier(to);
+      else await sql`select pg_notify(${LIVE_CHANNEL}, ${to.join(',')})`.execute(trx);
+    }
     // In one process the listeners look again a moment later, after the commit.
     for (const delay of [5, 250]) setTimeout(() => { for (const fn of localListeners) fn(to); }, delay).unref?.();
   }

@@ -1,14 +1,19 @@
 // @vitest-environment happy-dom
 import * as api from '../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeBridge, mountScreen, type MountedScreen } from '../../testing';
+import { createFakeBridge, createFakeHost, mountScreen, type MountedScreen } from '../../testing';
+import { channelCall } from '../../frame';
 import Muqiang from './muqiang.vue';
+import { forgetCategories, loadCategories } from '../../frame/prefetch';
 
 const CLEANING = { id: '5f3a9c2e8b7d4e1f0a6c9b8d7e2f1a30', typeDesc: '外墙清洁', surveyMoney: 99, modelId: 'SystemWindows', typeCode: 'QJ' };
 const ORDER_ID = '9c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f';
 
 let screen: MountedScreen | null = null;
-afterEach(() => screen?.unmount());
+afterEach(() => {
+  screen?.unmount();
+  forgetCategories();
+});
 
 async function open(categories: unknown, created: unknown = { id: ORDER_ID }) {
   const bridge = createFakeBridge().answer(api.getSurveyTypes.path, categories).answer(api.saveSurveyInstance.path, created);
@@ -62,5 +67,41 @@ describe('order screen', () => {
     const s = await open([CLEANING]);
     expect(s.wrapper.find('.van-pull-refresh__head').text()).toBe('');
     expect(s.bridge.sent(api.getSurveyTypes.path)).toHaveLength(1);
+  });
+});
+
+describe('order screen with the categories fetched while idle', () => {
+  async function prefetched(list: unknown[]) {
+    const bridge = createFakeBridge().answer(api.getSurveyTypes.path, list);
+    await loadCategories({ bridge, call: (ep, req, opts) => channelCall({ bridge, host: createFakeHost(), windowId: 'w0' }, ep, req, opts) });
+    expect(bridge.sent(api.getSurveyTypes.path)).toEqual([{ modelId: '' }]);
+    expect(bridge.calls.map((c) => c.name)).not.toContain('showWaiting');
+  }
+
+  it('shows the kept fee at once, before the service answers, with no waiting indicator', async () => {
+    await prefetched([{ ...CLEANING, modelId: 'MuQiang', typeDesc: '幕墙专属', surveyMoney: 200 }, CLEANING]);
+    const bridge = createFakeBridge();
+    bridge.http = () => new Promise(() => {});
+    screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });
+    expect(screen.wrapper.find('.nav-header__title').text()).toBe('外墙清洁');
+    expect(fees(screen)).toEqual(['￥99元', '合计：￥99元', '合计 ￥：99元']);
+    expect(bridge.calls.map((c) => c.name)).not.toContain('showWaiting');
+  });
+
+  it('the service\'s answer replaces a kept fee, and the confirmation gets the fee the order was charged', async () => {
+    await prefetched([CLEANING]);
+    const s = await open([{ ...CLEANING, surveyMoney: 120 }], { id: ORDER_ID, surveyMoney: 120 });
+    expect(s.bridge.sent(api.getSurveyTypes.path)).toEqual([{ modelId: 'SystemWindows' }]);
+    expect(fees(s)).toEqual(['￥120元', '合计：￥120元', '合计 ￥：120元']);
+    await s.wrapper.find('.mq-submit').trigger('click');
+    await s.flush();
+    expect(s.host.opened.map((o) => o.query)).toEqual([`id=${ORDER_ID}&surveyMoney=120`]);
+  });
+
+  it('a category the service no longer lists is taken off the screen', async () => {
+    await prefetched([CLEANING]);
+    const s = await open([]);
+    expect(s.wrapper.find('.nav-header__title').text()).toBe('');
+    expect(fees(s)).toEqual(['￥元', '合计：￥元', '合计 ￥：元']);
   });
 });

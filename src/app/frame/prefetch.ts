@@ -1,0 +1,57 @@
+// What a screen will certainly ask for and that rarely changes, fetched once while the app is idle:
+// the service categories with their fees, and the category screen's own code. A screen shows what is
+// kept here at once and still asks the service in the background; the service's answer wins.
+import * as api from '../../protocol/api/index';
+import type { SurveyType } from '../../protocol/records';
+import type { Frame } from './types';
+
+type Caller = Pick<Frame, 'call' | 'bridge'>;
+
+const byModel = new Map<string, SurveyType>();
+let loading: Promise<void> | null = null;
+
+function whenIdle(fn: () => void): void {
+  const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
+  if (ric) ric(fn, { timeout: 3000 });
+  else setTimeout(fn, 300);
+}
+
+/** Starts the idle fetch (once per app run; again after a failed one). */
+export function prefetchWhenIdle(f: Caller): void {
+  whenIdle(() => {
+    void loadCategories(f);
+    void import('../screens/plus/muqiang.vue').catch(() => undefined);
+  });
+}
+
+/** All categories in one request, without indicator or toast: nobody waits on it. */
+export function loadCategories(f: Caller): Promise<void> {
+  if (loading) return loading;
+  if (f.bridge.networkType() === 'none') return Promise.resolve();
+  loading = f.call(api.getSurveyTypes, { modelId: '' }, { quiet: true, takeRefusal: true }).then((out) => {
+    if (!out.ok || !Array.isArray(out.answer)) {
+      loading = null;
+      return;
+    }
+    // The service lists them in its order; a category screen shows the first of its model.
+    for (const t of [...out.answer].reverse()) if (t && typeof t.modelId === 'string') byModel.set(t.modelId, t);
+  });
+  return loading;
+}
+
+/** The category as last known, if it is. */
+export function knownCategory(modelId: string): SurveyType | undefined {
+  return byModel.get(modelId);
+}
+
+/** Keeps what the service just answered for one model (or forgets it when the service has none). */
+export function rememberCategory(modelId: string, t: SurveyType | undefined): void {
+  if (t) byModel.set(modelId, t);
+  else byModel.delete(modelId);
+}
+
+/** Tests: back to an empty store. */
+export function forgetCategories(): void {
+  byModel.clear();
+  loading = null;
+}
