@@ -158,6 +158,33 @@ export function placeMatches(p: PresetPlace, query: string): boolean {
   return words.every((w) => hay.includes(w));
 }
 
+interface Box { x: number; y: number; w: number; h: number }
+
+/** Label size as a share of the picker's map (about 375 × 240 px on a phone). */
+function labelSize(text: string): { w: number; h: number } {
+  return { w: (text.length * 11 + 14) / 375, h: 18 / 240 };
+}
+
+/**
+ * Where a city's label goes: above its place, else below, right or left (then a row further out), the
+ * first spot that overlaps no label placed before (above when none is free). x and y are the top-left corner.
+ */
+export function labelBox(px: number, py: number, text: string, placed: Box[]): Box {
+  const { w, h } = labelSize(text);
+  const tries: Box[] = [];
+  // Nearest spots first, then the same spots a row further out.
+  for (let k = 0; k < 3; k++) {
+    tries.push(
+      { x: px - w / 2, y: py - h * (k + 1), w, h },
+      { x: px - w / 2, y: py + h * k, w, h },
+      { x: px + 0.01, y: py - h / 2 + h * k, w, h },
+      { x: px - w - 0.01, y: py - h / 2 - h * k, w, h },
+    );
+  }
+  const free = (b: Box) => placed.every((o) => b.x + b.w <= o.x || o.x + o.w <= b.x || b.y + b.h <= o.y || o.y + o.h <= b.y);
+  return tries.find(free) ?? tries[0];
+}
+
 const sandboxPicker: PlacePicker = {
   mount(el, onPick) {
     const root = document.createElement('div');
@@ -173,13 +200,22 @@ const sandboxPicker: PlacePicker = {
     root.append(search, grid, list);
 
     const xy = project(PRESET_PLACES);
+    // One label per city, each put beside its place where it overlaps no label placed before.
+    const cities = new Set<string>();
+    const placed: Box[] = [];
     PRESET_PLACES.forEach((p, i) => {
-      const dot = document.createElement('span');
-      dot.className = 'zm-sbx-dot';
-      dot.style.left = `${(xy[i].x * 100).toFixed(3)}%`;
-      dot.style.top = `${(xy[i].y * 100).toFixed(3)}%`;
-      dot.textContent = p.city.replace(/市$/, '');
-      grid.appendChild(dot);
+      if (!cities.has(p.city)) {
+        const text = p.city.replace(/市$/, '');
+        const box = labelBox(xy[i].x, xy[i].y, text, placed);
+        placed.push(box);
+        const dot = document.createElement('span');
+        dot.className = 'zm-sbx-dot';
+        dot.style.left = `${(box.x * 100).toFixed(3)}%`;
+        dot.style.top = `${(box.y * 100).toFixed(3)}%`;
+        dot.textContent = text;
+        grid.appendChild(dot);
+        cities.add(p.city);
+      }
 
       const li = document.createElement('li');
       li.className = 'zm-sbx-place';

@@ -101,7 +101,8 @@ describe('plus/payInterim', () => {
   it('an order without progress payments shows no total and still asks the service', async () => {
     const s = await mountPay(PayInterim, 'plus/payInterim', tree(), { httpStatusCode: 400, detail: '暂无待支付的进度款' });
     expect(s.wrapper.find('.nav-header__title').text()).toBe('确认支付进度款');
-    expect(s.wrapper.find('.sp-total').text()).toBe('');
+    expect(s.wrapper.find('.sp-total').exists()).toBe(false);
+    expect(s.wrapper.find('.sp-sum').text()).toBe('暂无待支付的进度款');
     await tapPay(s);
     expect(s.bridge.sent(api.confirmIndent.path)).toEqual([{ id: ORDER_ID }]);
     expect(s.bridge.texts('toast')).toEqual(['暂无待支付的进度款']);
