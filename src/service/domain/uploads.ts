@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { Database, UploadsTable, UsersTable } from '../db/schema';
-import type { Services } from '../routes/kit';
+import type { Services } from '../context';
 import type { FileWriter } from '../providers/types';
 import { BadInput } from '../errors';
 import { newId } from './users';

@@ -1,5 +1,5 @@
 import { formatDate } from '../../clock';
-import { fenToYuan } from '../../routes/kit';
+import { fenToYuan } from '../../context';
 import { listRefunds, refundOne } from '../../domain/payments';
 import { AdminError, flag, table, type AdminCommand } from '../registry';
 
