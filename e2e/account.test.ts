@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { api, journey, screenshot, top, topAt } from './kit';
+import { api, journey, top, topAt, notice, realErrors, shot } from './kit';
 
 // Registration with an SMS code, then signing in with the new account on another phone.
 
@@ -8,16 +8,10 @@ const MOBILE = '13912345678';
 const PASSWORD = 'Qinhuai#2026';
 
 /** The notice toast with this text, wherever the page shows it. */
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
 
 /** Page errors, less the browser's own line for the 600 that opens the sign-in dialog by design. */
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 
 /** A screenshot once slides, fades and the waiting indicator have finished. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 async function openMe(page: Page) {
   const main = await topAt(page, 'main');

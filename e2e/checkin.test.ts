@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, api, journey, screenshot, signIn, topAt, type PhoneContext } from './kit';
+import { DEMO, api, journey, signIn, topAt, type PhoneContext, notice, realErrors, shot } from './kit';
 import { hashPassword } from '../src/service/domain/passwords';
 import { insertUser } from '../src/service/domain/users';
 import { newId } from '../src/service/domain/orders';
@@ -12,14 +12,6 @@ import type { Services } from '../src/service/context';
 
 const SECOND = { mobile: '13951701234', name: '李振华' };
 const DAY = 86_400_000;
-
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 /** A site at the sandbox's preset place (南京德基广场) led by the demo lead, with both workers on its team. */
 async function siteAtPresetPlace(s: Services): Promise<void> {

@@ -1,11 +1,11 @@
 import { expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../src/service/db/seed';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import { fileRole } from '../src/service/domain/roles';
 import { newId } from '../src/service/domain/orders';
-import { DEMO, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
+import { DEMO, newDesk, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
 
 // An operator signs in to the console with the SMS code, assigns the surveyor of a paid order,
 // approves the filed survey with a captain, a verification and a progress-payment application, and finds each step in the order's
@@ -14,25 +14,8 @@ import { DEMO, api, journey, screenshot, signIn, smsCode, top, topAt } from './k
 const EMPLOYER = DEMO_ACCOUNTS.find((a) => a.mobile === DEMO.employer)!;
 const TICKET = '南京鸿远置业有限公司江北新区研发中心';
 const ADDRESS = '南京市江北新区浦滨路320号科创一号大厦';
-const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
 const SUPPORT = { login: 'wangfang', password: 'Kefu-2026-nj', mobile: '13951801234', realName: '王芳' };
 const FINANCE = { login: 'zhaomin', password: 'Caiwu-2026-nj', mobile: '13951805678', realName: '赵敏' };
-
-async function desk(browser: Browser, origin: string) {
-  const context = await browser.newContext(DESK);
-  const outside: string[] = [];
-  await context.route('**/*', (route) => {
-    const u = route.request().url();
-    if (u.startsWith(origin) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
-    outside.push(u);
-    return route.abort();
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' && !/status of 600\b/.test(m.text())) errors.push(`console: ${m.text()}`); });
-  return { context, page, errors, outside };
-}
 
 async function settle(page: Page) {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
@@ -94,7 +77,7 @@ journey('operator console', (j) => {
   });
 
   it('signs in with password and SMS code, assigns the surveyor, reviews the survey with a captain, approves the verification and (as 财务) a progress payment', async () => {
-    const { page, errors, outside } = await desk(j.browser, new URL(j.url).origin);
+    const { page, errors, outside } = await newDesk(j.browser, j.url);
     await consoleSignIn(page, j.url, SUPPORT);
     await settle(page);
     await screenshot(page, 'console-1-signin');

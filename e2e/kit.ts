@@ -131,7 +131,18 @@ export interface PhoneContext {
 
 /** A fresh context (own cookies and storage) at the phone viewport; nothing may leave the app's origin. */
 export async function newPhone(browser: Browser, appUrl: string): Promise<PhoneContext> {
-  const context = await browser.newContext({ ...PHONE });
+  return guarded(await browser.newContext({ ...PHONE }), appUrl, { dialogs: true });
+}
+
+/** The operator's desktop browser at 1280x800; the 600 answers of a signed-out console are expected. */
+export const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
+
+export async function newDesk(browser: Browser, appUrl: string): Promise<PhoneContext> {
+  return guarded(await browser.newContext(DESK), appUrl, { dialogs: false, skip600: true });
+}
+
+/** A page that may reach only the app's origin, with its errors (and those requests) collected. */
+async function guarded(context: BrowserContext, appUrl: string, o: { dialogs: boolean; skip600?: boolean }): Promise<PhoneContext> {
   const origin = new URL(appUrl).origin;
   const outside: string[] = [];
   await context.route('**/*', (route) => {
@@ -144,9 +155,9 @@ export async function newPhone(browser: Browser, appUrl: string): Promise<PhoneC
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    if (m.type() === 'error' && !(o.skip600 && /status of 600\b/.test(m.text()))) errors.push(`console: ${m.text()}`);
   });
-  page.on('dialog', (d) => {
+  if (o.dialogs) page.on('dialog', (d) => {
     errors.push(`dialog: ${d.type()} ${d.message()}`);
     void d.dismiss().catch(() => undefined);
   });
@@ -170,6 +181,18 @@ export async function topAt(page: Page, address: string, timeout = 10_000): Prom
   const loc = top(page);
   await loc.and(page.locator(`[data-address="${address}"]`)).waitFor({ state: 'visible', timeout });
   return loc;
+}
+
+/** A toast the user saw, by its text. */
+export const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
+
+/** Console errors beside the 600 answers a signed-out page meets on purpose. */
+export const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
+
+/** A screenshot once the windows have stopped sliding. */
+export async function shot(page: Page, name: string): Promise<string> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
+  return screenshot(page, name);
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

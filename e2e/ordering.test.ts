@@ -4,7 +4,7 @@ import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO_ACCOUNTS } from '../src/service/db/seed';
-import { ROOT, api, journey, screenshot, top, topAt } from './kit';
+import { ROOT, api, journey, top, topAt, notice, realErrors, shot } from './kit';
 
 // An employer orders a curtain-wall survey and pays the fee with an invoice; the operator assigns a
 // surveyor from the command line; the surveyor finds the order waiting for him.
@@ -18,14 +18,7 @@ const TICKET = '南京鸿远置业有限公司江北新区分公司';
 
 const run = promisify(execFile);
 
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
-
 /** A screenshot once slides, fades and the waiting indicator have finished. */
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 async function tapMe(page: Page) {
   const main = await topAt(page, 'main');

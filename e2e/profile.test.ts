@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, journey, screenshot, smsCode, top, topAt, type Journey, type PhoneContext } from './kit';
+import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
 
 // A chat-app user renames themselves, changes the avatar, binds a phone number, changes it with
 // codes of both numbers, sets a password, signs out and signs in again with the new number.
@@ -12,14 +12,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 /** A sign-in through the sandbox chat app, from the phone's own context: no phone number yet. */
 async function weixinUser(j: Journey, p: PhoneContext): Promise<string> {

@@ -1,12 +1,11 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, journey, screenshot, signIn, top, topAt } from './kit';
+import { DEMO, journey, screenshot, signIn, top, topAt, realErrors } from './kit';
 
 // An employer leaves a new order unpaid, reloads the browser in the middle of it, later pays it from
 // the order list and goes back: the windows survive the reload and the list shows the paid state.
 
 const open = (page: Page) => page.locator('.z-window:not([data-closing])').evaluateAll((els) => els.map((e) => e.getAttribute('data-address')));
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 
 /** A screenshot once slides, fades and the waiting indicator have finished. */
 async function shot(page: Page, name: string) {

@@ -1,9 +1,9 @@
 import { expect, it } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
-import { DEMO, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext } from './kit';
+import { DEMO, newDesk, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
@@ -16,14 +16,11 @@ const TEAM = { name: '幕墙安装一班', sub: '单元板块吊装组', trade: 
 const DAY = 86_400_000;
 const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
 const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
-const DESK = { viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' } as const;
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
   'base64',
 );
 
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const gone = (page: Page, address: string) => page.locator(`.z-window[data-address="${address}"]:not([data-closing])`);
 
@@ -79,7 +76,6 @@ async function rate(page: Page, [attitude, serves, talk]: number[], text: string
   await done.waitFor();
   await done.getByRole('button', { name: '确定' }).click();
 }
-
 
 /** The sandbox payment sheet: the amount the payment order fixes, then "确认支付". */
 async function paySheet(page: Page, amount: string) {
@@ -159,7 +155,7 @@ journey('the whole road', (j) => {
     const svc = s();
     await createOperator(svc, { ...SUPPORT, role: 'support' }, CLI_ACTOR);
     await createOperator(svc, { ...FINANCE, role: 'finance' }, CLI_ACTOR);
-    desk = await openDesk(j.browser, j.url);
+    desk = await newDesk(j.browser, j.url);
     const dp = desk.page;
     await deskSignIn(dp, j.url, SUPPORT);
     await dp.locator('.el-menu-item').filter({ hasText: '认证审核' }).click();
@@ -573,23 +569,6 @@ journey('the whole road', (j) => {
 // ---- the operator's desk ----
 
 interface Desk { page: Page; errors: string[]; outside: string[] }
-
-async function openDesk(browser: Browser, url: string): Promise<Desk> {
-  const origin = new URL(url).origin;
-  const context = await browser.newContext(DESK);
-  const outside: string[] = [];
-  await context.route('**/*', (route) => {
-    const u = route.request().url();
-    if (u.startsWith(origin) || u.startsWith('data:') || u.startsWith('blob:')) return route.continue();
-    outside.push(u);
-    return route.abort();
-  });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
-  page.on('console', (m) => { if (m.type() === 'error' && !/status of 600\b/.test(m.text())) errors.push(`console: ${m.text()}`); });
-  return { page, errors, outside };
-}
 
 const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
 const deskDialog = (page: Page, title: string) => page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });

@@ -3,7 +3,7 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, ROOT, journey, screenshot, signIn, topAt } from './kit';
+import { DEMO, ROOT, journey, signIn, topAt, realErrors, shot } from './kit';
 import { newId } from '../src/service/domain/orders';
 
 // On the seeded reviewed order with its captain: the employer pays the down payment, the captain
@@ -18,17 +18,10 @@ async function admin(dataDir: string, ...args: string[]) {
   return stdout;
 }
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
-
 // The order detail that leads to these screens is another screen's; until then the journey opens them by address.
 async function openScreen(page: Page, address: string) {
   await page.evaluate((a) => (window as unknown as { zelvoOpen(a: string): Promise<unknown> }).zelvoOpen(a), `/${address}`);
 }
-
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
 
 async function paySheet(page: Page, amount: string) {
   const sheet = page.locator('.z-sandbox-sheet');

@@ -1,18 +1,11 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, journey, screenshot, signIn, topAt } from './kit';
+import { DEMO, journey, signIn, topAt, notice, shot } from './kit';
 
 // The employer rates a worker anonymously with a photo, keeps the order's staff with "全部收藏",
 // finds them under "我的收藏" and removes one; another user browses the talent directory.
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8ff3f0005fe02fea7d6a4280000000049454e44ae426082', 'hex');
-
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 /** Opens a screen over the top window (sandbox hook), as its opener would. */
 async function openScreen(page: Page, address: string) {

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, DEMO, journey, screenshot, signIn, top, topAt } from './kit';
+import { api, DEMO, journey, signIn, top, topAt, notice, shot } from './kit';
 
 // The captain builds a team, a sub-team and a work type and shares the invitation; a worker opens
 // the link in another phone's browser, registers there with an SMS code and joins. Then the order
@@ -9,11 +9,6 @@ import { api, DEMO, journey, screenshot, signIn, top, topAt } from './kit';
 const WORKER_MOBILE = '13955501234';
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
 
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 
 async function menu(w: Locator, entry: string) {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
-import { api, journey, ROOT, screenshot, smsCode, top, topAt, type Journey, type PhoneContext } from './kit';
+import { api, journey, ROOT, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
 
 // A new user asks for the lead role: files the verification with both ID-card photos, sees the
 // pending notice, an operator approves it from the command line, and the order list loads.
@@ -15,14 +15,6 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
   'base64',
 );
-
-const notice = (page: Page, text: string) => page.locator('.z-notice').filter({ hasText: text });
-const realErrors = (errors: string[]) => errors.filter((e) => !/status of 600\b/.test(e));
-
-async function shot(page: Page, name: string) {
-  await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
-  await screenshot(page, name);
-}
 
 /** Registers through the service's own endpoints from the phone's context, then signs the app in. */
 async function registerOnPhone(j: Journey, p: PhoneContext): Promise<string> {
