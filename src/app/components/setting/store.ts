@@ -125,11 +125,9 @@ export function createSetting(f: Frame, userTypeParam: string | undefined) {
     if (state.disabled) return;
     const phone = view === 'changePhotoNum' ? bound.value ?? '' : String(copy.mobile ?? '');
     const caption = state.verified ? DEFAULT_CAPTION : state.caption;
-    const out = await f.call(api.verificationCode, { username: phone }, { takeRefusal: true });
-    if (!out.ok) {
-      if (out.kind === 'refused') f.bridge.toast(out.detail);
-      return;
-    }
+    // A refusal's detail is shown by the channel.
+    const out = await f.call(api.verificationCode, { username: phone });
+    if (!out.ok) return;
     if (!out.answer?.sid) {
       // Whatever the status inside the answer, its detail is what the user reads.
       const a = out.answer as { detail?: string; result?: string };
