@@ -5,7 +5,7 @@ import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import { fileRole } from '../src/service/domain/roles';
 import { newId } from '../src/service/domain/orders';
-import { DEMO, newDesk, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
+import { DEMO, fillOpsSignIn, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
 
 // An operator signs in to the console with the SMS code, assigns the surveyor of a paid order,
 // approves the filed survey with a captain, a verification and a progress-payment application, and finds each step in the order's
@@ -20,17 +20,8 @@ const FINANCE = { login: 'zhaomin', password: 'Caiwu-2026-nj', mobile: '13951805
 async function settle(page: Page) {
   await page.waitForFunction(() => document.getAnimations().length === 0, undefined, { timeout: 5000, polling: 100 });
 }
-const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
-const dialog = (page: Page, title: string) => page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });
-
-async function consoleSignIn(page: Page, url: string, op: typeof SUPPORT) {
-  await page.goto(new URL('ops/', url).href);
-  await page.locator('input[name="login"]').fill(op.login);
-  await page.locator('input[name="password"]').fill(op.password);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await message(page, `验证码已发送至尾号 ${op.mobile.slice(-4)}`).waitFor();
-  await page.locator('input[name="code"]').fill(await smsCode(url, op.mobile));
-}
+const message = opsMessage;
+const dialog = opsDialog;
 
 async function pickLead(page: Page, d: ReturnType<typeof dialog>, mobile: string, name: string) {
   await d.locator('.ops-lead-picker').click();
@@ -78,7 +69,7 @@ journey('operator console', (j) => {
 
   it('signs in with password and SMS code, assigns the surveyor, reviews the survey with a captain, approves the verification and (as 财务) a progress payment', async () => {
     const { page, errors, outside } = await newDesk(j.browser, j.url);
-    await consoleSignIn(page, j.url, SUPPORT);
+    await fillOpsSignIn(page, j.url, SUPPORT);
     await settle(page);
     await screenshot(page, 'console-1-signin');
     await page.getByRole('button', { name: '登录', exact: true }).click();
@@ -146,9 +137,7 @@ journey('operator console', (j) => {
     expect(await pending.getByRole('button', { name: '通过' }).count()).toBe(0);
     await page.getByRole('button', { name: '退出登录' }).click();
     await page.locator('input[name="login"]').waitFor();
-    await consoleSignIn(page, j.url, FINANCE);
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await page.locator('.ops-header').getByText('赵敏').waitFor();
+    await opsSignIn(page, j.url, FINANCE);
     await page.locator('.el-menu-item').filter({ hasText: '进度款申请' }).click();
     const app = page.locator('.ops-progress .el-table__row').first();
     await app.waitFor();

@@ -202,6 +202,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
+// ---- the operator console ----
+
+export interface Operator { login: string; password: string; mobile: string; realName: string }
+
+/** The console's toast and dialog, by text and by title. */
+export const opsMessage = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
+export const opsDialog = (page: Page, title: string) =>
+  page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });
+
+/** Fills the console's sign-in: password, then the SMS code sent to the operator's phone. */
+export async function fillOpsSignIn(page: Page, url: string, op: Operator): Promise<void> {
+  await page.goto(new URL('ops/', url).href);
+  await page.locator('input[name="login"]').fill(op.login);
+  await page.locator('input[name="password"]').fill(op.password);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await opsMessage(page, `验证码已发送至尾号 ${op.mobile.slice(-4)}`).waitFor();
+  await page.locator('input[name="code"]').fill(await smsCode(url, op.mobile));
+}
+
+export async function opsSignIn(page: Page, url: string, op: Operator): Promise<void> {
+  await fillOpsSignIn(page, url, op);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await page.locator('.ops-header').getByText(op.realName).waitFor();
+}
+
 // ---- the service from outside the page ----
 
 export async function api<T = unknown>(appUrl: string, p: string, body: unknown = {}, cookie?: string): Promise<T> {

@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
-import { DEMO, newDesk, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
+import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
@@ -570,19 +570,10 @@ journey('the whole road', (j) => {
 
 interface Desk { page: Page; errors: string[]; outside: string[] }
 
-const message = (page: Page, text: string) => page.locator('.el-message').filter({ hasText: text });
-const deskDialog = (page: Page, title: string) => page.locator('.el-dialog').filter({ has: page.locator('.el-dialog__title', { hasText: title }) });
+const message = opsMessage;
+const deskDialog = opsDialog;
 
-async function deskSignIn(page: Page, url: string, op: typeof SUPPORT) {
-  await page.goto(new URL('ops/', url).href);
-  await page.locator('input[name="login"]').fill(op.login);
-  await page.locator('input[name="password"]').fill(op.password);
-  await page.getByRole('button', { name: '获取验证码' }).click();
-  await message(page, `验证码已发送至尾号 ${op.mobile.slice(-4)}`).waitFor();
-  await page.locator('input[name="code"]').fill(await smsCode(url, op.mobile));
-  await page.getByRole('button', { name: '登录', exact: true }).click();
-  await page.locator('.ops-header').getByText(op.realName).waitFor();
-}
+const deskSignIn = opsSignIn;
 
 async function pickPerson(page: Page, d: Locator, mobile: string, name: string) {
   await d.locator('.ops-lead-picker').click();

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { S3Options } from './providers/storage-shared';
 
 export interface ServiceConfig {
   port: number;
@@ -49,15 +50,7 @@ export interface ServiceConfig {
   stopDeadlineMs: number;
   /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
   fileStorage: 'disk' | 's3' | 'database';
-  s3: {
-    endpoint: string;
-    region: string;
-    bucket: string;
-    accessKeyId: string;
-    secretAccessKey: string;
-    forcePathStyle: boolean;
-    prefix: string;
-  };
+  s3: S3Options;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
