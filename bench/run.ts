@@ -157,20 +157,36 @@ async function bundleWeights(): Promise<void> {
   }
 }
 
-// The many-user loads come first, while the service's list cache has seen none of their keys.
-async function serviceFigures(label: string, base: string, seed: BenchSeed): Promise<void> {
+// Worker processes of an instance as production starts it (WORKERS unset: the cores, at most four).
+const INSTANCE_WORKERS = loadConfig({ ...process.env, SANDBOX: '0', WORKERS: '' }).workers;
+
+/**
+ * The many-user loads come first, each on a service whose list cache has seen none of their keys:
+ * the instance as deployed (its worker processes), then one process for the other figures and the
+ * one-process mixed row.
+ */
+async function serviceFigures(label: string, start: (env: Record<string, string>) => Promise<string>, seed: BenchSeed): Promise<void> {
+  const stopAll = async () => { for (const c of children.splice(0)) await c.stop(); };
   if (want('crowd')) {
-    console.log(`${label}: many users, three load processes`);
+    console.log(`${label}: many users, three load processes, ${INSTANCE_WORKERS} worker processes`);
+    const base = await start({ WORKERS: String(INSTANCE_WORKERS) });
     try {
-      await measureCrowd(report, { label, base, seed, quick });
+      await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS });
     } catch (e) {
       report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
     }
+    await stopAll();
+  }
+  const base = await start({ WORKERS: '1' });
+  if (want('crowd')) {
+    console.log(`${label}: many users, one process`);
+    await measureCrowd(report, { label, base, seed, quick, workers: 1 }, true).catch((e) => report.note(`${label}: one-process mixed load failed: ${(e as Error).message.split('\n')[0]}`));
   }
   if (want('service')) {
     console.log(`${label}: service figures`);
     await measureService(report, { label, base, seed, quick });
   }
+  await stopAll();
 }
 
 async function postgresFigures(pgUrl: string): Promise<void> {
@@ -186,8 +202,7 @@ async function postgresFigures(pgUrl: string): Promise<void> {
     console.log('postgres: seeding');
     const seed = await seedBench(url, { scryptN: loadConfig().scryptN });
     await seedFigure('postgres', seed);
-    const base = await startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '' }, profiling);
-    await serviceFigures('postgres', base, seed);
+    await serviceFigures('postgres', (env) => startService({ DATABASE_URL: url, DATA_DIR: path.join(tmp, 'pg-data'), CLIENT_DIR: '', ...env }, profiling), seed);
   } finally {
     for (const c of children.splice(0)) await c.stop();
     if (profiling) hotSpots('postgres');
@@ -221,8 +236,7 @@ async function singleFigures(clientDir: string | null): Promise<void> {
   if (want('service') || want('crowd')) {
     // A service of its own: the client runs leave nothing behind in its heap or caches.
     for (const c of children.splice(0)) await c.stop();
-    const svc = await startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '' }, profiling);
-    await serviceFigures('sqlite', svc, seed);
+    await serviceFigures('sqlite', (env) => startService({ DATABASE_URL: dbFile, DATA_DIR: dataDir, CLIENT_DIR: clientDir ?? '', ...env }, profiling), seed);
   }
   for (const c of children.splice(0)) await c.stop();
   if (profiling) hotSpots('sqlite');

@@ -1,12 +1,24 @@
-// The service as the bench runs it: its own process, so the load generator does not share its event loop.
+// The service as the bench runs it: its own process (or, with WORKERS, a primary and its worker
+// processes on one port), so the load generator does not share its event loop.
+import cluster from 'node:cluster';
 import { loadConfig } from '../src/service/config';
 import { buildServer } from '../src/service/server';
+import { reportListening, runPrimary } from '../src/service/cluster';
 
 const config = loadConfig(process.env, { port: 0, host: '127.0.0.1', logLevel: 'silent' });
-// The bench database is its own seed: the sandbox demo data (and its history for every order) stays out.
-const app = await buildServer(config, { seed: false });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const addr = app.server.address();
-const port = typeof addr === 'object' && addr ? addr.port : 0;
-console.log(`LISTENING ${port}`);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)));
+const portOf = (address: string) => Number(new URL(address).port);
+if (cluster.isPrimary && config.workers > 1) {
+  // The bench has migrated and seeded the database already; workers listening on port 0 share one port.
+  runPrimary({
+    workers: config.workers, stopDeadlineMs: 5_000,
+    onListening: (address) => console.log(`LISTENING ${portOf(address)}`),
+    log: (line) => console.error(line),
+  });
+} else {
+  // The bench database is its own seed: the sandbox demo data (and its history for every order) stays out.
+  const app = await buildServer(config, { seed: false, migrate: cluster.isPrimary });
+  const address = await app.listen({ port: 0, host: '127.0.0.1' });
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => void app.close().then(() => process.exit(0)));
+  if (cluster.isWorker) reportListening(address);
+  else console.log(`LISTENING ${portOf(address)}`);
+}

@@ -16,6 +16,8 @@ export interface ServiceTarget {
   quick: boolean;
   /** A session of the measured employer; signs in through "login" when absent. */
   cookie?: string;
+  /** Worker processes of the measured instance (1: one process). */
+  workers?: number;
 }
 
 interface Answer { status: number; json: unknown; text: string; headers: Headers }
@@ -317,9 +319,15 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
   }
 }
 
-export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
+/**
+ * The many-user figures. `secondary`: only the mixed load, as a row without a target (the same
+ * load on a one-process service beside the headline's worker processes).
+ */
+export async function measureCrowd(r: Report, t: ServiceTarget, secondary = false): Promise<void> {
   const { seed, base } = t;
-  const k = (s: string) => `service.${t.label}.${s}`;
+  const workers = t.workers ?? 1;
+  const how = workers > 1 ? `${workers} worker processes` : 'one process';
+  const k = (s: string) => `service.${t.label}.${secondary ? 'one.' : ''}${s}`;
   const origin = base.replace(/\/$/, '');
   const dur = t.quick ? 3 : 10;
   const crowd = seed.crowd;
@@ -345,19 +353,21 @@ export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
     // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
-    const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
-    const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
-    const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
-    await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, warmKeys, [], conns);
-    const cold = await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
-    await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
-    const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
-    r.add({
-      key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes) req/s`,
-      value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
-      pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: cold.bad ? `${cold.bad} failed requests` : undefined, detail: { service: cold, bare: coldBare },
-    });
-    r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+    if (!secondary) {
+      const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
+      const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
+      const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
+      await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, warmKeys, [], conns);
+      const cold = await crowdLoad({ origin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+      await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+      const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
+      r.add({
+        key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}) req/s`,
+        value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
+        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: cold.bad ? `${cold.bad} failed requests` : undefined, detail: { service: cold, bare: coldBare },
+      });
+      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+    }
 
     const reads = crowd.map((c) => listOp(c, 1));
     const writes = crowd.map(saveOp);
@@ -367,14 +377,21 @@ export async function measureCrowd(r: Report, t: ServiceTarget): Promise<void> {
     const bareMixed = { ...mixed, origin: bareOrigin };
     await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
     const b = await crowdLoad(bareMixed, reads, writes, conns);
+    const mixedName = `${t.label}: order list, ${secondary ? `mixed, ${how}` : 'mixed'}`;
     r.add({
-      key: k('crowd.mixed.rps'), figure: `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes) req/s`,
-      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
-      pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
+      key: k('crowd.mixed.rps'),
+      figure: secondary
+        ? `${mixedName} (same load) req/s`
+        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; the bare server is one process) req/s`,
+      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
+      pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
       note: `${s.writes} orders created${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
     });
-    r.add({ key: k('crowd.mixed.p50'), figure: `${t.label}: order list, mixed p50`, value: s.p50, unit: 'ms', limit: b.p50 });
-    r.add({ key: k('crowd.mixed.p99'), figure: `${t.label}: order list, mixed p99`, value: s.p99, unit: 'ms', limit: b.p99, target: '≤ 20 ms', pass: s.p99 <= 20 });
+    r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
+    r.add({
+      key: k('crowd.mixed.p99'), figure: `${mixedName} p99`, value: s.p99, unit: 'ms', limit: b.p99,
+      target: secondary ? undefined : '≤ 20 ms', pass: secondary ? undefined : s.p99 <= 20,
+    });
   } finally {
     await bare.stop();
   }

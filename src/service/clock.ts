@@ -32,6 +32,10 @@ export class ShiftedClock implements Clock {
   move(ms: number): void {
     this.shiftMs += ms;
   }
+  /** Takes over a shift made elsewhere (another worker of the instance). */
+  setShift(ms: number): void {
+    this.shiftMs = ms;
+  }
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { S3Options } from './providers/storage-shared';
 
@@ -44,6 +45,8 @@ export interface ServiceConfig {
   logLevel: string;
   /** PostgreSQL connections per instance; instances × this must stay below max_connections. */
   dbPoolSize: number;
+  /** Worker processes of this instance (one port, node:cluster); they share out dbPoolSize. */
+  workers: number;
   /** On SIGTERM: how long to answer as unready (and close kept-alive connections) before closing. */
   drainMs: number;
   /** On SIGTERM: exit by this time whatever is still running. */
@@ -102,6 +105,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     scryptN: Number(env.SCRYPT_N || 2 ** 15),
     logLevel: env.LOG_LEVEL || 'info',
     dbPoolSize: Number(env.DB_POOL_SIZE || 10),
+    workers: readWorkers(env.WORKERS, readSwitch('SANDBOX', env.SANDBOX, true)),
     drainMs: Number(env.DRAIN_MS ?? 3000),
     stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
     fileStorage: readStorage(env.FILE_STORAGE),
@@ -141,6 +145,19 @@ function readStorage(v: string | undefined): ServiceConfig['fileStorage'] {
   if (t === '' || t === 'disk') return 'disk';
   if (t === 's3' || t === 'database') return t;
   throw new ConfigError(`FILE_STORAGE=${JSON.stringify(v)} 无法识别：请设为 disk、s3 或 database`);
+}
+
+/**
+ * WORKERS: a count or "auto" (the cores, at most four). The sandbox serves from one process unless
+ * told otherwise: its moved clock and its fakes are simplest to follow there.
+ */
+function readWorkers(v: string | undefined, sandbox: boolean): number {
+  const t = (v ?? '').trim().toLowerCase();
+  if (t === '') return sandbox ? 1 : Math.min(4, os.availableParallelism());
+  if (t === 'auto') return Math.min(4, os.availableParallelism());
+  const n = Number(t);
+  if (!Number.isInteger(n) || n < 1 || n > 64) throw new ConfigError(`WORKERS=${JSON.stringify(v)} 无法识别：请设为 1 到 64 的整数或 auto`);
+  return n;
 }
 
 /** A setting that cannot be read: the service refuses to start and says why. */

@@ -1,10 +1,12 @@
 // Server-sent events: each signed-in user's new messages as they are written. On PostgreSQL the
-// writing instance's NOTIFY reaches every instance; within one process a local nudge does.
+// writing instance's NOTIFY reaches every instance; within one process a local nudge does, and the
+// workers of one instance on SQLite pass it to each other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import { sql } from 'kysely';
 import { LIVE_CHANNEL, listMessages, onLocalEvents, setNotifier, unreadCount } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { onSiblings, tellSiblings } from './cluster';
 
 const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
@@ -41,7 +43,12 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   const nudge = (userIds: string[]) => {
     for (const u of userIds) for (const st of byUser.get(u) ?? []) void push(st);
   };
-  const offLocal = onLocalEvents(nudge);
+  const sqliteWorkers = s.dialect !== 'postgres';
+  const offLocal = onLocalEvents((ids) => {
+    nudge(ids);
+    if (sqliteWorkers) tellSiblings({ zelvo: 'live', users: ids });
+  });
+  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
 
   let listener: { end(): Promise<void> } | null = null;
   if (s.dialect === 'postgres') {
@@ -121,6 +128,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
 
   app.addHook('onClose', async () => {
     offLocal();
+    offSiblings();
     if (s.dialect === 'postgres') {
       setNotifier(null);
       if (flushTimer) clearTimeout(flushTimer);

@@ -1,13 +1,30 @@
-import { ConfigError, loadConfig } from './config';
+import cluster from 'node:cluster';
+import { ConfigError, loadConfig, type ServiceConfig } from './config';
 import { buildServer } from './server';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { installGracefulStop } from './lifecycle';
+import { reportListening, runPrimary } from './cluster';
 
-let app: Awaited<ReturnType<typeof buildServer>>;
-let config: ReturnType<typeof loadConfig>;
+let config: ServiceConfig;
 try {
   config = loadConfig();
-  app = await buildServer(config);
+  if (cluster.isPrimary && config.workers > 1) {
+    // The database is made ready once, before any worker serves from it.
+    const app = await buildServer(config);
+    const dialect = app.zelvo.dialect;
+    await app.close();
+    runPrimary({
+      workers: config.workers, stopDeadlineMs: config.stopDeadlineMs,
+      onListening: (address) => announce(address, `${dialect}, ${config.workers} 个工作进程`),
+      log: (line) => console.error(line),
+    });
+  } else {
+    const app = await buildServer(config, cluster.isWorker ? { migrate: false, seed: false } : {});
+    const address = await app.listen({ port: config.port, host: config.host });
+    if (cluster.isWorker) reportListening(address);
+    else announce(address, app.zelvo.dialect);
+    installGracefulStop(app, config);
+  }
 } catch (e) {
   // A setting that cannot be read or a database of the other mode: say so and stop.
   if (e instanceof ConfigError) {
@@ -16,13 +33,14 @@ try {
   }
   throw e;
 }
-const address = await app.listen({ port: config.port, host: config.host });
-// With PORT=0 the system picks the port; print the one really bound.
-const url = `${address.replace('://[::1]', '://localhost')}/`;
-console.log(`Zelvo 已启动: ${url}  (${config.sandbox ? '沙箱模式' : '正式模式'}, ${app.zelvo.dialect})`);
-if (config.sandbox) {
-  console.log('演示账号 (手机号 / 密码 / 角色):');
-  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);
-  console.log(`短信发件箱: ${url}dev/outbox`);
+
+function announce(address: string, how: string): void {
+  // With PORT=0 the system picks the port; print the one really bound.
+  const url = `${address.replace('://[::1]', '://localhost')}/`;
+  console.log(`Zelvo 已启动: ${url}  (${config.sandbox ? '沙箱模式' : '正式模式'}, ${how})`);
+  if (config.sandbox) {
+    console.log('演示账号 (手机号 / 密码 / 角色):');
+    for (const a of DEMO_ACCOUNTS) console.log(`  ${a.mobile} / ${a.password} / ${a.role}`);
+    console.log(`短信发件箱: ${url}dev/outbox`);
+  }
 }
-installGracefulStop(app, config);

@@ -73,7 +73,9 @@ export function sendSessionOver(reply: FastifyReply): FastifyReply {
 export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   // Sandbox time can be moved through dev/clock; production time cannot.
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize: config.dbPoolSize }));
+  // The instance's connections are shared out among its worker processes.
+  const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true }));
   if (opts.migrate ?? true) await migrate(opened.db);
   await assertMode(opened.db, config.sandbox, clock.now());
   configureHashPool(config.hashThreads, config.hashQueueMax);
@@ -114,6 +116,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.decorate('zelvoDraining', false);
   app.addHook('onSend', async (_req, reply) => {
     if (app.zelvoDraining) reply.header('connection', 'close');
+    // No answer leaves before the writes committed until now are on disk (its own among them).
+    await opened.durable();
   });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));

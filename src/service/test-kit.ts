@@ -130,7 +130,8 @@ async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
     if (opts.onFile) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-test-'));
       const url = path.join(dir, 'zelvo.db');
-      const opened = await openDb(url);
+      // As the service opens it: commits synced in groups before the answers.
+      const opened = await openDb(url, { groupCommit: true });
       return { opened, url, ready: async () => {}, drop: async () => fs.rmSync(dir, { recursive: true, force: true }) };
     }
     const opened = await openDb(':memory:');

@@ -12,14 +12,35 @@ export type DialectName = 'sqlite' | 'postgres';
 export interface OpenedDb {
   db: Db;
   dialect: DialectName;
+  /**
+   * Resolves once every write committed so far is on disk. SQLite with group commits syncs its log
+   * off the event loop after commit, so an answer waits for this before it goes out; elsewhere the
+   * commit itself was durable and this resolves at once.
+   */
+  durable(): Promise<void>;
   close(): Promise<void>;
 }
+
+export interface OpenOptions {
+  poolSize?: number;
+  /**
+   * SQLite: commit without syncing the log inside the write lock; `durable()` syncs it for all
+   * commits since the last sync at once. A service answers only after `durable()`; a tool that does
+   * not wait keeps the default (each commit synced before it returns).
+   */
+  groupCommit?: boolean;
+}
+
+const done = Promise.resolve();
+
+// The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
+const pgPools = new WeakMap<object, { query(q: { name: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> }>();
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-export async function openDb(url: string, opts: { poolSize?: number } = {}): Promise<OpenedDb> {
+export async function openDb(url: string, opts: OpenOptions = {}): Promise<OpenedDb> {
   if (isPostgresUrl(url)) {
     const pg = (await import('pg')).default;
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
@@ -27,14 +48,18 @@ export async function openDb(url: string, opts: { poolSize?: number } = {}): Pro
     pg.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    pgPools.set(db, pool);
+    return { db, dialect: 'postgres', durable: () => done, close: () => db.destroy() };
   }
   const Sqlite = (await import('better-sqlite3')).default;
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
   const conn = new Sqlite(url);
-  // An answered write must survive a power cut: WAL with synchronous FULL.
+  // An answered write must survive a power cut: WAL, and the log synced before the answer (each
+  // commit with synchronous FULL, or a group of them by `durable()`).
   conn.pragma('journal_mode = WAL');
-  conn.pragma('synchronous = FULL');
+  const group = opts.groupCommit === true && url !== ':memory:' && conn.pragma('journal_mode', { simple: true }) === 'wal';
+  conn.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
+  const log = group ? new LogSync(`${path.resolve(url)}-wal`) : null;
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.pragma('cache_size = -65536');
@@ -42,6 +67,9 @@ export async function openDb(url: string, opts: { poolSize?: number } = {}): Pro
   const statements = new Map<string, ReturnType<typeof conn.prepare>>();
   const database = {
     close: () => conn.close(),
+    get inTransaction() {
+      return conn.inTransaction;
+    },
     prepare(text: string) {
       let st = statements.get(text);
       if (!st) {
@@ -50,11 +78,70 @@ export async function openDb(url: string, opts: { poolSize?: number } = {}): Pro
         if (statements.size >= 1000) statements.clear();
         statements.set(text, st);
       }
+      // The driver runs what it prepares at once: a commit, or a write outside a transaction, is
+      // committed by the time anyone can ask for `durable()`.
+      if (log && (text === 'commit' || (!conn.inTransaction && !st.readonly))) log.committed++;
       return st;
     },
   };
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db, dialect: 'sqlite',
+    durable: () => (log ? log.durable() : done),
+    close: async () => {
+      await log?.durable().catch(() => undefined);
+      await log?.close();
+      await db.destroy();
+    },
+  };
+}
+
+/**
+ * Group commit for SQLite: the log is synced on a pool thread after commit, one sync for all commits
+ * made since the last one, while the event loop goes on serving. Readers of this process may see a
+ * commit before its sync; its own answer (and any answer given after it) waits for it.
+ */
+class LogSync {
+  committed = 0;
+  private synced = 0;
+  private running: Promise<void> | null = null;
+  private file: fs.promises.FileHandle | null = null;
+
+  constructor(private readonly walPath: string) {}
+
+  async durable(): Promise<void> {
+    const target = this.committed;
+    while (this.synced < target) {
+      if (!this.running) this.running = this.syncOnce().finally(() => { this.running = null; });
+      await this.running;
+    }
+  }
+
+  private async syncOnce(): Promise<void> {
+    const upTo = this.committed;
+    if (this.file && (await this.file.stat()).nlink === 0) {
+      // The log was removed after a full checkpoint (which synced the database) and made anew.
+      await this.file.close().catch(() => undefined);
+      this.file = null;
+    }
+    if (!this.file) {
+      try {
+        this.file = await fs.promises.open(this.walPath, 'r');
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+        // No log: everything committed went into the database file at a checkpoint, synced there.
+        this.synced = upTo;
+        return;
+      }
+    }
+    await this.file.datasync();
+    this.synced = upTo;
+  }
+
+  async close(): Promise<void> {
+    await this.file?.close().catch(() => undefined);
+    this.file = null;
+  }
 }
 
 export async function migrate(db: Db): Promise<void> {
@@ -87,7 +174,8 @@ export async function integrityProblems(opened: OpenedDb): Promise<string[]> {
 // Texts whose SQLite rows come back as arrays: building a keyed object per row costs as much as the read.
 const arrayRowTexts = new Set<string>();
 
-interface Compiled { text: string; slots: string[] }
+interface Compiled { text: string; slots: string[]; name: string }
+let fixedCount = 0;
 
 export interface FixedQuery<P extends Record<string, unknown>> {
   /** Rows in the order of the built query's select list (arrays on SQLite, keyed objects elsewhere). */
@@ -115,7 +203,7 @@ export function fixedQuery<P extends Record<string, unknown>>(
         return hit[0];
       });
       // The mark keeps an identical text built elsewhere from getting array rows.
-      c = { text: `${q.sql} /* fixed */`, slots };
+      c = { text: `${q.sql} /* fixed */`, slots, name: `zelvo_fixed_${++fixedCount}` };
       arrayRowTexts.add(c.text);
       byAdapter.set(adapter, c);
     }
@@ -124,6 +212,9 @@ export function fixedQuery<P extends Record<string, unknown>>(
   return {
     async rows(db, values) {
       const c = compile(db as Kysely<Database>);
+      // Outside a transaction PostgreSQL keeps the plan of a named statement per connection.
+      const pool = pgPools.get(db);
+      if (pool) return (await pool.query({ name: c.name, text: c.text, values: c.slots.map((k) => values[k]), rowMode: 'array' })).rows;
       const r = await db.executeQuery(CompiledQuery.raw(c.text, c.slots.map((k) => values[k])));
       const rows = r.rows as unknown[];
       if (rows.length === 0 || Array.isArray(rows[0])) return rows as unknown[][];

@@ -4,6 +4,7 @@ import { BadInput } from '../errors';
 import { formatDate } from '../clock';
 import { devClock, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
 import { ShiftedClock } from '../clock';
+import { onSiblings, tellSiblings } from '../cluster';
 import { SandboxWeixin } from '../providers/weixin';
 
 // Sandbox only: what a real deployment gets from outside services (SMS, chat-app sign-in),
@@ -18,6 +19,11 @@ function escapeHtml(s: string): string {
 export async function devRoutes(app: FastifyInstance, r: Router): Promise<void> {
   const { config, db } = r.services;
   if (!config.sandbox) return;
+  const clock = r.services.clock;
+  if (clock instanceof ShiftedClock) {
+    const off = onSiblings((note) => { if (note.zelvo === 'clock') clock.setShift(note.shiftMs); });
+    app.addHook('onClose', async () => off());
+  }
 
   const sandboxWeixin = (): SandboxWeixin => {
     const w = r.services.providers.weixin;
@@ -56,6 +62,8 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
   r.handle(devClock, async (ctx, req) => {
     if (!(ctx.clock instanceof ShiftedClock)) throw new BadInput('当前时钟不可调整');
     ctx.clock.move((req.days * 24 + req.hours) * 3_600_000);
+    // The other workers of this instance keep the same time.
+    tellSiblings({ zelvo: 'clock', shiftMs: ctx.clock.shift });
     return { now: formatDate(ctx.clock.now(), config.timeZone) ?? '', shiftHours: ctx.clock.shift / 3_600_000 };
   });
 

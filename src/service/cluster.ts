@@ -1,0 +1,104 @@
+// Several worker processes behind one port (node:cluster), so one instance uses more than one core.
+// The primary prepares the database once (migrations, the sandbox seed), forks the workers, passes
+// on what one worker tells the others, brings back a worker that died and hands a stop on to all.
+import cluster, { type Worker } from 'node:cluster';
+
+/** What a worker tells its siblings: users with new messages (SQLite has no NOTIFY), a sandbox clock shift. */
+export type SiblingNote = { zelvo: 'live'; users: string[] } | { zelvo: 'clock'; shiftMs: number };
+type WorkerNote = SiblingNote | { zelvo: 'listening'; address: string };
+
+const isNote = (m: unknown): m is WorkerNote =>
+  typeof m === 'object' && m !== null && typeof (m as { zelvo?: unknown }).zelvo === 'string';
+
+export function isClusterWorker(): boolean {
+  return cluster.isWorker;
+}
+
+/** Sends a note to the other workers of this instance; nothing when the process serves alone. */
+export function tellSiblings(note: SiblingNote): void {
+  if (cluster.isWorker && process.connected) process.send?.(note);
+}
+
+/** Listens for the other workers' notes; returns the way to stop listening. */
+export function onSiblings(fn: (note: SiblingNote) => void): () => void {
+  if (!cluster.isWorker) return () => {};
+  const h = (m: unknown) => { if (isNote(m) && m.zelvo !== 'listening') fn(m); };
+  process.on('message', h);
+  return () => process.off('message', h);
+}
+
+/** A worker says it serves, with the address it is bound to. */
+export function reportListening(address: string): void {
+  process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
+}
+
+export interface PrimaryOptions {
+  workers: number;
+  stopDeadlineMs: number;
+  /** Called once, when every worker of the first round serves. */
+  onListening(address: string): void;
+  log(line: string): void;
+}
+
+/** Runs the primary: forks the workers and keeps them running until SIGTERM/SIGINT. */
+export function runPrimary(o: PrimaryOptions): void {
+  let stopping = false;
+  let exitCode = 0;
+  let listening = 0;
+  let announced = false;
+  const deaths: number[] = [];
+  // A worker started later takes over the sandbox clock the others keep.
+  let clock: SiblingNote | null = null;
+
+  const fork = (): Worker => {
+    const w = cluster.fork();
+    w.on('message', (m: unknown) => {
+      if (!isNote(m)) return;
+      if (m.zelvo === 'listening') {
+        if (clock) w.send(clock);
+        if (!announced && ++listening >= o.workers) {
+          announced = true;
+          o.onListening(m.address);
+        }
+        return;
+      }
+      if (m.zelvo === 'clock') clock = m;
+      for (const other of Object.values(cluster.workers ?? {})) if (other && other !== w && other.isConnected()) other.send(m);
+    });
+    return w;
+  };
+
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      return;
+    }
+    // A worker that keeps dying (a bad setting, the database gone) stops the instance instead of spinning.
+    const now = Date.now();
+    deaths.push(now);
+    while (deaths.length && deaths[0] < now - 30_000) deaths.shift();
+    if (deaths.length >= 5) {
+      o.log(`Zelvo 已停止: 工作进程 30 秒内退出 ${deaths.length} 次 (最后一次: ${signal ?? code})`);
+      stopping = true;
+      exitCode = 1;
+      for (const x of Object.values(cluster.workers ?? {})) x?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(1), o.stopDeadlineMs).unref();
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    o.log(`工作进程 ${w.process.pid} 退出 (${signal ?? code})，重新启动`);
+    setTimeout(fork, 500).unref();
+  });
+
+  for (let i = 0; i < o.workers; i++) fork();
+
+  const stop = (sig: NodeJS.Signals) => {
+    if (stopping) return;
+    stopping = true;
+    // Each worker drains and closes on its own (its graceful stop); the primary waits for them.
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(sig);
+    setTimeout(() => process.exit(1), o.stopDeadlineMs + 2_000).unref();
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+  };
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => stop(sig));
+}
