@@ -70,6 +70,8 @@ export function runPrimary(o: PrimaryOptions): void {
 
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
+      // A worker that missed its own deadline makes the stop a failed one.
+      if (code !== 0) exitCode = 1;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
       return;
     }
