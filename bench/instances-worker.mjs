@@ -1,6 +1,7 @@
 // One thread of simulated phones for the multi-instance figures: 70 % list, 15 % create, 15 % confirm.
 import { parentPort, workerData } from 'node:worker_threads';
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
 
 // Plain JavaScript: worker threads do not get the TypeScript loader. workerData: { base, typeId, ms, users: [{ id, cookie }] }.
 const job = workerData;
@@ -15,16 +16,33 @@ const failed = [];
 const latencies = [];
 const byPath = {};
 
+// Plain node:http with kept-alive connections: fetch cost the generator about twice the CPU per
+// request, taken from the very cores the instances run on.
+const agent = new http.Agent({ keepAlive: true, maxSockets: Infinity });
+const origin = new URL(job.base);
+
+function send(p, headers, data) {
+  return new Promise((resolve, reject) => {
+    const req = http.request({
+      host: origin.hostname, port: origin.port, path: new URL(p, job.base).pathname, method: 'POST', agent,
+      headers: { ...headers, 'content-length': Buffer.byteLength(data) },
+    }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(data);
+  });
+}
+
 async function post(cookie, p, body, key) {
   const t0 = performance.now();
   requests += 1;
   try {
-    const res = await fetch(new URL(p, job.base), {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', cookie, ...(key ? { 'idempotency-key': key } : {}) },
-      body: JSON.stringify(body),
-    });
-    const text = await res.text();
+    const res = await send(p, { 'content-type': 'application/json', cookie, ...(key ? { 'idempotency-key': key } : {}) }, JSON.stringify(body));
+    const text = res.text;
     const ms = performance.now() - t0;
     latencies.push(ms);
     (byPath[p] ??= []).push(ms);
