@@ -157,7 +157,7 @@ async function bundleWeights(): Promise<void> {
   }
 }
 
-// Worker processes of an instance as production starts it (WORKERS unset: the cores, at most four).
+// Worker processes of an instance as production starts it (WORKERS unset: the cores, at most eight).
 const INSTANCE_WORKERS = loadConfig({ ...process.env, SANDBOX: '0', WORKERS: '' }).workers;
 
 /**

@@ -148,13 +148,14 @@ function readStorage(v: string | undefined): ServiceConfig['fileStorage'] {
 }
 
 /**
- * WORKERS: a count or "auto" (the cores, at most four). The sandbox serves from one process unless
+ * WORKERS: a count or "auto" (the cores, at most eight). The sandbox serves from one process unless
  * told otherwise: its moved clock and its fakes are simplest to follow there.
  */
 function readWorkers(v: string | undefined, sandbox: boolean): number {
   const t = (v ?? '').trim().toLowerCase();
-  if (t === '') return sandbox ? 1 : Math.min(4, os.availableParallelism());
-  if (t === 'auto') return Math.min(4, os.availableParallelism());
+  const auto = Math.min(8, os.availableParallelism());
+  if (t === '') return sandbox ? 1 : auto;
+  if (t === 'auto') return auto;
   const n = Number(t);
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new ConfigError(`WORKERS=${JSON.stringify(v)} 无法识别：请设为 1 到 64 的整数或 auto`);
   return n;

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
+import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
 
 export type Db = Kysely<Database>;
 /** The database or a transaction on it: what every domain function takes. */
@@ -60,6 +61,8 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
   const group = opts.groupCommit === true && url !== ':memory:' && conn.pragma('journal_mode', { simple: true }) === 'wal';
   conn.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
   const log = group ? new LogSync(`${path.resolve(url)}-wal`) : null;
+  const checkpointer = group ? startCheckpointer(path.resolve(url)) : null;
+  if (checkpointer) conn.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   conn.pragma('foreign_keys = ON');
   conn.pragma('busy_timeout = 5000');
   conn.pragma('cache_size = -65536');
@@ -91,6 +94,7 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     close: async () => {
       await log?.durable().catch(() => undefined);
       await log?.close();
+      await checkpointer?.stop();
       await db.destroy();
     },
   };
