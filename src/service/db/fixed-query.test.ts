@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit, type TestUser } from '../test-kit';
+import { sql } from 'kysely';
 import { fixedQuery } from './index';
 
 describe.each(DIALECTS)('fixed-shape queries (%s)', (dialect) => {
@@ -39,5 +40,26 @@ describe.each(DIALECTS)('fixed-shape queries (%s)', (dialect) => {
   it('refuses a build whose parameters are not the sample values', async () => {
     const bad = fixedQuery({ mobile: '\u0000mobile' }, (db, p) => db.selectFrom('users').select('id').where('mobile', '=', p.mobile).limit(3));
     await expect(bad.rows(kit.opened.db, { mobile: a.mobile })).rejects.toThrow(/not one sample value/);
+  });
+});
+
+describe.skipIf(!DIALECTS.includes('postgres'))('statements kept as named ones on PostgreSQL', () => {
+  let kit: Kit;
+  beforeAll(async () => { kit = await build('postgres'); });
+  afterAll(() => kit.close());
+
+  it('keeps serving a table after a column is added under it (a rolling deploy)', async () => {
+    const db = kit.opened.db;
+    const u = await kit.createUser({ realName: '赵立新' });
+    const byStar = () => db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+    const byName = () => db.selectFrom('users').select(['real_name']).where('id', '=', u.id).executeTakeFirstOrThrow();
+    // Twice each, on every connection of the pool, so plans are kept wherever they can be.
+    for (let i = 0; i < 2; i++) await Promise.all(Array.from({ length: 10 }, () => Promise.all([byStar(), byName()])));
+    await sql`alter table users add column later_column text`.execute(db);
+    const after = await Promise.all(Array.from({ length: 10 }, () => Promise.all([byStar(), byName()])));
+    for (const [star, named] of after) {
+      expect(star).toHaveProperty('later_column', null);
+      expect(named).toEqual({ real_name: '赵立新' });
+    }
   });
 });

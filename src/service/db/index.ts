@@ -37,6 +37,35 @@ const done = Promise.resolve();
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
 const pgPools = new WeakMap<object, { query(q: { name: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> }>();
 
+// PostgreSQL parses and plans an unnamed statement on every run. Statements with parameters run as
+// named ones instead, their plans kept per connection; the texts form a small set (capped all the
+// same). Texts with a star are left unnamed: a kept plan of `select *` fails once a rolling deploy
+// adds a column under an instance that is still running.
+const statementNames = new Map<string, string>();
+const STATEMENT_NAMES_MAX = 1000;
+interface QueryClient { query: (...args: unknown[]) => unknown }
+
+function statementName(text: string): string | undefined {
+  let name = statementNames.get(text);
+  if (name === undefined && statementNames.size < STATEMENT_NAMES_MAX && !text.includes('*')) {
+    name = `zelvo_q${statementNames.size + 1}`;
+    statementNames.set(text, name);
+  }
+  return name;
+}
+
+function nameStatements(client: QueryClient): void {
+  const query = client.query.bind(client);
+  client.query = (...args: unknown[]) => {
+    const [text, values] = args;
+    if (args.length === 2 && typeof text === 'string' && Array.isArray(values) && values.length > 0) {
+      const name = statementName(text);
+      if (name) return query({ name, text, values });
+    }
+    return query(...args);
+  };
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
@@ -48,6 +77,7 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
+    pool.on('connect', (client) => nameStatements(client as unknown as QueryClient));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return { db, dialect: 'postgres', durable: () => done, close: () => db.destroy() };
