@@ -169,7 +169,8 @@ async function serviceFigures(label: string, start: (env: Record<string, string>
   const stopAll = async () => { for (const c of children.splice(0)) await c.stop(); };
   if (want('crowd')) {
     console.log(`${label}: many users, three load processes, ${INSTANCE_WORKERS} worker processes`);
-    const base = await start({ WORKERS: String(INSTANCE_WORKERS) });
+    // Four PostgreSQL connections a worker, as OPERATIONS.md suggests for a busy instance.
+    const base = await start({ WORKERS: String(INSTANCE_WORKERS), DB_POOL_SIZE: String(4 * INSTANCE_WORKERS) });
     try {
       await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS });
     } catch (e) {
