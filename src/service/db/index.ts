@@ -78,6 +78,9 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     pg.types.setTypeParser(1700, (v: string) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
     pool.on('connect', (client) => nameStatements(client as unknown as QueryClient));
+    // An idle connection the server ended (a restart, a terminated backend) is dropped by the pool;
+    // without a listener its error would end the process.
+    pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
     return { db, dialect: 'postgres', durable: () => done, close: () => db.destroy() };
