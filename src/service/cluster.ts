@@ -49,6 +49,16 @@ export function runPrimary(o: PrimaryOptions): void {
   const deaths: number[] = [];
   // A worker started later takes over the sandbox clock the others keep.
   let clock: SiblingNote | null = null;
+  const living = () => Object.values(cluster.workers ?? {}).filter((x): x is Worker => x !== undefined);
+
+  /** Hands the stop to every worker (each drains and closes on its own) and waits for them. */
+  const stopAll = (sig: NodeJS.Signals, code: number) => {
+    stopping = true;
+    exitCode = code;
+    for (const x of living()) x.process.kill(sig);
+    setTimeout(() => process.exit(1), o.stopDeadlineMs + 2_000).unref();
+    if (living().length === 0) process.exit(code);
+  };
 
   const fork = (): Worker => {
     const w = cluster.fork();
@@ -63,7 +73,7 @@ export function runPrimary(o: PrimaryOptions): void {
         return;
       }
       if (m.zelvo === 'clock') clock = m;
-      for (const other of Object.values(cluster.workers ?? {})) if (other && other !== w && other.isConnected()) other.send(m);
+      for (const other of living()) if (other !== w && other.isConnected()) other.send(m);
     });
     return w;
   };
@@ -72,7 +82,7 @@ export function runPrimary(o: PrimaryOptions): void {
     if (stopping) {
       // A worker that missed its own deadline makes the stop a failed one.
       if (code !== 0) exitCode = 1;
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(exitCode);
+      if (living().length === 0) process.exit(exitCode);
       return;
     }
     // A worker that keeps dying (a bad setting, the database gone) stops the instance instead of spinning.
@@ -81,11 +91,7 @@ export function runPrimary(o: PrimaryOptions): void {
     while (deaths.length && deaths[0] < now - 30_000) deaths.shift();
     if (deaths.length >= 5) {
       o.log(`Zelvo 已停止: 工作进程 30 秒内退出 ${deaths.length} 次 (最后一次: ${signal ?? code})`);
-      stopping = true;
-      exitCode = 1;
-      for (const x of Object.values(cluster.workers ?? {})) x?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(1), o.stopDeadlineMs).unref();
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      stopAll('SIGTERM', 1);
       return;
     }
     o.log(`工作进程 ${w.process.pid} 退出 (${signal ?? code})，重新启动`);
@@ -94,13 +100,5 @@ export function runPrimary(o: PrimaryOptions): void {
 
   for (let i = 0; i < o.workers; i++) fork();
 
-  const stop = (sig: NodeJS.Signals) => {
-    if (stopping) return;
-    stopping = true;
-    // Each worker drains and closes on its own (its graceful stop); the primary waits for them.
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(sig);
-    setTimeout(() => process.exit(1), o.stopDeadlineMs + 2_000).unref();
-    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-  };
-  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => stop(sig));
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { if (!stopping) stopAll(sig, 0); });
 }
