@@ -219,7 +219,7 @@ describe('plus/explor', () => {
   it('tells the employer that the report was sent back and is being redone', async () => {
     const bridge = createFakeBridge().answer(api.getSurveyInstance.path, { ...ORDER, statusCode: 2, surveyFinishDate: null, surveyRejectReason: '玻璃面板数量与图纸不符' });
     screen = await mountScreen(Explor, { address: 'plus/explor', query: { id: ORDER_ID }, bridge });
-    expect(screen.wrapper.find('.ex-state').text()).toBe('查勘报告已退回，查勘员正在重新查勘');
+    expect(screen.wrapper.find('.ex-state').text()).toBe('报告退回，重新查勘中');
     expect(screen.wrapper.find('.ex-returned').text()).toContain('玻璃面板数量与图纸不符');
   });
 
