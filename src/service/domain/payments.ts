@@ -14,6 +14,12 @@ import { markPaid, nextDue } from './progressPayments';
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
 
+/** A payment's subject for a category: "幕墙工程预付款", "外墙清洗工程进度款" (never 工程 twice). */
+export function workSubject(typeDesc: string, what: '预付款' | '进度款'): string {
+  const name = typeDesc.trim();
+  return name.endsWith('工程') ? `${name}${what}` : `${name}工程${what}`;
+}
+
 export type PaymentKind = PaymentsTable['kind'];
 
 /** The move a paid payment of each kind makes. */
@@ -202,7 +208,7 @@ async function checkout(
     if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
     kind = 'down';
     amountFen = order.down_payment_fen;
-    subject = `${type.type_desc}工程预付款`;
+    subject = workSubject(type.type_desc, '预付款');
     // The note typed on the pay screen stays with the payment it came with.
     const note = optText(body.remark, { max: 500, field: '备注' });
     const details = note ? JSON.stringify({ note }) : null;
@@ -217,7 +223,7 @@ async function checkout(
     if (!due) throw new BadInput('暂无待支付的进度款');
     kind = 'progress';
     amountFen = due.total_fen;
-    subject = `${type.type_desc}工程进度款`;
+    subject = workSubject(type.type_desc, '进度款');
     paymentId = await transact(s.db, async (trx) => {
       superseded.length = 0;
       const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded, due.id);

@@ -52,7 +52,7 @@ describe('check-in calendar', () => {
     expect(s.wrapper.find('.si-row').exists()).toBe(false);
   });
 
-  it('checks in on today\'s cell with the position, counts at once, and the cell stops responding until redrawn', async () => {
+  it('checks in on today\'s cell with the position, counts at once, and the cell no longer responds', async () => {
     const s = await open([rec('2017-03', '1,5')]);
     await cell(s, 7).trigger('click');
     await s.flush();
@@ -63,13 +63,21 @@ describe('check-in calendar', () => {
     await cell(s, 7).trigger('click');
     await s.flush();
     expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(1);
-    // Away and back: the record stays replaced, and today responds again.
+    // Away and back, or opened again later: today is checked in and stays quiet.
     await tap(s, '.si-nav[aria-label=上个月]');
     await tap(s, '.si-back');
     expect(count(s)).toBe('3');
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(2);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(1);
+    expect(s.bridge.texts('toast')).toEqual(['签到成功']);
+    s.unmount();
+    const again = await open([rec('2017-03', '1,5,7')]);
+    expect(cell(again, 7).classes()).not.toContain('si-cell--tap');
+    await cell(again, 7).trigger('click');
+    await again.flush();
+    expect(again.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
+    expect(again.bridge.texts('toast')).toEqual([]);
   });
 
   it('checks in without a position when the phone gives none; other cells and months do not respond', async () => {
