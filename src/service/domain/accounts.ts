@@ -11,6 +11,7 @@ import { clearFailures, loginLimits, registerLimits, returnAttempt, takeAttempt 
 import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
+import { transact } from '../db/index';
 
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -112,7 +113,7 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   // Hash before the transaction: scrypt takes a while and must not hold the database.
   const passwordHash = await hashPassword(password, ctx.config.scryptN);
   const now = ctx.clock.now();
-  const out = await ctx.db.transaction().execute(async (trx): Promise<RegisterResult> => {
+  const out = await transact(ctx.db, async (trx): Promise<RegisterResult> => {
     if (await mobileTaken(trx, mobile)) return { code: 'SYSTEM_006' };
     // A wrong code returns (not throws) so the counted attempt is kept.
     if (!(await spendCode(trx, mobile, code, now))) return { code: 'SYSTEM_007' };
@@ -141,7 +142,7 @@ export interface WeixinProfileIn {
 /** The account bound to a confirmed chat-app openid, made on first sign-in; starts a session. */
 export async function weixinSignIn(ctx: Ctx, p: WeixinProfileIn): Promise<UsersTable> {
   const attempt = () =>
-    ctx.db.transaction().execute(async (trx) => {
+    transact(ctx.db, async (trx) => {
       let user = await trx.selectFrom('users').selectAll().where('openid', '=', p.openid).executeTakeFirst();
       if (!user) {
         user = await insertUser(trx, {

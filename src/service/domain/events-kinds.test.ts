@@ -10,6 +10,7 @@ import { reportProgress } from './progress';
 import { applyAlimony, decideApplication } from './alimony';
 import { saveStar } from './stars';
 import { insertUser } from './users';
+import { transact } from '../db/index';
 
 type Who = 'employer' | 'surveyor' | 'captain' | 'worker' | 'joiner';
 
@@ -50,7 +51,7 @@ describe.each(DIALECTS)('events of the order road (%s)', (dialect) => {
 
   it.each(CASES)('$kind tells $told', async ({ kind, told, run }) => {
     const before = Number((await db().selectFrom('order_events').select((e) => e.fn.max('seq').as('m')).executeTakeFirstOrThrow()).m ?? 0);
-    await db().transaction().execute((t) => run(t, w.kit.clock.now()));
+    await transact(db(), (t) => run(t, w.kit.clock.now()));
     const events = await db().selectFrom('order_events').select(['seq', 'kind', 'instance_id']).where('seq', '>', before).execute();
     expect(events.map((e) => [e.kind, e.instance_id])).toEqual([[kind, w.building]]);
     const to = await db().selectFrom('event_recipients').select('user_id').where('seq', '=', events[0].seq).execute();
@@ -59,7 +60,7 @@ describe.each(DIALECTS)('events of the order road (%s)', (dialect) => {
 
   it('a refused change writes no event', async () => {
     const before = Number((await db().selectFrom('order_events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    await expect(db().transaction().execute(async (t) => reportProgress(t, await user(t, w.people.captain.id), { lineId: w.line, pics: '', remark: '' }, w.kit.clock.now()))).rejects.toThrow();
+    await expect(transact(db(), async (t) => reportProgress(t, await user(t, w.people.captain.id), { lineId: w.line, pics: '', remark: '' }, w.kit.clock.now()))).rejects.toThrow();
     expect(Number((await db().selectFrom('order_events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(before);
   });
 });

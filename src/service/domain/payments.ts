@@ -365,7 +365,7 @@ export async function refundOne(s: PaymentServices, id: string, actor: StaffActo
     reason: row.reason === 'superseded' ? '重复支付（已被新的支付订单取代）' : '重复支付（该款项已支付）',
   });
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     const done = r.ok
       ? await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst()
       : await trx.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst();

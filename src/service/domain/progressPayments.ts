@@ -12,6 +12,7 @@ import { formatDate } from '../clock';
 import { newId } from './users';
 import { requireOrderRelation } from './visibility';
 import { recordEvent } from './events';
+import { transact } from '../db/index';
 
 export interface ProgressServices {
   db: Kysely<Database>;
@@ -91,7 +92,7 @@ export async function applyForProgressPayment(s: ProgressServices, user: UsersTa
 
   const now = s.clock.now();
   try {
-    const id = await s.db.transaction().execute(async (trx) => {
+    const id = await transact(s.db, async (trx) => {
       const lines = await trx.selectFrom('curtains').selectAll().where('instance_id', '=', order.id).where('id', 'in', ids)
         .orderBy('order_index').orderBy('id').execute();
       if (lines.length !== ids.length) throw new BadInput('所选阶段不属于该订单');
@@ -190,7 +191,7 @@ export async function listApplications(s: ProgressServices, opts: { state?: Prog
 }
 
 async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejected', reason: string | null, actor: StaffActor): Promise<ProgressPaymentsTable> {
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const p = await trx.selectFrom('progress_payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!p) throw new BadInput('进度款申请不存在');
     if (p.status !== 'pending') throw new BadInput(`该申请当前为「${PROGRESS_STATE_TEXT[p.status]}」，不能再审核`);

@@ -13,6 +13,7 @@ import { stagePlanOf } from './stages';
 import { requireOrderRelation } from './visibility';
 import { requireOwnUploads } from './uploads';
 import { recordEvent } from './events';
+import { transact } from '../db/index';
 
 export interface SurveyServices {
   db: Kysely<Database>;
@@ -37,7 +38,7 @@ async function ownPhotos(db: Q, user: UsersTable, joined: string): Promise<strin
 
 /** The surveyor opening the report of an order under survey dates the visit, once. */
 export async function stampVisit(db: Kysely<Database>, user: UsersTable, instanceId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx.updateTable('survey_instances').set({ visit_date: now, updated_at: now })
       .where('id', '=', instanceId).where('survey_user_id', '=', user.id)
       .where('status_code', '=', 2).where('visit_date', 'is', null)
@@ -129,7 +130,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   if (!Number.isSafeInteger(totalFen)) throw new BadInput('合计金额过大');
 
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     const { to } = await moveOrder(trx, order.id, 'fileSurvey', 'client', now);
     // Lines of a report sent back earlier give way to the new ones.
     await trx.deleteFrom('curtains').where('instance_id', '=', order.id).execute();
@@ -155,7 +156,7 @@ export async function rejectSurvey(s: SurveyServices, id: string, reason: string
   const why = reason.trim();
   if (why === '') throw new BadInput('请填写驳回原因');
   if (why.length > 500) throw new BadInput('驳回原因过长');
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const now = s.clock.now();
     const moved = await moveOrder(trx, id, 'rejectSurvey', 'staff', now, {}, { reason: why });
     await trx.deleteFrom('curtains').where('instance_id', '=', id).execute();

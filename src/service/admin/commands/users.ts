@@ -4,6 +4,7 @@ import { hashPassword } from '../../domain/passwords';
 import { ROLE_NAMES, insertUser, isMobile, mobileTaken } from '../../domain/users';
 import { CLI_ACTOR, writeAudit } from '../../domain/audit';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
+import { transact } from '../../db/index';
 
 const ROLES: Record<string, number | null> = { employer: 0, lead: 2, surveyor: 2, worker: 3, none: null };
 
@@ -49,7 +50,7 @@ export const commands: AdminCommand[] = [
       if (password.length < 6 || password.length > 128) throw new AdminError('密码长度应为 6 到 128 个字符');
       const passwordHash = await hashPassword(password, s.config.scryptN);
       // An account made with a role is a staff decision: audited with the account.
-      const user = await s.db.transaction().execute(async (trx) => {
+      const user = await transact(s.db, async (trx) => {
         const u = await insertUser(trx, {
           username: mobile,
           mobile,
