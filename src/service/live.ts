@@ -1,10 +1,10 @@
-// Server-sent events: each signed-in user's new messages as they are written. On PostgreSQL the
-// writing instance's NOTIFY reaches every instance; within one process a local nudge does, and the
-// workers of one instance on SQLite pass it to each other.
+// Server-sent events: each signed-in user's new messages once their transaction committed. On
+// PostgreSQL the writing instance's NOTIFY (sent after commit) reaches every instance; the writing
+// instance nudges its own streams at once, and the workers of one instance on SQLite pass the nudge
+// to each other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
-import { sql } from 'kysely';
-import { LIVE_CHANNEL, listMessages, onLocalEvents, setNotifier, unreadCount } from './domain/events';
+import { LIVE_CHANNEL, listMessages, onCommittedEvents, unreadCount } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { onSiblings, tellSiblings } from './cluster';
 
@@ -13,6 +13,9 @@ const HEARTBEAT_MS = 25_000;
 export const STREAMS_PER_USER = 4;
 /** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
 const RESUME_MAX = 100;
+
+/** Services of one process on one SQLite file (several in a test) tell each other as workers do. */
+const sameFile = new Map<string, Set<(userIds: string[]) => void>>();
 
 interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean }
 
@@ -43,10 +46,15 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   const nudge = (userIds: string[]) => {
     for (const u of userIds) for (const st of byUser.get(u) ?? []) void push(st);
   };
-  const sqliteWorkers = s.dialect !== 'postgres';
-  const offLocal = onLocalEvents((ids) => {
+  const sqliteFile = s.dialect !== 'postgres' ? s.config.databaseUrl : null;
+  const peers = sqliteFile && sqliteFile !== ':memory:' ? (sameFile.get(sqliteFile) ?? new Set()) : null;
+  if (peers && sqliteFile) { peers.add(nudge); sameFile.set(sqliteFile, peers); }
+  const offLocal = onCommittedEvents(s.db, (ids) => {
     nudge(ids);
-    if (sqliteWorkers) tellSiblings({ zelvo: 'live', users: ids });
+    if (sqliteFile) {
+      tellSiblings({ zelvo: 'live', users: ids });
+      for (const other of peers ?? []) if (other !== nudge) other(ids);
+    }
   });
   const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
 
@@ -65,27 +73,6 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       listener = handle;
     };
     await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));
-  }
-
-  // Other instances hear of new messages after the writer's commit, a few writes to one NOTIFY.
-  // The nudge may come for a write that rolled back: the listener then finds nothing new.
-  let pending = new Set<string>();
-  let flushTimer: NodeJS.Timeout | null = null;
-  const NOTIFY_EVERY_MS = 20;
-  const flushNotify = async () => {
-    flushTimer = null;
-    const ids = [...pending];
-    pending = new Set();
-    // A NOTIFY payload holds under 8000 bytes: 32-hex ids, a few hundred at a time.
-    for (let i = 0; i < ids.length; i += 200) {
-      await sql`select pg_notify(${LIVE_CHANNEL}, ${ids.slice(i, i + 200).join(',')})`.execute(s.db).catch(() => {});
-    }
-  };
-  if (s.dialect === 'postgres') {
-    setNotifier((ids) => {
-      for (const id of ids) pending.add(id);
-      if (!flushTimer) flushTimer = setTimeout(() => void flushNotify(), NOTIFY_EVERY_MS);
-    });
   }
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -129,11 +116,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   app.addHook('onClose', async () => {
     offLocal();
     offSiblings();
-    if (s.dialect === 'postgres') {
-      setNotifier(null);
-      if (flushTimer) clearTimeout(flushTimer);
-      await flushNotify();
-    }
+    peers?.delete(nudge);
+    if (peers?.size === 0 && sqliteFile) sameFile.delete(sqliteFile);
     for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
     byUser.clear();
     const l = listener as { end(): Promise<void> } | null;

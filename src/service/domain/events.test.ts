@@ -3,6 +3,7 @@ import { getMessages, readMessages } from '../../protocol/api/index';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { moveOrder, staffAction } from './orders';
 import { newOrder, person, putOnOrder, type Person } from './orders.fixture';
+import { transact } from '../db/index';
 
 async function messagesOf(k: Kit, p: Person, body: object = {}) {
   return (await k.post(getMessages.path, body, p.cookie)).json as { unread: number; result: { seq: number; kind: string; text: string; read: boolean; order: { id: string } | null }[] };
@@ -62,7 +63,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const c = await person(a, { userType: 2 });
     const stranger = await person(a);
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     await putOnOrder(a, order, c, 'captain');
 
@@ -82,7 +83,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const s = await person(a, { userType: 2 });
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     const [latest, older] = (await messagesOf(a, e)).result;
     const stranger = await person(a);
@@ -103,7 +104,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const order = await newOrder(a, e);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     const first = await live;
     expect(first.map((m) => m.kind)).toEqual(['feePaid']);
     // Away: two more changes, then back with the last id seen.
@@ -112,6 +113,23 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const resumed = await readStream(urlA, e.cookie, 2, first[0].seq);
     expect(resumed.map((m) => m.kind)).toEqual(['surveyorAssigned', 'cancelled']);
     expect(new Set([...first, ...resumed].map((m) => m.seq)).size).toBe(3);
+  });
+
+  it('tells a stream here and on the other instance once, after a commit held back for a second', async () => {
+    const e = await person(a);
+    const order = await newOrder(a, e);
+    const here = readStream(urlA, e.cookie, 2);
+    const there = readStream(urlB, e.cookie, 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    await transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
   it('refuses a stream without a session', async () => {
