@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkoutFields } from './reliability/world';
 
-// The service as `npm start` runs it with two worker processes on one SQLite file. Every request
-// below goes on a connection of its own, so the workers take turns answering them.
+// The service as production runs it, compiled to JavaScript (`npm run build`) and started by plain
+// node, with two worker processes on one SQLite file. Every request below goes on a connection of
+// its own, so the workers take turns answering them.
 
 function request(port: number, p: string, body: unknown, cookie?: string): Promise<{ status: number; json: any; cookie: string | null }> {
   return new Promise((resolve, reject) => {
@@ -55,12 +56,17 @@ function stream(port: number, cookie: string): { kinds: string[]; opened: Promis
 
 describe('an instance of two worker processes on SQLite', () => {
   let dir: string;
+  let built: string;
   let child: ChildProcess;
   let port = 0;
   let log = '';
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-cluster-'));
-    child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/service/main.ts')], {
+    // Inside the project, so the compiled file finds the packages in node_modules.
+    fs.mkdirSync('node_modules/.cache', { recursive: true });
+    built = fs.mkdtempSync(path.resolve('node_modules/.cache/zelvo-service-'));
+    execFileSync(process.execPath, ['scripts/build-service.mjs', built]);
+    child = spawn(process.execPath, [path.join(built, 'main.js')], {
       env: {
         PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', WORKERS: '2', SANDBOX: '1', PORT: '0',
         DATA_DIR: dir, CLIENT_DIR: '', OPS_DIR: '', LOG_LEVEL: 'silent', SCRYPT_N: '1024', DRAIN_MS: '100',
@@ -81,6 +87,7 @@ describe('an instance of two worker processes on SQLite', () => {
   afterAll(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(built, { recursive: true, force: true });
   });
 
   it('tells every stream of a user, whichever worker holds it, and keeps one sandbox clock', async () => {
