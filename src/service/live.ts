@@ -58,21 +58,43 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   });
   const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
 
+  // The listening connection comes back after the server does (a restart, a failover); what was
+  // written while it was away reaches the streams by a look for every one of them.
   let listener: { end(): Promise<void> } | null = null;
+  let closing = false;
   if (s.dialect === 'postgres') {
     const pg = (await import('pg')).default;
     const url = s.config.databaseUrl;
-    const connect = async () => {
+    const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
       c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL && n.payload) nudge(n.payload.split(',')); });
-      c.on('end', () => { if (listener === handle) setTimeout(() => void connect().catch(() => {}), 1000).unref(); });
-      await c.connect();
-      await c.query(`listen ${LIVE_CHANNEL}`);
-      const handle = { end: () => c.end() };
-      listener = handle;
+      const ended = new Promise<void>((r) => c.once('end', () => r()));
+      try {
+        await c.connect();
+        await c.query(`listen ${LIVE_CHANNEL}`);
+      } catch {
+        await c.end().catch(() => {});
+        return false;
+      }
+      listener = { end: () => c.end() };
+      void ended.then(() => { listener = null; if (!closing) void relisten(); });
+      return true;
     };
-    await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));
+    const relisten = async () => {
+      while (!closing) {
+        await new Promise((r) => setTimeout(r, 1000).unref());
+        if (closing) return;
+        if (await listen()) {
+          for (const u of byUser.keys()) nudge([u]);
+          return;
+        }
+      }
+    };
+    if (!(await listen())) {
+      app.log.warn('live updates: LISTEN failed; trying again');
+      void relisten();
+    }
   }
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -120,6 +142,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     if (peers?.size === 0 && sqliteFile) sameFile.delete(sqliteFile);
     for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
     byUser.clear();
+    closing = true;
     const l = listener as { end(): Promise<void> } | null;
     listener = null;
     await l?.end().catch(() => {});

@@ -10,7 +10,7 @@ import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { openDb, migrate, type OpenedDb } from './db/index';
+import { isUnavailable, openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -20,7 +20,7 @@ import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
-import { configureHashPool } from './domain/hashPool';
+import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 
 export interface BuildOptions {
@@ -144,6 +144,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (status >= 400 && status < 500) {
       // A broken transport: malformed JSON, wrong content type, oversized body.
       return reply.code(status).send({ httpStatusCode: status, detail: transportDetail(err.code) });
+    }
+    if (isUnavailable(err)) {
+      // The database went away under the request (a restart, a failover): the client may try again.
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send({ httpStatusCode: 503, detail: SERVICE_BUSY });
     }
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ detail: '服务器内部错误' });

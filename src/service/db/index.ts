@@ -76,10 +76,16 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-    pool.on('connect', (client) => nameStatements(client as unknown as QueryClient));
-    // An idle connection the server ended (a restart, a terminated backend) is dropped by the pool;
-    // without a listener its error would end the process.
+    // A server that does not answer (down, unreachable) fails a request within seconds, not never.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    pool.on('connect', (client) => {
+      // A connection the server ends while a request uses it (a restart, a failover, a terminated
+      // backend) fails that request's queries and is dropped at release; without a listener its
+      // error event would end the process.
+      client.on('error', () => {});
+      nameStatements(client as unknown as QueryClient);
+    });
+    // The same for an idle connection, which the pool drops by itself.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
@@ -259,6 +265,23 @@ export function fixedQuery<P extends Record<string, unknown>>(
       return rows.map((row) => Object.values(row as Record<string, unknown>));
     },
   };
+}
+
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * The database is not there for the moment: the connection was ended under the query (a restart,
+ * a failover, a terminated backend), or none can be made. The request fails as busy; the pool
+ * connects afresh once the server is back.
+ */
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  // 57P01-03: terminated by an administrator, crash shutdown, not accepting connections yet; 08: connection.
+  if (/^(57P0[123]|08...)$/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /^Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(message);
 }
 
 /** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */

@@ -117,6 +117,8 @@ export interface AuthFailuresTable {
   id: string;
   key: string;
   at: number;
+  /** Set while the attempt's password is being checked; null once it counts as a failure. */
+  pending_since: number | null;
 }
 
 export interface UploadsTable {
