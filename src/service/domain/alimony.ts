@@ -13,6 +13,7 @@ import { formatDate } from '../clock';
 import { newId } from './orders';
 import { isUniqueViolation } from './accounts';
 import { requireOrderRelation } from './visibility';
+import { personName } from '../../protocol/mobile';
 
 export const MAX_ALIMONY_DAYS = 26;
 export const ALIMONY_STATES: readonly number[] = [5, 6];
@@ -100,7 +101,7 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
   }
   await recordEvent(trx, {
     kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
-    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+    data: { worker: personName(user.real_name, user.username), amount: row.total_fen / 100 },
   });
   return toWire(row);
 }
@@ -145,7 +146,7 @@ export async function listApplications(db: Q, opts: { status?: AlimonyApplicatio
     .selectAll('a').select(['u.real_name', 'u.username', 'u.mobile', 'o.address']);
   if (opts.status) q = q.where('a.status', '=', opts.status);
   const rows = await q.orderBy('a.created_at', 'desc').orderBy('a.id').limit(opts.limit ?? 50).execute();
-  return rows.map((r) => ({ ...r, worker: r.real_name ?? r.username }));
+  return rows.map((r) => ({ ...r, worker: personName(r.real_name, r.mobile ?? r.username) }));
 }
 
 /** Staff's decision on a pending application; a rejection needs a reason. */
