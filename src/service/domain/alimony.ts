@@ -11,7 +11,7 @@ import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './orders';
-import { isUniqueViolation } from './accounts';
+import { isUniqueViolation } from '../db/index';
 import { requireOrderRelation } from './visibility';
 
 export const MAX_ALIMONY_DAYS = 26;

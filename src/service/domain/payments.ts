@@ -1,4 +1,4 @@
-import { transact, type Q } from '../db/index';
+import { isUniqueViolation, transact, type Q } from '../db/index';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
@@ -237,11 +237,6 @@ async function checkout(
 
 export type NotificationOutcome = { ok: true; changed: boolean } | { ok: false; reason: string };
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-    || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
-}
 
 /**
  * A notification from the payment provider. Nothing is read from it before its signature, our

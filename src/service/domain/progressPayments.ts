@@ -12,7 +12,7 @@ import { formatDate } from '../clock';
 import { newId } from './users';
 import { requireOrderRelation } from './visibility';
 import { recordEvent } from './events';
-import { transact } from '../db/index';
+import { isUniqueViolation, transact } from '../db/index';
 
 export interface ProgressServices {
   db: Kysely<Database>;
@@ -59,10 +59,6 @@ export async function progressPaymentsOf(db: Q, instanceId: string, timeZone: st
   return rows.map((p) => toWire(p, lines.filter((l) => l.progress_payment_id === p.id).map((l) => l.curtain_id), nameOf.get(p.applied_by) ?? null, timeZone));
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
-}
 
 export interface Application {
   instanceId: string;
