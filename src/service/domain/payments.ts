@@ -7,7 +7,7 @@ import type { PaymentProvider } from '../providers/payment';
 import { PAID_STATUSES } from '../providers/payment';
 import { code, optText, text } from '../context';
 import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
-import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
+import { requireVerifiedRole } from './visibility';
 import { once } from './idempotency';
 import { markPaid, nextDue } from './progressPayments';
 
@@ -78,13 +78,6 @@ export function readConfirmation(body: Record<string, unknown>) {
   };
 }
 
-async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInstancesTable> {
-  requireVerifiedRole(user);
-  const order = await db.selectFrom('survey_instances').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!order || !(await maySee(db, user.id, order))) throw new BadInput(NO_SUCH_ORDER);
-  if (order.create_user_id !== user.id) throw new BadInput('只有下单的雇主可以支付');
-  return order;
-}
 
 /**
  * One pending payment per order and purpose. The same thing at the same amount is handed out
@@ -153,23 +146,23 @@ function confirmationOf(details: string | null): Partial<Confirmation> | null {
  * first one made (signed again), whatever happened to the order meanwhile.
  */
 export async function confirmIndent(
-  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>, key: string | null = null,
+  s: PaymentServices, user: UsersTable, order: SurveyInstancesTable, body: Record<string, unknown>, key: string | null = null,
 ): Promise<string> {
   const provider = s.providers.payment;
   if (!provider.ready) throw new BadInput('支付服务暂不可用');
-  return once(s.db, { userId: user.id, key, path: 'confirmIndent' }, (remember) => checkout(s, user, id, body, remember), async (ref) => {
+  return once(s.db, { userId: user.id, key, path: 'confirmIndent' }, (remember) => checkout(s, user, order, body, remember), async (ref) => {
     const p = await s.db.selectFrom('payments').select(['id', 'instance_id', 'amount_fen', 'subject']).where('id', '=', ref).executeTakeFirst();
-    if (!p || p.instance_id !== id) throw new BadInput('请求编号已用于其他操作');
+    if (!p || p.instance_id !== order.id) throw new BadInput('请求编号已用于其他操作');
     return provider.createOrder({ outTradeNo: p.id, amountFen: p.amount_fen, subject: p.subject });
   });
 }
 
 async function checkout(
-  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>,
+  s: PaymentServices, user: UsersTable, order: SurveyInstancesTable, body: Record<string, unknown>,
   remember: (trx: Q, ref: string, now: number) => Promise<void>,
 ): Promise<string> {
   const provider = s.providers.payment;
-  const order = await orderFor(s.db, user, id);
+  requireVerifiedRole(user);
   const type = await s.db.selectFrom('survey_types').select(['type_desc', 'survey_money_fen']).where('id', '=', order.survey_type_id).executeTakeFirstOrThrow();
   const now = s.clock.now();
 

@@ -2,7 +2,7 @@
 // rejection, and what the order record shows of them. Payment itself goes through payments.ts.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, ProgressPaymentsTable, UsersTable } from '../db/schema';
+import type { Database, ProgressPaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import type { SurveyInstanceProgressPayment } from '../../protocol/records';
 import { appliedAmount } from '../../protocol/money';
@@ -10,7 +10,6 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './users';
-import { requireOrderRelation } from './visibility';
 import { recordEvent } from './events';
 import { isUniqueViolation, transact } from '../db/index';
 
@@ -61,7 +60,8 @@ export async function progressPaymentsOf(db: Q, instanceId: string, timeZone: st
 
 
 export interface Application {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   remark: string;
   neededAmountFen: number | null;
   curtainIds: unknown;
@@ -75,7 +75,7 @@ const MAX_NEEDED_FEN = 1e12;
  * amount needed. A line stands in one application at a time.
  */
 export async function applyForProgressPayment(s: ProgressServices, user: UsersTable, a: Application): Promise<SurveyInstanceProgressPayment> {
-  const order = await requireOrderRelation(s.db, user, a.instanceId, 'captain', '只有该订单的施工队长可以申请进度款');
+  const order = a.order;
   if (order.status_code !== 5 && order.status_code !== 6) throw new BadInput('订单支付预付款后才能申请进度款');
   if (a.neededAmountFen === null) throw new BadInput('必须填写需要申请的金额');
   if (a.neededAmountFen < 0) throw new BadInput('需要金额不能为负数');
