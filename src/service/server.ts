@@ -178,13 +178,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, operator, ip: req.ip, idempotencyKey: null, req, reply };
+      const ctx: Ctx = { ...services, user, operator, order: null, ip: req.ip, idempotencyKey: null, req, reply };
       try {
         if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
         if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
           const id = fields[ep.order];
-          if (typeof id === 'string') await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
+          if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
         const answer = await handler(ctx, fields, body);
         if (reply.sent) return reply;

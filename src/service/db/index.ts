@@ -284,6 +284,12 @@ export function isUnavailable(e: unknown): boolean {
   return /^Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(message);
 }
 
+/** A unique key or primary key refused the write (both databases). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */
 export function isRetryable(e: unknown): boolean {
   const code = (e as { code?: string })?.code;

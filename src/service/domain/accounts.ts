@@ -12,7 +12,7 @@ import { HASH_BUSY } from './hashPool';
 import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
-import { transact } from '../db/index';
+import { isUniqueViolation, transact } from '../db/index';
 
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -131,10 +131,6 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   return out;
 }
 
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 export interface WeixinProfileIn {
   openid: string;

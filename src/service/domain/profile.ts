@@ -9,7 +9,7 @@ import { text } from '../context';
 import { SESSION_COOKIE } from './sessions';
 import { hashPassword } from './passwords';
 import { isMobile, toUserInfo, userById } from './users';
-import { isUniqueViolation } from './accounts';
+import { isUniqueViolation } from '../db/index';
 import { CODE_CHECK_NEEDED, hasRecentCodeCheck, recordCodeCheck, requireRecentCodeCheck, sessionKey } from './codeChecks';
 import { requireOwnUploads } from './uploads';
 import { transact } from '../db/index';

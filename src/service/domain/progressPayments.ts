@@ -2,7 +2,7 @@
 // rejection, and what the order record shows of them. Payment itself goes through payments.ts.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, ProgressPaymentsTable, UsersTable } from '../db/schema';
+import type { Database, ProgressPaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import type { SurveyInstanceProgressPayment } from '../../protocol/records';
 import { appliedAmount } from '../../protocol/money';
@@ -10,9 +10,8 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './users';
-import { requireOrderRelation } from './visibility';
 import { recordEvent } from './events';
-import { transact } from '../db/index';
+import { isUniqueViolation, transact } from '../db/index';
 
 export interface ProgressServices {
   db: Kysely<Database>;
@@ -59,13 +58,10 @@ export async function progressPaymentsOf(db: Q, instanceId: string, timeZone: st
   return rows.map((p) => toWire(p, lines.filter((l) => l.progress_payment_id === p.id).map((l) => l.curtain_id), nameOf.get(p.applied_by) ?? null, timeZone));
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
-}
 
 export interface Application {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   remark: string;
   neededAmountFen: number | null;
   curtainIds: unknown;
@@ -79,7 +75,7 @@ const MAX_NEEDED_FEN = 1e12;
  * amount needed. A line stands in one application at a time.
  */
 export async function applyForProgressPayment(s: ProgressServices, user: UsersTable, a: Application): Promise<SurveyInstanceProgressPayment> {
-  const order = await requireOrderRelation(s.db, user, a.instanceId, 'captain', '只有该订单的施工队长可以申请进度款');
+  const order = a.order;
   if (order.status_code !== 5 && order.status_code !== 6) throw new BadInput('订单支付预付款后才能申请进度款');
   if (a.neededAmountFen === null) throw new BadInput('必须填写需要申请的金额');
   if (a.neededAmountFen < 0) throw new BadInput('需要金额不能为负数');

@@ -2,7 +2,7 @@
 // operator's review or rejection of it.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, UsersTable } from '../db/schema';
+import type { Database, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import { BadInput } from '../errors';
 import { fenToYuan, isRecord, yuanToFen } from '../context';
@@ -10,7 +10,6 @@ import { outOfRange } from '../../protocol/priceRange';
 import type { MinorStage, ReturnedSurvey } from '../../protocol/records';
 import { moveOrder, newId } from './orders';
 import { stagePlanOf } from './stages';
-import { requireOrderRelation } from './visibility';
 import { requireOwnUploads } from './uploads';
 import { recordEvent } from './events';
 import { transact } from '../db/index';
@@ -78,7 +77,8 @@ function rangeProblem(lines: Line[]): string | null {
 }
 
 export interface SurveyReport {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   picPath: string;
   downPaymentFen: number | null;
   curtains: unknown;
@@ -91,7 +91,7 @@ export interface SurveyReport {
  * nothing.
  */
 export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyReport): Promise<{ id: string; statusCode: number }> {
-  const order = await requireOrderRelation(s.db, user, r.instanceId, 'surveyor', '只有该订单的查勘员可以提交查勘报告');
+  const order = r.order;
   if (order.status_code !== 2) throw new BadInput('该订单不在查勘中，不能提交查勘报告');
   const plan = await stagePlanOf(s.db, order.survey_type_id);
   if (!plan) throw new BadInput('服务类别不存在');

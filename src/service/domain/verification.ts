@@ -148,6 +148,10 @@ export async function listFilings(s: Services, opts: { status?: RoleFilingsTable
 }
 
 /** The pending filing of the user with this bound number. */
+export async function filingById(s: Services, id: string): Promise<RoleFilingsTable | undefined> {
+  return s.db.selectFrom('role_filings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function pendingFilingOf(s: Services, mobile: string): Promise<RoleFilingsTable | undefined> {
   return s.db.selectFrom('role_filings').innerJoin('users', 'users.id', 'role_filings.user_id')
     .selectAll('role_filings').where('users.mobile', '=', mobile).where('role_filings.status', '=', 'pending').executeTakeFirst();

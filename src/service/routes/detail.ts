@@ -13,13 +13,13 @@ export async function detailRoutes(r: Router): Promise<void> {
     return { id };
   });
 
-  r.handle(getSetAlimony, async (ctx, req) => standardOfOrder(ctx.db, ctx.user!, req.instanceId));
+  r.handle(getSetAlimony, async (ctx, req) => standardOfOrder(ctx.db, ctx.order!));
 
   // The worker is the session's user; the standard and the total are the service's.
   r.handle(saveAlimony, async (ctx, req) => {
     const now = ctx.clock.now();
     return transact(ctx.db, (trx) => applyAlimony(trx, ctx.user!, {
-      instanceId: req.instanceId, days: req.days, remark: req.remark,
+      order: ctx.order!, days: req.days, remark: req.remark,
     }, now, ctx.config.timeZone));
   });
 }
