@@ -61,6 +61,8 @@ export interface ServiceConfig {
   /** Overload: new requests get 503 past this mean event-loop delay or heap in use (0: that check off). */
   shedEventLoopDelayMs: number;
   shedHeapUsedBytes: number;
+  /** Overload: requests one process serves at once; one more gets 503 (0: no limit). */
+  shedMaxInFlight: number;
   /** What a shed request is told to wait before asking again. */
   shedRetryAfterS: number;
   providers: {
@@ -123,6 +125,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shedEventLoopDelayMs: count('SHED_EVENT_LOOP_DELAY_MS', env.SHED_EVENT_LOOP_DELAY_MS, 200),
     // Nine tenths of the heap V8 allows this process by default.
     shedHeapUsedBytes: mebibytes(count('SHED_HEAP_USED_MB', env.SHED_HEAP_USED_MB, null)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
+    shedMaxInFlight: count('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, 256),
     shedRetryAfterS: positive('SHED_RETRY_AFTER_S', env.SHED_RETRY_AFTER_S, 2),
     s3: {
       endpoint: env.S3_ENDPOINT || '',

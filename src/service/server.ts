@@ -126,19 +126,30 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.addHook('onRequest', async (req, reply) => {
     reply.header(REQUEST_ID_HEADER, req.id);
   });
-  // Shedding: past the event-loop delay or the heap limit, a new request is refused before anything
-  // of it runs (so any request may be repeated), the liveness and readiness checks excepted.
+  // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
+  // is refused before anything of it runs (so any request may be repeated), the liveness and
+  // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
+  // hides from its event loop: they wait on the log sync or a pool connection, not on the CPU.
+  const busy = (reply: FastifyReply) => {
+    shed.inc();
+    reply.code(503).header('retry-after', String(config.shedRetryAfterS));
+    return { httpStatusCode: 503, detail: BUSY_DETAIL };
+  };
+  const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
+  let inFlight = 0;
+  app.addHook('onRequest', async (req, reply) => {
+    if (config.shedMaxInFlight === 0 || unshed(req.url)) return;
+    if (inFlight >= config.shedMaxInFlight) return reply.send(busy(reply));
+    inFlight += 1;
+    reply.raw.once('close', () => { inFlight -= 1; });
+  });
+  const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
   await app.register(underPressure, {
     maxEventLoopDelay: config.shedEventLoopDelayMs,
     maxHeapUsedBytes: config.shedHeapUsedBytes,
     sampleInterval: 250,
     // Nothing returned lets the request through; an answer returned is sent in its place.
-    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => {
-      if (req.url === '/healthz' || req.url === '/readyz') return undefined;
-      shed.inc();
-      reply.code(503).header('retry-after', String(config.shedRetryAfterS));
-      return { httpStatusCode: 503, detail: BUSY_DETAIL };
-    }) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
   });
   app.addHook('onResponse', async (req, reply) => {
     // The route's pattern, not the address: one series per endpoint, whatever the caller sends.
@@ -157,7 +168,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.get('/readyz', async (_req, reply) => {
     if (app.zelvoDraining) return reply.code(503).send({ status: 'stopping' });
     // Shedding new requests: the balancer should prefer another instance for now.
-    if (app.isUnderPressure()) return reply.code(503).send({ status: 'overloaded' });
+    if (app.isUnderPressure() || crowded()) return reply.code(503).send({ status: 'overloaded' });
     try {
       await sql`select 1`.execute(opened.db);
       return { status: 'ready' };
