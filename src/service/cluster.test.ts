@@ -59,6 +59,7 @@ describe('an instance of two worker processes on SQLite', () => {
   let built: string;
   let child: ChildProcess;
   let port = 0;
+  let metricsPort = 0;
   let log = '';
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-cluster-'));
@@ -69,7 +70,7 @@ describe('an instance of two worker processes on SQLite', () => {
     child = spawn(process.execPath, [path.join(built, 'main.js')], {
       env: {
         PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', WORKERS: '2', SANDBOX: '1', PORT: '0',
-        DATA_DIR: dir, CLIENT_DIR: '', OPS_DIR: '', LOG_LEVEL: 'silent', SCRYPT_N: '1024', DRAIN_MS: '100',
+        DATA_DIR: dir, CLIENT_DIR: '', OPS_DIR: '', LOG_LEVEL: 'silent', SCRYPT_N: '1024', DRAIN_MS: '100', METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -79,7 +80,8 @@ describe('an instance of two worker processes on SQLite', () => {
       child.stdout!.on('data', (d) => {
         log += d;
         const m = /已启动: http:\/\/127\.0\.0\.1:(\d+)\/.*2 个工作进程/.exec(log);
-        if (m) { clearTimeout(t); resolve(Number(m[1])); }
+        const metrics = /指标: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(log);
+        if (m && metrics) { clearTimeout(t); metricsPort = Number(metrics[1]); resolve(Number(m[1])); }
       });
       child.on('exit', (code) => reject(new Error(`exited ${code}\n${log}`)));
     });
@@ -109,6 +111,23 @@ describe('an instance of two worker processes on SQLite', () => {
       const seen = await Promise.all([1, 2, 3, 4].map(() => request(port, '/api/dev/clock', { days: 0, hours: 0 })));
       return seen.map((a) => a.json.shiftHours);
     }, { timeout: 3000 }).toEqual([5, 5, 5, 5]);
+  }, 30_000);
+
+  it("serves the metrics of both workers added up on the primary's own port", async () => {
+    const scrape = () => new Promise<string>((resolve, reject) => {
+      http.get({ port: metricsPort, host: '127.0.0.1', path: '/metrics' }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    const served = (text: string) => [...text.matchAll(/^zelvo_http_requests_total\{route="\/api\/dev\/clock",method="POST",status="200"\} (\d+)$/gm)]
+      .reduce((t, m) => t + Number(m[1]), 0);
+    const before = served(await scrape());
+    // Each on a connection of its own: the two workers share them.
+    await Promise.all(Array.from({ length: 10 }, () => request(port, '/api/dev/clock', { days: 0, hours: 0 })));
+    expect(served(await scrape()) - before).toBe(10);
+    expect((await request(port, '/metrics', {})).status).toBe(404);
   }, 30_000);
 
   it('stops every worker on SIGTERM and exits cleanly', async () => {

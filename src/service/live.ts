@@ -7,6 +7,7 @@ import type { Services } from './context';
 import { LIVE_CHANNEL, listMessages, onCommittedEvents, unreadCount } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { onSiblings, tellSiblings } from './cluster';
+import { eventDelay, eventsDelivered, liveStreams } from './metrics';
 
 const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
@@ -17,7 +18,7 @@ const RESUME_MAX = 100;
 /** Services of one process on one SQLite file (several in a test) tell each other as workers do. */
 const sameFile = new Map<string, Set<(userIds: string[]) => void>>();
 
-interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean }
+interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean; live: boolean }
 
 export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const byUser = new Map<string, Stream[]>();
@@ -31,15 +32,20 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last }, s.config.timeZone);
         if (news.length === 0) continue;
         const unread = await unreadCount(s.db, st.userId);
+        const now = s.clock.now();
         for (const m of news.reverse()) {
           st.reply.raw.write(`id: ${m.seq}\nevent: message\ndata: ${JSON.stringify({ message: m, unread })}\n\n`);
           st.last = Math.max(st.last, m.seq);
+          eventsDelivered.inc();
+          // A resumed stream's backlog is old by design: only news counts towards the delay.
+          if (st.live) eventDelay.observe(Math.max(0, now - m.at) / 1000);
         }
       } while (st.again);
     } catch {
       // The next nudge or heartbeat tries again.
     } finally {
       st.busy = false;
+      st.live = true;
     }
   }
 
@@ -117,7 +123,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
-    const st: Stream = { userId: user.id, last, reply, busy: false, again: false };
+    const st: Stream = { userId: user.id, last, reply, busy: false, again: false, live: false };
+    liveStreams.inc();
     const list = byUser.get(user.id) ?? [];
     list.push(st);
     while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
@@ -125,6 +132,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
     const gone = () => {
       clearInterval(beat);
+      liveStreams.dec();
       const l = byUser.get(user.id) ?? [];
       const i = l.indexOf(st);
       if (i >= 0) l.splice(i, 1);

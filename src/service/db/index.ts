@@ -4,6 +4,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, t
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
+import { poolConnections, poolWaiting, transactionRetries } from '../metrics';
 
 export type Db = Kysely<Database>;
 /** The database or a transaction on it: what every domain function takes. */
@@ -89,7 +90,14 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
-    return { db, dialect: 'postgres', durable: () => done, close: async () => { await afterCommitSettled(db); await db.destroy(); } };
+    const unwatch = [
+      poolConnections.watch(() => [
+        { labels: { state: 'in_use' }, value: pool.totalCount - pool.idleCount },
+        { labels: { state: 'idle' }, value: pool.idleCount },
+      ]),
+      poolWaiting.watch(() => [{ value: pool.waitingCount }]),
+    ];
+    return { db, dialect: 'postgres', durable: () => done, close: async () => { for (const u of unwatch) u(); await afterCommitSettled(db); await db.destroy(); } };
   }
   const Sqlite = (await import('better-sqlite3')).default;
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -355,6 +363,7 @@ export async function transact<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
       return out;
     } catch (e) {
       if (i >= attempts || !isRetryable(e)) throw e;
+      transactionRetries.inc();
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
     }
   }
