@@ -54,6 +54,14 @@ export interface ServiceConfig {
   /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
   fileStorage: 'disk' | 's3' | 'database';
   s3: S3Options;
+  /** Background jobs: off only for tools and tests that drive them by hand. */
+  jobsEnabled: boolean;
+  /** How often a worker looks for due jobs (the SQLite runner; PostgreSQL's queue polls at least every 0.5 s). */
+  jobsPollMs: number;
+  /** A pending payment without a notification this long is asked about at the provider. */
+  paymentQueryAfterMs: number;
+  /** A pending payment the provider has not seen paid this long is closed. */
+  paymentCloseAfterMs: number;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
@@ -109,6 +117,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     drainMs: Number(env.DRAIN_MS ?? 3000),
     stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
     fileStorage: readStorage(env.FILE_STORAGE),
+    jobsEnabled: readSwitch('JOBS', env.JOBS, true),
+    jobsPollMs: positive('JOBS_POLL_MS', env.JOBS_POLL_MS, 2000),
+    paymentQueryAfterMs: positive('PAYMENT_QUERY_AFTER_MINUTES', env.PAYMENT_QUERY_AFTER_MINUTES, 10) * 60_000,
+    paymentCloseAfterMs: positive('PAYMENT_CLOSE_AFTER_MINUTES', env.PAYMENT_CLOSE_AFTER_MINUTES, 24 * 60) * 60_000,
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',

@@ -20,8 +20,9 @@ export const devWeixinUserinfo = /* @__PURE__ */ endpoint<{ openid: string; acce
 export const devPayDescribe = /* @__PURE__ */ endpoint<{ order: string }, { outTradeNo: string; amount: number | null; subject: string }>()({
   path: 'dev/pay/describe', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder') },
 });
-export const devPayConfirm = /* @__PURE__ */ endpoint<{ order: string }, { result: string; detail?: string }>()({
-  path: 'dev/pay/confirm', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder') },
+/** "确认支付" on the sandbox pay sheet; with lose, the provider takes the money and its notification never arrives. */
+export const devPayConfirm = /* @__PURE__ */ endpoint<{ order: string; lose?: boolean }, { result: string; detail?: string }>()({
+  path: 'dev/pay/confirm', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder'), lose: f.bool('通知丢失') },
 });
 
 /** Moves the sandbox service's clock by days and hours (a check-in "yesterday"); answers the new time. */
