@@ -76,3 +76,10 @@ export async function postAllowance(trx: Q, a: { id: string; instance_id: string
     lines: [[orderAccount(a.instance_id), a.total_fen], [workerAccount(a.user_id), -a.total_fen]],
   }, now);
 }
+
+/** Seed data paid as the sandbox pays: the books and the sandbox provider's own record of the trade. */
+export async function seedPaid(trx: Q, p: PaidPayment & { trade_no: string; paid_at: number }, payerId: string): Promise<void> {
+  await postPaymentReceived(trx, p, payerId, false, p.paid_at);
+  await trx.insertInto('sandbox_trades').values({ out_trade_no: p.id, trade_no: p.trade_no, amount_fen: p.amount_fen, paid_at: p.paid_at, refunded_fen: 0 })
+    .onConflict((oc) => oc.column('out_trade_no').doNothing()).execute();
+}

@@ -8,8 +8,8 @@ import { newId } from './orders';
 // provider, a duplicate payment is given back, and each day what the provider holds is compared with
 // the books.
 
-export const CHECK_JOB = 'payment:check';
-export const RECONCILE_JOB = 'payment:reconcile';
+export const CHECK_JOB = 'payment-check';
+export const RECONCILE_JOB = 'payment-reconcile';
 
 export type MoneyServices = PaymentServices & Pick<Services, 'config'>;
 

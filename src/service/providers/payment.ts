@@ -373,6 +373,14 @@ export class SandboxPayment extends AlipayAppPayment {
     return { state: (await this.isClosed(outTradeNo)) ? 'closed' : 'missing', tradeNo: '', amountFen: null };
   }
 
+  /** The provider's notification of a refund, signed with the sandbox provider's key. */
+  refundNotificationFor(order: DescribedOrder, tradeNo: string, requestNo: string, refundFen: number): Record<string, string> {
+    const fields = refundNotification(this.notificationFor(order, tradeNo), requestNo, refundFen, order.amountFen);
+    fields.sign = rsaSign(signContent(fields, ['sign', 'sign_type']), this.providerPrivateKey);
+    fields.sign_type = 'RSA2';
+    return fields;
+  }
+
   /** The provider's notification for a paid order, signed with the sandbox provider's key. */
   notificationFor(order: DescribedOrder, tradeNo = `2026${randomBytes(10).toString('hex')}`): Record<string, string> {
     const now = formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '';
@@ -396,6 +404,15 @@ export class SandboxPayment extends AlipayAppPayment {
     fields.sign_type = 'RSA2';
     return fields;
   }
+}
+
+/** The provider's notification of a refund made on a paid order (the trade closes once refunded in full). */
+export function refundNotification(n: Record<string, string>, requestNo: string, refundFen: number, amountFen: number): Record<string, string> {
+  const { sign: _s, sign_type: _t, ...rest } = n;
+  return {
+    ...rest, out_biz_no: requestNo, refund_fee: fenToAmountText(refundFen), gmt_refund: rest.notify_time ?? '',
+    trade_status: refundFen >= amountFen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
+  };
 }
 
 const generate = promisify(generateKeyPair);
