@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DialectName, Q } from './db/index';
 import { newId } from './domain/orders';
@@ -18,7 +19,7 @@ export interface ScheduleSpec {
 }
 
 export interface EnqueueOptions {
-  /** One job per key while it is waiting or running: a second enqueue of the key is dropped. */
+  /** One job per key: a second enqueue of the key is dropped (until finished jobs are purged, after a week). */
   key?: string;
   afterMs?: number;
 }
@@ -55,8 +56,8 @@ export interface Jobs {
 export const RETRY = { limit: 5, delaySec: 30, delayMaxSec: 3600, expireSec: 600 } as const;
 
 /** Delay before the next attempt after `attempts` failed ones: doubling, capped. */
-export function backoffMs(attempts: number): number {
-  return Math.min(RETRY.delayMaxSec, RETRY.delaySec * 2 ** Math.max(0, attempts - 1)) * 1000;
+export function backoffMs(attempts: number, rules: { delaySec: number; delayMaxSec: number } = RETRY): number {
+  return Math.min(rules.delayMaxSec, rules.delaySec * 2 ** Math.max(0, attempts - 1)) * 1000;
 }
 
 export interface JobsOptions {
@@ -65,6 +66,8 @@ export interface JobsOptions {
   databaseUrl: string;
   timeZone: string;
   pollMs: number;
+  /** Other retry rules than RETRY (tests reach a dead letter in seconds). */
+  retry?: { limit: number; delaySec: number; delayMaxSec: number; expireSec: number };
   log?: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
 }
 
@@ -112,6 +115,7 @@ export function scheduleSlot(spec: ScheduleSpec, ms: number, timeZone: string): 
 // ---- SQLite: one table, a runner per process ----
 
 class TableJobs implements Jobs {
+  private readonly rules: NonNullable<JobsOptions['retry']>;
   private handlers = new Map<string, JobHandler>();
   private schedules = new Map<string, ScheduleSpec>();
   private timer: NodeJS.Timeout | null = null;
@@ -119,14 +123,12 @@ class TableJobs implements Jobs {
   private stopped = false;
   private lastPrune = 0;
 
-  constructor(private o: JobsOptions) {}
+  constructor(private o: JobsOptions) {
+    this.rules = o.retry ?? RETRY;
+  }
 
   async enqueue(trx: Q, name: string, data: JobData = {}, opts: EnqueueOptions = {}): Promise<void> {
     const now = Date.now();
-    if (opts.key) {
-      // The key is free again once its job finished (done or dead).
-      await trx.updateTable('jobs').set({ key: null }).where('key', '=', opts.key).where('state', 'in', ['completed', 'failed']).execute();
-    }
     await trx.insertInto('jobs').values({
       id: newId(), name, data: JSON.stringify(data), key: opts.key ?? null, state: 'created', attempts: 0,
       run_at: now + (opts.afterMs ?? 0), locked_until: null, last_error: null, created_at: now, done_at: null,
@@ -180,7 +182,7 @@ class TableJobs implements Jobs {
     if (names.length === 0) return null;
     const now = Date.now();
     const r = await sql<{ id: string; name: string; data: string | null; attempts: number }>`
-      update jobs set state = 'active', attempts = attempts + 1, locked_until = ${now + RETRY.expireSec * 1000}
+      update jobs set state = 'active', attempts = attempts + 1, locked_until = ${now + this.rules.expireSec * 1000}
       where id = (select id from jobs where name in (${sql.join(names)})
         ${only ? sql`and id = ${only}` : sql``}
         and ((state in ('created', 'retry') and run_at <= ${now}) or (state = 'active' and locked_until < ${now}))
@@ -192,7 +194,7 @@ class TableJobs implements Jobs {
   private async runOne(job: { id: string; name: string; data: string | null; attempts: number }): Promise<void> {
     const handler = this.handlers.get(job.name);
     let error: string | null = null;
-    if (job.attempts > RETRY.limit + 1) error = 'retries spent';
+    if (job.attempts > this.rules.limit + 1) error = 'retries spent';
     else {
       try {
         await handler!(parse(job.data));
@@ -203,8 +205,8 @@ class TableJobs implements Jobs {
     const now = Date.now();
     if (error === null) {
       await this.o.db.updateTable('jobs').set({ state: 'completed', done_at: now, locked_until: null }).where('id', '=', job.id).execute();
-    } else if (job.attempts <= RETRY.limit) {
-      await this.o.db.updateTable('jobs').set({ state: 'retry', run_at: now + backoffMs(job.attempts), locked_until: null, last_error: error })
+    } else if (job.attempts <= this.rules.limit) {
+      await this.o.db.updateTable('jobs').set({ state: 'retry', run_at: now + backoffMs(job.attempts, this.rules), locked_until: null, last_error: error })
         .where('id', '=', job.id).execute();
     } else {
       this.o.log?.warn({ job: job.id, name: job.name, err: error }, 'job failed for good');
@@ -250,6 +252,15 @@ class TableJobs implements Jobs {
 
 // ---- PostgreSQL: pg-boss ----
 
+/** A uuid (version 5 layout) named by the job's name and key. */
+export function keyUuid(name: string, key: string): string {
+  const h = createHash('sha256').update(`${name}\u0000${key}`).digest();
+  h[6] = (h[6] & 0x0f) | 0x50;
+  h[8] = (h[8] & 0x3f) | 0x80;
+  const x = h.subarray(0, 16).toString('hex');
+  return `${x.slice(0, 8)}-${x.slice(8, 12)}-${x.slice(12, 16)}-${x.slice(16, 20)}-${x.slice(20, 32)}`;
+}
+
 type Boss = import('pg-boss').PgBoss;
 
 class BossJobs implements Jobs {
@@ -270,7 +281,8 @@ class BossJobs implements Jobs {
     const boss = this.started();
     await boss.send(name, data, {
       db: this.fromKysely!(trx),
-      ...(opts.key ? { singletonKey: opts.key } : {}),
+      // The queue's own ids are uuids: a key names one, so a second send of it is dropped.
+      ...(opts.key ? { id: keyUuid(name, opts.key) } : {}),
       ...(opts.afterMs ? { startAfter: Math.ceil(opts.afterMs / 1000) } : {}),
     });
   }
@@ -299,9 +311,10 @@ class BossJobs implements Jobs {
     this.boss = boss;
     for (const name of this.handlers.keys()) {
       if (!(await boss.getQueue(name))) {
+        const rules = this.o.retry ?? RETRY;
         await boss.createQueue(name, {
-          retryLimit: RETRY.limit, retryDelay: RETRY.delaySec, retryBackoff: true, retryDelayMax: RETRY.delayMaxSec,
-          expireInSeconds: RETRY.expireSec,
+          retryLimit: rules.limit, retryDelay: rules.delaySec, retryBackoff: true, retryDelayMax: rules.delayMaxSec,
+          expireInSeconds: rules.expireSec,
         }).catch(async (e) => { if (!(await boss.getQueue(name))) throw e; });
       }
     }

@@ -242,6 +242,15 @@ export interface SandboxTradesTable {
   refunded_fen: number;
 }
 
+/** Sandbox only: refund requests the sandbox provider received, by request number. */
+export interface SandboxRefundsTable {
+  request_no: string;
+  out_trade_no: string;
+  amount_fen: number;
+  calls: number;
+  created_at: number;
+}
+
 /** Uploaded files of the database file store (FILE_STORAGE=database). */
 export interface StoredFilesTable {
   stored_name: string;
@@ -640,4 +649,5 @@ export interface Database {
   jobs: JobsTable;
   reconciliation_differences: ReconciliationDifferencesTable;
   sandbox_trades: SandboxTradesTable;
+  sandbox_refunds: SandboxRefundsTable;
 }

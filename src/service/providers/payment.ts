@@ -347,18 +347,18 @@ export class SandboxPayment extends AlipayAppPayment {
 
   override async refund(r: RefundInput): Promise<RefundOutcome> {
     this.refunds.set(r.requestNo, r);
-    const trade = await this.db.selectFrom('sandbox_trades').select(['amount_fen', 'refunded_fen']).where('out_trade_no', '=', r.outTradeNo).executeTakeFirst();
-    // The provider refunds only what it took; a repeat of one request number refunds once.
-    if (!trade) return { ok: false, detail: 'ACQ.TRADE_NOT_EXIST 交易不存在' };
-    if (!this.refundedRequests.has(r.requestNo)) {
-      if (trade.refunded_fen + r.amountFen > trade.amount_fen) return { ok: false, detail: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL 退款金额超限' };
-      await this.db.updateTable('sandbox_trades').set({ refunded_fen: trade.refunded_fen + r.amountFen }).where('out_trade_no', '=', r.outTradeNo).execute();
-      this.refundedRequests.add(r.requestNo);
-    }
-    return { ok: true };
+    // As the provider: it refunds only what it took, and a repeat of one request number refunds once.
+    return this.db.transaction().execute(async (trx) => {
+      const trade = await trx.selectFrom('sandbox_trades').select(['amount_fen', 'refunded_fen']).where('out_trade_no', '=', r.outTradeNo).executeTakeFirst();
+      if (!trade) return { ok: false as const, detail: 'ACQ.TRADE_NOT_EXIST 交易不存在' };
+      const seen = await trx.updateTable('sandbox_refunds').set((eb) => ({ calls: eb('calls', '+', 1) })).where('request_no', '=', r.requestNo).executeTakeFirst();
+      if (Number(seen.numUpdatedRows) === 1) return { ok: true as const };
+      if (trade.refunded_fen + r.amountFen > trade.amount_fen) return { ok: false as const, detail: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL 退款金额超限' };
+      await trx.insertInto('sandbox_refunds').values({ request_no: r.requestNo, out_trade_no: r.outTradeNo, amount_fen: r.amountFen, calls: 1, created_at: this.opts.clock.now() }).execute();
+      await trx.updateTable('sandbox_trades').set({ refunded_fen: trade.refunded_fen + r.amountFen }).where('out_trade_no', '=', r.outTradeNo).execute();
+      return { ok: true as const };
+    });
   }
-
-  private readonly refundedRequests = new Set<string>();
 
   /** The sandbox provider takes the money: its own record, which its query answers from. */
   async recordTrade(order: DescribedOrder, tradeNo: string): Promise<void> {

@@ -86,10 +86,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', 'bigint', (c) => c.notNull())
     .addColumn('refunded_fen', 'bigint', (c) => c.notNull())
     .execute();
+  await db.schema.createTable('sandbox_refunds')
+    .addColumn('request_no', 'text', (c) => c.primaryKey())
+    .addColumn('out_trade_no', 'text', (c) => c.notNull())
+    .addColumn('amount_fen', 'bigint', (c) => c.notNull())
+    /** How many times the request was sent: a repeat refunds nothing more. */
+    .addColumn('calls', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['sandbox_trades', 'reconciliation_differences', 'jobs', 'ledger_accounts', 'ledger_entries', 'ledger_transactions']) {
+  for (const t of ['sandbox_refunds', 'sandbox_trades', 'reconciliation_differences', 'jobs', 'ledger_accounts', 'ledger_entries', 'ledger_transactions']) {
     await db.schema.dropTable(t).execute();
   }
 }
