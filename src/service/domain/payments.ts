@@ -417,7 +417,7 @@ export async function refundOne(s: PaymentServices, id: string, actor: StaffActo
     // Staff's refunds are audited; the automatic one is on record in the refund row and the books.
     if (!actor) return;
     await writeAudit(trx, actor, {
-      action: r.ok ? 'payment-refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
+      action: r.ok ? 'payment:refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
       before: { status: row.status, amount: row.amount_fen / 100, paymentId: row.payment_id },
       after: { status: r.ok ? 'refunded' : 'failed', ...(r.ok ? {} : { detail: r.detail }) },
     }, now);

@@ -345,8 +345,18 @@ export class SandboxPayment extends AlipayAppPayment {
     return true;
   }
 
+  private writes: Promise<unknown>[] = [];
+
+  private async settled(): Promise<void> {
+    const w = this.writes;
+    this.writes = [];
+    await Promise.all(w);
+  }
+
   override async refund(r: RefundInput): Promise<RefundOutcome> {
     this.refunds.set(r.requestNo, r);
+    await this.settled();
+    await this.settled();
     // As the provider: it refunds only what it took, and a repeat of one request number refunds once.
     return this.db.transaction().execute(async (trx) => {
       const trade = await trx.selectFrom('sandbox_trades').select(['amount_fen', 'refunded_fen']).where('out_trade_no', '=', r.outTradeNo).executeTakeFirst();
@@ -368,6 +378,7 @@ export class SandboxPayment extends AlipayAppPayment {
   }
 
   override async queryOrder(outTradeNo: string): Promise<TradeState | null> {
+    await this.settled();
     const t = await this.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
     if (t) return { state: t.refunded_fen >= t.amount_fen ? 'closed' : 'paid', tradeNo: t.trade_no, amountFen: t.amount_fen };
     return { state: (await this.isClosed(outTradeNo)) ? 'closed' : 'missing', tradeNo: '', amountFen: null };
@@ -376,6 +387,8 @@ export class SandboxPayment extends AlipayAppPayment {
   /** The provider's notification of a refund, signed with the sandbox provider's key. */
   refundNotificationFor(order: DescribedOrder, tradeNo: string, requestNo: string, refundFen: number): Record<string, string> {
     const fields = refundNotification(this.notificationFor(order, tradeNo), requestNo, refundFen, order.amountFen);
+    // Not a new payment: the trade it names is already on record.
+    this.writes.pop();
     fields.sign = rsaSign(signContent(fields, ['sign', 'sign_type']), this.providerPrivateKey);
     fields.sign_type = 'RSA2';
     return fields;
@@ -383,6 +396,8 @@ export class SandboxPayment extends AlipayAppPayment {
 
   /** The provider's notification for a paid order, signed with the sandbox provider's key. */
   notificationFor(order: DescribedOrder, tradeNo = `2026${randomBytes(10).toString('hex')}`): Record<string, string> {
+    // The provider notifies of money it took: the trade joins its records (awaited by its next query or refund).
+    this.writes.push(this.recordTrade(order, tradeNo).catch(() => undefined));
     const now = formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '';
     const fields: Record<string, string> = {
       notify_time: now,
