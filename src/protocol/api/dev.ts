@@ -30,3 +30,8 @@ export const devClock = /* @__PURE__ */ endpoint<{ days?: number; hours?: number
   path: 'dev/clock', access: 'public', sandbox: true,
   fields: { days: f.int('天数', 0, -3650, 3650, 'code'), hours: f.int('小时数', 0, -87600, 87600, 'code') },
 });
+
+/** Runs a background job now, as its schedule would (the sandbox's "later" without the wait). */
+export const devJobsRun = /* @__PURE__ */ endpoint<{ name: string }, { state: string }>()({
+  path: 'dev/jobs/run', access: 'public', sandbox: true, fields: { name: f.reqText('任务', 64) },
+});
