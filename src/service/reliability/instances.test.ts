@@ -16,6 +16,8 @@ import { insertUser } from '../domain/users';
 import { hashPassword } from '../domain/passwords';
 import { LOGIN_LIMITED } from '../domain/accounts';
 import { systemClock } from '../clock';
+import { loadConfig } from '../config';
+import { createPaymentProvider, SandboxPayment } from '../providers/payment';
 import { invariantProblems } from './invariants';
 import { Client, startService, type Answer, type ServiceProcess } from './process';
 import { findNginx, freePort, startNginx, type Balancer } from './balancer';

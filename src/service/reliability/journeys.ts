@@ -116,7 +116,7 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
  * Each step the service answers as done goes to the ledger before the next one starts.
  */
-export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean; loseNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
@@ -146,7 +146,15 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   step.confirmed = true;
   if (opts.pay === false) return step;
 
-  await pay(c, id, payOrder, fields, ledger);
+  if (opts.loseNotice) {
+    // The provider took the money and its notification never came: the payment check settles it.
+    await ok(c, 'dev/pay/confirm', { order: payOrder, lose: true }, (a) => a.json?.result === 'success', 'payment refused');
+    await new Promise((r) => setTimeout(r, 60));
+    await ok(c, 'dev/jobs/run', { name: 'payment-check' }, (a) => a.json?.state === 'completed', 'payment check failed');
+    ledger.paid.add(id);
+  } else {
+    await pay(c, id, payOrder, fields, ledger);
+  }
   step.paid = true;
   if (opts.repeatNotice) {
     // The provider may notify again; the order must not be paid twice.
@@ -154,6 +162,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   }
   return step;
 }
+
+/** The query period the crash and load runs give the service (30 ms): the journey waits it out. */
+export const PAYMENT_QUERY_AFTER_MINUTES = '0.0005';
 
 export function requestKey(): string {
   return randomBytes(12).toString('hex');
