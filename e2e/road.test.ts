@@ -4,6 +4,7 @@ import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
@@ -16,10 +17,7 @@ const TEAM = { name: '幕墙安装一班', sub: '单元板块吊装组', trade: 
 const DAY = 86_400_000;
 const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
 const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const gone = (page: Page, address: string) => page.locator(`.z-window[data-address="${address}"]:not([data-closing])`);
