@@ -69,7 +69,7 @@ journey('personal center', (j) => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('从手机相册选择', { exact: true }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.jpg\?w=\d+$/);
     await expect.poll(() => win.locator('.st-pending').count()).toBe(0);
     await shot(page, 'profile-2-account');
 

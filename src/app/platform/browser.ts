@@ -96,8 +96,9 @@ function browserPosition(): Promise<Position> {
     }
     navigator.geolocation.getCurrentPosition(
       (p) => {
-        void import('./map')
-          .then(({ mapProvider }) => mapProvider().reverseGeocode(p.coords.longitude, p.coords.latitude))
+        // The fix is WGS-84; it goes on the map's datum once, here, for the geocoder and every distance.
+        void Promise.all([import('./map'), import('../logic/datum')])
+          .then(([{ mapProvider }, { gpsToMap }]) => mapProvider().reverseGeocode(...gpsToMap(p.coords.longitude, p.coords.latitude)))
           .then(resolve, reject);
       },
       (e) => reject(new Error(e.message || '无法获取位置')),
