@@ -32,6 +32,7 @@ export interface Position {
   province: string;
   city: string;
   district: string;
+  /** On the map provider's datum (GCJ-02 in mainland China), as orders' places are: never raw GPS. */
   longitude: number;
   latitude: number;
 }
