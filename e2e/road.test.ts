@@ -4,6 +4,7 @@ import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
@@ -18,10 +19,7 @@ const RETURN_REASON = '东立面照片缺少开启扇细部，请补拍并核对
 const PROGRESS_REASON = '现场照片与申请阶段不符，请补充后重新申请';
 const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
 const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const gone = (page: Page, address: string) => page.locator(`.z-window[data-address="${address}"]:not([data-closing])`);

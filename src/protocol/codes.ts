@@ -21,6 +21,12 @@ export const OrderState = {
   cancelled: -2,
 } as const;
 export type OrderStateCode = (typeof OrderState)[keyof typeof OrderState];
+export type OrderStateName = keyof typeof OrderState;
+
+/** The name of a state code (`created`, `reviewed` ...); undefined for a code that is none. */
+export function orderStateName(code: number): OrderStateName | undefined {
+  return (Object.keys(OrderState) as OrderStateName[]).find((k) => OrderState[k] === code);
+}
 
 export interface OrderStateRow {
   code: OrderStateCode;

@@ -9,12 +9,11 @@ import 'vant/es/action-sheet/style';
 import 'vant/es/date-picker/style';
 import 'vant/es/popup/style';
 import 'vant/es/dialog/style';
-import { config } from '../config';
 import type { ActionSheetOptions, DatePickOptions } from './bridge';
 
 export async function showAlert(message: string, title?: string): Promise<void> {
   // The window stack moves history when screens close; a notice must not vanish with it.
-  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: config.themeColor, closeOnPopstate: false }).catch(() => undefined);
+  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: 'var(--z-theme-strong)', closeOnPopstate: false }).catch(() => undefined);
 }
 
 export async function showConfirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean> {
@@ -23,7 +22,7 @@ export async function showConfirm(message: string, title?: string, buttons?: [st
     message,
     confirmButtonText: buttons?.[0] ?? '确定',
     cancelButtonText: buttons?.[1] ?? '取消',
-    confirmButtonColor: config.themeColor,
+    confirmButtonColor: 'var(--z-theme-strong)',
     closeOnPopstate: false,
   }).then(
     () => true,
@@ -182,7 +181,7 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
             s.highlight ? h('div', { class: 'z-sandbox-sheet__amount' }, s.highlight) : null,
             ...s.lines.map((t) => h('p', { class: 'z-sandbox-sheet__line' }, t)),
           ]),
-          h('button', { type: 'button', class: 'van-action-sheet__item', style: { color: config.themeColor }, onClick: () => close(true) }, s.confirm),
+          h('button', { type: 'button', class: 'van-action-sheet__item', style: { color: 'var(--z-theme-strong)' }, onClick: () => close(true) }, s.confirm),
           h('div', { class: 'van-action-sheet__gap' }),
           h('button', { type: 'button', class: 'van-action-sheet__cancel', onClick: () => close(false) }, s.cancel),
         ],

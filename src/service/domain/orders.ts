@@ -375,7 +375,7 @@ async function insertOrder(
   if (type.is_open !== 1) throw new BadInput('该服务暂未开放');
   const id = newId();
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     await remember(trx, id, now);
     await trx.insertInto('survey_instances').values({
       id, survey_type_id: type.id, status_code: 0, create_user_id: user.id,

@@ -2,7 +2,7 @@
 // operator's review or rejection of it.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, UsersTable } from '../db/schema';
+import type { Database, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import { BadInput } from '../errors';
 import { fenToYuan, isRecord, yuanToFen } from '../context';
@@ -10,9 +10,9 @@ import { outOfRange } from '../../protocol/priceRange';
 import type { MinorStage, ReturnedSurvey } from '../../protocol/records';
 import { moveOrder, newId } from './orders';
 import { stagePlanOf } from './stages';
-import { requireOrderRelation } from './visibility';
 import { requireOwnUploads } from './uploads';
 import { recordEvent } from './events';
+import { transact } from '../db/index';
 
 export interface SurveyServices {
   db: Kysely<Database>;
@@ -37,7 +37,7 @@ async function ownPhotos(db: Q, user: UsersTable, joined: string): Promise<strin
 
 /** The surveyor opening the report of an order under survey dates the visit, once. */
 export async function stampVisit(db: Kysely<Database>, user: UsersTable, instanceId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx.updateTable('survey_instances').set({ visit_date: now, updated_at: now })
       .where('id', '=', instanceId).where('survey_user_id', '=', user.id)
       .where('status_code', '=', 2).where('visit_date', 'is', null)
@@ -77,7 +77,8 @@ function rangeProblem(lines: Line[]): string | null {
 }
 
 export interface SurveyReport {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   picPath: string;
   downPaymentFen: number | null;
   curtains: unknown;
@@ -90,7 +91,7 @@ export interface SurveyReport {
  * nothing.
  */
 export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyReport): Promise<{ id: string; statusCode: number }> {
-  const order = await requireOrderRelation(s.db, user, r.instanceId, 'surveyor', '只有该订单的查勘员可以提交查勘报告');
+  const order = r.order;
   if (order.status_code !== 2) throw new BadInput('该订单不在查勘中，不能提交查勘报告');
   const plan = await stagePlanOf(s.db, order.survey_type_id);
   if (!plan) throw new BadInput('服务类别不存在');
@@ -129,7 +130,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   if (!Number.isSafeInteger(totalFen)) throw new BadInput('合计金额过大');
 
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     const { to } = await moveOrder(trx, order.id, 'fileSurvey', 'client', now);
     await trx.deleteFrom('returned_surveys').where('instance_id', '=', order.id).execute();
     // Lines of a report sent back earlier give way to the new ones.
@@ -177,7 +178,7 @@ export async function rejectSurvey(s: SurveyServices, id: string, reason: string
   const why = reason.trim();
   if (why === '') throw new BadInput('请填写驳回原因');
   if (why.length > 500) throw new BadInput('驳回原因过长');
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const now = s.clock.now();
     const moved = await moveOrder(trx, id, 'rejectSurvey', 'staff', now, {}, { reason: why });
     // The report as filed stays with its surveyor, to correct rather than type again.

@@ -120,7 +120,8 @@ export async function teamById(db: Q, user: UsersTable, teamId: string, publicUr
 
 export interface TeamInput {
   id: string | null;
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   name: string;
   count: string;
   parentId: string | null;
@@ -128,7 +129,7 @@ export interface TeamInput {
 
 /** Creates a team (under a parent of the same order when given) or renames one; never makes a cycle. */
 export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: number): Promise<string> {
-  const order = await requireOrderRelation(trx, user, t.instanceId, 'captain', '只有本订单的施工队长可以管理团队');
+  const order = t.order;
   requireTeamState(order);
   const name = t.name.trim();
   const count = t.count.trim();
@@ -161,7 +162,8 @@ export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: numb
 export interface WorkTypeInput {
   id: string | null;
   teamId: string;
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   profession: string;
   salaryCriteria: unknown;
   startDate: string;
@@ -206,7 +208,7 @@ export function checkWorkType(w: WorkTypeInput): { profession: string; wageFen: 
 
 /** Adds a work type to a team of the order (or edits one given by id); answers it with its invitation link. */
 export async function saveWorkType(trx: Q, user: UsersTable, w: WorkTypeInput, now: number, publicUrl: string): Promise<SurveyInstanceHasUser> {
-  const order = await requireOrderRelation(trx, user, w.instanceId, 'captain', '只有本订单的施工队长可以招募队员');
+  const order = w.order;
   requireTeamState(order);
   const team = await trx.selectFrom('survey_instance_teams').select(['id']).where('id', '=', w.teamId)
     .where('instance_id', '=', order.id).executeTakeFirst();

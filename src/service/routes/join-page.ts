@@ -16,7 +16,7 @@ export function escapeHtml(s: string): string {
 
 function shell(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.ico"><link rel="stylesheet" href="/join-assets/join.css"></head>
 <body><header class="bar">Zelvo 招工邀请</header>${body}</body></html>`;
 }
