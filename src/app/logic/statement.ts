@@ -9,3 +9,10 @@ export function lineText(l: Pick<MoneyLine, 'kind' | 'amount'>): { text: string;
     default: return { text: `支出${yuan}元`, tone: 'out' };
   }
 }
+
+/** "YYYY-MM" moved by n months. */
+export function shiftMonth(month: string, n: number): string {
+  const [y, m] = month.split('-').map(Number);
+  const i = y * 12 + (m - 1) + n;
+  return `${Math.floor(i / 12)}-${String((i % 12) + 1).padStart(2, '0')}`;
+}

@@ -105,12 +105,13 @@ const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
  * times the type's daily wage; the living allowances approved for the month beside it. A worker
  * in two work types of one order counts under the one joined first.
  */
-export async function wagesDue(db: Q, q: { month: string; instanceId?: string | null }): Promise<OpsWageRow[]> {
+export async function wagesDue(db: Q, q: { month: string; instanceId?: string | null; captainId?: string | null }): Promise<OpsWageRow[]> {
   if (!MONTH.test(q.month)) throw new BadInput('月份格式应为 YYYY-MM');
   let members = db.selectFrom('team_members as m').innerJoin('team_work_types as w', 'w.id', 'm.work_type_id')
     .innerJoin('survey_instances as o', 'o.id', 'm.instance_id').innerJoin('users as u', 'u.id', 'm.user_id')
     .select(['m.user_id', 'm.instance_id', 'm.created_at', 'w.id as work_type_id', 'w.profession', 'w.salary_criteria_fen', 'o.address', 'u.real_name', 'u.username', 'u.mobile']);
   if (q.instanceId) members = members.where('m.instance_id', '=', q.instanceId);
+  if (q.captainId) members = members.where('o.captain_user_id', '=', q.captainId);
   const rows = await members.orderBy('m.created_at').execute();
   const days = await db.selectFrom('user_sign_ins').select(['user_id', 'confirmed_instance_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('year_month', '=', q.month).where('confirmed_at', 'is not', null)

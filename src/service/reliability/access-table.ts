@@ -168,6 +168,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
   { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
+  { path: api.getMonthWages.path, makeRequest: () => ({ month: '2026-12' }), accepted: (a) => Array.isArray(a.json?.rows) },
   // Everyone reads their own statement.
   { path: api.getMoneyLines.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.lines) },
   { path: api.getOrderMoney.path, makeRequest: (w) => ({ id: w.building }), accepted: (a) => Array.isArray(a.json?.lines) },

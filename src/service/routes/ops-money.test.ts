@@ -117,6 +117,10 @@ describe.each(DIALECTS)('the finance desk (%s)', (dialect) => {
     const rows = await post('ops/wages', { month: '2026-11' }, 'opsSupport');
     expect(rows).toEqual([expect.objectContaining({ orderId: w.building, workTypeId: m.type, workerId: m.user_id, days: 3, dailyWage: 350, due: 1050, allowance: 0 })]);
     expect((await post('ops/wages', { month: '2026-13' }, 'opsSupport')).detail).toBe('月份格式应为 YYYY-MM');
+    // The captain's own timesheet on the phone: the same figures; another lead sees none of it.
+    const phone = (who: 'captain' | 'strangerLead') => w.kit.post('cs/UserSignIn/getMonthWages.json', { month: '2026-11' }, w.people[who].cookie).then((a) => a.json);
+    expect(await phone('captain')).toEqual({ month: '2026-11', total: 1050, rows: [expect.objectContaining({ orderId: w.building, days: 3, dailyWage: 350, due: 1050 })] });
+    expect(await phone('strangerLead')).toEqual({ month: '2026-11', total: 0, rows: [] });
     const csv = await post('ops/finance/csv', { table: 'wages', month: '2026-11' }, 'opsFinance');
     expect(String(csv.csv)).toContain(',3,350,1050,0');
     expect(await invariantProblems(w.kit.opened)).toEqual([]);
