@@ -13,7 +13,7 @@ import { listRefunds } from './payments';
 const KIND_NAMES: Record<string, string> = { survey: '查勘费', down: '预付款', progress: '进度款' };
 const DIFF_NAMES: Record<string, string> = { missing_here: '渠道已收款，账上没有', missing_there: '账上已收款，渠道没有', amount: '金额不一致', state: '退款状态不一致' };
 const REFUND_STATES: Record<string, string> = { due: '待退款', failed: '退款失败', refunded: '已退款' };
-const JOB_NAMES: Record<string, string> = { 'payment-check': '待支付订单查询', 'payment-refund': '重复支付退款', 'payment-reconcile': '每日对账' };
+const JOB_NAMES: Record<string, string> = { 'payment-check': '待支付订单查询', 'payment-refund': '重复支付退款', 'payment-reconcile': '每日对账', 'order-reminders': '订单提醒' };
 
 const day = (ms: number, timeZone: string) => (formatDate(ms, timeZone) ?? '').slice(0, 10);
 
