@@ -192,6 +192,8 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,
     scryptN: 2 ** 10,
+    // A busy test machine delays the event loop; shedding is tested where it is the subject.
+    shedEventLoopDelayMs: 0,
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,

@@ -9,6 +9,8 @@ import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
+import { transact } from '../db/index';
+import { TINY } from '../domain/pictures.fixture';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -261,7 +263,7 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
   const now = Date.now();
   const order = newId();
   const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
       username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,
@@ -374,7 +376,7 @@ export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]>
   return lost;
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const PNG = TINY.png;
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 
 /** A valid-looking 18-character resident ID number (the check character is not verified). */
@@ -454,8 +456,7 @@ export interface SiteCrew {
   photo?: string;
 }
 
-// The smallest JPEG the upload accepts by its bytes.
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+const PHOTO = TINY.jpg;
 
 /** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
 async function payDue(c: Client, id: string, remark?: string): Promise<void> {
