@@ -604,3 +604,48 @@ export function longestTask(trace: Buffer): { longest: number; longestNonGc: num
 }
 
 interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
+
+// ---- the operator console ----
+
+/**
+ * The console's first load on a desktop (1280x800, the phone figures' network and 4× CPU): the
+ * bytes (brotli, as served) fetched before the sign-in form shows, and the time to it beside the
+ * blank page on the same terms.
+ */
+export async function measureConsole(r: Report, t: ClientTarget): Promise<void> {
+  const opsDir = path.join(ROOT, 'dist/ops');
+  const first = async (url: string, shown: (p: Page) => Promise<unknown>) => {
+    const context = await t.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const seen: string[] = [];
+    page.on('request', (req) => seen.push(req.url()));
+    try {
+      await throttle(cdp, 4, true);
+      const t0 = Date.now();
+      await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
+      await shown(page);
+      return { ms: Date.now() - t0, seen: [...seen] };
+    } finally {
+      await context.close();
+    }
+  };
+  try {
+    const form = await first(new URL('ops/', t.base).href, (p) => p.locator('input[name="login"]').waitFor({ timeout: 60_000 }));
+    const blank = await first(new URL(BLANK, t.base).href, (p) => p.locator('h1').waitFor({ timeout: 60_000 }));
+    const files = [...new Set(form.seen.map((u) => decodeURIComponent(new URL(u).pathname)).filter((p) => /^\/ops\/assets\/.*\.(js|css)$/.test(p)))]
+      .map((p) => path.join(opsDir, p.slice('/ops/'.length)));
+    const br = (f: string) => (fs.existsSync(`${f}.br`) ? fs.statSync(`${f}.br`).size : zlib.brotliCompressSync(fs.readFileSync(f)).length);
+    const bytes = files.reduce((s, f) => s + br(f), 0);
+    r.add({
+      key: 'client.console.signin.kb', figure: `console: JS and CSS before the sign-in form shows (brotli, ${files.length} files)`,
+      value: round(bytes / 1024, 1), unit: 'KB', target: '≤ 60 KB', pass: bytes <= 60 * 1024,
+    });
+    r.add({
+      key: 'client.console.signin.ms', figure: 'console: sign-in form shown, cold, desktop (4× CPU, 150 ms, 1.6 Mbit/s)',
+      value: form.ms, unit: 'ms', limit: blank.ms, target: '≤ 2× blank', pass: form.ms <= 2 * blank.ms,
+    });
+  } catch (e) {
+    r.missing('client.console.signin.kb', 'console: before the sign-in form shows', (e as Error).message.split('\n')[0], '≤ 60 KB');
+  }
+}

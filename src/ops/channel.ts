@@ -4,7 +4,11 @@ import { reactive } from 'vue';
 import type { AnsOf, Endpoint, ReqOf } from '../protocol/api/endpoint';
 import type { OpsOperator } from '../protocol/api/ops';
 import { refusalOf, resultCodeOf } from '../protocol/refusal';
-import { ElMessage } from './ui';
+
+/** A passing message at the top; Element's message box is fetched the first time one is shown. */
+export function toast(kind: 'success' | 'warning' | 'error', message: string): void {
+  void import('./toast').then((m) => m.show(kind, message), () => undefined);
+}
 
 export const session = reactive({ operator: null as OpsOperator | null, checked: false });
 
@@ -15,7 +19,7 @@ const SESSION_OVER = 600;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts: { quiet?: boolean } = {}): Promise<Outcome<AnsOf<E>>> {
   const fail = (detail: string): Outcome<AnsOf<E>> => {
-    if (!opts.quiet) ElMessage.error({ message: detail, grouping: true });
+    if (!opts.quiet) toast('error', detail);
     return { ok: false, detail };
   };
   let res: Response;
@@ -30,7 +34,7 @@ export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<
     const was = session.operator !== null;
     session.operator = null;
     session.checked = true;
-    if (was && !opts.quiet) ElMessage.warning({ message: '登录已过期，请重新登录', grouping: true });
+    if (was && !opts.quiet) toast('warning', '登录已过期，请重新登录');
     return { ok: false, detail: '请先登录' };
   }
   if (res.status !== 200) return fail(`请求失败：${res.status}`);

@@ -1,6 +1,4 @@
 import { createApp } from 'vue';
-import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
 import './console.css';
 import App from './App.vue';
 
