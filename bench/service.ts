@@ -154,7 +154,7 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
       const size = Buffer.byteLength(bodies['/' + c.key]);
       const note = `${size} B answer${bad ? `; ${bad} failed requests` : ''}`;
       r.add({
-        key: k(c.key + '.rps'), figure: `${t.label}: ${c.name} req/s`, value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0),
+        key: k(c.key + '.rps'), figure: `${t.label}: ${c.name} (one process, bare one process) req/s`, value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0),
         target: c.rpsTarget ? `≥ ${c.rpsTarget * 100} % of bare` : undefined,
         pass: bad > 0 ? false : c.rpsTarget ? s.rps >= c.rpsTarget * b.rps : null,
         note, detail: { service: s, bare: b, bytes: size },
@@ -382,7 +382,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
 
   const bodyFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bare-')), 'bodies.json');
   fs.writeFileSync(bodyFile, JSON.stringify({ [LIST_PATH]: readA.text, [SAVE_PATH]: writeA.text }));
-  const bare: Child = startChild('bench/bare-child.ts', [bodyFile], {});
+  // The bare server runs as many processes as the service measured here.
+  const bare: Child = startChild('bench/bare-child.ts', [bodyFile, String(workers)], {});
   const bareOrigin = `http://127.0.0.1:${Number((await bare.waitFor(/^LISTENING (\d+)/))[1])}`;
   const conns = 16;
   try {
@@ -397,7 +398,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
       const coldBare = await crowdLoad({ origin: bareOrigin, duration: 0, writeEvery: 0, once: true }, coldKeys, [], conns);
       r.add({
-        key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}) req/s`,
+        key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}; bare as many) req/s`,
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
         pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: cold.bad ? `${cold.bad} failed requests` : undefined, detail: { service: cold, bare: coldBare },
       });
@@ -416,8 +417,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
     r.add({
       key: k('crowd.mixed.rps'),
       figure: secondary
-        ? `${mixedName} (same load) req/s`
-        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; the bare server is one process) req/s`,
+        ? `${mixedName} (same load; bare ${how} too) req/s`
+        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; bare as many) req/s`,
       value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
       pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
       note: `${s.writes} orders created${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
