@@ -51,6 +51,16 @@ export interface ServiceConfig {
   drainMs: number;
   /** On SIGTERM: exit by this time whatever is still running. */
   stopDeadlineMs: number;
+  /** How long rows that serve no one after a while are kept, and how often they are pruned. */
+  retention: {
+    idempotencyKeysMs: number;
+    authFailuresMs: number;
+    /** After a session expired. */
+    endedSessionsMs: number;
+    /** After the message was read. */
+    readMessagesMs: number;
+    everyMs: number;
+  };
   /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
   fileStorage: 'disk' | 's3' | 'database';
   s3: S3Options;
@@ -109,6 +119,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     drainMs: Number(env.DRAIN_MS ?? 3000),
     stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
     fileStorage: readStorage(env.FILE_STORAGE),
+    retention: {
+      idempotencyKeysMs: positive('RETAIN_IDEMPOTENCY_KEYS_DAYS', env.RETAIN_IDEMPOTENCY_KEYS_DAYS, 7) * DAY,
+      authFailuresMs: positive('RETAIN_AUTH_FAILURES_DAYS', env.RETAIN_AUTH_FAILURES_DAYS, 1) * DAY,
+      endedSessionsMs: positive('RETAIN_ENDED_SESSIONS_DAYS', env.RETAIN_ENDED_SESSIONS_DAYS, 1) * DAY,
+      readMessagesMs: positive('RETAIN_READ_MESSAGES_DAYS', env.RETAIN_READ_MESSAGES_DAYS, 180) * DAY,
+      everyMs: positive('PRUNE_EVERY_MINUTES', env.PRUNE_EVERY_MINUTES, 60) * 60_000,
+    },
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',

@@ -19,6 +19,7 @@ import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } 
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
+import { startPruning } from './domain/retention';
 import { assertMode } from './domain/mode';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
@@ -254,7 +255,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     app.get('/ops', (_req, reply) => reply.redirect('/ops/'));
   }
 
+  const stopPruning = startPruning(services, (e) => app.log.warn({ err: (e as Error).message }, 'pruning old rows failed'));
   app.addHook('onClose', async () => {
+    stopPruning();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });
