@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { openDb } from '../src/service/db/index';
+import { openDb, transact } from '../src/service/db/index';
 import { recordEvent } from '../src/service/domain/events';
 import { createSession } from '../src/service/domain/sessions';
 import { emptyUser } from '../src/service/domain/users';
@@ -101,7 +101,7 @@ export async function measureStreams(r: Report, pgUrl: string, quick: boolean): 
     const pick = () => ids[Math.floor(Math.random() * STREAMS)];
     for (let e = 0; e < EVENTS + BROADCASTS; e++) {
       const to = e % Math.ceil((EVENTS + BROADCASTS) / BROADCASTS) === 0 ? ids : [...new Set(Array.from({ length: RECIPIENTS }, pick))];
-      const seq = await db.transaction().execute((trx) => recordEvent(trx, { kind: 'cancelled', to: { users: to }, actor: 'staff', now: Date.now() }));
+      const seq = await transact(db, (trx) => recordEvent(trx, { kind: 'cancelled', to: { users: to }, actor: 'staff', now: Date.now() }));
       sent.set(seq, Date.now());
       expected += to.length;
       await sleep(quick ? 30 : 40);

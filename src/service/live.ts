@@ -1,12 +1,14 @@
-// Server-sent events: each signed-in user's new messages as they are written. On PostgreSQL the
-// writing instance's NOTIFY reaches every instance; within one process a local nudge does, and the
-// workers of one instance on SQLite pass it to each other.
+// Server-sent events: each signed-in user's new messages once their transaction committed. On
+// PostgreSQL the writing instance's NOTIFY (sent after commit) reaches every instance; the writing
+// instance nudges its own streams at once, and the workers of one instance on SQLite pass the nudge
+// to each other. Each instance reads what is new once and hands it to every listening stream.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import type { Message } from '../protocol/events';
-import { LIVE_CHANNEL, listMessages, newestSeq, newMessages, notifyInstances, onLocalEvents, setNotifier, unreadCount, unreadCounts } from './domain/events';
+import { LIVE_CHANNEL, listMessages, newestSeq, newMessages, onCommittedEvents, unreadCount, unreadCounts } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { onSiblings, tellSiblings } from './cluster';
+import { eventDelay, eventsDelivered, liveStreams } from './metrics';
 
 const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
@@ -24,6 +26,9 @@ const GAP_POLL_MS = 100;
 const FEED_SPAN = 2_000;
 /** Numbers not yet seen that a stream's position carries for its resume. */
 const POSITION_GAPS = 50;
+
+/** Services of one process on one SQLite file (several in a test) tell each other as workers do. */
+const sameFile = new Map<string, Set<(userIds: string[]) => void>>();
 
 interface Stream {
   userId: string;
@@ -55,10 +60,13 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const below = [...feed.gaps.keys()].filter((g) => g < last).slice(-POSITION_GAPS);
     return below.length ? `${last}_${below.join('.')}` : String(last);
   };
-  const send = (st: Stream, message: Message, unread: number) => {
+  const send = (st: Stream, message: Message, unread: number, live: boolean) => {
     if (st.backlog?.has(message.seq)) return;
     st.last = Math.max(st.last, message.seq);
     st.reply.raw.write(`id: ${position(st.last)}\nevent: message\ndata: ${JSON.stringify({ message, unread })}\n\n`);
+    eventsDelivered.inc();
+    // A resumed stream's backlog is old by design: only news counts towards the delay.
+    if (live) eventDelay.observe(Math.max(0, s.clock.now() - message.at) / 1000);
   };
 
   /** Reads what is new; while a read runs, one more follows it, and the answer waits for that. */
@@ -86,7 +94,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
           for (const st of byUser.get(m.userId) ?? []) {
             const n = unread.get(m.userId) ?? 0;
             if (st.held) st.held.push({ message: m.message, unread: n });
-            else send(st, m.message, n);
+            else send(st, m.message, n, true);
           }
         }
       } while (feed.again);
@@ -105,7 +113,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       // The position sent names the numbers not yet seen below it: the feed must have passed them.
       if (news.length && news[0].seq > feed.cursor) await readFeed();
       const unread = news.length ? await unreadCount(s.db, st.userId) : 0;
-      for (const m of news.reverse()) send(st, m, unread);
+      for (const m of news.reverse()) send(st, m, unread, false);
       st.backlog = new Set(news.map((m) => m.seq));
       setTimeout(() => { st.backlog = null; }, GAP_MS).unref();
     } catch {
@@ -113,17 +121,22 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     } finally {
       const held = st.held ?? [];
       st.held = null;
-      for (const h of held) send(st, h.message, h.unread);
+      for (const h of held) send(st, h.message, h.unread, true);
     }
   }
 
-  const nudge = () => void readFeed();
-  const sqliteWorkers = s.dialect !== 'postgres';
-  const offLocal = onLocalEvents((ids) => {
-    nudge();
-    if (sqliteWorkers) tellSiblings({ zelvo: 'live', users: ids });
+  const nudge = (_userIds: string[]) => void readFeed();
+  const sqliteFile = s.dialect !== 'postgres' ? s.config.databaseUrl : null;
+  const peers = sqliteFile && sqliteFile !== ':memory:' ? (sameFile.get(sqliteFile) ?? new Set()) : null;
+  if (peers && sqliteFile) { peers.add(nudge); sameFile.set(sqliteFile, peers); }
+  const offLocal = onCommittedEvents(s.db, (ids) => {
+    nudge(ids);
+    if (sqliteFile) {
+      tellSiblings({ zelvo: 'live', users: ids });
+      for (const other of peers ?? []) if (other !== nudge) other(ids);
+    }
   });
-  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(); });
+  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
 
   // The listening connection comes back after the server does (a restart, a failover); what was
   // written while it was away reaches the streams by a look for every one of them.
@@ -134,7 +147,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
-      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL) nudge(); });
+      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL) nudge([]); });
       const ended = new Promise<void>((r) => c.once('end', () => r()));
       try {
         await c.connect();
@@ -152,7 +165,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         await new Promise((r) => setTimeout(r, 1000).unref());
         if (closing) return;
         if (await listen()) {
-          nudge();
+          nudge([]);
           return;
         }
       }
@@ -161,20 +174,6 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       app.log.warn('live updates: LISTEN failed; trying again');
       void relisten();
     }
-  }
-
-  // Other instances hear of new messages after the writer's commit, a few writes to one NOTIFY.
-  // The nudge may come for a write that rolled back: the feed then finds nothing new.
-  let flushTimer: NodeJS.Timeout | null = null;
-  const NOTIFY_EVERY_MS = 20;
-  const flushNotify = async () => {
-    flushTimer = null;
-    await notifyInstances(s.db).catch(() => {});
-  };
-  if (s.dialect === 'postgres') {
-    setNotifier(() => {
-      if (!flushTimer) flushTimer = setTimeout(() => void flushNotify(), NOTIFY_EVERY_MS);
-    });
   }
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
@@ -198,6 +197,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
     const st: Stream = { userId: user.id, last, reply, held: [], backlog: null };
+    liveStreams.inc();
     const list = byUser.get(user.id) ?? [];
     list.push(st);
     while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
@@ -205,6 +205,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
     const gone = () => {
       clearInterval(beat);
+      liveStreams.dec();
       const l = byUser.get(user.id) ?? [];
       const i = l.indexOf(st);
       if (i >= 0) l.splice(i, 1);
@@ -217,10 +218,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   app.addHook('onClose', async () => {
     offLocal();
     offSiblings();
-    if (s.dialect === 'postgres') {
-      setNotifier(null);
-      if (flushTimer) { clearTimeout(flushTimer); await flushNotify(); }
-    }
+    peers?.delete(nudge);
+    if (peers?.size === 0 && sqliteFile) sameFile.delete(sqliteFile);
     for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
     byUser.clear();
     closing = true;

@@ -188,6 +188,17 @@ export interface StoredFilesTable {
   created_at: number;
 }
 
+/** A survey report staff sent back, as filed, for its surveyor to correct (one per order). */
+export interface ReturnedSurveysTable {
+  instance_id: string;
+  filed_by: string;
+  /** JSON: [{ stageId, qty, priceFen }] in the plan's order. */
+  lines: string;
+  pic_path: string | null;
+  down_payment_fen: number | null;
+  returned_at: number;
+}
+
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
 
 export interface SurveyTypesTable {
@@ -568,6 +579,7 @@ export interface Database {
   sandbox_weixin_tokens: SandboxWeixinTokensTable;
   sandbox_closed_orders: SandboxClosedOrdersTable;
   stored_files: StoredFilesTable;
+  returned_surveys: ReturnedSurveysTable;
   progress_payments: ProgressPaymentsTable;
   progress_payment_lines: ProgressPaymentLinesTable;
   operators: OperatorsTable;

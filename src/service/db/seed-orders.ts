@@ -3,6 +3,7 @@ import type { SurveyInstancesTable } from './schema';
 import { newId } from '../domain/orders';
 import { surveyAmount } from '../domain/payments';
 import { syncViewers } from '../domain/visibility';
+import { transact } from './index';
 
 // Sandbox orders for the demo accounts: one employer's orders in every state, with the demo
 // surveyor and lead on the later ones and a priced survey once the survey is filed.
@@ -87,7 +88,7 @@ export async function seedOrders(s: Services): Promise<void> {
   const minors = await s.db.selectFrom('stages').selectAll().orderBy('order_index').execute();
   const now = s.clock.now();
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const [i, o] of ORDERS.entries()) {
       const type = types.find((t) => t.model_id === o.model);
       if (!type) continue;

@@ -6,6 +6,7 @@ import { insertUser, mobileTaken } from '../domain/users';
 import { syncViewers } from '../domain/visibility';
 import { monthOf } from '../domain/alimony';
 import { demoPassword } from './seed';
+import { transact } from './index';
 
 // Sandbox teams for the demo orders under construction: nested teams with work types and workers,
 // living-allowance standards of a few regions, applications and progress reports. Idempotent.
@@ -60,7 +61,7 @@ export async function seedTeams(s: Services): Promise<void> {
   const idOf = new Map(people.map((p) => [p.mobile, p.id]));
   const lead = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirst();
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const [province, city, fen] of STANDARDS) {
       await trx.insertInto('alimony_standards').values({ id: newId(), province, city, standard_fen: fen, updated_at: now, updated_by: 'seed' }).execute();
     }

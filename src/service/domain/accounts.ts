@@ -12,6 +12,7 @@ import { HASH_BUSY } from './hashPool';
 import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
+import { isUniqueViolation, transact } from '../db/index';
 
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -116,7 +117,7 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   // Hash before the transaction: scrypt takes a while and must not hold the database.
   const passwordHash = await hashPassword(password, ctx.config.scryptN);
   const now = ctx.clock.now();
-  const out = await ctx.db.transaction().execute(async (trx): Promise<RegisterResult> => {
+  const out = await transact(ctx.db, async (trx): Promise<RegisterResult> => {
     if (await mobileTaken(trx, mobile)) return { code: 'SYSTEM_006' };
     // A wrong code returns (not throws) so the counted attempt is kept.
     if (!(await spendCode(trx, mobile, code, now))) return { code: 'SYSTEM_007' };
@@ -130,10 +131,6 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   return out;
 }
 
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 export interface WeixinProfileIn {
   openid: string;
@@ -145,7 +142,7 @@ export interface WeixinProfileIn {
 /** The account bound to a confirmed chat-app openid, made on first sign-in; starts a session. */
 export async function weixinSignIn(ctx: Ctx, p: WeixinProfileIn): Promise<UsersTable> {
   const attempt = () =>
-    ctx.db.transaction().execute(async (trx) => {
+    transact(ctx.db, async (trx) => {
       let user = await trx.selectFrom('users').selectAll().where('openid', '=', p.openid).executeTakeFirst();
       if (!user) {
         user = await insertUser(trx, {

@@ -2,9 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessages, readMessages } from '../../protocol/api/index';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { moveOrder, staffAction } from './orders';
-import { recordEvent, setNotifier } from './events';
+import { recordEvent } from './events';
 import { insertUser } from './users';
 import { newOrder, person, putOnOrder, type Person } from './orders.fixture';
+import { openDb, transact } from '../db/index';
 
 async function messagesOf(k: Kit, p: Person, body: object = {}) {
   return (await k.post(getMessages.path, body, p.cookie)).json as { unread: number; result: { seq: number; kind: string; text: string; read: boolean; order: { id: string } | null }[] };
@@ -64,7 +65,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const c = await person(a, { userType: 2 });
     const stranger = await person(a);
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     await putOnOrder(a, order, c, 'captain');
 
@@ -84,7 +85,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const s = await person(a, { userType: 2 });
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     const [latest, older] = (await messagesOf(a, e)).result;
     const stranger = await person(a);
@@ -105,7 +106,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const order = await newOrder(a, e);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     const first = await live;
     expect(first.map((m) => m.kind)).toEqual(['feePaid']);
     // Away: two more changes, then back with the last id seen.
@@ -126,9 +127,9 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
       const gate = new Promise<void>((r) => { release = r; });
       let taken!: () => void;
       const took = new Promise<void>((r) => { taken = r; });
-      const slow = a.services.db.transaction().execute(async (t) => { await recordEvent(t, note('feePaid')); taken(); await gate; });
+      const slow = transact(a.services.db, async (t) => { await recordEvent(t, note('feePaid')); taken(); await gate; });
       await took;
-      await a.services.db.transaction().execute((t) => recordEvent(t, note('cancelled')));
+      await transact(a.services.db, (t) => recordEvent(t, note('cancelled')));
       await between();
       release();
       await slow;
@@ -146,7 +147,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect(resumed.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
-  it.runIf(dialect === 'postgres')('an event for 250 people written where no instance gathers notices (the command line) commits and is streamed', async () => {
+  it.runIf(dialect === 'postgres')('an event for 250 people written by the command line commits and is streamed', async () => {
     const people: { id: string }[] = [];
     for (let i = 0; i < 250; i++) {
       people.push(await insertUser(a.services.db, { username: `1390${String(i).padStart(7, '0')}`, mobile: `1390${String(i).padStart(7, '0')}`, realName: '郑明辉', createdAt: a.clock.now() }));
@@ -154,13 +155,31 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    const kept = setNotifier(null);
+    // As the operator command line writes: its own handle on the database, no streams of its own.
+    const cli = await openDb(a.services.config.databaseUrl);
     try {
-      await a.services.db.transaction().execute((t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+      await transact(cli.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
     } finally {
-      setNotifier(kept);
+      await cli.close();
     }
     expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
+  });
+
+  it('tells a stream here and on the other instance once, after a commit held back for a second', async () => {
+    const e = await person(a);
+    const order = await newOrder(a, e);
+    const here = readStream(urlA, e.cookie, 2);
+    const there = readStream(urlB, e.cookie, 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    await transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
   it('refuses a stream without a session', async () => {

@@ -1,7 +1,7 @@
 // The order's history as messages: every change writes one event in its own transaction, naming
 // who is to be told by their relation to the order. The live stream and the messages tab read it.
 import { PostgresAdapter, sql } from 'kysely';
-import type { Q } from '../db/index';
+import { afterCommit, type Db, type Q } from '../db/index';
 import { formatDate } from '../clock';
 import { messageLine, type EventKind, type Message, type MessageOrder } from '../../protocol/events';
 import { fenToYuan } from '../context';
@@ -23,30 +23,51 @@ export interface NewEvent {
 /** Listeners of the live stream on this instance and, on PostgreSQL, on the others. */
 export const LIVE_CHANNEL = 'zelvo_events';
 type Nudge = (userIds: string[]) => void;
-const localListeners = new Set<Nudge>();
-export function onLocalEvents(fn: Nudge): () => void {
-  localListeners.add(fn);
-  return () => localListeners.delete(fn);
+const listeners = new WeakMap<Db, Set<Nudge>>();
+
+/** Hears, after each commit on this database handle, whom its events told. */
+export function onCommittedEvents(db: Db, fn: Nudge): () => void {
+  let set = listeners.get(db);
+  if (!set) listeners.set(db, (set = new Set()));
+  set.add(fn);
+  return () => set!.delete(fn);
 }
 
 /**
- * A service instance on PostgreSQL tells the others after commit, coalescing the writes of a few
- * milliseconds into one NOTIFY: a NOTIFY inside every writing transaction would make their commits
- * take turns. A process without one (the operator command line) notifies inside its transaction.
+ * The NOTIFY to other instances goes out after commit, on its own: one inside every writing
+ * transaction would make their commits take turns. Writes that commit while one is on its way share
+ * the next.
  */
-let notifier: Nudge | null = null;
-export function setNotifier(fn: Nudge | null): Nudge | null {
-  const before = notifier;
-  notifier = fn;
-  return before;
+const notices = new WeakMap<Db, { pending: boolean; sending: Promise<void> | null }>();
+function notifyOthers(db: Db): Promise<void> {
+  let n = notices.get(db);
+  if (!n) notices.set(db, (n = { pending: false, sending: null }));
+  const box = n;
+  box.pending = true;
+  box.sending ??= (async () => {
+    try {
+      while (box.pending) {
+        box.pending = false;
+        await notifyInstances(db).catch(() => {});
+      }
+    } finally {
+      box.sending = null;
+    }
+  })();
+  return box.sending;
 }
 
 /**
  * Wakes the live streams of every instance. The notice names nothing: each instance reads what is
- * new itself, so it stays small whatever an event's audience (a NOTIFY payload holds under 8000 bytes).
+ * new itself, so one notice does whatever an event's audience (a NOTIFY payload holds under 8000 bytes).
  */
 export async function notifyInstances(q: Q): Promise<void> {
   await sql`select pg_notify(${LIVE_CHANNEL}, '')`.execute(q);
+}
+
+function announce(db: Db, to: string[]): Promise<void> | void {
+  for (const fn of listeners.get(db) ?? []) fn(to);
+  if (db.getExecutor().adapter instanceof PostgresAdapter) return notifyOthers(db);
 }
 
 async function recipientsOf(trx: Q, e: NewEvent): Promise<string[]> {
@@ -68,8 +89,9 @@ async function recipientsOf(trx: Q, e: NewEvent): Promise<string[]> {
 }
 
 /**
- * Writes one event and its recipients inside the caller's transaction; the actor is not told of
- * what they did themselves. On PostgreSQL the notice to other instances goes out at commit.
+ * Writes one event and its recipients inside the caller's transaction (one of `transact`); the actor
+ * is not told of what they did themselves. Listeners here and on other instances hear of it once
+ * the transaction committed, never when it rolled back.
  */
 export async function recordEvent(trx: Q, e: NewEvent & Actor): Promise<number> {
   const to = (await recipientsOf(trx, e)).filter((u) => !(e.actor === 'user' && u === e.actorId));
@@ -80,12 +102,7 @@ export async function recordEvent(trx: Q, e: NewEvent & Actor): Promise<number> 
   const seq = Number(row.seq);
   if (to.length) {
     await trx.insertInto('event_recipients').values(to.map((user_id) => ({ user_id, seq, read_at: null }))).execute();
-    if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-      if (notifier) notifier(to);
-      else await notifyInstances(trx);
-    }
-    // In one process the listeners look again a moment later, after the commit.
-    for (const delay of [5, 250]) setTimeout(() => { for (const fn of localListeners) fn(to); }, delay).unref?.();
+    afterCommit(trx, (db) => announce(db, to));
   }
   return seq;
 }

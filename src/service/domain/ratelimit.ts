@@ -3,6 +3,7 @@ import type { Q } from '../db/index';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import { newId } from './users';
+import { transact } from '../db/index';
 
 
 // Attempts are counted in a table, so every instance behind the balancer sees the same count.
@@ -59,7 +60,7 @@ class Over extends Error {
 export async function takeAttempt(db: Kysely<Database>, dialect: DialectName, limits: Limit[], now: number): Promise<Taken> {
   const rows = limits.map((l) => ({ id: newId(), key: l.key, at: now }));
   try {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       if (dialect === 'postgres') {
         for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
           await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);

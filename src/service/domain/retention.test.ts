@@ -4,6 +4,7 @@ import { build, DIALECTS, type Kit } from '../test-kit';
 import { pruneOld } from './retention';
 import { recordEvent } from './events';
 import { newId } from './users';
+import { transact } from '../db/index';
 import { getUserInfo } from '../../protocol/api/index';
 
 const DAY = 24 * 3600_000;
@@ -32,7 +33,7 @@ describe.each(DIALECTS)('pruning old rows (%s)', (dialect) => {
       { id_hash: 'idle-but-alive', user_id: u.id, created_at: ago(2 * DAY), last_seen_at: ago(DAY) },
     ]).execute();
     const seqs: number[] = [];
-    for (let i = 0; i < 3; i++) seqs.push(await db.transaction().execute((t) => recordEvent(t, { kind: 'cancelled', to: { users: [u.id] }, actor: 'staff', now: ago(400 * DAY) })));
+    for (let i = 0; i < 3; i++) seqs.push(await transact(db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [u.id] }, actor: 'staff', now: ago(400 * DAY) })));
     await db.updateTable('event_recipients').set({ read_at: ago(r.readMessagesMs + DAY) }).where('seq', '=', seqs[0]).execute();
     await db.updateTable('event_recipients').set({ read_at: ago(DAY) }).where('seq', '=', seqs[1]).execute();
 

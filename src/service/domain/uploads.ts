@@ -6,6 +6,7 @@ import type { FileWriter } from '../providers/types';
 import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
+import { transact } from '../db/index';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -132,7 +133,7 @@ export async function storeUploads(
       id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
       created_at: now, purpose: 'general',
     }));
-    await s.db.transaction().execute(async (trx) => {
+    await transact(s.db, async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
     });
     return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));

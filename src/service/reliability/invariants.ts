@@ -100,6 +100,13 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
       select o.id from survey_instances o where o.status_code in (0, 1, 2) and exists (select 1 from curtains c where c.instance_id = o.id)`);
   }
 
+  if (has('returned_surveys', 'survey_instances')) {
+    // A report sent back waits for its surveyor only while the order is under survey (or was ended there).
+    await check('returned survey report outside its survey', `
+      select r.instance_id, o.status_code from returned_surveys r left join survey_instances o on o.id = r.instance_id
+      where o.id is null or o.status_code not in (2, -1, -2)`);
+  }
+
   if (has('progress_payments', 'progress_payment_lines')) {
     await check('progress payment whose total is not its lines plus the amount needed', `
       select p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen, coalesce(sum(l.applied_fen), 0) as lines

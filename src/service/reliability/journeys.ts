@@ -9,6 +9,7 @@ import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
+import { transact } from '../db/index';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -250,7 +251,7 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
   const now = Date.now();
   const order = newId();
   const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
       username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,

@@ -6,6 +6,7 @@ import { devClock, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../.
 import { ShiftedClock } from '../clock';
 import { onSiblings, tellSiblings } from '../cluster';
 import { SandboxWeixin } from '../providers/weixin';
+import { readOutbox } from '../providers/sms';
 
 // Sandbox only: what a real deployment gets from outside services (SMS, chat-app sign-in),
 // visible to the developer and to the browser journeys. Never registered outside sandbox mode.
@@ -32,7 +33,7 @@ export async function devRoutes(app: FastifyInstance, r: Router): Promise<void> 
   };
 
   app.get('/dev/outbox', async (_req, reply) => {
-    const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(OUTBOX_PAGE_SIZE).execute();
+    const rows = await readOutbox(db, { limit: OUTBOX_PAGE_SIZE });
     const body = rows.length === 0
       ? '<p class="empty">暂无短信</p>'
       : `<table><thead><tr><th>手机号</th><th>内容</th><th>时间</th></tr></thead><tbody>${rows
@@ -52,8 +53,7 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
   });
 
   r.handle(devOutbox, async (_ctx, { mobile }) => {
-    const last = await db.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const [last] = await readOutbox(db, { mobile, limit: 1 });
     if (!last) throw new BadInput('没有发给该号码的短信');
     const code = /验证码是(\d+)/.exec(last.text)?.[1] ?? null;
     return { text: last.text, code };
