@@ -17,7 +17,13 @@ export interface OpsOperator {
   createDate: string | null;
 }
 
-export interface OpsPage<T> { rows: T[]; total: number; page: number; size: number }
+export interface OpsPage<T> {
+  rows: T[]; total: number; page: number; size: number;
+  /** Where the page after this one starts (order list); null on the last page. */
+  next?: string | null;
+  /** The total is an estimate: past a bound the rows are not counted one by one. */
+  totalEstimated?: boolean;
+}
 export interface OpsDone { result: 'success'; statusCode?: number; statusDesc?: string }
 
 export interface OpsPerson { id: R.Id; name: string | null; mobile: string | null; userType: number | null; roleName: string | null; organization: string | null }
@@ -127,10 +133,10 @@ const page = { page: f.int('页码', 1, 1, 100000), size: f.int('每页条数', 
 
 export const opsQueues = /* @__PURE__ */ endpoint<Record<string, never>, OpsQueues>()({ path: 'ops/queues', access: 'ops', fields: {} });
 
-export interface OpsOrdersReq { state?: number | string; search?: string; page?: number; size?: number }
+export interface OpsOrdersReq { state?: number | string; search?: string; page?: number; size?: number; after?: string }
 export const opsOrders = /* @__PURE__ */ endpoint<OpsOrdersReq, OpsPage<OpsOrderRow>>()({
   path: 'ops/orders', access: 'ops',
-  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), ...page },
+  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), after: f.text('翻页位置', 100), ...page },
 });
 export const opsOrder = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsOrderPage>()({
   path: 'ops/order', access: 'ops', fields: { id: f.reqId('订单编号', 'orderId') },

@@ -1,7 +1,7 @@
 // What the operator console reads: queues with their counts, one order's whole record, people to
 // pick, verification filings, the audit log. The console's actions are the staff domain functions
 // the command line calls; this file only reads.
-import { sql } from 'kysely';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable } from 'kysely';
 import type { Q } from '../db/index';
 import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
@@ -117,9 +117,23 @@ export async function queueCounts(db: Q): Promise<OpsQueues> {
   };
 }
 
-export interface OrdersReq extends PageReq { state: number | null; search: string }
+export interface OrdersReq extends PageReq { state: number | null; search: string; after?: string }
 
-/** Orders newest first; the search matches the address, the employer's name or login, or any phone on the order. */
+/** Past this many the total is the planner's estimate, not a count (counting 1M rows costs a scan). */
+export const EXACT_TOTAL_MAX = 10_000;
+
+/** A page's place in the newest-first order, so the next page starts there instead of skipping rows. */
+function readAfter(v: string | undefined): { at: number; id: string } | null {
+  if (!v) return null;
+  const m = /^(\d{1,15})\.([A-Za-z0-9_-]{1,64})$/.exec(v);
+  if (!m) throw new BadInput('翻页位置无效');
+  return { at: Number(m[1]), id: m[2] };
+}
+
+/**
+ * Orders newest first; the search matches the address, the employer's name or login, or any phone
+ * on the order. Each table's matches come from its own columns (trigram indexes on PostgreSQL).
+ */
 export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise<OpsPage<OpsOrderRow>> {
   let base = db.selectFrom('survey_instances as o')
     .innerJoin('users as eu', 'eu.id', 'o.create_user_id');
@@ -127,22 +141,35 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
   if (q.search) {
     const p = likeContains(q.search);
     const like = (col: string) => sql<boolean>`${sql.ref(col)} like ${p} escape '\\'`;
-    base = base.where((eb) => eb.or([
-      like('o.address'), like('o.username'), like('o.mobile'), like('eu.real_name'), like('eu.username'), like('eu.mobile'), like('eu.organization'),
-    ]));
+    base = base.where('o.id', 'in', (eb) => eb.selectFrom('survey_instances').select('id')
+      .where((w) => w.or([like('address'), like('username'), like('mobile')]))
+      .union(eb.selectFrom('survey_instances').select('id').where('create_user_id', 'in', (u) => u.selectFrom('users').select('id')
+        .where((w) => w.or([like('real_name'), like('username'), like('mobile'), like('organization')])))));
   }
-  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
-  const rows = await base
+  const after = readAfter(q.after);
+  const counted = Number((await db.selectFrom(base.select('o.id').limit(EXACT_TOTAL_MAX + 1).as('m'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  let total = counted;
+  let totalEstimated = false;
+  if (counted > EXACT_TOTAL_MAX) {
+    total = Math.max(counted, await estimatedRows(db, base.select('o.id')));
+    totalEstimated = true;
+  }
+  let page = base;
+  if (after) page = page.where((eb) => eb(eb.refTuple('o.created_at', 'o.id'), '<', eb.tuple(after.at, after.id)));
+  const rows = await page
     .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
     .select([
       'o.id', 'o.status_code', 'o.address', 'o.create_user_id', 'o.survey_user_id', 'o.captain_user_id', 'o.survey_money_fen',
       'o.total_amount_fen', 'o.down_payment_fen', 'o.created_at', 'o.updated_at', 't.type_desc',
     ])
     .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-    .limit(q.size).offset((q.page - 1) * q.size).execute();
+    .limit(q.size).offset(after ? 0 : (q.page - 1) * q.size).execute();
+  const last = rows.at(-1);
+  const next = rows.length === q.size && last ? `${last.created_at}.${last.id}` : null;
   const people = await peopleById(db, rows.flatMap((r) => [r.create_user_id, r.survey_user_id, r.captain_user_id]));
   return {
-    total, page: q.page, size: q.size,
+    total, page: q.page, size: q.size, next, ...(totalEstimated ? { totalEstimated } : {}),
     rows: rows.map((r) => ({
       id: r.id, statusCode: r.status_code, statusDesc: stateText(r.status_code), typeDesc: r.type_desc, address: r.address,
       employer: people.get(r.create_user_id)!, surveyor: r.survey_user_id ? people.get(r.survey_user_id) ?? null : null,
@@ -151,6 +178,19 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
       createDate: formatDate(r.created_at, timeZone), updateDate: formatDate(r.updated_at, timeZone),
     })),
   };
+}
+
+/** The planner's row estimate of a query (PostgreSQL); SQLite has none and counts. */
+async function estimatedRows(db: Q, query: Compilable<unknown>): Promise<number> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const q = query.compile();
+    const r = await db.executeQuery<{ n: number }>(CompiledQuery.raw(`select count(*) as n from (${q.sql}) m`, [...q.parameters]));
+    return Number(r.rows[0]?.n ?? 0);
+  }
+  const q = query.compile();
+  const r = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]));
+  const plan = r.rows[0]?.['QUERY PLAN'];
+  return Math.round(Number((typeof plan === 'string' ? JSON.parse(plan) : plan)?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
 /** Verified construction and project leads (surveyors are leads too), by name, phone or company. */

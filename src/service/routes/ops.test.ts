@@ -5,6 +5,7 @@ import { isOpsAccess } from '../../protocol/api/endpoint';
 import { build, DIALECTS, type Kit, type TestOperator } from '../test-kit';
 import { checkout, newOrder, person, stateOf, type Person } from '../domain/orders.fixture';
 import { fileRole } from '../domain/roles';
+import { EXACT_TOTAL_MAX } from '../domain/console';
 import { runAdmin } from '../admin/registry';
 import type { SandboxPayment } from '../providers/payment';
 import { transact } from '../db/index';
@@ -296,6 +297,30 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       }
       expect((await k.post('ops/orders', { search: '%' }, support.cookie)).json.total).toBe(0);
       expect((await k.post('ops/orders', { state: 9 }, support.cookie)).json).toMatchObject({ detail: '订单状态无效' });
+    });
+
+    it('pages by position as by page number, and past the counting bound gives an estimated total', async () => {
+      const db = k.services.db;
+      const model = await db.selectFrom('survey_instances').selectAll().limit(1).executeTakeFirstOrThrow();
+      const byNumber = async (page: number) => (await k.post('ops/orders', { size: 7, page }, support.cookie)).json;
+      const first = await byNumber(1);
+      const second = await byNumber(2);
+      const after = (await k.post('ops/orders', { size: 7, after: first.next }, support.cookie)).json;
+      expect(after.rows.map((r: { id: string }) => r.id)).toEqual(second.rows.map((r: { id: string }) => r.id));
+      expect((await k.post('ops/orders', { after: "1' or 1=1" }, support.cookie)).json).toMatchObject({ detail: '翻页位置无效' });
+
+      const extra = EXACT_TOTAL_MAX + 50 - first.total;
+      for (let i = 0; i < extra; i += 500) {
+        await db.insertInto('survey_instances').values(Array.from({ length: Math.min(500, extra - i) }, (_, j) => ({
+          ...model, id: `bulk${String(i + j).padStart(8, '0')}`, created_at: model.created_at - 1000 - i - j,
+        }))).execute();
+      }
+      const big = (await k.post('ops/orders', { size: 5 }, support.cookie)).json;
+      expect(big).toMatchObject({ totalEstimated: true });
+      expect(big.total).toBeGreaterThan(EXACT_TOTAL_MAX);
+      expect(big.rows).toHaveLength(5);
+      expect((await k.post('ops/orders', { search: employer.mobile, size: 5 }, support.cookie)).json.totalEstimated).toBeUndefined();
+      await db.deleteFrom('survey_instances').where('id', 'like', 'bulk%').execute();
     });
 
     it('finds verified leads only for picking', async () => {

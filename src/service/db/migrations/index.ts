@@ -16,6 +16,7 @@ import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
 import * as m030 from './030_pending_attempts';
+import * as m031 from './031_console_search';
 import * as m050 from './050_returned_surveys';
 
 // Append new migrations here; never edit a landed one.
@@ -37,5 +38,6 @@ export const migrations: Record<string, Migration> = {
   '016_order_events': m016,
   '017_shared_state': m017,
   '030_pending_attempts': m030,
+  '031_console_search': m031,
   '050_returned_surveys': m050,
 };
