@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service, boot, instances, streams (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -17,6 +17,7 @@ import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, signIn } from './service';
 import { measureInstances } from './instances';
 import { measureStreams } from './streams';
+import { measureConsole } from './console';
 import { measureBoot } from './boot';
 import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
@@ -229,6 +230,10 @@ async function main(): Promise<void> {
     console.log('streams: live message streams on one instance');
     await measureStreams(report, process.env.PG_URL, quick);
   } else if (want('streams')) report.note('PG_URL not set: the live stream figures skipped');
+  if (want('console') && process.env.PG_URL) {
+    console.log('console: the order list and search over a large table');
+    await measureConsole(report, process.env.PG_URL, quick);
+  } else if (want('console')) report.note('PG_URL not set: the console figures skipped');
 }
 
 async function singleFigures(clientDir: string | null): Promise<void> {

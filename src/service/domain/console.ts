@@ -121,6 +121,8 @@ export interface OrdersReq extends PageReq { state: number | null; search: strin
 
 /** Past this many the total is the planner's estimate, not a count (counting 1M rows costs a scan). */
 export const EXACT_TOTAL_MAX = 10_000;
+/** Matching people handed to the order search by id; past this the search joins them instead. */
+const PEOPLE_MATCHED_MAX = 1_000;
 
 /** A page's place in the newest-first order, so the next page starts there instead of skipping rows. */
 function readAfter(v: string | undefined): { at: number; id: string } | null {
@@ -132,7 +134,7 @@ function readAfter(v: string | undefined): { at: number; id: string } | null {
 
 /**
  * Orders newest first; the search matches the address, the employer's name or login, or any phone
- * on the order. Each table's matches come from its own columns (trigram indexes on PostgreSQL).
+ * on the order (trigram indexes on PostgreSQL).
  */
 export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise<OpsPage<OpsOrderRow>> {
   let base = db.selectFrom('survey_instances as o')
@@ -141,10 +143,19 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
   if (q.search) {
     const p = likeContains(q.search);
     const like = (col: string) => sql<boolean>`${sql.ref(col)} like ${p} escape '\\'`;
-    base = base.where('o.id', 'in', (eb) => eb.selectFrom('survey_instances').select('id')
-      .where((w) => w.or([like('address'), like('username'), like('mobile')]))
-      .union(eb.selectFrom('survey_instances').select('id').where('create_user_id', 'in', (u) => u.selectFrom('users').select('id')
-        .where((w) => w.or([like('real_name'), like('username'), like('mobile'), like('organization')])))));
+    // The people first (their own indexes), then the orders whose columns or employer match: one
+    // bitmap of index scans on PostgreSQL, never a walk of every order.
+    const people = await db.selectFrom('users').select('id')
+      .where((w) => w.or([like('real_name'), like('username'), like('mobile'), like('organization')]))
+      .limit(PEOPLE_MATCHED_MAX + 1).execute();
+    const employers = people.length > PEOPLE_MATCHED_MAX
+      ? null : people.map((x) => x.id);
+    base = base.where((w) => w.or([
+      like('o.address'), like('o.username'), like('o.mobile'),
+      employers === null
+        ? w('o.create_user_id', 'in', w.selectFrom('users').select('id').where((u) => u.or([like('real_name'), like('username'), like('mobile'), like('organization')])))
+        : employers.length ? w('o.create_user_id', 'in', employers) : sql<boolean>`false`,
+    ]));
   }
   const after = readAfter(q.after);
   const counted = Number((await db.selectFrom(base.select('o.id').limit(EXACT_TOTAL_MAX + 1).as('m'))
