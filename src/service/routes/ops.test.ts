@@ -309,18 +309,22 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(after.rows.map((r: { id: string }) => r.id)).toEqual(second.rows.map((r: { id: string }) => r.id));
       expect((await k.post('ops/orders', { after: "1' or 1=1" }, support.cookie)).json).toMatchObject({ detail: '翻页位置无效' });
 
-      const extra = EXACT_TOTAL_MAX + 50 - first.total;
-      for (let i = 0; i < extra; i += 500) {
-        await db.insertInto('survey_instances').values(Array.from({ length: Math.min(500, extra - i) }, (_, j) => ({
-          ...model, id: `bulk${String(i + j).padStart(8, '0')}`, created_at: model.created_at - 1000 - i - j,
-        }))).execute();
-      }
+      // Copies of one order made by the database in one statement (row by row would stall the process).
+      const cols = Object.keys(model);
+      const copied = cols.map((c) => (c === 'id' ? sql`'bulk' || n.i` : c === 'created_at' ? sql`m.created_at - 1000 - n.i` : sql.ref(`m.${c}`)));
+      await sql`insert into survey_instances (${sql.join(cols.map((c) => sql.ref(c)))})
+        with recursive n(i) as (select 1 union all select i + 1 from n where i < ${EXACT_TOTAL_MAX + 50 - first.total})
+        select ${sql.join(copied)} from survey_instances m, n where m.id = ${model.id}`.execute(db);
       const big = (await k.post('ops/orders', { size: 5 }, support.cookie)).json;
       expect(big).toMatchObject({ totalEstimated: true });
       expect(big.total).toBeGreaterThan(EXACT_TOTAL_MAX);
       expect(big.rows).toHaveLength(5);
       expect((await k.post('ops/orders', { search: employer.mobile, size: 5 }, support.cookie)).json.totalEstimated).toBeUndefined();
       await db.deleteFrom('survey_instances').where('id', 'like', 'bulk%').execute();
+      // The bulk work held the event loop: let the overload guard see it idle again before the next case.
+      // It samples every 250 ms.
+      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < 100 && k.app.isUnderPressure(); i++) await new Promise((r) => setTimeout(r, 50));
     });
 
     it('finds verified leads only for picking', async () => {
