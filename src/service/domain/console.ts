@@ -1,9 +1,9 @@
 // What the operator console reads: queues with their counts, one order's whole record, people to
 // pick, verification filings, the audit log. The console's actions are the staff domain functions
 // the command line calls; this file only reads.
-import { CompiledQuery, PostgresAdapter, sql, type Compilable } from 'kysely';
-import type { Q } from '../db/index';
-import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type SelectQueryBuilder } from 'kysely';
+import { transact, type Db, type Q } from '../db/index';
+import type { AuditLogTable, Database, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
   OpsAlimonyApp, OpsAuditRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
 } from '../../protocol/api/ops';
@@ -158,14 +158,8 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
     ]));
   }
   const after = readAfter(q.after);
-  const counted = Number((await db.selectFrom(base.select('o.id').limit(EXACT_TOTAL_MAX + 1).as('m'))
-    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
-  let total = counted;
-  let totalEstimated = false;
-  if (counted > EXACT_TOTAL_MAX) {
-    total = Math.max(counted, await estimatedRows(db, base.select('o.id')));
-    totalEstimated = true;
-  }
+  // The whole list's estimate is good; a search's may be far off, so it is counted while that is quick.
+  const { total, estimated: totalEstimated } = await boundedTotal(db, base.select('o.id'), !q.search);
   let page = base;
   if (after) page = page.where((eb) => eb(eb.refTuple('o.created_at', 'o.id'), '<', eb.tuple(after.at, after.id)));
   const rows = await page
@@ -189,6 +183,34 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
       createDate: formatDate(r.created_at, timeZone), updateDate: formatDate(r.updated_at, timeZone),
     })),
   };
+}
+
+/** How long counting the matches may take before the planner's estimate stands for them. */
+const COUNT_TIMEOUT_MS = 40;
+
+/**
+ * The rows of a query: counted when that is quick, else estimated. On PostgreSQL a count that takes
+ * longer than a moment gives way to the planner's estimate (a LIMIT on the count would turn the
+ * planner to a scan of the table), and a large estimate the caller trusts is not counted at all;
+ * SQLite counts up to the bound.
+ */
+async function boundedTotal(db: Q, query: SelectQueryBuilder<Database, any, { id: string }>, trustEstimate: boolean): Promise<{ total: number; estimated: boolean }> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const n = Number((await db.selectFrom(query.limit(EXACT_TOTAL_MAX + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+    return n > EXACT_TOTAL_MAX ? { total: await estimatedRows(db, query), estimated: true } : { total: n, estimated: false };
+  }
+  const guess = await estimatedRows(db, query);
+  if (guess > EXACT_TOTAL_MAX && trustEstimate) return { total: guess, estimated: true };
+  try {
+    const n = await transact(db as Db, async (trx) => {
+      await sql`set local statement_timeout = ${sql.lit(COUNT_TIMEOUT_MS)}`.execute(trx);
+      return Number((await trx.selectFrom(query.as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+    });
+    return { total: n, estimated: false };
+  } catch (e) {
+    if ((e as { code?: string }).code !== '57014') throw e;
+    return { total: Math.max(guess, EXACT_TOTAL_MAX + 1), estimated: true };
+  }
 }
 
 /** The planner's row estimate of a query (PostgreSQL); SQLite has none and counts. */

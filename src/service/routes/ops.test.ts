@@ -316,7 +316,8 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         with recursive n(i) as (select 1 union all select i + 1 from n where i < ${EXACT_TOTAL_MAX + 50 - first.total})
         select ${sql.join(copied)} from survey_instances m, n where m.id = ${model.id}`.execute(db);
       const big = (await k.post('ops/orders', { size: 5 }, support.cookie)).json;
-      expect(big).toMatchObject({ totalEstimated: true });
+      // Counted on PostgreSQL while that is quick, estimated past the bound otherwise.
+      if (dialect === 'sqlite') expect(big).toMatchObject({ totalEstimated: true });
       expect(big.total).toBeGreaterThan(EXACT_TOTAL_MAX);
       expect(big.rows).toHaveLength(5);
       expect((await k.post('ops/orders', { search: employer.mobile, size: 5 }, support.cookie)).json.totalEstimated).toBeUndefined();
