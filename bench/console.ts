@@ -23,6 +23,19 @@ export async function measureConsole(r: Report, pgUrl: string, quick: boolean): 
     const t0 = Date.now();
     const seed = await seedBench(url, { orders: ORDERS, visible: 10_000, scryptN: 2 ** 10 });
     console.log(`console: seeded ${ORDERS} orders in ${round((Date.now() - t0) / 1000, 0)} s`);
+    await measureConsoleOn(r, url, { ...seed.employer, visible: seed.visible }, label, RUNS);
+  } finally {
+    await admin.query(`drop database if exists ${dbName} with (force)`).catch(() => undefined);
+    await admin.end();
+  }
+}
+
+/** The figures on a seeded database; `employer` is the seed's user with many orders. */
+export async function measureConsoleOn(
+  r: Report, url: string, employer: { id: string; realName: string; mobile: string; visible: number }, label: string, RUNS: number,
+): Promise<void> {
+  {
+    const seed = { employer, visible: employer.visible };
     const opened = await openDb(url, { poolSize: 4 });
     const db = opened.db;
     const tz = 'Asia/Shanghai';
@@ -70,8 +83,5 @@ export async function measureConsole(r: Report, pgUrl: string, quick: boolean): 
       value: round(quantile(rename, 0.5), 1), unit: 'ms',
     });
     await opened.close();
-  } finally {
-    await admin.query(`drop database if exists ${dbName} with (force)`).catch(() => undefined);
-    await admin.end();
   }
 }

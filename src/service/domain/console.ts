@@ -186,7 +186,7 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
 }
 
 /** How long counting the matches may take before the planner's estimate stands for them. */
-const COUNT_TIMEOUT_MS = 40;
+const COUNT_TIMEOUT_MS = 25;
 
 /**
  * The rows of a query: counted when that is quick, else estimated. On PostgreSQL a count that takes

@@ -3,13 +3,22 @@ import { PostgresAdapter, sql, type Kysely } from 'kysely';
 // Frozen: migrations never import application code.
 // The console's order search over a large table: trigram indexes (PostgreSQL, where pg_trgm can be
 // made) on every column it matches with like '%…%'. A person's name change bumps the viewers of
-// their orders found through the order indexes one relation at a time, never a scan of all viewers.
+// their orders found through index lookups, never a scan of all viewers.
 // On a large table the indexes take a while to build: run this deploy's migration in a quiet hour.
 
 const ORDER_COLUMNS = ['address', 'username', 'mobile'];
 const USER_COLUMNS = ['real_name', 'username', 'mobile', 'organization'];
 const SHOWN = ['real_name', 'username', 'mobile', 'head_img'];
 
+// PostgreSQL: from the person's own viewer rows (the orders they are on) to every viewer of those,
+// each step an index-only lookup; the fence keeps the planner from a hash join over all viewers.
+const bumpPeopleOfPg = (user: string) =>
+  `insert into viewer_versions (user_id, version)
+     select distinct w.user_id, 1 from order_viewers v
+       cross join lateral (select x.user_id from order_viewers x where x.instance_id = v.instance_id offset 0) w
+      where v.user_id = ${user}
+      order by 1
+   on conflict (user_id) do update set version = viewer_versions.version + 1`;
 const bumpPeopleOf = (user: string) =>
   `insert into viewer_versions (user_id, version)
      select distinct v.user_id, 1 from order_viewers v
@@ -42,9 +51,11 @@ export async function up(db: Kysely<any>): Promise<void> {
           ${indexes.map(([t, c]) => `execute format('create index if not exists ${t}_trgm_${c} on ${t} using gin (${c} %I.gin_trgm_ops)', ns);`).join('\n          ')}
         end if;
       end $$`).execute(db);
+    await sql.raw('create index if not exists order_viewers_instance_user on order_viewers (instance_id, user_id)').execute(db);
+    await sql.raw('drop index if exists order_viewers_instance').execute(db);
     await sql.raw(`create or replace function vv_people() returns trigger language plpgsql as $$
       begin
-        if ${shownChanged('old', 'new')} then ${bumpPeopleOf('new.id')}; end if;
+        if ${shownChanged('old', 'new')} then ${bumpPeopleOfPg('new.id')}; end if;
         return null;
       end $$`).execute(db);
     return;
