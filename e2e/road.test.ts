@@ -4,6 +4,7 @@ import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
 // surveyor, the captain and a new worker. Every step checks what the person sees; the operator works in
@@ -18,10 +19,7 @@ const RETURN_REASON = '东立面照片缺少开启扇细部，请补拍并核对
 const PROGRESS_REASON = '现场照片与申请阶段不符，请补充后重新申请';
 const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
 const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const gone = (page: Page, address: string) => page.locator(`.z-window[data-address="${address}"]:not([data-closing])`);
@@ -357,10 +355,11 @@ journey('the whole road', (j) => {
     const pay = await topAt(page, 'plus/payDownPayment');
     await expect.poll(() => pay.locator('.sp-total').textContent()).toBe(downYuan);
     // A double tap: the second tap lands on the sheet's shade the first one opened, and cancels nothing.
-    const button = await pay.getByRole('button', { name: '提交订单', exact: true }).boundingBox();
-    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+    const submit = pay.getByRole('button', { name: '提交订单', exact: true });
+    await submit.click();
+    const button = (await submit.boundingBox())!;
     await page.locator('.z-sandbox-sheet').waitFor({ state: 'visible', timeout: 5000 });
-    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await paySheet(page, Number(downYuan).toFixed(2));
     const after = await topAt(page, 'plus/myorder');
     await expect.poll(() => after.locator('.mo-row').filter({ hasText: EMPLOYER.company }).locator('.mo-state').textContent()).toBe('已支付预付款');
@@ -493,6 +492,10 @@ journey('the whole road', (j) => {
     const waiting = dp.locator('.el-table__row').filter({ hasText: WORKER.name });
     await waiting.waitFor();
     expect(await waiting.innerText()).toContain('170');
+    // 客服 sees it waiting, and who decides.
+    expect(await waiting.innerText()).toContain('由财务岗位审批');
+    expect(await waiting.getByRole('button', { name: '批准' }).count()).toBe(0);
+    await deskShot(dp, '12-desk-allowance-support');
   });
 
   it('a day later the captain confirms the check-in, reports a stage with a photo and applies for a progress payment', async () => {
@@ -603,7 +606,9 @@ journey('the whole road', (j) => {
     const detail = await openDetail(page, EMPLOYER.company);
     await detail.getByRole('button', { name: '支付进度款' }).click();
     const due = await topAt(page, 'plus/shouzhi-detail');
-    await expect.poll(() => due.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元待支付`);
+    // The rejected application stays listed, with its reason, above the approved one.
+    expect(await due.locator('.sp-reason').first().textContent()).toBe(`驳回原因：${PROGRESS_REASON}`);
+    await expect.poll(() => due.locator('.sd-pp').last().textContent()).toBe(`进度款:${progressTotal}元待支付`);
     await due.getByRole('button', { name: '提交订单', exact: true }).click();
     const interim = await topAt(page, 'plus/payInterim');
     await expect.poll(() => interim.locator('.sp-total').textContent()).toBe(progressTotal);
@@ -615,7 +620,7 @@ journey('the whole road', (j) => {
     const again = await openDetail(page, EMPLOYER.company);
     await again.getByRole('button', { name: '支付进度款' }).click();
     const paid = await topAt(page, 'plus/shouzhi-detail');
-    await expect.poll(() => paid.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元已支付`);
+    await expect.poll(() => paid.locator('.sd-pp').last().textContent()).toBe(`进度款:${progressTotal}元已支付`);
     expect(await paid.locator('.sd-paid').textContent()).toBe(progressTotal);
     await shot(page, '16-progress-paid');
   });

@@ -75,6 +75,14 @@ export interface ServiceConfig {
   shedMaxInFlight: number;
   /** What a shed request is told to wait before asking again. */
   shedRetryAfterS: number;
+  /** Background jobs: off only for tools and tests that drive them by hand. */
+  jobsEnabled: boolean;
+  /** How often a worker looks for due jobs (the SQLite runner; PostgreSQL's queue polls at least every 0.5 s). */
+  jobsPollMs: number;
+  /** A pending payment without a notification this long is asked about at the provider. */
+  paymentQueryAfterMs: number;
+  /** A pending payment the provider has not seen paid this long is closed. */
+  paymentCloseAfterMs: number;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
@@ -135,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       authFailuresMs: positive('RETAIN_AUTH_FAILURES_DAYS', env.RETAIN_AUTH_FAILURES_DAYS, 1) * DAY,
       endedSessionsMs: positive('RETAIN_ENDED_SESSIONS_DAYS', env.RETAIN_ENDED_SESSIONS_DAYS, 1) * DAY,
       readMessagesMs: positive('RETAIN_READ_MESSAGES_DAYS', env.RETAIN_READ_MESSAGES_DAYS, 180) * DAY,
-      everyMs: positive('PRUNE_EVERY_MINUTES', env.PRUNE_EVERY_MINUTES, 60) * 60_000,
+      everyMs: pruneEvery(env.PRUNE_EVERY_MINUTES) * 60_000,
     },
     metricsPort: readPort('METRICS_PORT', env.METRICS_PORT),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
@@ -144,6 +152,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shedHeapUsedBytes: mebibytes(count('SHED_HEAP_USED_MB', env.SHED_HEAP_USED_MB, null)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
     shedMaxInFlight: count('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, 256),
     shedRetryAfterS: positive('SHED_RETRY_AFTER_S', env.SHED_RETRY_AFTER_S, 2),
+    jobsEnabled: readSwitch('JOBS', env.JOBS, true),
+    jobsPollMs: positive('JOBS_POLL_MS', env.JOBS_POLL_MS, 2000),
+    paymentQueryAfterMs: positive('PAYMENT_QUERY_AFTER_MINUTES', env.PAYMENT_QUERY_AFTER_MINUTES, 10) * 60_000,
+    paymentCloseAfterMs: positive('PAYMENT_CLOSE_AFTER_MINUTES', env.PAYMENT_CLOSE_AFTER_MINUTES, 24 * 60) * 60_000,
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',
@@ -226,6 +238,15 @@ function mebibytes(n: number | null): number | null {
 function readPort(name: string, v: string | undefined): number | null {
   const n = count(name, v, null);
   if (n !== null && n > 65535) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为 0 到 65535 的端口号`);
+  return n;
+}
+
+/** The job schedule takes a divisor of 60 minutes (60: hourly) or a day (1440). */
+function pruneEvery(v: string | undefined): number {
+  const n = positive('PRUNE_EVERY_MINUTES', v, 60);
+  if (n !== 1440 && !(Number.isInteger(n) && n <= 60 && 60 % n === 0)) {
+    throw new ConfigError(`PRUNE_EVERY_MINUTES=${JSON.stringify(v)} 应为 60 的约数（分钟）或 1440（每天）`);
+  }
   return n;
 }
 

@@ -1,7 +1,7 @@
 // Server-sent events: each signed-in user's new messages once their transaction committed. On
 // PostgreSQL the writing instance's NOTIFY (sent after commit) reaches every instance; the writing
-// instance nudges its own streams at once, and the workers of one instance on SQLite pass the nudge
-// to each other. Each instance reads what is new once and hands it to every listening stream.
+// instance nudges its own feed at once, and the workers of one instance on SQLite pass the nudge
+// to each other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import type { Message } from '../protocol/events';
@@ -28,7 +28,7 @@ const FEED_SPAN = 2_000;
 const POSITION_GAPS = 50;
 
 /** Services of one process on one SQLite file (several in a test) tell each other as workers do. */
-const sameFile = new Map<string, Set<(userIds: string[]) => void>>();
+const sameFile = new Map<string, Set<() => void>>();
 
 interface Stream {
   userId: string;
@@ -38,6 +38,8 @@ interface Stream {
   held: { message: Message; unread: number }[] | null;
   /** The backlog's numbers, for a short while: the feed may hand one of them again. */
   backlog: Set<number> | null;
+  /** Past its backlog: what it is sent now counts towards the delivery delay. */
+  live: boolean;
 }
 
 /** A stream's position: the highest number sent, and the numbers below it not yet seen ("12_9.10"). */
@@ -60,13 +62,12 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const below = [...feed.gaps.keys()].filter((g) => g < last).slice(-POSITION_GAPS);
     return below.length ? `${last}_${below.join('.')}` : String(last);
   };
-  const send = (st: Stream, message: Message, unread: number, live: boolean) => {
+  const send = (st: Stream, message: Message, unread: number) => {
     if (st.backlog?.has(message.seq)) return;
     st.last = Math.max(st.last, message.seq);
     st.reply.raw.write(`id: ${position(st.last)}\nevent: message\ndata: ${JSON.stringify({ message, unread })}\n\n`);
     eventsDelivered.inc();
-    // A resumed stream's backlog is old by design: only news counts towards the delay.
-    if (live) eventDelay.observe(Math.max(0, s.clock.now() - message.at) / 1000);
+    if (st.live) eventDelay.observe(Math.max(0, s.clock.now() - message.at) / 1000);
   };
 
   /** Reads what is new; while a read runs, one more follows it, and the answer waits for that. */
@@ -94,7 +95,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
           for (const st of byUser.get(m.userId) ?? []) {
             const n = unread.get(m.userId) ?? 0;
             if (st.held) st.held.push({ message: m.message, unread: n });
-            else send(st, m.message, n, true);
+            else send(st, m.message, n);
           }
         }
       } while (feed.again);
@@ -113,7 +114,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       // The position sent names the numbers not yet seen below it: the feed must have passed them.
       if (news.length && news[0].seq > feed.cursor) await readFeed();
       const unread = news.length ? await unreadCount(s.db, st.userId) : 0;
-      for (const m of news.reverse()) send(st, m, unread, false);
+      for (const m of news.reverse()) send(st, m, unread);
       st.backlog = new Set(news.map((m) => m.seq));
       setTimeout(() => { st.backlog = null; }, GAP_MS).unref();
     } catch {
@@ -121,22 +122,23 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     } finally {
       const held = st.held ?? [];
       st.held = null;
-      for (const h of held) send(st, h.message, h.unread, true);
+      st.live = true;
+      for (const h of held) send(st, h.message, h.unread);
     }
   }
 
-  const nudge = (_userIds: string[]) => void readFeed();
+  const nudge = () => void readFeed();
   const sqliteFile = s.dialect !== 'postgres' ? s.config.databaseUrl : null;
   const peers = sqliteFile && sqliteFile !== ':memory:' ? (sameFile.get(sqliteFile) ?? new Set()) : null;
   if (peers && sqliteFile) { peers.add(nudge); sameFile.set(sqliteFile, peers); }
   const offLocal = onCommittedEvents(s.db, (ids) => {
-    nudge(ids);
+    nudge();
     if (sqliteFile) {
       tellSiblings({ zelvo: 'live', users: ids });
-      for (const other of peers ?? []) if (other !== nudge) other(ids);
+      for (const other of peers ?? []) if (other !== nudge) other();
     }
   });
-  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
+  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(); });
 
   // The listening connection comes back after the server does (a restart, a failover); what was
   // written while it was away reaches the streams by a look for every one of them.
@@ -147,7 +149,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
-      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL) nudge([]); });
+      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL) nudge(); });
       const ended = new Promise<void>((r) => c.once('end', () => r()));
       try {
         await c.connect();
@@ -165,7 +167,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         await new Promise((r) => setTimeout(r, 1000).unref());
         if (closing) return;
         if (await listen()) {
-          nudge([]);
+          nudge();
           return;
         }
       }
@@ -196,7 +198,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
-    const st: Stream = { userId: user.id, last, reply, held: [], backlog: null };
+    const st: Stream = { userId: user.id, last, reply, held: [], backlog: null, live: false };
     liveStreams.inc();
     const list = byUser.get(user.id) ?? [];
     list.push(st);

@@ -21,7 +21,10 @@ import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } 
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
-import { startPruning } from './domain/retention';
+import { createJobs } from './jobs';
+import { registerMoneyJobs } from './domain/moneyJobs';
+import { registerReminderJobs } from './domain/reminders';
+import { registerRetentionJobs } from './domain/retention';
 import { assertMode } from './domain/mode';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
@@ -89,7 +92,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
-  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
+  const jobLog = { warn: (o: object, m: string) => appLog?.warn(o, m), error: (o: object, m: string) => appLog?.error(o, m) };
+  let appLog: { warn(o: object, m: string): void; error(o: object, m: string): void } | null = null;
+  const jobs = createJobs({ db: opened.db, dialect: opened.dialect, databaseUrl: config.databaseUrl, timeZone: config.timeZone, pollMs: config.jobsPollMs, log: jobLog });
+  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers, jobs };
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
@@ -305,9 +311,14 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     app.get('/ops', (_req, reply) => reply.redirect('/ops/'));
   }
 
-  const stopPruning = startPruning(services, (e) => app.log.warn({ err: (e as Error).message }, 'pruning old rows failed'));
+  // Jobs log through the service's logger; their handlers see the services every request sees.
+  appLog = app.log;
+  registerMoneyJobs(jobs, { ...services, log: app.log });
+  registerReminderJobs(jobs, services);
+  registerRetentionJobs(jobs, services);
+  await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
-    stopPruning();
+    await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });

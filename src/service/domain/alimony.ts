@@ -13,6 +13,7 @@ import { formatDate } from '../clock';
 import { newId } from './orders';
 import { personName } from '../../protocol/mobile';
 import { isUniqueViolation } from '../db/index';
+import { postAllowance } from './ledger';
 
 export const MAX_ALIMONY_DAYS = 26;
 export const ALIMONY_STATES: readonly number[] = [5, 6];
@@ -161,6 +162,7 @@ export async function decideApplication(
   const r = await trx.updateTable('alimony_applications').set({ status, reason, decided_at: now, decided_by: by })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已处理');
+  if (decision.approve) await postAllowance(trx, a, now);
   await writeAudit(trx, actor, {
     action: decision.approve ? 'alimony:approve' : 'alimony:reject', orderId: a.instance_id, userId: a.user_id, targetId: id,
     before: { status: a.status, amount: a.total_fen / 100, days: a.days }, after: { status, amount: a.total_fen / 100, days: a.days }, reason,

@@ -117,6 +117,23 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect(new Set([...first, ...resumed].map((m) => m.seq)).size).toBe(3);
   });
 
+  it('tells a stream here and on the other instance once, after a commit held back for a second', async () => {
+    const e = await person(a);
+    const order = await newOrder(a, e);
+    const here = readStream(urlA, e.cookie, 2);
+    const there = readStream(urlB, e.cookie, 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    await transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
+  });
+
   it.runIf(dialect === 'postgres')('a message whose transaction took its number first and committed last reaches the live stream and a resume', async () => {
     const e = await person(a);
     const order = await newOrder(a, e);
@@ -163,23 +180,6 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
       await cli.close();
     }
     expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
-  });
-
-  it('tells a stream here and on the other instance once, after a commit held back for a second', async () => {
-    const e = await person(a);
-    const order = await newOrder(a, e);
-    const here = readStream(urlA, e.cookie, 2);
-    const there = readStream(urlB, e.cookie, 2);
-    await new Promise((r) => setTimeout(r, 300));
-    await expect(transact(a.services.db, async (t) => {
-      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
-      throw new Error('rolled back');
-    })).rejects.toThrow('rolled back');
-    await transact(a.services.db, async (t) => {
-      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
-      await new Promise((r) => setTimeout(r, 1000));
-    });
-    for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
   it('refuses a stream without a session', async () => {

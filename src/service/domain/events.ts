@@ -38,31 +38,25 @@ export function onCommittedEvents(db: Db, fn: Nudge): () => void {
  * transaction would make their commits take turns. Writes that commit while one is on its way share
  * the next.
  */
-const notices = new WeakMap<Db, { pending: boolean; sending: Promise<void> | null }>();
+const notices = new WeakMap<Db, { sending: Promise<void> | null; again: boolean }>();
 function notifyOthers(db: Db): Promise<void> {
   let n = notices.get(db);
-  if (!n) notices.set(db, (n = { pending: false, sending: null }));
+  if (!n) notices.set(db, (n = { sending: null, again: false }));
   const box = n;
-  box.pending = true;
+  box.again = true;
+  // The notice names nothing: each instance's feed reads what is new itself, so it stays small
+  // whatever an event's audience (a NOTIFY payload holds under 8000 bytes).
   box.sending ??= (async () => {
     try {
-      while (box.pending) {
-        box.pending = false;
-        await notifyInstances(db).catch(() => {});
+      while (box.again) {
+        box.again = false;
+        await sql`select pg_notify(${LIVE_CHANNEL}, '')`.execute(db).catch(() => {});
       }
     } finally {
       box.sending = null;
     }
   })();
   return box.sending;
-}
-
-/**
- * Wakes the live streams of every instance. The notice names nothing: each instance reads what is
- * new itself, so one notice does whatever an event's audience (a NOTIFY payload holds under 8000 bytes).
- */
-export async function notifyInstances(q: Q): Promise<void> {
-  await sql`select pg_notify(${LIVE_CHANNEL}, '')`.execute(q);
 }
 
 function announce(db: Db, to: string[]): Promise<void> | void {

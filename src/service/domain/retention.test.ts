@@ -1,7 +1,8 @@
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
-import { pruneOld } from './retention';
+import { PRUNE_JOB, pruneOld } from './retention';
+import { loadConfig } from '../config';
 import { recordEvent } from './events';
 import { newId } from './users';
 import { transact } from '../db/index';
@@ -47,6 +48,10 @@ describe.each(DIALECTS)('pruning old rows (%s)', (dialect) => {
     // Unread messages stay however old; a recently read one too. The events themselves are the order's history.
     expect((await db.selectFrom('event_recipients').select('seq').where('user_id', '=', u.id).orderBy('seq').execute()).map((x) => Number(x.seq))).toEqual(seqs.slice(1));
     expect(await db.selectFrom('order_events').select('seq').where('seq', 'in', seqs).execute()).toHaveLength(3);
+    // The scheduled job does the same.
+    await db.insertInto('idempotency_keys').values({ user_id: u.id, key: 'old-key-2', path: 'saveSurveyInstance', ref: 'z', created_at: ago(r.idempotencyKeysMs + DAY) }).execute();
+    expect(await k.services.jobs.runNow(PRUNE_JOB)).toBe('completed');
+    expect((await db.selectFrom('idempotency_keys').select('key').where('user_id', '=', u.id).execute()).map((x) => x.key)).toEqual(['live-key-1']);
     // The sign-in session the kit made is alive and still signs in.
     expect((await k.post(getUserInfo.path, { id: u.id }, u.cookie)).json.id).toBe(u.id);
   });
@@ -63,5 +68,21 @@ describe.each(DIALECTS)('pruning old rows (%s)', (dialect) => {
       await other.end();
     }
     expect(await pruneOld(k.services, k.clock.now())).not.toBeNull();
+  });
+});
+
+describe('retention settings', () => {
+  it.each([
+    ['RETAIN_READ_MESSAGES_DAYS', 'half a year'],
+    ['RETAIN_IDEMPOTENCY_KEYS_DAYS', '0'],
+    ['PRUNE_EVERY_MINUTES', '7'],
+    ['PRUNE_EVERY_MINUTES', '120'],
+  ])('%s=%s refuses to start, naming the setting', (name, v) => {
+    expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(name));
+  });
+
+  it('reads the days and a schedule the job runner takes', () => {
+    const c = loadConfig({ RETAIN_READ_MESSAGES_DAYS: '30', PRUNE_EVERY_MINUTES: '15' });
+    expect([c.retention.readMessagesMs, c.retention.everyMs]).toEqual([30 * DAY, 15 * 60_000]);
   });
 });

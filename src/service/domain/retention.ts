@@ -1,10 +1,11 @@
 // What is kept only for a while: answered request keys, counted sign-in attempts, ended sessions
-// and read messages go once their time is over. One instance at a time does it (an advisory lock on
-// PostgreSQL); `pruneOld` is a plain function a scheduled job can call as well.
+// and read messages go once their time is over, by a scheduled job; one instance at a time does it
+// (an advisory lock on PostgreSQL) however it is called.
 import { sql } from 'kysely';
 import type { Services } from '../context';
 import { transact } from '../db/index';
 import { LOGIN_WINDOW_MS } from './ratelimit';
+import type { Jobs } from '../jobs';
 
 const PRUNE_LOCK = 7_311_958;
 /** Rows removed per statement: a long first run never holds a table for long. */
@@ -58,13 +59,11 @@ function count(r: { numDeletedRows: bigint } | undefined): number {
   return Number(r?.numDeletedRows ?? 0);
 }
 
-/** Prunes every `retention.everyMs` on this instance (the lock keeps the others out meanwhile). */
-export function startPruning(s: Pick<Services, 'db' | 'dialect' | 'config' | 'clock'>, onError: (e: unknown) => void): () => void {
-  let running: Promise<unknown> | null = null;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = pruneOld(s, s.clock.now()).catch(onError).finally(() => { running = null; });
-  }, s.config.retention.everyMs);
-  timer.unref();
-  return () => clearInterval(timer);
+export const PRUNE_JOB = 'prune-old-rows';
+
+/** Prunes on the service's job schedule: once a slot across every instance. */
+export function registerRetentionJobs(jobs: Jobs, s: Pick<Services, 'db' | 'dialect' | 'config' | 'clock'>): void {
+  jobs.register(PRUNE_JOB, async () => { await pruneOld(s, s.clock.now()); });
+  const every = s.config.retention.everyMs / 60_000;
+  jobs.schedule(PRUNE_JOB, every === 1440 ? { everyMinutes: every, at: '03:30' } : { everyMinutes: every });
 }

@@ -13,6 +13,7 @@ import { ConfigError, loadConfig, readTrustProxy } from '../config';
 import { LOGIN_LIMITED, LOGIN_REFUSED } from '../domain/accounts';
 import { hashPool, configureHashPool, HASH_BUSY } from '../domain/hashPool';
 import { TOO_OFTEN } from '../domain/codes';
+import { TINY } from '../domain/pictures.fixture';
 import { fileUploads, mayReadUpload, NOT_OWN_UPLOAD, requireOwnUploads, UPLOADS_LIMITED, uploadByName } from '../domain/uploads';
 import { CODE_CHECK_NEEDED, recordCodeCheck, requireRecentCodeCheck, sessionKey } from '../domain/codeChecks';
 import { hashSessionId } from '../domain/sessions';
@@ -23,7 +24,7 @@ import { invariantProblems } from './invariants';
 import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = TINY.png;
 
 function multipart(files: Buffer[]): { payload: Buffer; contentType: string } {
   const b = 'zelvoAttack9';

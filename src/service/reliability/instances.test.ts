@@ -16,6 +16,10 @@ import { insertUser } from '../domain/users';
 import { hashPassword } from '../domain/passwords';
 import { LOGIN_LIMITED } from '../domain/accounts';
 import { systemClock } from '../clock';
+import { loadConfig } from '../config';
+import { createPaymentProvider, SandboxPayment } from '../providers/payment';
+import sharp from 'sharp';
+import { TINY } from '../domain/pictures.fixture';
 import { invariantProblems } from './invariants';
 import { Client, startService, type Answer, type ServiceProcess } from './process';
 import { findNginx, freePort, startNginx, type Balancer } from './balancer';
@@ -232,7 +236,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
     });
 
     it('a picture uploaded to any instance reads from every instance', async () => {
-      const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(40_000)]);
+      const png = TINY.png;
       const e = await employer(() => inst[0].url, 3);
       for (const from of inst) {
         const form = new FormData();
@@ -242,7 +246,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
         for (const to of [...inst, { url: lb.url }]) {
           const got = await fetch(new URL(address.slice(1), to.url));
           expect(got.status).toBe(200);
-          expect(Buffer.from(await got.arrayBuffer()).equals(png)).toBe(true);
+          expect((await sharp(Buffer.from(await got.arrayBuffer())).metadata()).format).toBe('png');
         }
       }
     });

@@ -16,7 +16,7 @@ export function escapeHtml(s: string): string {
 
 function shell(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no">
+<meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.ico"><link rel="stylesheet" href="/join-assets/join.css"></head>
 <body><header class="bar">Zelvo 招工邀请</header>${body}</body></html>`;
 }
@@ -148,8 +148,9 @@ export const JOIN_SCRIPT = `(function () {
       if (a.status === 600) { joinBtn.disabled = false; signedIn = false; auth.hidden = false; say('请先登录或注册'); return; }
       var r = refusal(a);
       if (r) { joinBtn.disabled = false; say(r); return; }
+      var kept = typedName();
       joinBtn.hidden = true; auth.hidden = true; $('nameRow').hidden = true;
-      if (typedName()) showWho(typedName());
+      if (kept) showWho(kept);
       var head = $('headcount');
       if (head && typeof a.json.members === 'number') head.textContent = a.json.count === null ? '已加入' + a.json.members + '人' : a.json.members + '/' + a.json.count + '人';
       $('done').hidden = false;

@@ -5,6 +5,7 @@ import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, reply,
 import type { OAuthService } from '../../platform/bridge';
 import Setting from './setting.vue';
 import { watchMessages } from '../../frame/live';
+import { pictureUrl } from '../../frame/photos';
 
 const ME = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const USER = {
@@ -123,7 +124,7 @@ describe('personal center: the main window follows accepted changes only', () =>
     const s = await open({ setup: (b) => { b.actionSheetAnswers.push(1); b.cameraAnswers.push({ path: 'blob:local-2' }); script(b); } });
     await tap(s, '陈建国');
     await tap(s, '头像');
-    expect(s.wrapper.find('.st-avatar').attributes('src')).toBe('/api/files/old.png');
+    expect(s.wrapper.find('.st-avatar').attributes('src')).toBe(pictureUrl('/api/files/old.png', 60));
     expect(s.bridge.texts('toast')).toContain('头像未能保存，已恢复原头像');
     expect(fired(s)).toEqual([]);
   });
