@@ -8,6 +8,13 @@ export interface ServiceConfig {
   host: string;
   /** A file path for SQLite (":memory:" allowed) or a postgres:// URL. */
   databaseUrl: string;
+  /**
+   * PostgreSQL: a direct connection for what needs a session of its own (LISTEN, the seed's lock)
+   * when databaseUrl goes through a pooler in transaction mode. Defaults to databaseUrl.
+   */
+  databaseDirectUrl: string;
+  /** PostgreSQL: named (prepared) statements; off behind a pooler that does not keep them. */
+  dbNamedStatements: boolean;
   dataDir: string;
   /** Public origin, e.g. https://app.example.com; used for links and the upload Origin check. */
   publicUrl: string;
@@ -92,6 +99,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port,
     host,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'zelvo.sqlite'),
+    databaseDirectUrl: env.DATABASE_DIRECT_URL || env.DATABASE_URL || path.join(dataDir, 'zelvo.sqlite'),
+    dbNamedStatements: readSwitch('DB_NAMED_STATEMENTS', env.DB_NAMED_STATEMENTS, true),
     dataDir,
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     sandbox: readSwitch('SANDBOX', env.SANDBOX, true),

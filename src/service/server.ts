@@ -82,8 +82,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   // The instance's connections are shared out among its worker processes.
   const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true }));
-  if (opts.migrate ?? true) await migrate(opened.db);
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements }));
+  // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
+  // direct connection (a lock taken on one server connection would be released on another).
+  const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
+  const direct = pooled ? await openDb(config.databaseDirectUrl, { poolSize: 2 }) : opened;
+  if (opts.migrate ?? true) await migrate(direct.db);
   await assertMode(opened.db, config.sandbox, clock.now());
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
@@ -92,8 +96,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
-    await seed(services);
+    await seed({ ...services, db: direct.db });
   }
+  if (pooled) await direct.close();
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {

@@ -1,5 +1,5 @@
 // Three instances of the service behind nginx (the operators' example configuration) on one
-// PostgreSQL: racing starts seed once, the sandbox payment and chat-app sign-in work whichever
+// PostgreSQL, two of them through PgBouncer in transaction mode: racing starts seed once, the sandbox payment and chat-app sign-in work whichever
 // instance a step lands on, uploads read from every instance, and under load a SIGKILL loses no
 // answered write and leaves no duplicate after the client's retry, and a SIGTERM fails no request.
 import { randomBytes } from 'node:crypto';
@@ -19,10 +19,12 @@ import { systemClock } from '../clock';
 import { invariantProblems } from './invariants';
 import { Client, startService, type Answer, type ServiceProcess } from './process';
 import { findNginx, freePort, startNginx, type Balancer } from './balancer';
+import { findPgbouncer, startPgbouncer, type Pooler } from './pooler';
 
 const PG = process.env.PG_URL;
 const NGINX = findNginx();
-const missing = !PG ? 'no PostgreSQL (PG_URL unset)' : !NGINX ? 'no nginx' : null;
+const PGBOUNCER = findPgbouncer();
+const missing = !PG ? 'no PostgreSQL (PG_URL unset)' : !NGINX ? 'no nginx' : !PGBOUNCER ? 'no pgbouncer' : null;
 const USERS = 24;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const key = () => randomBytes(12).toString('hex');
@@ -44,11 +46,17 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
     const inst: ServiceProcess[] = [];
     let starts: PromiseSettledResult<ServiceProcess>[] = [];
     let lb: Balancer;
+    let pooler: Pooler;
     let opened: OpenedDb;
 
+    // Instances 0 and 1 through the pooler (statements unnamed: this PgBouncer keeps no prepared
+    // statements; LISTEN and the seed's lock on a direct connection), 2 straight to PostgreSQL.
     const start = (i: number) => startService({
-      dbFile: url, dataDir: dirs[i], timeoutMs: 45_000,
-      env: { CHILD_PORT: String(ports[i]), FILE_STORAGE: 'database', DRAIN_MS: '1500', STOP_DEADLINE_MS: '10000', DB_POOL_SIZE: '8' },
+      dbFile: i < 2 ? pooler.url(url) : url, dataDir: dirs[i], timeoutMs: 45_000,
+      env: {
+        CHILD_PORT: String(ports[i]), FILE_STORAGE: 'database', DRAIN_MS: '1500', STOP_DEADLINE_MS: '10000', DB_POOL_SIZE: '8',
+        ...(i < 2 ? { DATABASE_DIRECT_URL: url, DB_NAMED_STATEMENTS: '0' } : {}),
+      },
     });
 
     beforeAll(async () => {
@@ -57,6 +65,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       await admin.connect();
       await admin.query(`create database ${dbName}`);
       await admin.end();
+      pooler = await startPgbouncer(PGBOUNCER!, PG!);
       for (let i = 0; i < 3; i++) {
         dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-inst${i}-`)));
         ports.push(await freePort());
@@ -71,6 +80,7 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
     afterAll(async () => {
       await lb?.stop();
       for (const s of inst) await s?.kill();
+      await pooler?.stop();
       await opened?.close();
       for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
       const pg = (await import('pg')).default;
