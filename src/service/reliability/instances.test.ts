@@ -4,6 +4,7 @@
 // answered write and leaves no duplicate after the client's retry, and a SIGTERM fails no request.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,7 +74,8 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       // All three at once on the empty database: migrations and the sandbox seed race.
       starts = await Promise.allSettled([0, 1, 2].map(start));
       starts.forEach((s, i) => { if (s.status === 'fulfilled') inst[i] = s.value; });
-      lb = await startNginx(NGINX!, ports);
+      // The load below sends from one address far faster than people: the example's limits × 1000.
+      lb = await startNginx(NGINX!, ports, { limitScale: 1000 });
       opened = await openDb(url, { poolSize: 4 });
     }, 90_000);
 
@@ -163,6 +165,45 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       }).then((r) => r.json());
       for (let n = 1; n <= 5; n++) expect((await login('wrong-password', n)).principal).toBeUndefined();
       expect((await login('Zelvo#right1', 6)).detail).toBe(LOGIN_LIMITED);
+    });
+
+    it("the example's per-address limits turn a flood of sign-ins and writes away, not reads nor other addresses", async () => {
+      const exact = await startNginx(NGINX!, ports);
+      try {
+        // Each caller on an address of its own (the whole of 127/8 is this machine).
+        const post = (from: string, p: string, body: unknown) => new Promise<{ status: number; retryAfter?: string; text: string }>((resolve, reject) => {
+          const data = JSON.stringify(body);
+          const req = http.request(new URL(`api/${p}`, exact.url), {
+            method: 'POST', localAddress: from, agent: false,
+            headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(data) },
+          }, (res) => {
+            let text = '';
+            res.on('data', (d) => { text += d; });
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, retryAfter: res.headers['retry-after'] as string | undefined, text }));
+          });
+          req.on('error', reject);
+          req.end(data);
+        });
+        const flood = async (from: string, p: string, body: unknown, n: number) => {
+          const out: Awaited<ReturnType<typeof post>>[] = [];
+          for (let i = 0; i < n; i += 10) out.push(...(await Promise.all(Array.from({ length: Math.min(10, n - i) }, () => post(from, p, body)))));
+          return out;
+        };
+        const signIns = await flood('127.0.0.2', api.login.path, { username: '13800000001', password: 'not-this-one', loginType: 'APP' }, 30);
+        const limited = signIns.filter((a) => a.status === 429);
+        expect(limited.length).toBeGreaterThanOrEqual(5);
+        expect(JSON.parse(limited[0].text)).toEqual({ httpStatusCode: 429, detail: '请求过于频繁，请稍后再试' });
+        expect(limited[0].retryAfter).toBe('2');
+        expect((await post('127.0.0.3', api.login.path, { username: '13800000001', password: 'not-this-one', loginType: 'APP' })).status).toBe(200);
+
+        const type = await typeId();
+        const writes = await flood('127.0.0.4', api.saveSurveyInstance.path, { surveyTypeId: type }, 150);
+        expect(writes.filter((a) => a.status === 429).length).toBeGreaterThanOrEqual(20);
+        const reads = await flood('127.0.0.4', api.getSurveyTypes.path, { modelId: 'MuQiang' }, 30);
+        expect(reads.map((a) => a.status)).toEqual(reads.map(() => 200));
+      } finally {
+        await exact.stop();
+      }
     });
 
     it('a picture uploaded to any instance reads from every instance', async () => {
