@@ -65,10 +65,11 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
       c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL && n.payload) nudge(n.payload.split(',')); });
+      // Made before the handlers: a connection that fails at once ends before `connect` returns.
+      const handle = { end: () => c.end() };
       c.on('end', () => { if (listener === handle) setTimeout(() => void connect().catch(() => {}), 1000).unref(); });
       await c.connect();
       await c.query(`listen ${LIVE_CHANNEL}`);
-      const handle = { end: () => c.end() };
       listener = handle;
     };
     await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));

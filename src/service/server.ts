@@ -152,7 +152,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   await app.register(underPressure, {
     maxEventLoopDelay: config.shedEventLoopDelayMs,
     maxHeapUsedBytes: config.shedHeapUsedBytes,
-    sampleInterval: 250,
+    // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
+    sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
     // Nothing returned lets the request through; an answer returned is sent in its place.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
   });

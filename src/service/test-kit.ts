@@ -194,6 +194,9 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,
+    // Test workers share busy cores: event-loop and heap shedding only where a test asks for it.
+    shedEventLoopDelayMs: 0,
+    shedHeapUsedBytes: 0,
     ...(opts.config ?? {}),
   } as Partial<ServiceConfig>);
   let app: FastifyInstance;

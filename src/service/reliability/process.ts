@@ -47,6 +47,8 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
       DRAIN_MS: '0',
       // Simulated users come from many addresses (X-Forwarded-For), as behind the load balancer.
       TRUST_PROXY: '1',
+      // The machine runs many test files at once; the overload test sets the limits it tests.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
