@@ -1,4 +1,4 @@
-// Far more simulated phones than one service process can serve at once: it turns some away (503 with
+// Simulated phones arriving faster than one service process serves them: it turns some away (503 with
 // Retry-After, nothing of them run), answers the rest in bounded time, and every write it answered
 // is in the database afterwards.
 import * as api from '../../protocol/api/index';
@@ -82,24 +82,27 @@ describe('past capacity', () => {
         failures.push((e as Error).message);
       }
     };
-    // What the process serves when every phone waits for its answer before asking again.
-    let served = 0;
-    const warmUntil = Date.now() + 2000;
-    await Promise.all(Array.from({ length: 50 }, async (_, i) => {
-      for (let n = i; Date.now() < warmUntil; n += 50) { await visit(n); served += 1; }
-    }));
-    const capacity = served / 2;
-    accepted.length = 0;
-    // Then phones arrive at twice that, whether or not earlier ones were answered.
-    const rate = 2 * capacity;
-
+    // Phones arrive at a rate, whether or not earlier ones were answered: doubled each second until
+    // the process turns some away (past its capacity, whatever this machine's speed), then held.
     const running: Promise<void>[] = [];
-    const t0 = Date.now();
-    for (let n = 0; Date.now() - t0 < SECONDS * 1000; ) {
-      const due = Math.floor(((Date.now() - t0) / 1000) * rate);
-      for (; n < due; n++) running.push(visit(n));
-      await new Promise((r) => setTimeout(r, 5));
+    let n = 0;
+    const arrive = async (perSecond: number, ms: number) => {
+      const t0 = Date.now();
+      for (let sent = 0; Date.now() - t0 < ms; ) {
+        const due = Math.floor(((Date.now() - t0) / 1000) * perSecond);
+        for (; sent < due; sent++) running.push(visit(n++));
+        await new Promise((r) => setTimeout(r, 5));
+      }
+    };
+    let rate = 100;
+    while (shed === 0 && rate < 10_000) {
+      await arrive(rate, 1000);
+      if (shed === 0) rate *= 2;
     }
+    expect(shed, 'nobody turned away, however fast they came').toBeGreaterThan(0);
+    accepted.length = 0;
+    const shedBefore = shed;
+    await arrive(rate, SECONDS * 1000);
     await Promise.all(running);
     await svc.kill('SIGTERM');
     svc = null;
@@ -123,12 +126,12 @@ describe('past capacity', () => {
     // room for the tail and for this process's own delays.
     const perSecond = accepted.length / SECONDS;
     const bound = (4 * IN_FLIGHT * 1000) / perSecond + 500;
-    console.log(`overload: ${capacity.toFixed(0)} visits/s served, arriving at ${rate.toFixed(0)}/s: ${accepted.length} answered (p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms), ${shed} turned away, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
+    console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms), ${shed} turned away, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
     expect(failures.slice(0, 5)).toEqual([]);
     expect(lost).toEqual([]);
     expect(problems).toEqual([]);
-    // Past capacity indeed, and still writing.
-    expect(shed).toBeGreaterThan(0);
+    // Past capacity indeed while measured, and still writing.
+    expect(shed - shedBefore).toBeGreaterThan(0);
     expect(ledger.paid.size).toBeGreaterThan(0);
     expect(p99).toBeLessThan(bound);
   }, 120_000);
