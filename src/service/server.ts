@@ -168,6 +168,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     // No answer leaves before the writes committed until now are on disk (its own among them).
     await opened.durable();
   });
+  // The service's own time for the request, its log sync included (after the hook above).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+  });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));
   // Able to serve: the database answers and no stop has begun. The balancer reads this one.

@@ -50,7 +50,9 @@ describe('past capacity', () => {
       await admin.close();
     }
 
+    /** The service's own times of the answered requests (Server-Timing), and as this process saw them. */
     const accepted: number[] = [];
+    const seen: number[] = [];
     let shed = 0;
     const failures: string[] = [];
     const counted = phones.map((p) => {
@@ -58,7 +60,7 @@ describe('past capacity', () => {
       const post = p.client.post.bind(p.client);
       p.client.post = async (route: string, body?: unknown, headers?: Record<string, string>): Promise<Answer> => {
         const a = await post(route, body, headers);
-        if (a.status === 200) accepted.push(a.ms);
+        if (a.status === 200) { accepted.push(a.serverMs ?? Infinity); seen.push(a.ms); }
         else if (a.status === 503) {
           shed += 1;
           if (!a.text.includes('系统繁忙，请稍后再试')) failures.push(`503 without the busy detail: ${a.text}`);
@@ -101,6 +103,7 @@ describe('past capacity', () => {
     }
     expect(shed, 'nobody turned away, however fast they came').toBeGreaterThan(0);
     accepted.length = 0;
+    seen.length = 0;
     const shedBefore = shed;
     await arrive(rate, SECONDS * 1000);
     await Promise.all(running);
@@ -121,12 +124,13 @@ describe('past capacity', () => {
       await opened.close();
     }
     const p99 = quantile(accepted, 0.99);
-    // Little's law: with at most IN_FLIGHT requests inside, an answered one waited about IN_FLIGHT /
-    // (answers per second); the bound follows the machine's speed instead of a fixed figure, with
-    // room for the tail and for this process's own delays.
+    // Little's law: with at most IN_FLIGHT requests inside, an answered one spent about IN_FLIGHT /
+    // (answers per second) in the service; the bound follows the machine's speed instead of a fixed
+    // figure, with room for the tail. Times are the service's own: this process, sending thousands a
+    // second on a shared machine, adds delays of its own to what it sees.
     const perSecond = accepted.length / SECONDS;
     const bound = (4 * IN_FLIGHT * 1000) / perSecond + 500;
-    console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms), ${shed} turned away, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
+    console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (in the service p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms; seen here p99 ${quantile(seen, 0.99).toFixed(0)} ms), ${shed} turned away, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
     expect(failures.slice(0, 5)).toEqual([]);
     expect(lost).toEqual([]);
     expect(problems).toEqual([]);
