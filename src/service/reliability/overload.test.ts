@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
-import { Unexpected, freshMobile, newLedger, orderAndPay, register } from './journeys';
+import { NoAnswer, Unexpected, freshMobile, newLedger, orderAndPay, register } from './journeys';
 
 const SECONDS = Number(process.env.OVERLOAD_SECONDS ?? 8);
 /** The service's default: requests one process serves at once. */
@@ -54,6 +54,7 @@ describe('past capacity', () => {
     const accepted: number[] = [];
     const seen: number[] = [];
     let shed = 0;
+    let unanswered = 0;
     const failures: string[] = [];
     const counted = phones.map((p) => {
       // Each of a phone's loops shares its session, as the windows of one phone do.
@@ -81,6 +82,9 @@ describe('past capacity', () => {
       } catch (e) {
         // A journey turned away midway stops there; what it was answered is in the ledger.
         if (e instanceof Unexpected && e.answer?.status === 503) return;
+        // A connection the overloaded machine refused or dropped: nothing was answered, so nothing
+        // may be counted as done (the phone says "xhr请求失败：0" and the user tries again).
+        if (e instanceof NoAnswer || (e instanceof TypeError && e.message === 'fetch failed')) { unanswered += 1; return; }
         failures.push((e as Error).message);
       }
     };
@@ -130,7 +134,7 @@ describe('past capacity', () => {
     // second on a shared machine, adds delays of its own to what it sees.
     const perSecond = accepted.length / SECONDS;
     const bound = (4 * IN_FLIGHT * 1000) / perSecond + 500;
-    console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (in the service p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms; seen here p99 ${quantile(seen, 0.99).toFixed(0)} ms), ${shed} turned away, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
+    console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (in the service p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms; seen here p99 ${quantile(seen, 0.99).toFixed(0)} ms), ${shed} turned away, ${unanswered} connections failed, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
     expect(failures.slice(0, 5)).toEqual([]);
     expect(lost).toEqual([]);
     expect(problems).toEqual([]);
