@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import { precompress } from './vite.precompress';
+import { precompress } from './vite.precompress.ts';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.
@@ -117,6 +117,8 @@ export default defineConfig({
     // Small pictures ride inside the code, except those the launch screen does not show at start (the
     // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
+    // The console's own build and the compression run after the bundle by design; their time is no fault.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },

@@ -72,6 +72,14 @@ export interface ServiceConfig {
   shedMaxInFlight: number;
   /** What a shed request is told to wait before asking again. */
   shedRetryAfterS: number;
+  /** Background jobs: off only for tools and tests that drive them by hand. */
+  jobsEnabled: boolean;
+  /** How often a worker looks for due jobs (the SQLite runner; PostgreSQL's queue polls at least every 0.5 s). */
+  jobsPollMs: number;
+  /** A pending payment without a notification this long is asked about at the provider. */
+  paymentQueryAfterMs: number;
+  /** A pending payment the provider has not seen paid this long is closed. */
+  paymentCloseAfterMs: number;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
@@ -137,6 +145,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     shedHeapUsedBytes: mebibytes(count('SHED_HEAP_USED_MB', env.SHED_HEAP_USED_MB, null)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
     shedMaxInFlight: count('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, 256),
     shedRetryAfterS: positive('SHED_RETRY_AFTER_S', env.SHED_RETRY_AFTER_S, 2),
+    jobsEnabled: readSwitch('JOBS', env.JOBS, true),
+    jobsPollMs: positive('JOBS_POLL_MS', env.JOBS_POLL_MS, 2000),
+    paymentQueryAfterMs: positive('PAYMENT_QUERY_AFTER_MINUTES', env.PAYMENT_QUERY_AFTER_MINUTES, 10) * 60_000,
+    paymentCloseAfterMs: positive('PAYMENT_CLOSE_AFTER_MINUTES', env.PAYMENT_CLOSE_AFTER_MINUTES, 24 * 60) * 60_000,
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',

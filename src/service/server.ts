@@ -12,7 +12,7 @@ import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { openDb, migrate, type OpenedDb } from './db/index';
+import { isUnavailable, openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -21,8 +21,11 @@ import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } 
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
+import { createJobs } from './jobs';
+import { registerMoneyJobs } from './domain/moneyJobs';
+import { registerReminderJobs } from './domain/reminders';
 import { assertMode } from './domain/mode';
-import { configureHashPool } from './domain/hashPool';
+import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
 
@@ -92,7 +95,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
-  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
+  const jobLog = { warn: (o: object, m: string) => appLog?.warn(o, m), error: (o: object, m: string) => appLog?.error(o, m) };
+  let appLog: { warn(o: object, m: string): void; error(o: object, m: string): void } | null = null;
+  const jobs = createJobs({ db: opened.db, dialect: opened.dialect, databaseUrl: config.databaseUrl, timeZone: config.timeZone, pollMs: config.jobsPollMs, log: jobLog });
+  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers, jobs };
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
@@ -200,6 +206,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       // A broken transport: malformed JSON, wrong content type, oversized body.
       return reply.code(status).send({ httpStatusCode: status, detail: transportDetail(err.code) });
     }
+    if (isUnavailable(err)) {
+      // The database went away under the request (a restart, a failover): the client may try again.
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send({ httpStatusCode: 503, detail: SERVICE_BUSY });
+    }
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ detail: '服务器内部错误' });
   });
@@ -233,13 +244,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, operator, ip: req.ip, idempotencyKey: null, req, reply };
+      const ctx: Ctx = { ...services, user, operator, order: null, ip: req.ip, idempotencyKey: null, req, reply };
       try {
         if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
         if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
           const id = fields[ep.order];
-          if (typeof id === 'string') await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
+          if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
         const answer = await handler(ctx, fields, body);
         if (reply.sent) return reply;
@@ -309,7 +320,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     app.get('/ops', (_req, reply) => reply.redirect('/ops/'));
   }
 
+  // Jobs log through the service's logger; their handlers see the services every request sees.
+  appLog = app.log;
+  registerMoneyJobs(jobs, { ...services, log: app.log });
+  registerReminderJobs(jobs, services);
+  await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
+    await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });

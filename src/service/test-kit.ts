@@ -173,6 +173,7 @@ async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
         try {
           await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
           await c.query(`drop schema if exists ${schema} cascade`);
+          await c.query(`drop schema if exists ${schema}_pgboss cascade`);
         } finally {
           await c.end();
         }
@@ -194,9 +195,12 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,
-    // Test workers share busy cores: event-loop and heap shedding only where a test asks for it.
+    // A busy test machine delays the event loop and grows the heap: shedding on them only where a
+    // test asks for it.
     shedEventLoopDelayMs: 0,
     shedHeapUsedBytes: 0,
+    // Tests run jobs by hand (jobs.drain / runNow); the ones about the runners turn them on.
+    jobsEnabled: false,
     ...(opts.config ?? {}),
   } as Partial<ServiceConfig>);
   let app: FastifyInstance;

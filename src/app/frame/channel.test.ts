@@ -252,5 +252,7 @@ describe('call: one outcome for every way an exchange ends', () => {
     expect(bridge.texts('toast')).toEqual([]);
     expect(refusalOf({ result: 'success', detail: '已保存' })).toBeNull();
     expect(refusalOf([{ detail: 'x' }])).toBeNull();
+    // A refusal without words is still no answer.
+    expect(refusalOf({ httpStatusCode: 400 })).toBe('请求被拒绝');
   });
 });

@@ -3,6 +3,7 @@ import { config } from '../config';
 import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
+import { refusalOf } from '../../protocol/refusal';
 
 /** Where the sign-in dialog floats after the service ends the session. */
 export const LOGIN_CARD: WindowStyles = {
@@ -155,13 +156,7 @@ export function newRequestKey(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-/** A refusal: an object answer carrying a `detail` that is not a success. */
-export function refusalOf(answer: unknown): string | null {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const a = answer as { detail?: unknown; result?: unknown };
-  if (typeof a.detail !== 'string' || a.detail === '' || a.result === 'success') return null;
-  return a.detail;
-}
+export { refusalOf };
 
 /**
  * A typed request to one endpoint of the wire table. What the user sees is the same as with
