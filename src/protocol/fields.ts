@@ -116,6 +116,21 @@ export const f = {
   code: (field: string, kind: FieldKind = 'code'): Field<number | null> => ({ kind, read: (v) => code(v, field) }),
   money: (field: string, kind: FieldKind = 'money'): Field<number | null> => ({ kind, read: (v) => yuanToFen(v, field) }),
   bool: (field: string, kind: FieldKind = 'bool'): Field<boolean> => ({ kind, read: (v) => bool(v, field) }),
+  /** Absent stays undefined (left as it is); otherwise trimmed text. */
+  maybeText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | undefined> =>
+    ({ kind, read: (v) => (v === undefined ? undefined : text(v, { max, field }).trim()) }),
+  /** Absent stays undefined (the request is of the other use); otherwise text as typed. */
+  maybeRaw: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | undefined> =>
+    ({ kind, read: (v) => (v === undefined ? undefined : text(v, { max, field })) }),
+  /** Strictly true or false; absent or "" is undefined (left as it is). */
+  flag: (field: string, kind: FieldKind = 'bool'): Field<boolean | undefined> => ({
+    kind,
+    read: (v) => {
+      if (v === undefined || v === '') return undefined;
+      if (typeof v !== 'boolean') throw new BadInput(`${field}格式错误`);
+      return v;
+    },
+  }),
   /** A number within [min, max], or null when empty. */
   num: (field: string, min: number, max: number, kind: FieldKind = 'money'): Field<number | null> =>
     ({ kind, read: (v) => num(v, field, min, max) }),

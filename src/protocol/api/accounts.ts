@@ -16,7 +16,7 @@ export const verificationCode = /* @__PURE__ */ endpoint<CodeReq, CodeAns>()({
   path: 'login/verificationCode', access: 'public',
   fields: {
     username: f.text('手机号码', 32, 'mobile'), verifiType: f.text('验证类型', 16),
-    password: f.any('password'), verificationCode: f.any('smsCode'),
+    password: f.maybeRaw('登录密码', 128, 'password'), verificationCode: f.maybeRaw('验证码', 16, 'smsCode'),
   },
 });
 

@@ -199,7 +199,7 @@ export const opsCreateOperator = /* @__PURE__ */ endpoint<OpsCreateOperatorReq, 
 });
 export const opsUpdateOperator = /* @__PURE__ */ endpoint<{ id: R.Id; role?: ConsoleRole | ''; active?: boolean | ''; reason?: string }, OpsOperator>()({
   path: 'ops/operator/update', access: 'ops-admin',
-  fields: { id: f.reqId('运营账号', 'id'), role: f.text('岗位', 16), active: f.any('bool'), reason },
+  fields: { id: f.reqId('运营账号', 'id'), role: f.text('岗位', 16), active: f.flag('账号状态'), reason },
 });
 
 // ---- duplicate payments to refund (财务) ----

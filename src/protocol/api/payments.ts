@@ -23,7 +23,9 @@ export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<SavePr
   denied: '只有该订单的施工队长可以申请进度款',
   fields: {
     instanceId: f.reqId('订单编号', 'orderId'), remark: f.text('备注进度详情', 1000), neededAmount: f.money('需要金额'),
-    progressPaymentTotal: f.any('money'), curtains: f.any('list'), curtainIds: f.any('list'), applyProgressPayment: f.any('money'),
-    workRemark: f.any('text'), form: f.any('record'),
+    curtainIds: f.ids('阶段编号', { notList: '请选择申请进度款的阶段', bad: '阶段编号无效', max: 500 }),
+    // The amounts are the service's own, from its lines; the screen's copies are not read.
+    progressPaymentTotal: f.ignored('money'), curtains: f.ignored('list'), applyProgressPayment: f.ignored('money'),
+    workRemark: f.ignored('text'), form: f.ignored('record'),
   },
 });

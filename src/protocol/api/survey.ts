@@ -38,6 +38,10 @@ export const saveCurtain = /* @__PURE__ */ endpoint<SaveCurtainReq, SaveCurtainA
     downPayment: f.money('预付款'),
     curtainValue: f.any('text'), univalence: f.any('text'), curtainCopyValue: f.any('text'),
     isConfirmValue: f.any('text'), applyProgressPayment: f.any('text'),
-    curtains: f.any('list'),
+    curtains: f.records('查勘明细', {
+      stageId: f.text('阶段', 64), summarizeStageId: f.text('阶段', 64), instanceId: f.text('订单编号', 64),
+      // Checked by the service against the plan, with the stage's name in the notice.
+      curtainValue: f.any('money'), univalence: f.any('money'),
+    }, { notList: '查勘明细格式错误' }),
   },
 });
