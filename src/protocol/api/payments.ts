@@ -1,24 +1,12 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
-
-export interface SaveProgressPaymentReq {
-  instanceId: string;
-  remark: string;
-  neededAmount: number | string;
-  progressPaymentTotal: number | string;
-  curtains: R.Curtain[];
-  curtainIds: string[];
-  applyProgressPayment: 0;
-  workRemark: string;
-  form: unknown;
-}
+import { endpoint, type ReqOf } from './endpoint';
 
 /**
  * A progress-payment application of the order's captain. The amounts are the service's own,
  * computed from its lines; the posted totals and the stage tree (`form`) are not used.
  */
-export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<SaveProgressPaymentReq, R.SurveyInstanceProgressPayment>()({
+export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<R.SurveyInstanceProgressPayment>()({
   path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', access: 'captain', order: 'instanceId',
   denied: '只有该订单的施工队长可以申请进度款',
   fields: {
@@ -29,3 +17,4 @@ export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<SavePr
     workRemark: f.ignored('text'), form: f.ignored('record'),
   },
 });
+export type SaveProgressPaymentReq = ReqOf<typeof saveSurveyInstanceProgressPayment>;

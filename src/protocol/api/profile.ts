@@ -1,38 +1,18 @@
 import type * as R from '../records';
 import { f, type Field } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
 /**
  * Fields of the signed-in user's own record. Only the editable ones are read; a field left out
  * stays as it is, an empty one is cleared. `mobile` must be the bound number (changed by
  * saveSysUser only).
  */
-export interface SaveUserInfoReq {
-  realName?: string | null;
-  headImg?: string | null;
-  sex?: R.Code | null;
-  email?: string | null;
-  qq?: string | null;
-  weixin?: string | null;
-  address?: string | null;
-  organization?: string | null;
-  businessLicense?: string | null;
-  skillsCertificate?: string | null;
-  socialSecurityNumber?: string | null;
-  jobResume?: string | null;
-  organContactPhone?: string | null;
-  makeOutAnInvoice?: string | null;
-  paymentMethods?: string | null;
-  payHahit?: string | null;
-  barcode?: string | null;
-  mobile?: string | null;
-}
 /** The client's starting value of the sex field: shown until there is data, never stored as data. */
 export const PLACEHOLDER_SEX = '我不知道这家伙的性别';
 const sexText = f.maybeText('性别', 8);
 const sex: Field<string | undefined> = { kind: 'text', read: (v) => (v === PLACEHOLDER_SEX ? undefined : sexText.read(v)) };
 
-export const saveUserInfo = /* @__PURE__ */ endpoint<SaveUserInfoReq, R.UserInfo>()({
+export const saveUserInfo = /* @__PURE__ */ endpoint<R.UserInfo>()({
   path: 'cs/UserInfo/saveUserInfo.json', access: 'self',
   // Only the fields sent change; an absent one is undefined.
   fields: {
@@ -47,11 +27,12 @@ export const saveUserInfo = /* @__PURE__ */ endpoint<SaveUserInfoReq, R.UserInfo
     mobile: f.maybeText('手机号码', 32, 'mobile'),
   },
 });
+export type SaveUserInfoReq = ReqOf<typeof saveUserInfo>;
 
 /** The account's phone number or login password; each change needs its codes checked in this session. */
-export interface SaveSysUserReq { mobile?: string; password?: string }
 export interface SaveSysUserAns { id: R.Id; userId: R.Id; mobile: string | null; step?: 'old-number' }
-export const saveSysUser = /* @__PURE__ */ endpoint<SaveSysUserReq, SaveSysUserAns>()({
+export const saveSysUser = /* @__PURE__ */ endpoint<SaveSysUserAns>()({
   path: 'system/SysUser/saveSysUser.json', access: 'session',
   fields: { mobile: f.text('手机号码', 32, 'mobile'), password: f.raw('登录密码', 128, 'password') },
 });
+export type SaveSysUserReq = ReqOf<typeof saveSysUser>;
