@@ -27,10 +27,11 @@ export interface UseCallOptions<A> {
 
 export const FAILED_TEXT = '加载失败，请稍后重试';
 export const OFFLINE_TEXT = '未连接网络';
+export const SIGNED_OUT_TEXT = '请先登录';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useCall<E extends Endpoint<any, any, any>>(
-  f: Pick<Frame, 'call'>, ep: E, req: () => ReqOf<E>, opts: UseCallOptions<AnsOf<E>> = {},
+  f: Pick<Frame, 'call'>, ep: E, req: () => ReqOf<E> | null, opts: UseCallOptions<AnsOf<E>> = {},
 ): CallView<AnsOf<E>> {
   let turn = 0;
   const view: CallView<AnsOf<E>> = reactive({
@@ -39,9 +40,16 @@ export function useCall<E extends Endpoint<any, any, any>>(
     detail: '',
     async reload() {
       const mine = ++turn;
+      const body = req();
+      // Nothing to ask for without someone signed in.
+      if (body === null) {
+        view.state = 'session';
+        view.detail = SIGNED_OUT_TEXT;
+        return;
+      }
       view.state = 'loading';
       // The view shows the refusal itself: no toast on top of it.
-      const out = await f.call(ep, req(), { takeRefusal: true });
+      const out = await f.call(ep, body, { takeRefusal: true });
       // Only the latest ask decides what shows.
       if (mine !== turn) return;
       if (out.ok) {
@@ -52,7 +60,7 @@ export function useCall<E extends Endpoint<any, any, any>>(
         return;
       }
       view.state = out.kind === 'http' ? 'failed' : out.kind;
-      view.detail = out.kind === 'refused' ? out.detail : out.kind === 'offline' ? OFFLINE_TEXT : out.kind === 'session' ? '请先登录' : FAILED_TEXT;
+      view.detail = out.kind === 'refused' ? out.detail : out.kind === 'offline' ? OFFLINE_TEXT : out.kind === 'session' ? SIGNED_OUT_TEXT : FAILED_TEXT;
     },
   }) as CallView<AnsOf<E>>;
   if (opts.immediate !== false) void view.reload();
@@ -67,7 +75,7 @@ export interface ListView<T, A> extends CallView<A> {
 /** A load whose answer is a list: `items` are what `pick` finds in it, `empty` when there are none. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useList<E extends Endpoint<any, any, any>, T>(
-  f: Pick<Frame, 'call'>, ep: E, req: () => ReqOf<E>, pick: (answer: AnsOf<E>) => T[] | null | undefined,
+  f: Pick<Frame, 'call'>, ep: E, req: () => ReqOf<E> | null, pick: (answer: AnsOf<E>) => T[] | null | undefined,
   opts: Omit<UseCallOptions<AnsOf<E>>, 'isEmpty'> = {},
 ): ListView<T, AnsOf<E>> {
   const items = reactive<T[]>([]) as T[];
