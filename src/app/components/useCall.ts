@@ -21,6 +21,8 @@ export interface UseCallOptions<A> {
   isEmpty?: (answer: A) => boolean;
   /** Runs with each answer before the screen shows it. */
   onAnswer?: (answer: A) => void;
+  /** What shows when `req()` gives null for want of a record to ask for; without it, that no one is signed in. */
+  missing?: string;
   /** Starts at once (the default); otherwise on the first reload(). */
   immediate?: boolean;
 }
@@ -43,8 +45,8 @@ export function useCall<E extends Endpoint<any, any, any>>(
       const body = req();
       // Nothing to ask for without someone signed in.
       if (body === null) {
-        view.state = 'session';
-        view.detail = SIGNED_OUT_TEXT;
+        view.state = opts.missing ? 'refused' : 'session';
+        view.detail = opts.missing ?? SIGNED_OUT_TEXT;
         return;
       }
       view.state = 'loading';
