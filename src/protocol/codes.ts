@@ -92,3 +92,6 @@ export function isCode(a: Code | null | undefined, ...codes: Code[]): boolean {
 
 /** HTTP status the service uses for "no live session". */
 export const SESSION_OVER = 600;
+
+/** The refusal of an order by a user without a verified role; the phone offers the way to verification. */
+export const VERIFY_FIRST = '请先完成身份认证';

@@ -5,6 +5,7 @@ import type { OperatorsTable, SurveyInstancesTable, UsersTable } from './db/sche
 import type { ServiceConfig } from './config';
 import type { Clock } from './clock';
 import type { Providers } from './providers/index';
+import type { Jobs } from './jobs';
 
 export type UserRow = UsersTable;
 export type OperatorRow = Omit<OperatorsTable, 'password_hash'>;
@@ -16,6 +17,8 @@ export interface Services {
   config: ServiceConfig;
   clock: Clock;
   providers: Providers;
+  /** Background jobs (enqueue inside the writing transaction). */
+  jobs: Jobs;
 }
 
 export interface Ctx extends Services {

@@ -4,6 +4,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, t
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
+import { poolConnections, poolWaiting, transactionRetries } from '../metrics';
 
 export type Db = Kysely<Database>;
 /** The database or a transaction on it: what every domain function takes. */
@@ -76,14 +77,27 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-    pool.on('connect', (client) => nameStatements(client as unknown as QueryClient));
-    // An idle connection the server ended (a restart, a terminated backend) is dropped by the pool;
-    // without a listener its error would end the process.
+    // A server that does not answer (down, unreachable) fails a request within seconds, not never.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    pool.on('connect', (client) => {
+      // A connection the server ends while a request uses it (a restart, a failover, a terminated
+      // backend) fails that request's queries and is dropped at release; without a listener its
+      // error event would end the process.
+      client.on('error', () => {});
+      nameStatements(client as unknown as QueryClient);
+    });
+    // The same for an idle connection, which the pool drops by itself.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
-    return { db, dialect: 'postgres', durable: () => done, close: async () => { await afterCommitSettled(db); await db.destroy(); } };
+    const unwatch = [
+      poolConnections.watch(() => [
+        { labels: { state: 'in_use' }, value: pool.totalCount - pool.idleCount },
+        { labels: { state: 'idle' }, value: pool.idleCount },
+      ]),
+      poolWaiting.watch(() => [{ value: pool.waitingCount }]),
+    ];
+    return { db, dialect: 'postgres', durable: () => done, close: async () => { for (const u of unwatch) u(); await afterCommitSettled(db); await db.destroy(); } };
   }
   const Sqlite = (await import('better-sqlite3')).default;
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -261,6 +275,23 @@ export function fixedQuery<P extends Record<string, unknown>>(
   };
 }
 
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * The database is not there for the moment: the connection was ended under the query (a restart,
+ * a failover, a terminated backend), or none can be made. The request fails as busy; the pool
+ * connects afresh once the server is back.
+ */
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  // 57P01-03: terminated by an administrator, crash shutdown, not accepting connections yet; 08: connection.
+  if (/^(57P0[123]|08...)$/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /^Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(message);
+}
+
 /** A unique key or primary key refused the write (both databases). */
 export function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: string } | null)?.code;
@@ -332,6 +363,7 @@ export async function transact<T>(db: Db, fn: (trx: Transaction<Database>) => Pr
       return out;
     } catch (e) {
       if (i >= attempts || !isRetryable(e)) throw e;
+      transactionRetries.inc();
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
     }
   }

@@ -4,6 +4,7 @@ import { newId } from '../domain/orders';
 import { surveyAmount } from '../domain/payments';
 import { syncViewers } from '../domain/visibility';
 import { transact } from './index';
+import { seedPaid } from '../domain/ledger';
 
 // Sandbox orders for the demo accounts: one employer's orders in every state, with the demo
 // surveyor and lead on the later ones and a priced survey once the survey is filed.
@@ -139,6 +140,7 @@ export async function seedOrders(s: Services): Promise<void> {
         await trx.insertInto('payment_notifications').values({
           notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: at + 60_000,
         }).execute();
+        await seedPaid(trx, { id: paymentId, instance_id: id, amount_fen: amount, subject, trade_no: tradeNo, paid_at: at + 60_000 }, employer.id);
       };
       if (paidFee) await paid('survey', amountFen, `${type.type_desc}现场查勘费`, created + 600_000);
       if (o.state >= 5 && downFen) await paid('down', downFen, `${type.type_desc}工程预付款`, created + 4 * DAY);

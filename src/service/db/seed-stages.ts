@@ -4,6 +4,7 @@
 import type { Services } from '../context';
 import type { ProgressPaymentsTable } from './schema';
 import { newId } from '../domain/orders';
+import { seedPaid } from '../domain/ledger';
 import { appliedAmount } from '../../protocol/money';
 import { transact } from './index';
 
@@ -103,6 +104,7 @@ export async function seedStagePayments(s: Services): Promise<void> {
           await trx.insertInto('payment_notifications').values({
             notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: paidAt,
           }).execute();
+          await seedPaid(trx, { id: paymentId, instance_id: o.id, amount_fen: totalFen, subject: `${o.type_desc}工程进度款`, trade_no: tradeNo, paid_at: paidAt }, employer.id);
         }
       }
     }

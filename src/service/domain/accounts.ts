@@ -7,7 +7,8 @@ import type { Ctx, Services } from '../context';
 import type { ServiceConfig } from '../config';
 import { SESSION_COOKIE, createSession, endSession } from './sessions';
 import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN, PASSWORD_TOO_SHORT } from './passwords';
-import { clearFailures, loginLimits, registerLimits, returnAttempt, takeAttempt } from './ratelimit';
+import { clearFailures, loginLimits, registerLimits, returnAttempt, settleAttempt, takeAttempt, takeCheckedAttempt } from './ratelimit';
+import { HASH_BUSY } from './hashPool';
 import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
@@ -60,11 +61,13 @@ export function maskLogin(login: string): string {
 
 /**
  * Phone and password. One refusal for an unknown number and a wrong password alike. The attempt
- * is counted before the password work; a right password gives it back.
+ * is pending while the password is checked and counts as a failure only when it proves wrong; a
+ * right password gives it back.
  */
 export async function passwordSignIn(s: Services, login: string, password: string, ip: string, log?: Log): Promise<SignInResult> {
   const limits = loginLimits(login, ip);
-  const taken = await takeAttempt(s.db, s.dialect, limits, s.clock.now());
+  const taken = await takeCheckedAttempt(s.db, s.dialect, limits, () => s.clock.now());
+  if (taken === 'busy') throw new BadInput(HASH_BUSY);
   if (!taken.ok) {
     log?.warn({ login: maskLogin(login), ip, limit: taken.limit.key.split(':')[1] }, 'sign-in locked out');
     return { refused: LOGIN_LIMITED };
@@ -80,6 +83,7 @@ export async function passwordSignIn(s: Services, login: string, password: strin
     throw e;
   }
   if (!ok || !user) {
+    await settleAttempt(s.db, taken.ids);
     log?.warn({ login: maskLogin(login), ip, known: !!user }, 'sign-in failed');
     return { refused: LOGIN_REFUSED };
   }

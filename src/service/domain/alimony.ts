@@ -11,7 +11,9 @@ import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './orders';
+import { personName } from '../../protocol/mobile';
 import { isUniqueViolation } from '../db/index';
+import { postAllowance } from './ledger';
 
 export const MAX_ALIMONY_DAYS = 26;
 export const ALIMONY_STATES: readonly number[] = [5, 6];
@@ -99,7 +101,7 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
   }
   await recordEvent(trx, {
     kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
-    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+    data: { worker: personName(user.real_name, user.username), amount: row.total_fen / 100 },
   });
   return toWire(row);
 }
@@ -144,7 +146,7 @@ export async function listApplications(db: Q, opts: { status?: AlimonyApplicatio
     .selectAll('a').select(['u.real_name', 'u.username', 'u.mobile', 'o.address']);
   if (opts.status) q = q.where('a.status', '=', opts.status);
   const rows = await q.orderBy('a.created_at', 'desc').orderBy('a.id').limit(opts.limit ?? 50).execute();
-  return rows.map((r) => ({ ...r, worker: r.real_name ?? r.username }));
+  return rows.map((r) => ({ ...r, worker: personName(r.real_name, r.mobile ?? r.username) }));
 }
 
 /** Staff's decision on a pending application; a rejection needs a reason. */
@@ -160,6 +162,7 @@ export async function decideApplication(
   const r = await trx.updateTable('alimony_applications').set({ status, reason, decided_at: now, decided_by: by })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已处理');
+  if (decision.approve) await postAllowance(trx, a, now);
   await writeAudit(trx, actor, {
     action: decision.approve ? 'alimony:approve' : 'alimony:reject', orderId: a.instance_id, userId: a.user_id, targetId: id,
     before: { status: a.status, amount: a.total_fen / 100, days: a.days }, after: { status, amount: a.total_fen / 100, days: a.days }, reason,

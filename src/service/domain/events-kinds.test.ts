@@ -11,6 +11,7 @@ import { applyAlimony, decideApplication } from './alimony';
 import { saveStar } from './stars';
 import { insertUser } from './users';
 import { transact } from '../db/index';
+import { applyForProgressPayment, approveApplication, markPaid, rejectApplication } from './progressPayments';
 
 type Who = 'employer' | 'surveyor' | 'captain' | 'worker' | 'joiner';
 
@@ -57,6 +58,25 @@ describe.each(DIALECTS)('events of the order road (%s)', (dialect) => {
     expect(events.map((e) => [e.kind, e.instance_id])).toEqual([[kind, w.building]]);
     const to = await db().selectFrom('event_recipients').select('user_id').where('seq', '=', events[0].seq).execute();
     expect(to.map((r) => r.user_id).sort()).toEqual(told.map(idOf).sort());
+  });
+
+  // Whoever heard of an application hears how it ended: approved, rejected with its reason, paid.
+  it('a progress payment application tells the same people each of its outcomes', async () => {
+    const s = w.kit.services;
+    const toldOf = async (seq: number) => (await db().selectFrom('event_recipients').select('user_id').where('seq', '=', seq).execute()).map((r) => r.user_id).sort();
+    const last = async (kind: string) => db().selectFrom('order_events').select(['seq', 'data']).where('kind', '=', kind).where('instance_id', '=', w.building).orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow();
+    const filed = await toldOf((await last('applicationFiled')).seq);
+    expect(filed).toEqual([idOf('employer')]);
+    const lines = (await db().selectFrom('progress_payment_lines').select('curtain_id').where('progress_payment_id', '=', w.progressApp).execute()).map((l) => l.curtain_id);
+    await rejectApplication(s, w.progressApp, '现场照片不清晰');
+    const rejected = await last('applicationRejected');
+    expect(await toldOf(rejected.seq)).toEqual([...filed, idOf('captain')].sort());
+    expect(String(rejected.data)).toContain('现场照片不清晰');
+    const again = await applyForProgressPayment(s, await user(db(), w.people.captain.id), { order: await db().selectFrom('survey_instances').selectAll().where('id', '=', w.building).executeTakeFirstOrThrow(), remark: '', neededAmountFen: 10000, curtainIds: lines });
+    await approveApplication(s, again.id);
+    expect(await toldOf((await last('applicationApproved')).seq)).toEqual([...filed, idOf('captain')].sort());
+    await transact(db(), (t) => markPaid(t, again.id, w.kit.clock.now()));
+    expect(await toldOf((await last('progressPaid')).seq)).toEqual([...filed, idOf('captain')].sort());
   });
 
   it('a refused change writes no event', async () => {

@@ -13,6 +13,8 @@ import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders
 import { requireVerifiedRole } from './visibility';
 import { once } from './idempotency';
 import { markPaid, nextDue } from './progressPayments';
+import { postPaymentReceived, postRefund } from './ledger';
+import type { Jobs } from '../jobs';
 
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
@@ -36,10 +38,13 @@ export interface PaymentServices {
   db: Kysely<Database>;
   clock: { now(): number };
   providers: { payment: PaymentProvider };
+  /** Where a duplicate payment's refund is queued; without it the refund waits for staff. */
+  jobs?: Pick<Jobs, 'enqueue'>;
   log?: { warn(obj: object, msg: string): void };
 }
 
 export type ConfirmationIn = Read<typeof confirmationFields>;
+export const REFUND_JOB = 'payment-refund';
 
 /** The survey fee's confirmation as the order keeps it, once the screen's checks hold. */
 function confirmationRow(c: ConfirmationIn) {
@@ -229,6 +234,26 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
   if (!notice.notifyId || notice.notifyId.length > 128) return { ok: false, reason: '通知编号无效' };
   if (!/^[0-9a-f]{32}$/.test(notice.outTradeNo)) return { ok: false, reason: '订单号不存在' };
 
+  return settle(s, notice);
+}
+
+/** What a notification or the provider's answer to a query says happened to one of our orders. */
+export interface Settlement {
+  notifyId: string;
+  outTradeNo: string;
+  tradeNo: string;
+  amountFen: number | null;
+  tradeStatus: string;
+  outBizNo?: string;
+  refundFen?: number | null;
+}
+
+/**
+ * Settles a payment from what the provider said, once per notify_id: paid moves the order on and
+ * is posted to the books; money for a superseded or already paid purpose is kept as a refund due
+ * and its refund queued; a refund's own notification confirms that refund.
+ */
+export async function settle(s: PaymentServices, notice: Settlement): Promise<NotificationOutcome> {
   let duplicateOf: string | null = null;
   try {
     const outcome = await transact(s.db, async (trx): Promise<NotificationOutcome> => {
@@ -241,11 +266,12 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
       await lockOrderRow(trx, of.instance_id);
       const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirstOrThrow();
       if (notice.amountFen !== payment.amount_fen) return { ok: false, reason: '金额不符' };
+      const payer = await trx.selectFrom('survey_instances').select('create_user_id').where('id', '=', payment.instance_id).executeTakeFirstOrThrow();
 
       const now = s.clock.now();
       let changed = false;
       const paid = PAID_STATUSES.includes(notice.tradeStatus);
-      const duplicate = paid && payment.paid_at === null && (payment.status === 'superseded' || (payment.status === 'pending'
+      const duplicate = paid && payment.paid_at === null && (payment.status === 'superseded' || payment.status === 'closed' || (payment.status === 'pending'
         && !!(await trx.selectFrom('payments').select('id').where('instance_id', '=', payment.instance_id).where('kind', '=', payment.kind)
           .where('status', '=', 'paid').where((eb) => payment.ref_id === null ? eb('ref_id', 'is', null) : eb('ref_id', '=', payment.ref_id))
           .executeTakeFirst())));
@@ -253,10 +279,13 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
         // Money for a superseded payment or a purpose already paid: kept on record as a refund due.
         const tradeNo = notice.tradeNo.slice(0, 64) || null;
         await trx.updateTable('payments').set({ status: 'superseded', paid_at: now, trade_no: tradeNo }).where('id', '=', payment.id).execute();
+        const refundId = newId();
         await trx.insertInto('payment_refunds').values({
-          id: newId(), payment_id: payment.id, trade_no: tradeNo, amount_fen: payment.amount_fen,
-          reason: payment.status === 'superseded' ? 'superseded' : 'already_paid', status: 'due', created_at: now, refunded_at: null,
+          id: refundId, payment_id: payment.id, trade_no: tradeNo, amount_fen: payment.amount_fen,
+          reason: payment.status === 'pending' ? 'already_paid' : 'superseded', status: 'due', created_at: now, refunded_at: null,
         }).execute();
+        await postPaymentReceived(trx, payment, payer.create_user_id, true, now);
+        await s.jobs?.enqueue(trx, REFUND_JOB, { id: refundId }, { key: `refund:${refundId}` });
         duplicateOf = payment.id;
         changed = true;
       } else if (paid && payment.status === 'pending') {
@@ -265,6 +294,7 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
           .where('id', '=', payment.id).where('status', '=', 'pending')
           .executeTakeFirst();
         changed = Number(r.numUpdatedRows) === 1;
+        if (changed) await postPaymentReceived(trx, payment, payer.create_user_id, false, now);
         if (changed && payment.kind === 'progress' && payment.ref_id) await markPaid(trx, payment.ref_id, now);
         const action = KIND_MOVE[payment.kind];
         if (changed && action) {
@@ -276,11 +306,22 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
             if (paidFor) await trx.updateTable('survey_instances').set(paidFor).where('id', '=', payment.instance_id).execute();
           }
         }
+      } else if (notice.outBizNo && notice.refundFen !== null && notice.refundFen !== undefined) {
+        // The refund's own notification: the provider says the money went back.
+        const refund = await trx.selectFrom('payment_refunds').selectAll().where('id', '=', notice.outBizNo).where('payment_id', '=', payment.id).executeTakeFirst();
+        if (refund && refund.status !== 'refunded' && notice.refundFen >= refund.amount_fen) {
+          await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', refund.id).execute();
+          await postRefund(trx, refund, payment.instance_id, payer.create_user_id, now);
+          changed = true;
+        }
       }
-      await trx.insertInto('payment_notifications').values({
-        notify_id: notice.notifyId, payment_id: payment.id, trade_no: notice.tradeNo.slice(0, 64) || null,
-        trade_status: notice.tradeStatus.slice(0, 32), received_at: now,
-      }).execute();
+      // Only what changed a payment, or a paid one, is kept against it (a query's answer of "still waiting" is not).
+      if (payment.status !== 'pending' || changed || paid) {
+        await trx.insertInto('payment_notifications').values({
+          notify_id: notice.notifyId, payment_id: payment.id, trade_no: notice.tradeNo.slice(0, 64) || null,
+          trade_status: notice.tradeStatus.slice(0, 32), received_at: now,
+        }).execute();
+      }
       return { ok: true, changed };
     });
     if (duplicateOf) s.log?.warn({ payment: duplicateOf }, 'duplicate payment recorded for refund');
@@ -321,9 +362,10 @@ export async function listRefunds(db: Q, all = false): Promise<DueRefund[]> {
  * Sends one refund through the provider. The refund's id is the provider's request number, so a
  * retry after a lost answer refunds once. The outcome and its audit row are written together.
  */
-export async function refundOne(s: PaymentServices, id: string, actor: StaffActor = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
+export async function refundOne(s: PaymentServices, id: string, actor: StaffActor | null = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
   const row = await s.db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
-    .selectAll('payment_refunds').select('payments.instance_id').where('payment_refunds.id', '=', id).executeTakeFirst();
+    .innerJoin('survey_instances', 'survey_instances.id', 'payments.instance_id')
+    .selectAll('payment_refunds').select(['payments.instance_id', 'survey_instances.create_user_id']).where('payment_refunds.id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, detail: '退款记录不存在' };
   if (row.status === 'refunded') return { ok: true };
   const r = await s.providers.payment.refund({
@@ -336,6 +378,9 @@ export async function refundOne(s: PaymentServices, id: string, actor: StaffActo
       ? await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst()
       : await trx.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) return;
+    if (r.ok) await postRefund(trx, row, row.instance_id, row.create_user_id, now);
+    // Staff's refunds are audited; the automatic one is on record in the refund row and the books.
+    if (!actor) return;
     await writeAudit(trx, actor, {
       action: r.ok ? 'payment:refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
       before: { status: row.status, amount: row.amount_fen / 100, paymentId: row.payment_id },

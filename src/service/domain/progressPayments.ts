@@ -196,7 +196,7 @@ async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejecte
     if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已被处理，请刷新后重试');
     await recordEvent(trx, to === 'approved'
       ? { kind: 'applicationApproved', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'staff', now, data: { amount: p.total_fen / 100 } }
-      : { kind: 'applicationRejected', orderId: p.instance_id, to: { relations: ['captain'] }, actor: 'staff', now, data: { reason } });
+      : { kind: 'applicationRejected', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'staff', now, data: { reason } });
     if (to === 'rejected') {
       // A rejected application frees its lines for a new one.
       const lines = await trx.selectFrom('progress_payment_lines').select('curtain_id').where('progress_payment_id', '=', id).execute();

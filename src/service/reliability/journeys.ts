@@ -10,6 +10,7 @@ import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
 import { transact } from '../db/index';
+import { TINY } from '../domain/pictures.fixture';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -116,7 +117,7 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
  * Each step the service answers as done goes to the ledger before the next one starts.
  */
-export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean; loseNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
@@ -146,7 +147,15 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   step.confirmed = true;
   if (opts.pay === false) return step;
 
-  await pay(c, id, payOrder, fields, ledger);
+  if (opts.loseNotice) {
+    // The provider took the money and its notification never came: the payment check settles it.
+    await ok(c, 'dev/pay/confirm', { order: payOrder, lose: true }, (a) => a.json?.result === 'success', 'payment refused');
+    await new Promise((r) => setTimeout(r, 60));
+    await ok(c, 'dev/jobs/run', { name: 'payment-check' }, (a) => a.json?.state === 'completed', 'payment check failed');
+    ledger.paid.add(id);
+  } else {
+    await pay(c, id, payOrder, fields, ledger);
+  }
   step.paid = true;
   if (opts.repeatNotice) {
     // The provider may notify again; the order must not be paid twice.
@@ -154,6 +163,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   }
   return step;
 }
+
+/** The query period the crash and load runs give the service (30 ms): the journey waits it out. */
+export const PAYMENT_QUERY_AFTER_MINUTES = '0.0005';
 
 export function requestKey(): string {
   return randomBytes(12).toString('hex');
@@ -364,7 +376,7 @@ export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]>
   return lost;
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const PNG = TINY.png;
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 
 /** A valid-looking 18-character resident ID number (the check character is not verified). */
@@ -444,8 +456,7 @@ export interface SiteCrew {
   photo?: string;
 }
 
-// The smallest JPEG the upload accepts by its bytes.
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+const PHOTO = TINY.jpg;
 
 /** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
 async function payDue(c: Client, id: string, remark?: string): Promise<void> {

@@ -38,7 +38,7 @@ export async function surveyInstanceTeamRoutes(app: FastifyInstance, r: Router):
 
   r.handle(joinWorkType, async (ctx, req) => {
     const now = ctx.clock.now();
-    return transact(ctx.db, (trx) => joinByToken(trx, ctx.user!, req.token, now));
+    return transact(ctx.db, (trx) => joinByToken(trx, ctx.user!, req.token, now, req.realName));
   });
 
   // The invitation page a worker opens from the chat app, in any phone browser.

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { formatDate } from '../clock';
-import { devClock, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
+import { devClock, devJobsRun, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
+import { CHECK_JOB, RECONCILE_JOB } from '../domain/moneyJobs';
+import { REFUND_JOB } from '../domain/payments';
 import { ShiftedClock } from '../clock';
 import { onSiblings, tellSiblings } from '../cluster';
 import { SandboxWeixin } from '../providers/weixin';
@@ -12,6 +14,8 @@ import { readOutbox } from '../providers/sms';
 // visible to the developer and to the browser journeys. Never registered outside sandbox mode.
 
 export const OUTBOX_PAGE_SIZE = 50;
+
+const SANDBOX_JOBS: readonly string[] = [CHECK_JOB, REFUND_JOB, RECONCILE_JOB];
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -65,6 +69,11 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
     // The other workers of this instance keep the same time.
     tellSiblings({ zelvo: 'clock', shiftMs: ctx.clock.shift });
     return { now: formatDate(ctx.clock.now(), config.timeZone) ?? '', shiftHours: ctx.clock.shift / 3_600_000 };
+  });
+
+  r.handle(devJobsRun, async (ctx, req) => {
+    if (!SANDBOX_JOBS.includes(req.name)) throw new BadInput('没有这个任务');
+    return { state: await ctx.jobs.runNow(req.name) };
   });
 
   r.handle(devWeixinAuthorize, async () => {
