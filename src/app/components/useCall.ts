@@ -3,7 +3,7 @@
 // shows all but the answer.
 import { reactive } from 'vue';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
-import type { Frame } from '../frame';
+import type { Frame, Outcome } from '../frame';
 
 export type CallStateName = 'loading' | 'ready' | 'empty' | 'refused' | 'offline' | 'session' | 'failed';
 
@@ -30,6 +30,16 @@ export interface UseCallOptions<A> {
 export const FAILED_TEXT = '加载失败，请稍后重试';
 export const OFFLINE_TEXT = '未连接网络';
 export const SIGNED_OUT_TEXT = '请先登录';
+
+/** What a failed outcome shows: its state and the words for it. */
+export function failureOf(out: Exclude<Outcome<unknown>, { ok: true }>): { state: CallStateName; detail: string } {
+  switch (out.kind) {
+    case 'refused': return { state: 'refused', detail: out.detail };
+    case 'offline': return { state: 'offline', detail: OFFLINE_TEXT };
+    case 'session': return { state: 'session', detail: SIGNED_OUT_TEXT };
+    default: return { state: 'failed', detail: FAILED_TEXT };
+  }
+}
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useCall<E extends Endpoint<any, any, any>>(
@@ -61,8 +71,7 @@ export function useCall<E extends Endpoint<any, any, any>>(
         view.state = opts.isEmpty?.(out.answer) ? 'empty' : 'ready';
         return;
       }
-      view.state = out.kind === 'http' ? 'failed' : out.kind;
-      view.detail = out.kind === 'refused' ? out.detail : out.kind === 'offline' ? OFFLINE_TEXT : out.kind === 'session' ? SIGNED_OUT_TEXT : FAILED_TEXT;
+      Object.assign(view, failureOf(out));
     },
   }) as CallView<AnsOf<E>>;
   if (opts.immediate !== false) void view.reload();
