@@ -23,6 +23,8 @@ export interface UseCallOptions<A> {
   onAnswer?: (answer: A) => void;
   /** What shows when `req()` gives null for want of a record to ask for; without it, that no one is signed in. */
   missing?: string;
+  /** Runs after each ask, however it ended. */
+  onDone?: () => void;
   /** Starts at once (the default); otherwise on the first reload(). */
   immediate?: boolean;
 }
@@ -69,9 +71,8 @@ export function useCall<E extends Endpoint<any, any, any>>(
         view.answer = out.answer as never;
         view.detail = '';
         view.state = opts.isEmpty?.(out.answer) ? 'empty' : 'ready';
-        return;
-      }
-      Object.assign(view, failureOf(out));
+      } else Object.assign(view, failureOf(out));
+      opts.onDone?.();
     },
   }) as CallView<AnsOf<E>>;
   if (opts.immediate !== false) void view.reload();
