@@ -51,7 +51,7 @@ export interface BuildOptions {
 export type EncodedJson = Buffer;
 
 export type Handler<E extends Endpoint<any, any, any>> =
-  (ctx: Ctx, req: Read<E['fields']>, body: Body) => Promise<AnsOf<E> | EncodedJson>;
+  (ctx: Ctx, req: Read<E['fields']>) => Promise<AnsOf<E> | EncodedJson>;
 
 export interface Router {
   services: Services;
@@ -252,7 +252,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
           const id = fields[ep.order];
           if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
-        const answer = await handler(ctx, fields, body);
+        const answer = await handler(ctx, fields);
         if (reply.sent) return reply;
         return reply.code(200).send(answer === undefined ? {} : answer);
       } catch (e) {
