@@ -33,7 +33,7 @@ export const logout = /* @__PURE__ */ endpoint<Record<string, never>, { result: 
 
 /** Multipart: `file` parts plus `client` and `uid`; the answer lists the stored pictures. */
 export const upload = /* @__PURE__ */ endpoint<Record<string, never>, R.UploadEntry[]>()({
-  path: 'upload', access: 'session', kind: 'multipart', fields: {},
+  path: 'upload', access: 'session', kind: 'multipart', fields: {}, idempotent: true,
 });
 
 export interface WeixinProfile {

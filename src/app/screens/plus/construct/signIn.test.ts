@@ -115,7 +115,7 @@ describe('check-in calendar', () => {
 const ENTRIES = [
   { user: { userName: '张德明', mobile: '13800000004' }, yesterday: '2017-03-06', userYearMonth: 'u1-2017-03', userId: 'u1', located: true, offSite: false, distance: 40 },
   { user: { userName: '李振华', mobile: '13951700219' }, yesterday: '2017-03-06', userYearMonth: 'u2-2017-03', userId: 'u2', located: true, offSite: true, distance: 270_400 },
-  { user: { userName: '吴海军', mobile: '13951700220' }, yesterday: '2017-03-06', userYearMonth: 'u3-2017-03', userId: 'u3', located: false, offSite: false, distance: null },
+  { user: { userName: '吴海军', mobile: '13951700220' }, yesterday: '2017-03-06', userYearMonth: 'u3-2017-03', userId: 'u3', located: false, offSite: false, distance: null, sentLate: '离线签到，00:40 补发' },
 ];
 
 describe('confirmation of yesterday\'s check-ins', () => {
@@ -130,7 +130,7 @@ describe('confirmation of yesterday\'s check-ins', () => {
   it('lists the entries with the off-site and unlocated marks; 全选 then 提交 sends every key and the list', async () => {
     const s = await openConfirm();
     expect(rows(s)).toEqual(['张德明', '李振华', '吴海军']);
-    expect(s.wrapper.findAll('.sc-mark').map((m) => m.text())).toEqual(['异地签到 270.4公里', '未定位']);
+    expect(s.wrapper.findAll('.sc-mark').map((m) => m.text())).toEqual(['异地签到 270.4公里', '未定位', '离线签到，00:40 补发']);
     expect(bar(s)).toBe(false);
     await tap(s, '.sc-all');
     expect(s.wrapper.find('.sc-all').text()).toBe('取消');
