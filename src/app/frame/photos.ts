@@ -1,9 +1,33 @@
 // The two photo sources: each hands a preview address and a one-entry upload list to the screen.
-import { config } from '../config';
 import { bridge as currentBridge, type Bridge, type PickedImage, type UploadFile } from '../platform/bridge';
 
 export type PreviewHandler = (path: string) => void;
 export type ListHandler = (files: UploadFile[]) => void;
+
+const SHRINK_ABOVE = 1024 * 1024;
+const SHRINK_SIDE = 2000;
+
+/**
+ * Every photo fits one upload request: one above 1 MB goes up as a JPEG of at most 2000 px a side
+ * (on a slow site link a cut-off upload then costs seconds, not minutes); anything that cannot be
+ * redrawn goes as it is. The one place a photo is re-encoded on the phone.
+ */
+export async function shrinkPhoto(blob: Blob): Promise<Blob> {
+  if (blob.size <= SHRINK_ABOVE || !/^image\/(jpeg|png|webp)$/.test(blob.type) || typeof createImageBitmap !== 'function') return blob;
+  try {
+    const bmp = await createImageBitmap(blob);
+    const scale = Math.min(1, SHRINK_SIDE / Math.max(bmp.width, bmp.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    bmp.close?.();
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+    return out && out.size < blob.size ? out : blob;
+  } catch {
+    return blob;
+  }
+}
 
 /** Form field of a picked picture in the upload. */
 export const PHOTO_FIELD = 'file';
@@ -52,46 +76,26 @@ export function readUpload(answer: unknown): UploadOutcome {
   return { ok: false, detail: typeof detail === 'string' && detail.trim() !== '' ? detail : UPLOAD_FAILED };
 }
 
-const KEPT_AS_IS = /^(https?:|data:|blob:)/i;
-
-/**
- * A stored picture address as an image source: absolute http(s), data: and blob: addresses stay as
- * they are; "/path" is on our own origin; a bare relative address is under the service base.
- */
-export function pictureUrl(stored: unknown, base: string = config.server): string {
-  if (typeof stored !== 'string' || stored.trim() === '') return '';
-  const s = stored.trim();
-  if (KEPT_AS_IS.test(s)) return s;
-  const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.href : 'http://127.0.0.1/';
-  try {
-    const root = new URL(base, origin);
-    return new URL(s, s.startsWith('/') ? root.origin : root.href).href;
-  } catch {
-    return s;
-  }
-}
+export { pictureUrl } from './pictures';
 
 export interface PhotoUploader {
   bridge: Bridge;
-  upload(files: UploadFile[], done: (answer: any) => void): void;
+  upload(files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void;
 }
 
 /**
  * Offers camera and gallery on the action sheet, uploads the picked picture at once and hands over
  * its stored address; a refusal is shown with its detail and hands over nothing.
  */
-export async function addPhoto(f: PhotoUploader, title: string, added: (path: string) => void): Promise<void> {
+export async function addPhoto(f: PhotoUploader, title: string, added: (path: string) => void, keptFor?: string): Promise<void> {
   const choice = await f.bridge.actionSheet({ title, ...PHOTO_SHEET, buttons: [...PHOTO_SHEET.buttons] }).catch(() => 0);
   if (choice !== 1 && choice !== 2) return;
   const source = choice === 1 ? getImage : galleryImg;
-  source(
-    () => undefined,
-    (files) =>
-      f.upload(files, (answer) => {
-        const r = readUpload(answer);
-        if (r.ok) added(r.path);
-        else f.bridge.toast(r.detail);
-      }),
-    f.bridge,
-  );
+  const done = (answer: unknown) => {
+    const r = readUpload(answer);
+    if (r.ok) added(r.path);
+    else f.bridge.toast(r.detail);
+  };
+  // A site form (keptFor: the signed-in user) keeps the photo in the outbox when there is no connection.
+  source(() => undefined, (files) => (keptFor ? void import('./outbox').then((ob) => ob.uploadOrKeep(f, files, keptFor, done, added)) : f.upload(files, done)), f.bridge);
 }

@@ -21,6 +21,8 @@ export function prefetchWhenIdle(f: Caller): void {
   whenIdle(() => {
     void loadCategories(f);
     void import('../screens/plus/muqiang.vue').catch(() => undefined);
+    // The service worker and the outbox's replay: after the first paint, never in the launch code.
+    void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
   });
 }
 

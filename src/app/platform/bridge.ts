@@ -14,6 +14,8 @@ export interface PickedImage {
 export interface UploadFile {
   path: string;
   name: string;
+  /** The file itself, when it is kept (the outbox) rather than picked under `path`. */
+  blob?: Blob;
 }
 
 export interface HttpAnswer {
@@ -118,7 +120,7 @@ export interface Bridge {
   /** HTTP with the service's cookies. */
   http(url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<HttpAnswer>;
   /** Multipart upload: fields first, then each file under its name, in order. */
-  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[]): Promise<HttpAnswer>;
+  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[], headers?: Record<string, string>): Promise<HttpAnswer>;
 
   /** Current position with reverse geocoding; rejects when unavailable. */
   position(): Promise<Position>;

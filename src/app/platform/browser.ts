@@ -88,27 +88,6 @@ export function telHref(number: string): string | null {
   return n ? `tel:${n}` : null;
 }
 
-const SHRINK_ABOVE = 2 * 1024 * 1024;
-const SHRINK_SIDE = 2000;
-
-/** Large photos go up as a JPEG of at most 2000 px a side; anything that cannot be redrawn goes as it is. */
-async function shrink(blob: Blob): Promise<Blob> {
-  if (blob.size <= SHRINK_ABOVE || !/^image\/(jpeg|png|webp)$/.test(blob.type) || typeof createImageBitmap !== 'function') return blob;
-  try {
-    const bmp = await createImageBitmap(blob);
-    const scale = Math.min(1, SHRINK_SIDE / Math.max(bmp.width, bmp.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(bmp.width * scale);
-    canvas.height = Math.round(bmp.height * scale);
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
-    bmp.close?.();
-    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
-    return out && out.size < blob.size ? out : blob;
-  } catch {
-    return blob;
-  }
-}
-
 function browserPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -117,9 +96,11 @@ function browserPosition(): Promise<Position> {
     }
     navigator.geolocation.getCurrentPosition(
       (p) => {
+        const { longitude, latitude } = p.coords;
+        // Without a connection there is no address, but the place itself still counts (a site check-in).
         void import('./map')
-          .then(({ mapProvider }) => mapProvider().reverseGeocode(p.coords.longitude, p.coords.latitude))
-          .then(resolve, reject);
+          .then(({ mapProvider }) => mapProvider().reverseGeocode(longitude, latitude))
+          .then(resolve, () => resolve({ address: '', province: '', city: '', district: '', longitude, latitude }));
       },
       (e) => reject(new Error(e.message || '无法获取位置')),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
@@ -245,16 +226,17 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         return { status: 0, body: '' };
       }
     },
-    async uploadForm(url, fields, files: UploadFile[]): Promise<HttpAnswer> {
+    async uploadForm(url, fields, files: UploadFile[], headers = {}): Promise<HttpAnswer> {
       try {
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
         for (const f of files) {
-          const blob = await shrink(await blobOf(f.path));
+          const { shrinkPhoto } = await import('../frame/photos');
+          const blob = await shrinkPhoto(f.blob ?? (await blobOf(f.path)));
           const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
           form.append(f.name, blob, `photo.${ext}`);
         }
-        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include' });
+        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include', headers });
         return { status: res.status, body: await res.text() };
       } catch {
         return { status: 0, body: '' };

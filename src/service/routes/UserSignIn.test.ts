@@ -170,7 +170,7 @@ describe.each(DIALECTS)('check-ins taken offline and sent later (%s)', (dialect)
     ['a day that is not the one it was taken', () => ({ days: '24', takenAt: TAKEN }), '只能签到今天（12月23日）'],
     ['a time that is no time', () => ({ days: '24', takenAt: 'yesterday' }), '签到时间格式错误'],
   ])('refuses a check-in %s', async (_what, body, detail) => {
-    const b = body();
+    const b: Record<string, unknown> = body();
     const who = b.userId === idle.id ? idle : captain;
     expect((await send(who, b)).json).toEqual({ httpStatusCode: 400, detail });
     expect(await k.services.db.selectFrom('user_sign_ins').select('id').where('user_id', 'in', [idle.id, captain.id]).execute()).toEqual([]);

@@ -56,7 +56,9 @@ describe('check-in calendar', () => {
     const s = await open([rec('2017-03', '1,5')]);
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7', longitude: SANDBOX_PLACE.longitude, latitude: SANDBOX_PLACE.latitude }]);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{
+      userId: ME, days: '7', longitude: SANDBOX_PLACE.longitude, latitude: SANDBOX_PLACE.latitude, takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime(),
+    }]);
     expect(s.bridge.texts('toast')).toEqual(['签到成功']);
     expect(marked(s)).toEqual([1, 5, 7]);
     expect(count(s)).toBe('3');
@@ -80,7 +82,7 @@ describe('check-in calendar', () => {
     expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7' }]);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7', takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime() }]);
     await tap(s, '.si-nav[aria-label=下个月]');
     expect(title(s)).toBe('2017年4月');
     expect(s.wrapper.find('.si-cell--today').exists()).toBe(false);
