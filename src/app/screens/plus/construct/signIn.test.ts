@@ -167,3 +167,51 @@ describe('confirmation of yesterday\'s check-ins', () => {
     expect(rows(s)).toHaveLength(3);
   });
 });
+
+describe('check-in without a connection', () => {
+  it('keeps it, shows it waiting, sends it with its key on 重试 once online, and shows it sent', async () => {
+    let days = '1,5';
+    const s = await open(() => [rec('2017-03', days)], (b: { days: string }) => {
+      days = `1,5,${b.days}`;
+      return rec('2017-03', days);
+    });
+    s.bridge.network = 'none';
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
+    expect(s.bridge.texts('toast')).toContain('网络不可用，已存入待发送，联网后自动发送');
+    expect(cell(s, 7).text()).toContain('待发送');
+    expect(s.wrapper.find('.z-outbox__count').text()).toBe('待发送 1 项');
+    // A second tap keeps nothing more.
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox__count').text()).toBe('待发送 1 项');
+
+    s.bridge.network = 'wifi';
+    await tap(s, '.z-outbox__retry');
+    await s.flush();
+    const [sent] = s.bridge.sent(api.saveUserSignIn.path);
+    expect(sent).toMatchObject({ userId: ME, days: '7', takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime() });
+    const http = s.bridge.named('http').filter((c) => String(c.args[0]).endsWith(api.saveUserSignIn.path));
+    expect((http[0].args[1] as { headers: Record<string, string> }).headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(s.wrapper.find('.z-outbox').exists()).toBe(false);
+    expect(marked(s)).toEqual([1, 5, 7]);
+  });
+
+  it('a refused replay shows its detail and stays until discarded', async () => {
+    const s = await open([rec('2017-03', '1')], { httpStatusCode: 400, detail: '离线签到已超过12小时，不能补发' });
+    s.bridge.network = 'none';
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    s.bridge.network = 'wifi';
+    await tap(s, '.z-outbox__retry');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox__count').text()).toContain('待发送 1 项');
+    await tap(s, '.z-outbox__count');
+    expect(s.wrapper.find('.z-outbox__detail').text()).toBe('离线签到已超过12小时，不能补发');
+    s.bridge.confirmAnswers.push(true);
+    await tap(s, '.z-outbox__discard');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox').exists()).toBe(false);
+  });
+});
