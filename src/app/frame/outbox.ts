@@ -220,17 +220,21 @@ export async function queued<E extends Endpoint<any, any, any>>(
 }
 
 /** A site photo taken without a connection: kept as a file; answers the ref that stands for it in the form. */
-export async function keepPhoto(b: Bridge, path: string, owner: string): Promise<string> {
+export async function keepPhoto(file: UploadFile, owner: string): Promise<string> {
   const id = newRequestKey();
-  // The picked photo's address is the page's own (blob:): read back as the file, shrunk for one upload.
-  const photo = await shrinkPhoto(await (await fetch(path)).blob());
+  const photo = await shrinkPhoto(file.blob ?? (await (await fetch(file.path)).blob()));
+  const path = file.path;
   await keep({ id, kind: 'upload', path: upload.path, title: '现场照片', photo, owner });
   return keptPhotoRef(id, path);
 }
 
 /** A site form's photo: uploaded at once, or kept when there is no connection (or the exchange fails). */
 export function uploadOrKeep(f: PhotoUploader, files: UploadFile[], owner: string, done: (answer: unknown) => void, added: (ref: string) => void): void {
-  const keepIt = () => void keepPhoto(f.bridge, files[0].path, owner).then(added, () => f.bridge.toast(UPLOAD_FAILED));
+  // A failed exchange (a cut link) is tried again at once from the outbox, with its key.
+  const keepIt = () => void keepPhoto(files[0], owner).then((ref) => {
+    added(ref);
+    void replay({ bridge: f.bridge, owner: () => owner });
+  }, () => f.bridge.toast(UPLOAD_FAILED));
   if (f.bridge.networkType() === 'none') return keepIt();
   f.upload(files, done, (status) => {
     if (status === 0) keepIt();

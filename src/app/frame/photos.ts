@@ -35,7 +35,7 @@ export const PHOTO_FIELD = 'file';
 function hand(img: PickedImage | null, preview: PreviewHandler, list: ListHandler): void {
   if (!img) return;
   preview(img.path);
-  list([{ path: img.path, name: PHOTO_FIELD }]);
+  list([{ path: img.path, name: PHOTO_FIELD, ...(img.blob ? { blob: img.blob } : {}) }]);
 }
 
 /** A new photo from the camera; nothing happens when the user cancels. */

@@ -8,6 +8,8 @@ export type OsName = 'android' | 'ios' | 'web';
 /** A picture picked by the camera or the gallery. `path` can be shown at once as an image. */
 export interface PickedImage {
   path: string;
+  /** The picked file itself, where the phone hands it over (the outbox keeps it). */
+  blob?: Blob;
 }
 
 /** Upload file list entry (the channel's upload). */

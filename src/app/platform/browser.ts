@@ -150,7 +150,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         if (!f) return finish(null);
         const path = URL.createObjectURL(f);
         pictures.set(path, f);
-        finish({ path });
+        finish({ path, blob: f });
       });
       input.addEventListener('cancel', () => finish(null));
       input.click();
