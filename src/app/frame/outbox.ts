@@ -209,7 +209,13 @@ export async function queued<E extends Endpoint<any, any, any>>(
   const id = opts.idempotencyKey ?? newRequestKey();
   const body = (req ?? {}) as Record<string, unknown>;
   const keepIt = async (): Promise<Outcome<AnsOf<E>>> => {
-    await keep({ id, kind: 'call', path: ep.path, title: q.title, body, photoFields: q.photoFields, owner: q.owner });
+    try {
+      await keep({ id, kind: 'call', path: ep.path, title: q.title, body, photoFields: q.photoFields, owner: q.owner });
+    } catch {
+      // No storage on this phone (a private window): as before, nothing is sent and the person is told.
+      if (!opts.background) ctx.bridge.toast('未连接网络');
+      return { ok: false, kind: 'offline' };
+    }
     if (!opts.background) ctx.bridge.toast(KEPT_NOTICE);
     void replay({ bridge: ctx.bridge, owner: () => q.owner, server: ctx.server });
     return { ok: false, kind: 'queued', id };
