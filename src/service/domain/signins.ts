@@ -74,13 +74,18 @@ const CLOCK_SKEW_MS = 5 * 60_000;
 const SENT_LATE_MS = 60_000;
 export const LATE_NO_WORK = '签到当天没有施工中的订单，离线签到未被接受';
 
-/** Whether the worker was on a team of an order in work at `at`: in work now, or cancelled since. */
+/**
+ * Whether the worker (on one of its teams) or the captain had an order in work at `at`: in work
+ * now, or cancelled since.
+ */
 async function inWorkAt(db: Q, userId: string, at: number): Promise<boolean> {
-  const row = await db.selectFrom('team_members as m')
-    .innerJoin('survey_instances as o', 'o.id', 'm.instance_id')
+  const row = await db.selectFrom('survey_instances as o')
     .select('o.id')
-    .where('m.user_id', '=', userId)
-    .where('m.created_at', '<=', at)
+    .where((eb) => eb.or([
+      eb('o.captain_user_id', '=', userId),
+      eb.exists(eb.selectFrom('team_members as m').select('m.id')
+        .whereRef('m.instance_id', '=', 'o.id').where('m.user_id', '=', userId).where('m.created_at', '<=', at)),
+    ]))
     .where((eb) => eb.or([
       eb('o.status_code', 'in', [5, 6]),
       eb.and([eb('o.status_code', 'in', [-1, -2]), eb('o.updated_at', '>=', at)]),

@@ -176,6 +176,12 @@ describe.each(DIALECTS)('check-ins taken offline and sent later (%s)', (dialect)
     expect(await k.services.db.selectFrom('user_sign_ins').select('id').where('user_id', 'in', [idle.id, captain.id]).execute()).toEqual([]);
   });
 
+  it("takes a captain's check-in sent after midnight for the day of the captain's site", async () => {
+    const a = await send(captain, { days: '23', takenAt: TAKEN + 60_000 });
+    expect(a.json).toMatchObject({ userId: captain.id, days: '23' });
+    await k.services.db.deleteFrom('user_sign_ins').where('user_id', '=', captain.id).execute();
+  });
+
   it('a check-in sent as it is taken is not marked late', async () => {
     k.clock.set(SENT + 2 * 86_400_000);
     await send(worker, { days: '26', takenAt: k.clock.now() - 5_000 });
