@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import { createHash } from 'node:crypto';
-import { precompress } from './vite.precompress';
+import { precompress } from './vite.precompress.ts';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // A chat-app user renames themselves, changes the avatar, binds a phone number, changes it with
 // codes of both numbers, sets a password, signs out and signs in again with the new number.
@@ -8,10 +9,7 @@ import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, not
 const FIRST = '13770215566';
 const SECOND = '18951730288';
 const PASSWORD = 'Xuanwu#2026';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 /** A sign-in through the sandbox chat app, from the phone's own context: no phone number yet. */
 async function weixinUser(j: Journey, p: PhoneContext): Promise<string> {
@@ -71,7 +69,7 @@ journey('personal center', (j) => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('从手机相册选择', { exact: true }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.jpg\?w=\d+$/);
     await expect.poll(() => win.locator('.st-pending').count()).toBe(0);
     await shot(page, 'profile-2-account');
 

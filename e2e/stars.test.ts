@@ -1,11 +1,12 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, journey, signIn, topAt, notice, shot } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // The employer rates a worker anonymously with a photo, keeps the order's staff with "全部收藏",
 // finds them under "我的收藏" and removes one; another user browses the talent directory.
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8ff3f0005fe02fea7d6a4280000000049454e44ae426082', 'hex');
+const PNG = TINY.png;
 
 /** Opens a screen over the top window (sandbox hook), as its opener would. */
 async function openScreen(page: Page, address: string) {
@@ -54,7 +55,7 @@ journey('evaluations and talents', (j) => {
     const stored = await db.selectFrom('stars').selectAll().where('evaluator_id', '=', employer.id).where('instance_id', '=', order.id)
       .where('cryptonym', '=', 1).execute();
     expect(stored.map((s) => [s.star_attitude, s.star_serves, s.star_communication, s.content])).toContainEqual([4, 5, 3, '打胶收口细致，现场文明施工']);
-    expect(stored.find((s) => s.content === '打胶收口细致，现场文明施工')!.picture).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
+    expect(stored.find((s) => s.content === '打胶收口细致，现场文明施工')!.picture).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
 
     // Keep all three at once: each icon turns active as its answer arrives.
     await staff.locator('.pm-all').click();

@@ -8,7 +8,7 @@ import {
   afterAttempt, blockedBy, inOrder, keptPhotoRef, namesKeptPhotos, nextToSend, retried, spentUploads, withStoredPhotos,
   type Attempt, type OutboxItem,
 } from '../logic/outbox';
-import { readUpload, shrinkPhoto, UPLOAD_FAILED, type PhotoUploader } from './photos';
+import { readUpload, UPLOAD_FAILED, type PhotoUploader } from './photos';
 import type { UploadFile } from '../platform/bridge';
 import { newRequestKey, refusalOf, send, type CallOptions, type ChannelContext, type Outcome, type QueueOptions } from './channel';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
@@ -228,7 +228,8 @@ export async function queued<E extends Endpoint<any, any, any>>(
 /** A site photo taken without a connection: kept as a file; answers the ref that stands for it in the form. */
 export async function keepPhoto(file: UploadFile, owner: string): Promise<string> {
   const id = newRequestKey();
-  const photo = await shrinkPhoto(file.blob ?? (await (await fetch(file.path)).blob()));
+  // Already drawn anew when it was picked (frame/photos.ts): kept as that file.
+  const photo = file.blob ?? (await (await fetch(file.path)).blob());
   const path = file.path;
   await keep({ id, kind: 'upload', path: upload.path, title: '现场照片', photo, owner });
   return keptPhotoRef(id, path);

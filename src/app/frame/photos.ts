@@ -4,38 +4,21 @@ import { bridge as currentBridge, type Bridge, type PickedImage, type UploadFile
 export type PreviewHandler = (path: string) => void;
 export type ListHandler = (files: UploadFile[]) => void;
 
-const SHRINK_ABOVE = 1024 * 1024;
-const SHRINK_SIDE = 2000;
-
-/**
- * Every photo fits one upload request: one above 1 MB goes up as a JPEG of at most 2000 px a side
- * (on a slow site link a cut-off upload then costs seconds, not minutes); anything that cannot be
- * redrawn goes as it is. The one place a photo is re-encoded on the phone.
- */
-export async function shrinkPhoto(blob: Blob): Promise<Blob> {
-  if (blob.size <= SHRINK_ABOVE || !/^image\/(jpeg|png|webp)$/.test(blob.type) || typeof createImageBitmap !== 'function') return blob;
-  try {
-    const bmp = await createImageBitmap(blob);
-    const scale = Math.min(1, SHRINK_SIDE / Math.max(bmp.width, bmp.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(bmp.width * scale);
-    canvas.height = Math.round(bmp.height * scale);
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
-    bmp.close?.();
-    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
-    return out && out.size < blob.size ? out : blob;
-  } catch {
-    return blob;
-  }
-}
-
 /** Form field of a picked picture in the upload. */
 export const PHOTO_FIELD = 'file';
 
-function hand(img: PickedImage | null, preview: PreviewHandler, list: ListHandler): void {
+/** A picture the bridge holds in the page is drawn anew before anyone sees or sends it. */
+async function cleaned(img: PickedImage): Promise<PickedImage> {
+  if (!img.blob) return img;
+  const out = await reencodePhoto(img.blob);
+  return out === img.blob ? img : { path: URL.createObjectURL(out), blob: out };
+}
+
+async function hand(img: PickedImage | null, preview: PreviewHandler, list: ListHandler): Promise<void> {
   if (!img) return;
-  preview(img.path);
-  list([{ path: img.path, name: PHOTO_FIELD, ...(img.blob ? { blob: img.blob } : {}) }]);
+  const photo = await cleaned(img);
+  preview(photo.path);
+  list([{ path: photo.path, name: PHOTO_FIELD, ...(photo.blob ? { blob: photo.blob } : {}) }]);
 }
 
 /** A new photo from the camera; nothing happens when the user cancels. */
@@ -77,6 +60,30 @@ export function readUpload(answer: unknown): UploadOutcome {
 }
 
 export { pictureUrl } from './pictures';
+
+const PHOTO_SIDE = 2000;
+
+/**
+ * A photo drawn anew as a JPEG of at most 2000 px a side: nothing of the camera's metadata (the
+ * position, the device) goes with it, and the orientation is applied in the drawing. A picture
+ * the browser cannot draw goes as it is (the service cleans it as well).
+ */
+export async function reencodePhoto(blob: Blob): Promise<Blob> {
+  if (!/^image\//.test(blob.type) || typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
+  try {
+    const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const scale = Math.min(1, PHOTO_SIDE / Math.max(bmp.width, bmp.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    bmp.close?.();
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+    return out ?? blob;
+  } catch {
+    return blob;
+  }
+}
 
 export interface PhotoUploader {
   bridge: Bridge;

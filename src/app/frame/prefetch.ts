@@ -1,7 +1,7 @@
 // What a screen will certainly ask for and that rarely changes, fetched once while the app is idle:
 // the service categories with their fees, and the category screen's own code. A screen shows what is
 // kept here at once and still asks the service in the background; the service's answer wins.
-import * as api from '../../protocol/api/index';
+import * as api from '../../protocol/api/orders';
 import type { SurveyType } from '../../protocol/records';
 import type { Frame } from './types';
 

@@ -8,7 +8,7 @@ export type OsName = 'android' | 'ios' | 'web';
 /** A picture picked by the camera or the gallery. `path` can be shown at once as an image. */
 export interface PickedImage {
   path: string;
-  /** The picked file itself, where the phone hands it over (the outbox keeps it). */
+  /** The picture itself, where the bridge has it in the page (a browser). */
   blob?: Blob;
 }
 
@@ -16,7 +16,7 @@ export interface PickedImage {
 export interface UploadFile {
   path: string;
   name: string;
-  /** The file itself, when it is kept (the outbox) rather than picked under `path`. */
+  /** Sent in place of what `path` holds (the photo as drawn anew). */
   blob?: Blob;
 }
 
@@ -24,6 +24,10 @@ export interface HttpAnswer {
   /** 0 when the exchange failed without an HTTP answer. */
   status: number;
   body: string;
+  /** The service's name for the request (its log lines carry it): shown when a request fails. */
+  requestId?: string;
+  /** Seconds the service asks to wait before trying again (an overloaded service's 503). */
+  retryAfter?: number;
 }
 
 export interface Position {
@@ -32,6 +36,7 @@ export interface Position {
   province: string;
   city: string;
   district: string;
+  /** On the map provider's datum (GCJ-02 in mainland China), as orders' places are: never raw GPS. */
   longitude: number;
   latitude: number;
 }

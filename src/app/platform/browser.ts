@@ -96,11 +96,16 @@ function browserPosition(): Promise<Position> {
     }
     navigator.geolocation.getCurrentPosition(
       (p) => {
-        const { longitude, latitude } = p.coords;
+        // The fix is WGS-84; it goes on the map's datum once, here, for the geocoder and every distance.
         // Without a connection there is no address, but the place itself still counts (a site check-in).
-        void import('./map')
-          .then(({ mapProvider }) => mapProvider().reverseGeocode(longitude, latitude))
-          .then(resolve, () => resolve({ address: '', province: '', city: '', district: '', longitude, latitude }));
+        void import('../logic/datum')
+          .then(({ gpsToMap }) => {
+            const [longitude, latitude] = gpsToMap(p.coords.longitude, p.coords.latitude);
+            return import('./map')
+              .then(({ mapProvider }) => mapProvider().reverseGeocode(longitude, latitude))
+              .then(resolve, () => resolve({ address: '', province: '', city: '', district: '', longitude, latitude }));
+          })
+          .catch(reject);
       },
       (e) => reject(new Error(e.message || '无法获取位置')),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
@@ -221,7 +226,11 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
     async http(url, init): Promise<HttpAnswer> {
       try {
         const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, credentials: 'include' });
-        return { status: res.status, body: await res.text() };
+        const retryAfter = Number(res.headers.get('retry-after') ?? '');
+        return {
+          status: res.status, body: await res.text(), requestId: res.headers.get('x-request-id') ?? undefined,
+          ...(retryAfter >= 0 && res.headers.has('retry-after') ? { retryAfter } : {}),
+        };
       } catch {
         return { status: 0, body: '' };
       }
@@ -231,8 +240,8 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
         for (const f of files) {
-          const { shrinkPhoto } = await import('../frame/photos');
-          const blob = await shrinkPhoto(f.blob ?? (await blobOf(f.path)));
+          // Photos arrive here already drawn anew by the frame (frame/photos.ts).
+          const blob = f.blob ?? await blobOf(f.path);
           const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
           form.append(f.name, blob, `photo.${ext}`);
         }

@@ -10,7 +10,7 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
+  NoAnswer, PAYMENT_QUERY_AFTER_MINUTES, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
   newFavoriteLedger, newLedger, newOutboxLedger, outboxProblems, outboxReplay, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
   type FavoriteLedger, type Ledger, type OutboxLedger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
@@ -98,6 +98,11 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { repeatNotice: n % 4 === 0 }),
   },
   {
+    name: 'payment whose notification is lost, settled by the payment check',
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', 'dev/jobs/run'],
+    run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { loseNotice: true }),
+  },
+  {
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
@@ -175,8 +180,9 @@ describe('crash safety', () => {
     dbFile = path.join(dir, 'zelvo.sqlite');
     const seed = Number(process.env.CRASH_SEED ?? 20261223);
     const rnd = prng(seed);
-    // One captain's phone replays the kept photos of a whole crew: the hourly upload limit is not what is tried here.
-    const start = () => startService({ dbFile, dataDir: dir, env: { UPLOAD_MAX_PER_HOUR: '100000' } });
+    // Pending payments are asked about at once: the lost-notification journey needs no wait. One
+    // captain's phone replays the kept photos of a whole crew: the hourly upload limit is not what is tried here.
+    const start = () => startService({ dbFile, dataDir: dir, env: { PAYMENT_QUERY_AFTER_MINUTES, UPLOAD_MAX_PER_HOUR: '100000' } });
     svc = await start();
     const base = () => svc!.url;
     const served = new Set(svc.endpoints.map((e) => e.path));

@@ -9,6 +9,8 @@ import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
+import { transact } from '../db/index';
+import { TINY } from '../domain/pictures.fixture';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -115,7 +117,7 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
  * Each step the service answers as done goes to the ledger before the next one starts.
  */
-export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean; loseNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
@@ -145,7 +147,15 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   step.confirmed = true;
   if (opts.pay === false) return step;
 
-  await pay(c, id, payOrder, fields, ledger);
+  if (opts.loseNotice) {
+    // The provider took the money and its notification never came: the payment check settles it.
+    await ok(c, 'dev/pay/confirm', { order: payOrder, lose: true }, (a) => a.json?.result === 'success', 'payment refused');
+    await new Promise((r) => setTimeout(r, 60));
+    await ok(c, 'dev/jobs/run', { name: 'payment-check' }, (a) => a.json?.state === 'completed', 'payment check failed');
+    ledger.paid.add(id);
+  } else {
+    await pay(c, id, payOrder, fields, ledger);
+  }
   step.paid = true;
   if (opts.repeatNotice) {
     // The provider may notify again; the order must not be paid twice.
@@ -153,6 +163,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   }
   return step;
 }
+
+/** The query period the crash and load runs give the service (30 ms): the journey waits it out. */
+export const PAYMENT_QUERY_AFTER_MINUTES = '0.0005';
 
 export function requestKey(): string {
   return randomBytes(12).toString('hex');
@@ -250,7 +263,7 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
   const now = Date.now();
   const order = newId();
   const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
       username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,
@@ -363,7 +376,7 @@ export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]>
   return lost;
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const PNG = TINY.png;
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 
 /** A valid-looking 18-character resident ID number (the check character is not verified). */
@@ -443,8 +456,7 @@ export interface SiteCrew {
   photo?: string;
 }
 
-// The smallest JPEG the upload accepts by its bytes.
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+const PHOTO = TINY.jpg;
 
 /** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
 async function payDue(c: Client, id: string, remark?: string): Promise<void> {
@@ -655,6 +667,11 @@ async function replayed(send: () => Promise<Answer>, path: string, stop: () => b
   for (;;) {
     try {
       const a = await send();
+      // A busy service turned it away before any of it ran: the phone tries it again later.
+      if (a.status === 503 && !stop()) {
+        await new Promise((r) => setTimeout(r, 150));
+        continue;
+      }
       if (a.status !== 200 && a.status !== 600) throw new Unexpected(path, a, 'status');
       return a;
     } catch (e) {

@@ -10,8 +10,9 @@ import { setStandard } from '../domain/alimony';
 import { newId } from '../domain/orders';
 import { invariantProblems } from './invariants';
 import { crewOnSite } from './journeys';
+import { TINY } from '../domain/pictures.fixture';
 
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo, scaffold level 12')]);
+const JPEG = TINY.jpg;
 
 describe.each(DIALECTS)('queued writes replayed with one key (%s)', (dialect) => {
   let k: Kit;

@@ -7,6 +7,6 @@ export async function curtainRoutes(r: Router): Promise<void> {
   // The order's total is the service's sum of the lines; the client's total and dates are not read.
   r.handle(saveCurtain, async (ctx, req, body) =>
     onceAnswered(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: saveCurtain.path }, (remember) => fileSurvey(ctx, ctx.user!, {
-      instanceId: req.instanceId, picPath: req.picPath, downPaymentFen: req.downPayment, curtains: body.curtains,
+      order: ctx.order!, picPath: req.picPath, downPaymentFen: req.downPayment, curtains: body.curtains,
     }, remember)));
 }
