@@ -5,16 +5,14 @@ import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
 import { crewOnSite } from '../src/service/reliability/journeys';
+import { TINY } from '../src/service/domain/pictures.fixture';
 import type { Services } from '../src/service/context';
 
 // A captain on a site without signal: the check-in, two photos and a progress report are kept on the
 // phone, the app is reloaded (from its service worker), and once the signal is back each reaches the
 // service exactly once. A report the service no longer takes shows why and stays on the phone.
 
-const PNG = Buffer.from(
-  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a3c6f1d50000000049454e44ae426082',
-  'hex',
-);
+const PNG = TINY.png;
 const dialog = (page: Page, text: string) => page.locator('.van-dialog').filter({ hasText: text });
 const offlineNoise = (e: string) => !/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::ERR_FAILED/.test(e);
 
@@ -249,9 +247,11 @@ journey('site link', (j) => {
       await expect.poll(async () => (await db.selectFrom('curtain_reports').select('pics').where('curtain_id', '=', s.line).execute()).length, { timeout: 20_000 }).toBe(1);
 
       const [file] = await stored();
-      // Nothing of the cut attempt is left behind.
+      // Nothing of the cut attempt is left behind: the one picture and its sized versions.
       const onDisk = fs.readdirSync(dir).filter((f) => !before.has(f));
-      expect(onDisk).toEqual([file.stored_name]);
+      const base = file.stored_name.replace(/\.[a-z]+$/, '');
+      expect(onDisk).toContain(file.stored_name);
+      expect(onDisk.filter((f) => !f.startsWith(base))).toEqual([]);
       const [rep] = await db.selectFrom('curtain_reports').select('pics').where('curtain_id', '=', s.line).execute();
       expect(rep.pics).toBe(`/api/files/${file.stored_name}`);
       console.log(`site link 1.6 Mbit/s, cut at 50 %: photo ${(photo.length / 1024).toFixed(0)} KB taken, ${(file.size / 1024).toFixed(0)} KB sent, ` +
