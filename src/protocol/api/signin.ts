@@ -1,6 +1,6 @@
 import type * as R from '../records';
 import { BadInput, f, type Field } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
 // Daily check-ins: the worker's month records, today's check-in, and the captain's confirmation
 // of yesterday's check-ins of the workers on the captain's orders.
@@ -31,21 +31,12 @@ function instant(label: string): Field<number | null> {
   };
 }
 
-export const getUserSignIns = /* @__PURE__ */ endpoint<Record<string, never>, R.UserSignIn[]>()({
+export const getUserSignIns = /* @__PURE__ */ endpoint<R.UserSignIn[]>()({
   path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {},
 });
 
-export interface SaveUserSignInReq {
-  userId: R.Id;
-  /** Today's day of the month as text, e.g. "7". */
-  days: string;
-  longitude?: number | null;
-  latitude?: number | null;
-  /** When the phone took it (ms); a check-in kept offline is sent later with it. */
-  takenAt?: number | null;
-}
 /** Answers the month record of today with today's day in it. */
-export const saveUserSignIn = /* @__PURE__ */ endpoint<SaveUserSignInReq, R.UserSignIn>()({
+export const saveUserSignIn = /* @__PURE__ */ endpoint<R.UserSignIn>()({
   path: 'cs/UserSignIn/saveUserSignIn.json', access: 'self', idempotent: true,
   fields: {
     userId: f.id('用户', 'userId'),
@@ -55,19 +46,23 @@ export const saveUserSignIn = /* @__PURE__ */ endpoint<SaveUserSignInReq, R.User
     takenAt: instant('签到时间'),
   },
 });
+export type SaveUserSignInReq = ReqOf<typeof saveUserSignIn>;
 
-export const getApplyUserSignIns = /* @__PURE__ */ endpoint<Record<string, never>, R.PendingSignIn[]>()({
+export const getApplyUserSignIns = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
   path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', fields: {},
 });
 
-export interface UpdateUserSignInReq {
-  /** The selected entries' `userYearMonth` keys (a list, or one text joined by ","). */
-  userIds: string[] | string;
-  /** The loaded entries as received; the service decides from its own list. */
-  list: R.PendingSignIn[];
-}
 /** Answers the entries it confirmed. */
-export const updateUserSignIn = /* @__PURE__ */ endpoint<UpdateUserSignInReq, R.PendingSignIn[]>()({
+export const updateUserSignIn = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
   path: 'cs/UserSignIn/updateUserSignIn.json', access: 'captain',
   fields: { userIds: f.any('list'), list: f.any('list') },
+});
+export type UpdateUserSignInReq = ReqOf<typeof updateUserSignIn>;
+
+/** The timesheet of a captain's orders for a month: confirmed days × daily wage per worker and work type. */
+export interface MonthWage {
+  orderId: string; address: string | null; profession: string; worker: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
+}
+export const getMonthWages = /* @__PURE__ */ endpoint<{ month?: string }, { month: string; rows: MonthWage[]; total: number }>()({
+  path: 'cs/UserSignIn/getMonthWages.json', access: 'session', fields: { month: f.text('月份', 7) },
 });
