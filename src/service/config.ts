@@ -40,6 +40,8 @@ export interface ServiceConfig {
   timeZone: string;
   /** A check-in farther than this from the nearest site of the worker's orders is marked off-site. */
   signInFarMeters: number;
+  /** How long after it was taken a check-in made offline is still taken (for the day it was taken). */
+  signInLateMs: number;
   sessionIdleMs: number;
   sessionMaxMs: number;
   /** Where the built operator console lies (served at /ops/); null serves none. */
@@ -125,6 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',
     signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
+    signInLateMs: positive('SIGNIN_LATE_HOURS', env.SIGNIN_LATE_HOURS, 12) * 3600_000,
     sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
     sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
     opsDir: env.OPS_DIR === '' ? null : env.OPS_DIR || path.resolve('dist/ops'),

@@ -127,7 +127,7 @@ export interface Bridge {
   /** HTTP with the service's cookies. */
   http(url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<HttpAnswer>;
   /** Multipart upload: fields first, then each file under its name, in order. */
-  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[]): Promise<HttpAnswer>;
+  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[], headers?: Record<string, string>): Promise<HttpAnswer>;
 
   /** Current position with reverse geocoding; rejects when unavailable. */
   position(): Promise<Position>;

@@ -570,6 +570,8 @@ export interface UserSignInsTable {
   confirmed_at: number | null;
   confirmed_by: string | null;
   confirmed_instance_id: string | null;
+  /** When a check-in taken earlier (offline) arrived; null when it arrived as it was taken. */
+  received_at: number | null;
 }
 
 // ---- the operator console ----

@@ -128,6 +128,7 @@ async function usedThisHour(db: Q, userId: string, now: number): Promise<{ count
  */
 export async function storeUploads(
   s: Services, user: UsersTable, parts: AsyncIterable<Multipart>,
+  remember: (trx: Q, answer: { filePath: string }[], now: number) => Promise<void> = async () => {},
 ): Promise<{ filePath: string }[]> {
   const now = s.clock.now();
   const used = await usedThisHour(s.db, user.id, now);
@@ -150,10 +151,12 @@ export async function storeUploads(
       id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
       created_at: now, purpose: 'general',
     }));
+    const answer = rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
     await transact(s.db, async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
+      await remember(trx, answer, now);
     });
-    return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
+    return answer;
   } catch (e) {
     for (const g of got) await removeStored(s, g.storedName);
     await returnAttempt(s.db, slot.ids);

@@ -296,6 +296,8 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('more than one check-in of a user on a day', `
       select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
     await check('check-in whose day and month disagree', 'select id, day, year_month from user_sign_ins where substr(day, 1, 7) <> year_month');
+    // A check-in sent later from a phone's outbox arrived after it was taken.
+    await check('check-in that arrived before it was taken', 'select id, signed_at, received_at from user_sign_ins where received_at is not null and received_at < signed_at');
     await check('check-in confirmed by someone other than the captain of the worker\'s order', `
       select s.id, s.confirmed_by from user_sign_ins s where s.confirmed_by is not null
       and not exists (select 1 from survey_instances o where o.id = s.confirmed_instance_id and o.captain_user_id = s.confirmed_by)`);

@@ -18,6 +18,7 @@ import * as m017 from './017_shared_state';
 import * as m030 from './030_pending_attempts';
 import * as m050 from './050_returned_surveys';
 import * as m070 from './070_ledger_jobs';
+import * as m060 from './060_sign_in_received';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '030_pending_attempts': m030,
   '050_returned_surveys': m050,
   '070_ledger_jobs': m070,
+  '060_sign_in_received': m060,
 };
