@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
-import { measureCrowd, measureService, signIn } from './service';
+import { measureCrowd, measureService, measureSignInRate, signIn } from './service';
 import { measureInstances } from './instances';
 import { measureBoot } from './boot';
 import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
@@ -178,6 +178,8 @@ async function serviceFigures(label: string, start: (env: Record<string, string>
     } catch (e) {
       report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
     }
+    await measureSignInRate(report, { label, base, seed, quick, workers: INSTANCE_WORKERS })
+      .catch((e) => report.missing(`service.${label}.signin.rate`, `${label}: sign-ins per second`, (e as Error).message.split('\n')[0], '≥ 30 /s'));
     await stopAll();
   }
   const base = await start({ WORKERS: '1' });

@@ -26,7 +26,7 @@ export interface ServiceConfig {
   /** Uploads per account per hour, by count and by bytes. */
   uploadMaxPerHour: number;
   uploadMaxBytesPerHour: number;
-  /** Password hashing runs on its own threads; requests past the queue are told to come back. */
+  /** Password hashing runs on threads of its own (this process's share); past the queue, come back later. */
   hashThreads: number;
   hashQueueMax: number;
   /** The map provider's script origin, allowed by the page's CSP where the real map is configured. */
@@ -119,8 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
     uploadMaxPerHour: positive('UPLOAD_MAX_PER_HOUR', env.UPLOAD_MAX_PER_HOUR, 60),
     uploadMaxBytesPerHour: positive('UPLOAD_MAX_BYTES_PER_HOUR', env.UPLOAD_MAX_BYTES_PER_HOUR, 200 * 1024 * 1024),
-    hashThreads: positive('HASH_THREADS', env.HASH_THREADS, 2),
-    hashQueueMax: positive('HASH_QUEUE_MAX', env.HASH_QUEUE_MAX, 64),
+    ...readHashing(env, readWorkers(env.WORKERS, readSwitch('SANDBOX', env.SANDBOX, true))),
     mapScriptOrigin: env.MAP_SCRIPT_ORIGIN || '',
     verifyAutoApprove: readSwitch('VERIFY_AUTO_APPROVE', env.VERIFY_AUTO_APPROVE, false),
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
@@ -205,6 +204,25 @@ function readWorkers(v: string | undefined, sandbox: boolean): number {
   if (t === 'auto') return auto;
   const n = Number(t);
   if (!Number.isInteger(n) || n < 1 || n > 64) throw new ConfigError(`WORKERS=${JSON.stringify(v)} 无法识别：请设为 1 到 64 的整数或 auto`);
+  return n;
+}
+
+/**
+ * HASH_THREADS is the instance's hashing threads (default: the cores the worker processes' own
+ * threads leave), shared out across its workers, at least one each: a morning's sign-ins use the
+ * machine without crowding out the event loops. HASH_QUEUE_MAX bounds each process's queue
+ * (default 16 a thread, a few seconds of hashing).
+ */
+function readHashing(env: NodeJS.ProcessEnv, workers: number): { hashThreads: number; hashQueueMax: number } {
+  const total = whole('HASH_THREADS', env.HASH_THREADS, Math.max(1, os.availableParallelism() - workers));
+  const hashThreads = Math.max(1, Math.floor(total / workers));
+  return { hashThreads, hashQueueMax: whole('HASH_QUEUE_MAX', env.HASH_QUEUE_MAX, 16 * hashThreads) };
+}
+
+function whole(name: string, v: string | undefined, dflt: number): number {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为正整数`);
   return n;
 }
 

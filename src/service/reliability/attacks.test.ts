@@ -328,6 +328,24 @@ describe('settings an operator can get wrong', () => {
   it.each(['true', 'all', '*'])('TRUST_PROXY=%j (trust everything) refuses to start', (v) => {
     expect(() => readTrustProxy(v)).toThrow(ConfigError);
   });
+
+  it.each([
+    [{ WORKERS: '8', HASH_THREADS: '16' }, 2, 32],
+    [{ WORKERS: '8', HASH_THREADS: '3' }, 1, 16],
+    [{ WORKERS: '4' }, 2, 32],
+    [{ WORKERS: '1', HASH_QUEUE_MAX: '5' }, 11, 5],
+  ] as const)('hashing on 12 cores with %j: %i threads a process, a queue of %i', (env, threads, queue) => {
+    vi.spyOn(os, 'availableParallelism').mockReturnValue(12);
+    try {
+      expect(loadConfig(env)).toMatchObject({ hashThreads: threads, hashQueueMax: queue });
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it.each([['HASH_THREADS', '2.5'], ['HASH_THREADS', '0'], ['HASH_QUEUE_MAX', 'many']])('%s=%j refuses to start', (name, v) => {
+    expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(name));
+  });
 });
 
 describe('the page and the connection', () => {
