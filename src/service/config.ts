@@ -75,7 +75,7 @@ const DAY = 24 * 3600 * 1000;
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<ServiceConfig> = {}): ServiceConfig {
   const dataDir = env.DATA_DIR || path.resolve('data');
-  const port = Number(env.PORT || 8080);
+  const port = num('PORT', { min: 0, max: 65535, int: true, default: 8080 }, env);
   const host = env.HOST || '127.0.0.1';
   const base: ServiceConfig = {
     port,
@@ -85,29 +85,29 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     sandbox: readSwitch('SANDBOX', env.SANDBOX, true),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
-    requestTimeoutMs: positive('REQUEST_TIMEOUT_MS', env.REQUEST_TIMEOUT_MS, 30_000),
-    uploadMaxPerHour: positive('UPLOAD_MAX_PER_HOUR', env.UPLOAD_MAX_PER_HOUR, 60),
-    uploadMaxBytesPerHour: positive('UPLOAD_MAX_BYTES_PER_HOUR', env.UPLOAD_MAX_BYTES_PER_HOUR, 200 * 1024 * 1024),
-    hashThreads: positive('HASH_THREADS', env.HASH_THREADS, 2),
-    hashQueueMax: positive('HASH_QUEUE_MAX', env.HASH_QUEUE_MAX, 64),
+    requestTimeoutMs: num('REQUEST_TIMEOUT_MS', { min: 100, max: 3600_000, default: 30_000 }, env),
+    uploadMaxPerHour: num('UPLOAD_MAX_PER_HOUR', { min: 1, max: 100_000, int: true, default: 60 }, env),
+    uploadMaxBytesPerHour: num('UPLOAD_MAX_BYTES_PER_HOUR', { min: 1024, max: 2 ** 40, int: true, default: 200 * 1024 * 1024 }, env),
+    hashThreads: num('HASH_THREADS', { min: 1, max: 64, int: true, default: 2 }, env),
+    hashQueueMax: num('HASH_QUEUE_MAX', { min: 1, max: 100_000, int: true, default: 64 }, env),
     mapScriptOrigin: env.MAP_SCRIPT_ORIGIN || '',
     verifyAutoApprove: readSwitch('VERIFY_AUTO_APPROVE', env.VERIFY_AUTO_APPROVE, false),
     clientDir: env.CLIENT_DIR === '' ? null : env.CLIENT_DIR || path.resolve('dist/app'),
     apiBase: '/api/',
     timeZone: env.TZ_SERVICE || 'Asia/Shanghai',
-    signInFarMeters: Number(env.SIGNIN_FAR_METERS || 1000),
-    sessionIdleMs: Number(env.SESSION_IDLE_DAYS || 7) * DAY,
-    sessionMaxMs: Number(env.SESSION_MAX_DAYS || 30) * DAY,
+    signInFarMeters: num('SIGNIN_FAR_METERS', { min: 1, max: 1_000_000, default: 1000 }, env),
+    sessionIdleMs: num('SESSION_IDLE_DAYS', { min: 0.001, max: 3650, default: 7 }, env) * DAY,
+    sessionMaxMs: num('SESSION_MAX_DAYS', { min: 0.001, max: 3650, default: 30 }, env) * DAY,
     opsDir: env.OPS_DIR === '' ? null : env.OPS_DIR || path.resolve('dist/ops'),
-    opsSessionIdleMs: Number(env.OPS_SESSION_IDLE_MINUTES || 30) * 60_000,
-    opsSessionMaxMs: Number(env.OPS_SESSION_MAX_HOURS || 12) * 3600_000,
-    uploadMaxBytes: Number(env.UPLOAD_MAX_BYTES || 10 * 1024 * 1024),
-    scryptN: Number(env.SCRYPT_N || 2 ** 15),
+    opsSessionIdleMs: num('OPS_SESSION_IDLE_MINUTES', { min: 1, max: 24 * 60, default: 30 }, env) * 60_000,
+    opsSessionMaxMs: num('OPS_SESSION_MAX_HOURS', { min: 0.1, max: 24 * 7, default: 12 }, env) * 3600_000,
+    uploadMaxBytes: num('UPLOAD_MAX_BYTES', { min: 1024, max: 1024 ** 3, int: true, default: 10 * 1024 * 1024 }, env),
+    scryptN: readScryptN(env),
     logLevel: env.LOG_LEVEL || 'info',
-    dbPoolSize: Number(env.DB_POOL_SIZE || 10),
+    dbPoolSize: num('DB_POOL_SIZE', { min: 1, max: 1000, int: true, default: 10 }, env),
     workers: readWorkers(env.WORKERS, readSwitch('SANDBOX', env.SANDBOX, true)),
-    drainMs: Number(env.DRAIN_MS ?? 3000),
-    stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
+    drainMs: num('DRAIN_MS', { min: 0, max: 600_000, default: 3000 }, env),
+    stopDeadlineMs: num('STOP_DEADLINE_MS', { min: 100, max: 3600_000, default: 15000 }, env),
     fileStorage: readStorage(env.FILE_STORAGE),
     s3: {
       endpoint: env.S3_ENDPOINT || '',
@@ -172,10 +172,39 @@ export function readSwitch(name: string, v: string | undefined, dflt: boolean): 
   throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：请设为 1/true/yes/on 或 0/false/no/off`);
 }
 
-function positive(name: string, v: string | undefined, dflt: number): number {
-  if (v === undefined || v === '') return dflt;
-  const n = Number(v);
-  if (!Number.isFinite(n) || n <= 0) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为正数`);
+export interface NumSetting {
+  /** Used when the setting is unset or empty. */
+  default: number;
+  min?: number;
+  max?: number;
+  /** Whole numbers only (counts, bytes, ports). */
+  int?: boolean;
+}
+
+/**
+ * The one reader of numeric, duration and size settings: a plain number (no unit, no suffix) within
+ * [min, max], else the service refuses to start naming the setting. A lenient read would turn "30m"
+ * into NaN and quietly switch off whatever the number guards.
+ */
+export function num(name: string, o: NumSetting, env: NodeJS.ProcessEnv = process.env): number {
+  const v = env[name];
+  if (v === undefined || v.trim() === '') return o.default;
+  const t = v.trim();
+  const n = /^[+-]?(\d+(\.\d+)?|\.\d+)([eE][+-]?\d+)?$/.test(t) ? Number(t) : NaN;
+  const min = o.min ?? -Infinity;
+  const max = o.max ?? Infinity;
+  const kind = o.int ? '整数' : '数';
+  const range = o.max === undefined ? `不小于 ${min} 的${kind}` : `${min} 到 ${max} 之间的${kind}`;
+  if (!Number.isFinite(n) || (o.int && !Number.isInteger(n)) || n < min || n > max) {
+    throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：应为${range}（不带单位）`);
+  }
+  return n;
+}
+
+/** scrypt's cost must be a power of two; tests lower it, below 2^10 it protects nothing. */
+function readScryptN(env: NodeJS.ProcessEnv): number {
+  const n = num('SCRYPT_N', { min: 2, max: 2 ** 20, int: true, default: 2 ** 15 }, env);
+  if ((n & (n - 1)) !== 0) throw new ConfigError(`SCRYPT_N=${JSON.stringify(env.SCRYPT_N)} 无法识别：应为 2 的幂`);
   return n;
 }
 

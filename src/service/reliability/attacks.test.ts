@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../protocol/index';
 import * as api from '../../protocol/api/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit } from '../test-kit';
-import { ConfigError, loadConfig, readTrustProxy } from '../config';
+import { ConfigError, loadConfig, num, readTrustProxy } from '../config';
 import { LOGIN_LIMITED, LOGIN_REFUSED } from '../domain/accounts';
 import { hashPool, configureHashPool, HASH_BUSY } from '../domain/hashPool';
 import { TOO_OFTEN } from '../domain/codes';
@@ -317,6 +317,26 @@ describe('settings an operator can get wrong', () => {
 
   it.each(['true', 'all', '*'])('TRUST_PROXY=%j (trust everything) refuses to start', (v) => {
     expect(() => readTrustProxy(v)).toThrow(ConfigError);
+  });
+
+  // Every numeric, duration and size setting: a unit, a typo or a number out of range must not start
+  // the service (read leniently, each of these became NaN and switched its protection off).
+  it.each([
+    ['OPS_SESSION_IDLE_MINUTES', '30m'], ['SESSION_IDLE_DAYS', '7d'], ['SESSION_MAX_DAYS', 'thirty'],
+    ['OPS_SESSION_MAX_HOURS', '0'], ['REQUEST_TIMEOUT_MS', '3s'], ['UPLOAD_MAX_BYTES', '10MB'],
+    ['UPLOAD_MAX_PER_HOUR', '1.5'], ['UPLOAD_MAX_BYTES_PER_HOUR', '-1'], ['HASH_THREADS', '0x2'],
+    ['HASH_QUEUE_MAX', 'Infinity'], ['SIGNIN_FAR_METERS', '1km'], ['SCRYPT_N', '1000'], ['DB_POOL_SIZE', '0'],
+    ['DRAIN_MS', '-5'], ['STOP_DEADLINE_MS', '15 000'], ['PORT', '80800'],
+  ])('%s=%j refuses to start, naming the setting', (name, v) => {
+    expect(() => loadConfig({ [name]: v })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(`^${name}=`));
+  });
+
+  it('numeric settings read plain numbers and fall back to their defaults when unset', () => {
+    const c = loadConfig({ OPS_SESSION_IDLE_MINUTES: '15', SESSION_IDLE_DAYS: ' 0.5 ', UPLOAD_MAX_BYTES: '2e6', DRAIN_MS: '0', SCRYPT_N: '' });
+    expect([c.opsSessionIdleMs, c.sessionIdleMs, c.uploadMaxBytes, c.drainMs, c.scryptN]).toEqual([15 * 60_000, 12 * 3600_000, 2e6, 0, 2 ** 15]);
+    expect(num('X_LIMIT', { min: 1, max: 9, int: true, default: 4 }, {})).toBe(4);
+    expect(() => num('X_LIMIT', { min: 1, max: 9, int: true, default: 4 }, { X_LIMIT: '10' })).toThrow(/X_LIMIT="10".*1 到 9/);
   });
 });
 
