@@ -5,21 +5,34 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import { sql } from 'kysely';
 import { LIVE_CHANNEL, listMessages, onLocalEvents, setNotifier, unreadCount } from './domain/events';
-import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { SESSION_COOKIE, hashSessionId, sessionStands, sessionUser } from './domain/sessions';
+import { sendSessionOver } from './server';
 import { onSiblings, tellSiblings } from './cluster';
 
-const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
 export const STREAMS_PER_USER = 4;
 /** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
 const RESUME_MAX = 100;
 
-interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean }
+interface Stream { userId: string; idHash: string; last: number; reply: FastifyReply; busy: boolean; again: boolean; ended?: boolean }
 
 export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const byUser = new Map<string, Stream[]>();
 
+  /**
+   * A stream lives no longer than its session (signed out, password changed elsewhere, expired):
+   * checked before every event and heartbeat. The client is told, then the stream ends.
+   */
+  async function sessionGone(st: Stream): Promise<boolean> {
+    if (st.ended) return true;
+    if (await sessionStands(s.db, st.idHash, s.clock, s.config)) return false;
+    st.ended = true;
+    st.reply.raw.end(`event: message\ndata: ${JSON.stringify({ ended: true, detail: '请先登录' })}\n\n`);
+    return true;
+  }
+
   async function push(st: Stream): Promise<void> {
+    if (st.ended) return;
     if (st.busy) { st.again = true; return; }
     st.busy = true;
     try {
@@ -27,6 +40,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         st.again = false;
         const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last }, s.config.timeZone);
         if (news.length === 0) continue;
+        if (await sessionGone(st)) return;
         const unread = await unreadCount(s.db, st.userId);
         for (const m of news.reverse()) {
           st.reply.raw.write(`id: ${m.seq}\nevent: message\ndata: ${JSON.stringify({ message: m, unread })}\n\n`);
@@ -90,7 +104,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await sessionUser(s.db, req.cookies[SESSION_COOKIE], s.clock, s.config);
-    if (!user) return reply.code(401).send({ httpStatusCode: 401, detail: '请先登录' });
+    // As every endpoint answers an ended session: the client's own sign-in path takes over.
+    if (!user) return sendSessionOver(reply);
     const lastHeader = req.headers['last-event-id'] ?? (req.query as { last?: string } | undefined)?.last;
     const resumed = Number(lastHeader);
     let last: number;
@@ -108,12 +123,14 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
-    const st: Stream = { userId: user.id, last, reply, busy: false, again: false };
+    const st: Stream = { userId: user.id, idHash: hashSessionId(req.cookies[SESSION_COOKIE]!), last, reply, busy: false, again: false };
     const list = byUser.get(user.id) ?? [];
     list.push(st);
     while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
     byUser.set(user.id, list);
-    const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
+    const beat = setInterval(() => {
+      void sessionGone(st).then((gone) => { if (!gone) reply.raw.write(': hb\n\n'); }, () => reply.raw.write(': hb\n\n'));
+    }, s.config.liveHeartbeatMs);
     const gone = () => {
       clearInterval(beat);
       const l = byUser.get(user.id) ?? [];

@@ -44,8 +44,10 @@ function start(ctx: ChannelContext): void {
     message(data) {
       failures = 0;
       try {
-        const { message, unread } = JSON.parse(data) as { message: Message; unread: number };
-        deliver({ messages: [message], unread });
+        const got = JSON.parse(data) as { message: Message; unread: number } | { ended: true };
+        // The session ended under the stream: polling carries on, quietly, until a new sign-in.
+        if ('ended' in got) startPolling();
+        else deliver({ messages: [got.message], unread: got.unread });
       } catch {
         // A line that is no message changes nothing.
       }

@@ -114,7 +114,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect(new Set([...first, ...resumed].map((m) => m.seq)).size).toBe(3);
   });
 
-  it('refuses a stream without a session', async () => {
-    expect((await fetch(urlA)).status).toBe(401);
+  it('refuses a stream without a session as every endpoint does', async () => {
+    expect((await fetch(urlA)).status).toBe(600);
   });
 });
