@@ -8,7 +8,7 @@ import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import { BadInput } from '../errors';
 import { burnPasswordCheck, checkPassword, hashPassword } from './passwords';
-import { clearFailures, LOGIN_WINDOW_MS, returnAttempt, takeAttempt, type Limit } from './ratelimit';
+import { clearFailures, loginLimits, returnAttempt, takeAttempt, type Limit } from './ratelimit';
 import { isMobile, newId } from './users';
 import { requestCode, spendCode } from './codes';
 import { writeAudit, type StaffActor } from './audit';
@@ -101,10 +101,7 @@ export async function listOperators(db: Q): Promise<OperatorRow[]> {
 }
 
 function limitsOf(login: string, ip: string): Limit[] {
-  return [
-    { key: `ops:n:${login.slice(0, 64)}`, max: 5, windowMs: LOGIN_WINDOW_MS },
-    { key: `ops:a:${ip.slice(0, 64)}`, max: 20, windowMs: LOGIN_WINDOW_MS },
-  ];
+  return loginLimits(login.trim(), ip, 'ops');
 }
 
 /** The password check shared by both steps; one refusal for an unknown account and a wrong password. */
