@@ -26,7 +26,7 @@ export interface AccessRow {
    * must not show or do, as a message, or null when all is well.
    */
   leak?(a: Answer, w: World): Promise<string | null> | string | null;
-  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first). */
+  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first; for session rows the employer). */
   holder?: RoleName;
 }
 
@@ -166,7 +166,8 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
-  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
+  // Anyone signed in but the order's own employer and captain, who run it.
+  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId, holder: 'strangerWorker' },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   {
     path: api.saveUserSignIn.path,
