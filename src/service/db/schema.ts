@@ -527,6 +527,13 @@ export interface AuditLogTable {
   reason: string | null;
 }
 
+export interface UploadReservationsTable {
+  id: string;
+  user_id: string;
+  bytes: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -534,6 +541,7 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   auth_failures: AuthFailuresTable;
   uploads: UploadsTable;
+  upload_reservations: UploadReservationsTable;
   survey_types: SurveyTypesTable;
   summarize_stages: SummarizeStagesTable;
   stages: StagesTable;

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { Database, UploadsTable, UsersTable } from '../db/schema';
 import type { Services } from '../context';
@@ -56,9 +56,9 @@ export interface Received {
 
 /**
  * One file part, streamed to storage as it arrives: its first bytes decide whether it is a
- * picture, and the account's byte allowance stops it mid-way. Nothing is held in memory.
+ * picture, and the bytes reserved of the account's allowance stop it mid-way. Nothing is held in memory.
  */
-export async function receiveImage(s: Services, part: MultipartFile, bytesLeft: number): Promise<Received> {
+export async function receiveImage(s: Services, part: MultipartFile, budget: ByteBudget): Promise<Received> {
   let head = Buffer.alloc(0);
   let kind: ImageKind | null = null;
   let writer: FileWriter | null = null;
@@ -66,7 +66,7 @@ export async function receiveImage(s: Services, part: MultipartFile, bytesLeft: 
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > bytesLeft) throw new BadInput(UPLOADS_LIMITED);
+      if (!(await budget.spend(chunk.length))) throw new BadInput(UPLOADS_LIMITED);
       if (!writer) {
         head = Buffer.concat([head, chunk]);
         if (head.length < 12) continue;
@@ -104,12 +104,75 @@ async function usedThisHour(db: Q, userId: string, now: number): Promise<{ count
   return { count: Number(row?.n ?? 0), bytes: Number(row?.b ?? 0) };
 }
 
+/** Bytes are reserved at least this many at a time while a body without a declared length streams in. */
+const RESERVE_STEP = 1024 * 1024;
+
+/**
+ * The bytes one upload request holds of the account's hourly allowance. They are reserved before
+ * they stream in, atomically against what the account stored and what its other uploads in
+ * progress hold (on every instance): the reservation row is written first, then everything counted,
+ * and the whole step rolled back when over (a lock per account on PostgreSQL).
+ */
+export class ByteBudget {
+  private readonly id = newId();
+  private reserved = 0;
+  private spent = 0;
+  constructor(private readonly s: Services, private readonly userId: string, private readonly now: number) {}
+
+  /** Reserves `bytes` more; false (nothing reserved) when the allowance cannot hold them. */
+  async reserve(bytes: number): Promise<boolean> {
+    const { db, dialect, config } = this.s;
+    const want = this.reserved + bytes;
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`upload:${this.userId}`}))`.execute(trx);
+        if (this.reserved === 0) {
+          // What a request cut off by a crash left behind counts for nothing after the hour; it goes here.
+          await trx.deleteFrom('upload_reservations').where('user_id', '=', this.userId).where('created_at', '<=', this.now - HOUR).execute();
+          await trx.insertInto('upload_reservations').values({ id: this.id, user_id: this.userId, bytes: want, created_at: this.now }).execute();
+        } else {
+          await trx.updateTable('upload_reservations').set({ bytes: want }).where('id', '=', this.id).execute();
+        }
+        const held = await trx.selectFrom('upload_reservations').select((eb) => eb.fn.sum<number>('bytes').as('b'))
+          .where('user_id', '=', this.userId).where('created_at', '>', this.now - HOUR).executeTakeFirst();
+        const used = await usedThisHour(trx, this.userId, this.now);
+        if (used.bytes + Number(held?.b ?? 0) > config.uploadMaxBytesPerHour) throw new OverAllowance();
+      });
+    } catch (e) {
+      if (e instanceof OverAllowance) return false;
+      throw e;
+    }
+    this.reserved = want;
+    return true;
+  }
+
+  /** Counts bytes that arrived, reserving more first when they pass what is held. */
+  async spend(bytes: number): Promise<boolean> {
+    const need = this.spent + bytes - this.reserved;
+    if (need > 0) {
+      // A step ahead spares a round trip per chunk; near the end of the allowance, just what is needed.
+      const step = Math.max(need, Math.min(RESERVE_STEP, this.s.config.uploadMaxBytes));
+      if (!(await this.reserve(step)) && (step === need || !(await this.reserve(need)))) return false;
+    }
+    this.spent += bytes;
+    return true;
+  }
+
+  /** Gives the reservation back; inside the transaction that keeps the stored rows, or after a refusal. */
+  async release(q: Q = this.s.db): Promise<void> {
+    if (this.reserved > 0) await q.deleteFrom('upload_reservations').where('id', '=', this.id).execute();
+  }
+}
+
+class OverAllowance extends Error {}
+
 /**
  * An upload request: every file is checked and stored before any row is kept, so one bad picture
- * keeps none. Counts and bytes per account per hour are settings.
+ * keeps none. Counts and bytes per account per hour are settings; `declared` (the request's length)
+ * is reserved before the first byte is read.
  */
 export async function storeUploads(
-  s: Services, user: UsersTable, parts: AsyncIterable<Multipart>,
+  s: Services, user: UsersTable, parts: AsyncIterable<Multipart>, declared?: number,
 ): Promise<{ filePath: string }[]> {
   const now = s.clock.now();
   const used = await usedThisHour(s.db, user.id, now);
@@ -117,15 +180,17 @@ export async function storeUploads(
   // Requests at once are counted before their files stream in, so a burst cannot pass the count together.
   const slot = await takeAttempt(s.db, s.dialect, [{ key: `upload:u:${user.id}`, max: s.config.uploadMaxPerHour, windowMs: HOUR }], now);
   if (!slot.ok) throw new BadInput(UPLOADS_LIMITED);
+  const budget = new ByteBudget(s, user.id, now);
   const got: Received[] = [];
   try {
-    let bytesLeft = s.config.uploadMaxBytesPerHour - used.bytes;
+    // The body's length bounds its files: held at once, so a burst of requests is refused up front.
+    if (declared !== undefined && Number.isSafeInteger(declared) && declared > 0 && !(await budget.reserve(Math.min(declared, s.config.uploadMaxBytesPerHour + 1)))) {
+      throw new BadInput(UPLOADS_LIMITED);
+    }
     for await (const part of parts) {
       if (part.type !== 'file') continue;
       if (used.count + got.length >= s.config.uploadMaxPerHour) throw new BadInput(UPLOADS_LIMITED);
-      const r = await receiveImage(s, part, bytesLeft);
-      bytesLeft -= r.size;
-      got.push(r);
+      got.push(await receiveImage(s, part, budget));
     }
     if (got.length === 0) throw new BadInput('没有上传文件');
     const rows: UploadsTable[] = got.map((g) => ({
@@ -134,10 +199,12 @@ export async function storeUploads(
     }));
     await s.db.transaction().execute(async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
+      await budget.release(trx);
     });
     return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
   } catch (e) {
     for (const g of got) await s.providers.storage.remove(g.storedName).catch(() => undefined);
+    await budget.release().catch(() => undefined);
     await returnAttempt(s.db, slot.ids);
     throw e;
   }

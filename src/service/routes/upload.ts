@@ -41,7 +41,8 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
       return reply.code(403).send({ httpStatusCode: 403, detail: '请求来源不允许' });
     }
     try {
-      return await storeUploads(ctx, ctx.user!, req.parts());
+      const length = Number(req.headers['content-length']);
+      return await storeUploads(ctx, ctx.user!, req.parts(), Number.isFinite(length) ? length : undefined);
     } catch (e) {
       if (e instanceof BadInput) throw e;
       const detail = uploadDetail((e as { code?: string }).code, config.uploadMaxBytes);

@@ -15,6 +15,7 @@ import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
+import * as m040 from './040_upload_reservations';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '015_idempotency_keys': m015,
   '016_order_events': m016,
   '017_shared_state': m017,
+  '040_upload_reservations': m040,
 };
