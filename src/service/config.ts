@@ -15,6 +15,8 @@ export interface ServiceConfig {
   trustProxy: number | string[] | false;
   /** A whole request (body included) must arrive within this; idle connections close after it too. */
   requestTimeoutMs: number;
+  /** Past requestTimeoutMs a body must have come at least this fast since it began (uploads included), else 408. */
+  bodyMinBytesPerSec: number;
   /** Uploads per account per hour, by count and by bytes. */
   uploadMaxPerHour: number;
   uploadMaxBytesPerHour: number;
@@ -88,6 +90,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sandbox: readSwitch('SANDBOX', env.SANDBOX, true),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     requestTimeoutMs: num('REQUEST_TIMEOUT_MS', { min: 100, max: 3600_000, default: 30_000 }, env),
+    bodyMinBytesPerSec: num('BODY_MIN_BYTES_PER_SEC', { min: 1, max: 100 * 1024 * 1024, int: true, default: 8192 }, env),
     uploadMaxPerHour: num('UPLOAD_MAX_PER_HOUR', { min: 1, max: 100_000, int: true, default: 60 }, env),
     uploadMaxBytesPerHour: num('UPLOAD_MAX_BYTES_PER_HOUR', { min: 1024, max: 2 ** 40, int: true, default: 200 * 1024 * 1024 }, env),
     hashThreads: num('HASH_THREADS', { min: 1, max: 64, int: true, default: 2 }, env),

@@ -20,6 +20,7 @@ import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
+import { guardSlowBodies } from './body-guard';
 import { configureHashPool } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 
@@ -112,6 +113,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
     },
   });
+  guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
   app.addHook('onSend', async (_req, reply) => {

@@ -22,6 +22,7 @@ import { runAdmin } from '../admin/registry';
 import { invariantProblems } from './invariants';
 import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
+import { BODY_TOO_SLOW } from '../body-guard';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
 
@@ -399,6 +400,30 @@ describe('the page and the connection', () => {
     });
     expect(closed).not.toBe('still open');
   });
+
+  // One byte at a time keeps the socket from going idle: only a bound on the body's time cuts it.
+  it.each([
+    ['a JSON body', '/api/login', 'application/json', false],
+    ['a multipart upload', '/api/upload', 'multipart/form-data; boundary=zz', true],
+  ])('%s trickled a byte at a time is answered 408 and closed', async (_what, url, type, signedIn) => {
+    const port = (k.app.server.address() as net.AddressInfo | null)?.port ?? (await k.app.listen({ port: 0, host: '127.0.0.1' }), (k.app.server.address() as net.AddressInfo).port);
+    const cookie = signedIn ? (await k.createUser({ userType: 0 })).cookie : '';
+    const started = Date.now();
+    const got = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nCookie: ${cookie}\r\nContent-Length: 400\r\n\r\n`);
+      });
+      const drip = setInterval(() => { if (!s.destroyed) s.write('-'); }, 100);
+      let text = '';
+      s.on('data', (d) => { text += String(d); });
+      s.on('error', () => {});
+      s.on('close', () => { clearInterval(drip); resolve(text); });
+      setTimeout(() => { clearInterval(drip); s.destroy(); resolve('still open'); }, 8000);
+    });
+    expect(got).toMatch(/^HTTP\/1\.1 408/);
+    expect(got).toContain(BODY_TOO_SLOW);
+    expect(Date.now() - started).toBeLessThan(4000);
+  }, 15_000);
 });
 
 describe('behind the balancer (service as a child process, TRUST_PROXY=1)', () => {
