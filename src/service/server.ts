@@ -21,6 +21,7 @@ import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './dom
 import { registerRoutes } from './routes/index';
 import { assertMode } from './domain/mode';
 import { guardSlowBodies } from './body-guard';
+import { auditLogExposed } from './domain/audit';
 import { configureHashPool } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 
@@ -134,6 +135,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     }
   });
   app.decorate('zelvo', { ...services, opened });
+  if (opened.dialect === 'postgres' && (await auditLogExposed(opened.db).catch(() => false))) {
+    app.log.warn('audit_log is owned by the service login (or it is a superuser): it could switch the append-only triggers off; see docs/OPERATIONS.md');
+  }
 
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
   app.removeContentTypeParser('text/plain');

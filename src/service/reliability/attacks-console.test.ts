@@ -6,6 +6,8 @@ import { Outcome } from '../../protocol/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit, type TestOperator } from '../test-kit';
 import { OPS_COOKIE, OPS_SIGNIN_LIMITED, OPS_SIGNIN_REFUSED } from '../domain/operators';
 import { TOO_OFTEN } from '../domain/codes';
+import { sql } from 'kysely';
+import { auditLogExposed, CLI_ACTOR, writeAudit } from '../domain/audit';
 
 const CODE = 'ops/signin/code';
 const SIGNIN = 'ops/signin';
@@ -58,6 +60,24 @@ describe.each(DIALECTS)('attacks on the console (%s)', (dialect) => {
     expect((await k.post(CODE, { login: op.login, password: op.password }, undefined, { ip: bad })).json.detail).toBe(OPS_SIGNIN_LIMITED);
     k.clock.advance(61_000);
     expect(sessionCookieOf((await signInWith(op, ip())).headers, OPS_COOKIE)).not.toBeNull();
+  });
+
+  it('an audit row cannot be rewritten by an insert that replaces it', async () => {
+    const db = k.services.db;
+    const row = await db.transaction().execute((t) => writeAudit(t, CLI_ACTOR, { action: 'order:cancel', reason: '雇主电话要求取消' }, k.clock.now()));
+    const cols = 'id, at, seq, actor_kind, actor_id, actor_name, actor_role, action, order_id, user_id, target_id, before, after, reason';
+    const forged = sql.raw(`'${row.id}', 1, 1, 'cli', null, 'cli', null, 'order:cancel', null, null, null, null, null, '无'`);
+    const attempts = dialect === 'postgres'
+      ? [sql`insert into audit_log (${sql.raw(cols)}) values (${forged}) on conflict (id) do update set reason = '无'`]
+      : [
+        sql`insert or replace into audit_log (${sql.raw(cols)}) values (${forged})`,
+        sql`replace into audit_log (${sql.raw(cols)}) values (${forged})`,
+        sql`insert or replace into audit_log (rowid, ${sql.raw(cols.replace('id, ', ''))}) select rowid, 1, 1, 'cli', null, 'cli', null, 'x', null, null, null, null, null, '无' from audit_log where id = ${row.id}`,
+      ];
+    for (const a of attempts) await expect(a.execute(db)).rejects.toThrow(/append-only/);
+    expect(await db.selectFrom('audit_log').select(['reason', 'action']).where('id', '=', row.id).executeTakeFirst()).toEqual({ reason: '雇主电话要求取消', action: 'order:cancel' });
+    // The tests' login owns the table: a deployment left like this is told at every start.
+    if (dialect === 'postgres') expect(await auditLogExposed(db)).toBe(true);
   });
 
   it('console codes have six digits; the phone keeps its four', async () => {

@@ -16,6 +16,7 @@ import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
 import * as m040 from './040_upload_reservations';
+import * as m041 from './041_audit_no_replace';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '016_order_events': m016,
   '017_shared_state': m017,
   '040_upload_reservations': m040,
+  '041_audit_no_replace': m041,
 };
