@@ -534,6 +534,15 @@ export interface UploadReservationsTable {
   created_at: number;
 }
 
+export interface OperatorSignInsTable {
+  id: string;
+  at: number;
+  operator_id: string | null;
+  outcome: 'code' | 'success' | 'failed' | 'locked';
+  cause: 'password' | 'code' | 'inactive' | 'unknown' | null;
+  ip: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -542,6 +551,7 @@ export interface Database {
   auth_failures: AuthFailuresTable;
   uploads: UploadsTable;
   upload_reservations: UploadReservationsTable;
+  operator_sign_ins: OperatorSignInsTable;
   survey_types: SurveyTypesTable;
   summarize_stages: SummarizeStagesTable;
   stages: StagesTable;

@@ -240,6 +240,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsFilings.path, makeRequest: () => ({ status: 'pending' }), accepted: (a, w) => a.json?.rows?.some((f: { id: string }) => f.id === w.filing) },
   { path: api.opsDecideFiling.path, makeRequest: (w) => ({ id: w.filing, approve: true }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsAudit.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
+  { path: api.opsSignIns.path, makeRequest: () => ({ outcome: 'success' }), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
   { path: api.opsRefunds.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json?.rows) && a.json.rows.some((r: { id: string }) => r.id === w.refund) },
   { path: api.opsRefund.path, makeRequest: (w) => ({ id: w.refund }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsGroups.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json) && a.json.some((g: { users: { id: string }[] }) => g.users.some((u) => u.id === w.people.worker.id)) },

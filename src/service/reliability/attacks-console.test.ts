@@ -1,5 +1,6 @@
 // What an attacker tries against the operator console: holding back or spending an operator's codes
 // from the phone side, locking an operator out, guessing codes, and going unseen.
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as api from '../../protocol/api/index';
 import { Outcome } from '../../protocol/index';
@@ -18,7 +19,10 @@ describe.each(DIALECTS)('attacks on the console (%s)', (dialect) => {
   /** A fresh address per test, so the per-address limits of one case never reach another. */
   const ip = () => `10.90.${(ipSeq >> 8) & 255}.${ipSeq++ & 255}`;
   const outboxCode = async (mobile: string) => (await k.post('dev/outbox', { mobile })).json.code as string;
-  beforeAll(async () => { k = await build(dialect); });
+  const logText: string[] = [];
+  const log = new PassThrough();
+  log.on('data', (c) => logText.push(String(c)));
+  beforeAll(async () => { k = await build(dialect, { logStream: log, config: { logLevel: 'info' } }); });
   // Making a test operator signs it in: its code's resend gap runs out before a case begins.
   const newOperator = async (role: TestOperator['role']) => {
     const op = await k.createOperator({ role });
@@ -60,6 +64,37 @@ describe.each(DIALECTS)('attacks on the console (%s)', (dialect) => {
     expect((await k.post(CODE, { login: op.login, password: op.password }, undefined, { ip: bad })).json.detail).toBe(OPS_SIGNIN_LIMITED);
     k.clock.advance(61_000);
     expect(sessionCookieOf((await signInWith(op, ip())).headers, OPS_COOKIE)).not.toBeNull();
+  });
+
+  it("operators' sign-ins, failed, locked out and successful, are on the audit page as their own kind, without secrets", async () => {
+    const op = await newOperator('finance');
+    const reader = await newOperator('support');
+    const from = ip();
+    // A millisecond apart, so the page's newest-first order is the order they were made in.
+    const tick = () => k.clock.advance(1);
+    for (let i = 0; i < 5; i++) { await k.post(CODE, { login: op.login, password: `Hunter#${i}x` }, undefined, { ip: from }); tick(); }
+    expect((await k.post(CODE, { login: op.login, password: op.password }, undefined, { ip: from })).json.detail).toBe(OPS_SIGNIN_LIMITED);
+    tick();
+    await k.post(CODE, { login: 'Secret#Typed-In-Login', password: 'whatever-1' }, undefined, { ip: ip() });
+    tick();
+    const me = ip();
+    await k.post(CODE, { login: op.login, password: op.password }, undefined, { ip: me });
+    tick();
+    const res = await k.post(SIGNIN, { login: op.login, password: op.password, code: await outboxCode(op.mobile) }, undefined, { ip: me });
+    expect(sessionCookieOf(res.headers, OPS_COOKIE)).not.toBeNull();
+    const page = (await k.post('ops/audit/signins', { page: 1, size: 100 }, reader.cookie)).json;
+    // The newest eight: the test operator's own sign-in when it was made comes before them.
+    const mine = page.rows.filter((r: { login: string | null }) => r.login === op.login).slice(0, 8);
+    expect(mine.map((r: { outcome: string }) => r.outcome)).toEqual(['success', 'code', 'locked', ...Array(5).fill('failed')]);
+    expect(mine[mine.length - 1]).toMatchObject({ operatorName: '测试运营', role: '财务', causeName: '密码错误', ip: from });
+    expect(page.rows.some((r: { login: string | null; causeName: string }) => r.login === null && r.causeName === '账号不存在')).toBe(true);
+    const locked = (await k.post('ops/audit/signins', { outcome: 'locked', page: 1, size: 100 }, reader.cookie)).json;
+    expect(locked.rows.length).toBeGreaterThan(0);
+    expect(locked.rows.every((r: { outcome: string }) => r.outcome === 'locked')).toBe(true);
+    const text = JSON.stringify(page) + logText.join('');
+    expect(text).toMatch(/console sign-in failed/);
+    expect(text).toMatch(/console sign-in locked out/);
+    for (const secret of ['Hunter#', 'Secret#Typed', op.password]) expect(text).not.toContain(secret);
   });
 
   it('an audit row cannot be rewritten by an insert that replaces it', async () => {

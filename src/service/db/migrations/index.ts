@@ -17,6 +17,7 @@ import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
 import * as m040 from './040_upload_reservations';
 import * as m041 from './041_audit_no_replace';
+import * as m042 from './042_operator_sign_ins';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '017_shared_state': m017,
   '040_upload_reservations': m040,
   '041_audit_no_replace': m041,
+  '042_operator_sign_ins': m042,
 };
