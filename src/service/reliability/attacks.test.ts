@@ -19,6 +19,7 @@ import { hashSessionId } from '../domain/sessions';
 import { checkout, newOrder, person, typeId } from '../domain/orders.fixture';
 import { SandboxPayment } from '../providers/payment';
 import { runAdmin } from '../admin/registry';
+import { openForAdmin } from '../admin/open';
 import { invariantProblems } from './invariants';
 import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
@@ -308,6 +309,29 @@ describe('settings an operator can get wrong', () => {
       await again.close();
     } finally {
       await sandbox.close();
+    }
+  });
+
+  it("the command line takes the database's own mode: a production database's SMS go through the gateway, and a contradicting SANDBOX is refused", async () => {
+    const made = await build('sqlite', { onFile: true, sandbox: false });
+    const file = made.services.config.databaseUrl;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-admin-'));
+    try {
+      const env = { DATABASE_URL: file, DATA_DIR: dataDir, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', SMS_GATEWAY_KEY: 'k' };
+      const admin = await openForAdmin(env);
+      try {
+        expect(admin.services.config.sandbox).toBe(false);
+        expect(admin.services.providers.sms.name).toBe('gateway');
+      } finally {
+        await admin.close();
+      }
+      await expect(openForAdmin({ ...env, SANDBOX: '1' })).rejects.toThrow(/正式模式创建/);
+      const fresh = await openForAdmin({ DATABASE_URL: path.join(dataDir, 'new.sqlite'), DATA_DIR: dataDir });
+      expect(fresh.services.providers.sms.name).toBe('outbox');
+      await fresh.close();
+    } finally {
+      await made.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 

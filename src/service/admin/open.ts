@@ -1,0 +1,27 @@
+import { loadConfig } from '../config';
+import { systemClock } from '../clock';
+import { openDb, migrate } from '../db/index';
+import { createProviders } from '../providers/index';
+import { assertMode, recordedMode } from '../domain/mode';
+import type { Services } from '../context';
+
+/**
+ * The services of the operator's command, on the database the settings name. The database's own
+ * mode decides sandbox or production when SANDBOX is not set, so a production database's SMS go
+ * through the real gateway; a SANDBOX that contradicts it is refused, as the service refuses it.
+ */
+export async function openForAdmin(env: NodeJS.ProcessEnv = process.env): Promise<{ services: Services; close(): Promise<void> }> {
+  let config = loadConfig(env);
+  const opened = await openDb(config.databaseUrl);
+  try {
+    await migrate(opened.db);
+    const recorded = await recordedMode(opened.db);
+    if (recorded && env.SANDBOX === undefined) config = loadConfig({ ...env, SANDBOX: recorded === 'sandbox' ? '1' : '0' });
+    await assertMode(opened.db, config.sandbox, systemClock.now());
+    const providers = await createProviders(config, opened.db, systemClock);
+    return { services: { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers }, close: () => opened.close() };
+  } catch (e) {
+    await opened.close();
+    throw e;
+  }
+}
