@@ -38,6 +38,9 @@ export interface ServiceConfig {
   sessionMaxMs: number;
   /** A held message stream gets a heartbeat this often, and its session is checked with it. */
   liveHeartbeatMs: number;
+  /** Message streams one address may hold at once, and one process in all; past them the client polls. */
+  liveStreamsPerAddress: number;
+  liveStreamsMax: number;
   /** Where the built operator console lies (served at /ops/); null serves none. */
   opsDir: string | null;
   /** Operator sessions end sooner than the phone client's. */
@@ -103,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     signInFarMeters: num('SIGNIN_FAR_METERS', { min: 1, max: 1_000_000, default: 1000 }, env),
     sessionIdleMs: num('SESSION_IDLE_DAYS', { min: 0.001, max: 3650, default: 7 }, env) * DAY,
     sessionMaxMs: num('SESSION_MAX_DAYS', { min: 0.001, max: 3650, default: 30 }, env) * DAY,
+    liveStreamsPerAddress: num('LIVE_STREAMS_PER_ADDRESS', { min: 1, max: 100_000, int: true, default: 40 }, env),
+    liveStreamsMax: num('LIVE_STREAMS_MAX', { min: 1, max: 1_000_000, int: true, default: 4000 }, env),
     liveHeartbeatMs: num('LIVE_HEARTBEAT_MS', { min: 1000, max: 600_000, int: true, default: 25_000 }, env),
     opsDir: env.OPS_DIR === '' ? null : env.OPS_DIR || path.resolve('dist/ops'),
     opsSessionIdleMs: num('OPS_SESSION_IDLE_MINUTES', { min: 1, max: 24 * 60, default: 30 }, env) * 60_000,

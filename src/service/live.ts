@@ -14,10 +14,16 @@ export const STREAMS_PER_USER = 4;
 /** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
 const RESUME_MAX = 100;
 
-interface Stream { userId: string; idHash: string; last: number; reply: FastifyReply; busy: boolean; again: boolean; ended?: boolean }
+interface Stream { userId: string; idHash: string; last: number; reply: FastifyReply; busy: boolean; again: boolean; ended?: boolean; drop?: () => void }
+
+export const STREAMS_REFUSED = '实时消息连接过多，已改为定时刷新';
 
 export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const byUser = new Map<string, Stream[]>();
+  // Streams held per caller's address and in all: past either cap a new one is refused and the
+  // client polls instead (a stream costs a socket and a session check per heartbeat).
+  const byAddress = new Map<string, number>();
+  let held = 0;
 
   /**
    * A stream lives no longer than its session (signed out, password changed elsewhere, expired):
@@ -115,6 +121,15 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       const newest = await listMessages(s.db, user.id, { pageNumber: 1, lineNumber: 1 }, s.config.timeZone);
       last = newest[0]?.seq ?? 0;
     }
+    // A user's fifth stream replaces their oldest (counted off first); then the caps.
+    const mine = byUser.get(user.id) ?? [];
+    while (mine.length >= STREAMS_PER_USER) mine[0].drop!();
+    const ip = req.ip;
+    if (held >= s.config.liveStreamsMax || (byAddress.get(ip) ?? 0) >= s.config.liveStreamsPerAddress) {
+      return reply.code(429).header('retry-after', '60').send({ httpStatusCode: 429, detail: STREAMS_REFUSED });
+    }
+    held++;
+    byAddress.set(ip, (byAddress.get(ip) ?? 0) + 1);
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -124,20 +139,27 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
     const st: Stream = { userId: user.id, idHash: hashSessionId(req.cookies[SESSION_COOKIE]!), last, reply, busy: false, again: false };
-    const list = byUser.get(user.id) ?? [];
-    list.push(st);
-    while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
-    byUser.set(user.id, list);
+    mine.push(st);
+    byUser.set(user.id, mine);
     const beat = setInterval(() => {
       void sessionGone(st).then((gone) => { if (!gone) reply.raw.write(': hb\n\n'); }, () => reply.raw.write(': hb\n\n'));
     }, s.config.liveHeartbeatMs);
+    let counted = true;
     const gone = () => {
       clearInterval(beat);
+      if (counted) {
+        counted = false;
+        held--;
+        const n = (byAddress.get(ip) ?? 1) - 1;
+        if (n > 0) byAddress.set(ip, n);
+        else byAddress.delete(ip);
+      }
       const l = byUser.get(user.id) ?? [];
       const i = l.indexOf(st);
       if (i >= 0) l.splice(i, 1);
       if (l.length === 0) byUser.delete(user.id);
     };
+    st.drop = () => { gone(); reply.raw.end(); };
     req.raw.on('close', gone);
     // What came while the client was away.
     void push(st);

@@ -22,4 +22,15 @@ describe('live messages', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS);
     expect(bridge.sent('cs/Message/getMessages.json')).toHaveLength(1);
   });
+
+  it('a stream the service refuses (too many held) gives way to polling at once, not after three drops', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge().answer('cs/Message/getMessages.json', { result: [], unread: 0 });
+    let on: { error(closed?: boolean): void } | null = null;
+    bridge.eventStream = (_url, handlers) => { on = handlers; return { close: () => {} }; };
+    watchMessages({ bridge, host: createFakeHost(), windowId: 'w1' }, () => {});
+    on!.error(true);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(bridge.sent('cs/Message/getMessages.json')).toHaveLength(1);
+  });
 });

@@ -52,9 +52,9 @@ function start(ctx: ChannelContext): void {
         // A line that is no message changes nothing.
       }
     },
-    error() {
-      // The stream retries by itself; after a few drops in a row, polling takes over.
-      if (++failures >= 3) startPolling();
+    error(closed) {
+      // The stream retries by itself; refused, or after a few drops in a row, polling takes over.
+      if (closed || ++failures >= 3) startPolling();
     },
   });
   if (!stream) startPolling();

@@ -6,6 +6,7 @@ import { SESSION_OVER } from '../../protocol/codes';
 import { DIALECTS, build, type Kit } from '../test-kit';
 import { moveOrder } from '../domain/orders';
 import { newOrder, person } from '../domain/orders.fixture';
+import { STREAMS_REFUSED } from '../live';
 
 interface Held {
   /** Message kinds delivered, and whether the service said the session ended. */
@@ -82,5 +83,34 @@ describe.each(DIALECTS)('live streams under attack (%s)', (dialect) => {
     k.clock.advance(k.services.config.sessionIdleMs + 1);
     expect(await s.closed).toBe(true);
     expect(s.ended).toBe(true);
+  });
+});
+
+describe('stream caps (behind the balancer)', () => {
+  let k: Kit;
+  let url: string;
+  beforeAll(async () => {
+    k = await build('sqlite', { config: { trustProxy: 1, liveStreamsPerAddress: 3, liveStreamsMax: 5 } });
+    url = (await k.app.listen({ port: 0, host: '127.0.0.1' })) + '/api/events';
+  });
+  afterAll(async () => { await k?.close(); });
+
+  it('one address holds at most its share of streams, the instance its total; a refusal says so and a closed stream frees its place', async () => {
+    const from = (ip: string) => ({ 'x-forwarded-for': ip });
+    const open = async (ip: string) => hold(url, (await person(k)).cookie, 4000, from(ip));
+    const a = [await open('198.51.100.7'), await open('198.51.100.7'), await open('198.51.100.7')];
+    expect(a.map((x) => x.status)).toEqual([200, 200, 200]);
+    const refused = await fetch(url, { headers: { cookie: (await person(k)).cookie, ...from('198.51.100.7') } });
+    expect(refused.status).toBe(429);
+    expect(await refused.json()).toEqual({ httpStatusCode: 429, detail: STREAMS_REFUSED });
+    const b = [await open('203.0.113.9'), await open('203.0.113.9')];
+    expect(b.map((x) => x.status)).toEqual([200, 200]);
+    expect((await open('192.0.2.44')).status).toBe(429);
+    // A closed stream gives its place back.
+    a[0].stop();
+    await a[0].closed;
+    await settle();
+    expect((await open('192.0.2.44')).status).toBe(200);
+    for (const x of [...a, ...b]) x.stop();
   });
 });
