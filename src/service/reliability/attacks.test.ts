@@ -387,7 +387,11 @@ describe('the page and the connection', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
-  it('a client build with the sandbox off carries none of the sandbox calls', async () => {
+  it("a client build with the sandbox off carries none of the sandbox calls, nor any seeded account's number", async () => {
+    const seeded = await build('sqlite', { seed: true });
+    const numbers = (await seeded.services.db.selectFrom('users').select('mobile').execute()).map((u) => u.mobile).filter((m): m is string => !!m);
+    await seeded.close();
+    expect(numbers.length).toBeGreaterThan(10);
     const { build: viteBuild } = await import('vite');
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-prod-'));
     const before = process.env.VITE_SANDBOX;
@@ -396,8 +400,11 @@ describe('the page and the connection', () => {
       await viteBuild({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
       const js = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js'))
         .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
+      const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
       expect(js.length).toBeGreaterThan(1000);
       expect(js).not.toMatch(/dev\/(pay|weixin|outbox)/);
+      // Sample screens show sample people: a real account's number must not ship with them.
+      expect(numbers.filter((m) => js.includes(m) || html.includes(m))).toEqual([]);
       // Nothing from another site either: the page's CSP would refuse it.
       const css = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.css'))
         .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
