@@ -150,6 +150,9 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   }
 
   if (has('team_members', 'team_work_types')) {
+    await check("an order's employer or captain among its team members", `
+      select m.id from team_members m join survey_instances o on o.id = m.instance_id
+      where m.user_id = o.create_user_id or m.user_id = o.captain_user_id`);
     await check('member twice in one work type', `
       select work_type_id, user_id, count(*) as n from team_members group by work_type_id, user_id having count(*) > 1`);
     const counts = await rows(opened, `

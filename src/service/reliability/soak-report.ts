@@ -17,7 +17,7 @@ export function teardown(): void {
 
 const ATTACK_CASES: string[] = [
     '',
-    'Attack cases (`attacks.test.ts`, in the quick run and the soak alike). The case of each fault failed on the code before its fix; the rows marked "new" test pieces later saves build on.',
+    'Attack cases (`attacks.test.ts` and its siblings `attacks-*.test.ts`, in the quick run and the soak alike). The case of each fault failed on the code before its fix; the rows marked "new" test pieces later saves build on.',
     '',
     '| kind | case | what holds it |',
     '|---|---|---|',
@@ -47,6 +47,24 @@ const ATTACK_CASES: string[] = [
     '| page | a client build with the sandbox off carries none of the sandbox calls | the sandbox switch is a build-time constant |',
     '| connection | a request body that trickles in is cut off | REQUEST_TIMEOUT_MS (request and connection timeouts) |',
     '| connection | a caller that writes its own X-Forwarded-For entries still counts as its real address | service as a child process behind TRUST_PROXY=1, as deployed |',
+    `| settings | OPS_SESSION_IDLE_MINUTES="30m", SESSION_IDLE_DAYS="7d" and every other numeric, duration or size setting mistyped or out of range refuse to start, naming the setting | one strict reader for them all, \`num(name, { min, max, int, default })\` in \`config.ts\` |`,
+    `| settings | the command line takes the database's own mode: a production database's SMS go through the gateway, and a contradicting SANDBOX is refused | \`admin/open.ts\` reads the mode \`service_mode\` records, then checks it as the service does |`,
+    `| access | a stream ends with its session: signed out, the next message is not delivered and a reconnect answers as an ended session (\`attacks-streams.test.ts\`) | the session is checked, without touching it, before every message and at every heartbeat (LIVE_HEARTBEAT_MS); a stream without one answers 600; the client polls quietly |`,
+    `| access | a stream ends at the heartbeat once its session expired, with no message to carry it | the same check at the heartbeat |`,
+    `| load | one address holds at most its share of streams, the instance its total; a refusal says so and a closed stream frees its place | LIVE_STREAMS_PER_ADDRESS, LIVE_STREAMS_MAX: 429 with its detail; the client polls at once when a stream is refused |`,
+    `| access | phone-side code requests for an operator's number neither hold back nor spend the console's code (\`attacks-console.test.ts\`) | the console's codes have their own resend gap, daily and address limits and their own latest code |`,
+    `| access | wrong console passwords from five addresses do not lock the operator out at their own address; one address is stopped after five | per login and address (5) and per login across addresses (50), as the phone's sign-in |`,
+    `| access | console codes have six digits; the phone keeps its four | \`codeDigits(purpose)\` |`,
+    `| access | operators' sign-ins, failed, locked out and successful, are on the audit page as their own kind, without secrets | \`operator_sign_ins\` (operator and address, never what was typed), log lines, \`ops/audit/signins\` and the audit page's "登录记录" |`,
+    `| access | an audit row cannot be rewritten by an insert that replaces it | SQLite: a BEFORE INSERT trigger refuses an existing id or rowid; PostgreSQL: an upsert meets the update trigger, and each start warns while the service's login owns the table (docs/OPERATIONS.md) |`,
+    `| access | joining through a link makes a worker of the orders joined, not someone who may order work (\`attacks-members.test.ts\`) | ordering takes a role staff verified from a filing (\`mayCreateOrders\`) |`,
+    `| access | an order's employer and captain cannot join its work types | refused by \`joinByToken\`; an invariant holds it |`,
+    `| page | the join page of a cancelled or deleted order says it can no longer be joined | no "加入" outside the recruiting states |`,
+    `| load | living allowance is at most 26 days a month per worker across orders, even sent at once | counted per worker and month of the service's time zone, one application at a time per worker (a lock on PostgreSQL); an invariant holds it |`,
+    `| load | three uploads of nine files sent at once (to two instances on PostgreSQL) keep no more than the hourly byte allowance (\`attacks-uploads.test.ts\`) | the request's length is reserved (\`upload_reservations\`) before the first byte is read, atomically |`,
+    `| load | bodies without a declared length reserve as they stream; a refused one gives back what it held | reserved step by step while streaming, released with the stored rows or the refusal |`,
+    `| connection | a JSON body / a multipart upload trickled a byte at a time is answered 408 and closed | past REQUEST_TIMEOUT_MS a body must have come at BODY_MIN_BYTES_PER_SEC since it began (\`body-guard.ts\`) |`,
+    `| page | a client build with the sandbox off carries none of the sandbox calls, nor any seeded account's number | sample people show masked numbers of no account; sample parameters find seeded people by name and role |`,
 ];
 
 const n = (v: unknown) => (v === undefined ? '–' : String(v));
