@@ -167,9 +167,11 @@ function readWorkers(v: string | undefined, sandbox: boolean): number {
   const auto = Math.min(8, os.availableParallelism());
   if (t === '') return sandbox ? 1 : auto;
   if (t === 'auto') return auto;
-  const n = Number(t);
-  if (!Number.isInteger(n) || n < 1 || n > 64) throw new ConfigError(`WORKERS=${JSON.stringify(v)} 无法识别：请设为 1 到 64 的整数或 auto`);
-  return n;
+  try {
+    return num('WORKERS', { min: 1, max: 64, int: true, default: auto }, { WORKERS: v });
+  } catch {
+    throw new ConfigError(`WORKERS=${JSON.stringify(v)} 无法识别：请设为 1 到 64 的整数或 auto`);
+  }
 }
 
 /** A setting that cannot be read: the service refuses to start and says why. */
