@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
+import { DEMO, api, journey, signIn, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // A chat-app user renames themselves, changes the avatar, binds a phone number, changes it with
 // codes of both numbers, sets a password, signs out and signs in again with the new number.
@@ -8,10 +9,7 @@ import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, not
 const FIRST = '13770215566';
 const SECOND = '18951730288';
 const PASSWORD = 'Xuanwu#2026';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 /** A sign-in through the sandbox chat app, from the phone's own context: no phone number yet. */
 async function weixinUser(j: Journey, p: PhoneContext): Promise<string> {
@@ -71,7 +69,7 @@ journey('personal center', (j) => {
     const chooser = page.waitForEvent('filechooser');
     await sheet.getByText('从手机相册选择', { exact: true }).click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.png$/);
+    await expect.poll(() => main.locator('.mn-me-avatar img').getAttribute('src'), { timeout: 5000 }).toMatch(/\/api\/files\/[0-9a-f]{32}\.jpg\?w=\d+$/);
     await expect.poll(() => win.locator('.st-pending').count()).toBe(0);
     await shot(page, 'profile-2-account');
 
@@ -141,5 +139,25 @@ journey('personal center', (j) => {
     expect(await top(page).getAttribute('data-address')).toBe('main');
     expect(outside).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('the user agreement opens without a network the first time it is asked for', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    await signIn(p, j.url, DEMO.employer);
+    const main = await topAt(page, 'main');
+    await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
+    await main.getByRole('button', { name: '个人中心' }).click();
+    const win = await topAt(page, 'plus/setting');
+    await view(win, 'setting').waitFor({ state: 'visible' });
+    // The app has been idle for a moment; then the network goes.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/xieYi-[^/]*\.js$/.test(e.name)), undefined, { timeout: 8000 });
+    await p.context.setOffline(true);
+    await win.getByRole('button', { name: '关于我们' }).click();
+    await win.getByRole('button', { name: '用户协议(特别说明)' }).click();
+    const agreement = await topAt(page, 'plus/commonPage/xieYi');
+    await expect.poll(() => agreement.locator('.xy-section').count()).toBeGreaterThan(3);
+    await shot(page, 'profile-9-agreement-offline');
+    await p.context.setOffline(false);
   });
 });

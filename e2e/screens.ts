@@ -1,5 +1,7 @@
 // Every screen of the app with the `meta` its file exports, opened in the browser as its user:
 // shared by the screen sweep and `npm run screenshots`.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import type { DemoUser, SampleQuery, SampleSource, ScreenDialog, ScreenMeta } from '../src/app/platform/screen-meta';
@@ -240,3 +242,27 @@ export async function openDialog(page: Page, address: string, q: SampleQuery, me
 }
 
 export { top };
+
+// ---- accessibility ----
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+/** WCAG 2.2 A and AA, and axe's best practices (moderate findings are reported, not failed). */
+const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'];
+
+export interface AxeFinding { rule: string; impact: string; help: string; targets: string[] }
+
+/** What axe-core finds on the page as it shows now (hidden windows do not count). */
+export async function axeFindings(page: Page): Promise<AxeFinding[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (tags) => {
+    type Node = { target: string[]; any: { data?: { fgColor?: string; bgColor?: string } | null }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: Node[] }[] }> } }).axe;
+    const r = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    // A contrast finding names its colours, so the report says what to change.
+    const colours = (n: Node) => n.any.map((c) => c.data).filter((d) => d?.fgColor).map((d) => ` (${d!.fgColor} on ${d!.bgColor})`).join('');
+    return r.violations.map((v) => ({ rule: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ') + colours(n)) }));
+  }, AXE_TAGS);
+}
+
+/** Findings that fail a screen: critical and serious ones. */
+export const blocking = (f: AxeFinding) => f.impact === 'critical' || f.impact === 'serious';

@@ -1,11 +1,12 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { DEMO, journey, signIn, topAt, notice, shot } from './kit';
+import { TINY } from '../src/service/domain/pictures.fixture';
 
 // The employer rates a worker anonymously with a photo, keeps the order's staff with "全部收藏",
 // finds them under "我的收藏" and removes one; another user browses the talent directory.
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000' + '1f15c4890000000d49444154789c6360f8ff3f0005fe02fea7d6a4280000000049454e44ae426082', 'hex');
+const PNG = TINY.png;
 
 /** Opens a screen over the top window (sandbox hook), as its opener would. */
 async function openScreen(page: Page, address: string) {
@@ -27,7 +28,8 @@ journey('evaluations and talents', (j) => {
     await openScreen(page, `plus/pjManage?id=${order.id}`);
     const staff = await topAt(page, 'plus/pjManage');
     const rows = staff.locator('.pm-row');
-    await expect.poll(() => rows.count()).toBe(3);
+    // The team's members and its sub-team's.
+    await expect.poll(() => rows.count()).toBe(4);
     await shot(page, 'stars-1-staff');
 
     const trade = (await rows.nth(1).locator('.pm-trade').textContent())!;
@@ -54,11 +56,11 @@ journey('evaluations and talents', (j) => {
     const stored = await db.selectFrom('stars').selectAll().where('evaluator_id', '=', employer.id).where('instance_id', '=', order.id)
       .where('cryptonym', '=', 1).execute();
     expect(stored.map((s) => [s.star_attitude, s.star_serves, s.star_communication, s.content])).toContainEqual([4, 5, 3, '打胶收口细致，现场文明施工']);
-    expect(stored.find((s) => s.content === '打胶收口细致，现场文明施工')!.picture).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
+    expect(stored.find((s) => s.content === '打胶收口细致，现场文明施工')!.picture).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
 
-    // Keep all three at once: each icon turns active as its answer arrives.
+    // Keep all four at once: each icon turns active as its answer arrives.
     await staff.locator('.pm-all').click();
-    await expect.poll(() => staff.locator('.pm-fav--on').count()).toBe(3);
+    await expect.poll(() => staff.locator('.pm-fav--on').count()).toBe(4);
     await notice(page, '收藏成功').first().waitFor();
     await shot(page, 'stars-3-kept');
 
@@ -67,14 +69,14 @@ journey('evaluations and talents', (j) => {
     await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
     await main.getByRole('button', { name: '我的收藏' }).click();
     const mine = await topAt(page, 'plus/myCollection');
-    await expect.poll(() => mine.locator('.mc-row').count()).toBe(3);
+    await expect.poll(() => mine.locator('.mc-row').count()).toBe(4);
     expect(await mine.locator('.mc-name').allTextContents()).toContain(name);
     await mine.locator('.mc-star').first().click();
     await notice(page, '取消收藏').waitFor();
-    await expect.poll(() => mine.locator('.mc-star .star-icon--on').count()).toBe(2);
-    expect(await mine.locator('.mc-row').count()).toBe(3);
+    await expect.poll(() => mine.locator('.mc-star .star-icon--on').count()).toBe(3);
+    expect(await mine.locator('.mc-row').count()).toBe(4);
     await shot(page, 'stars-4-favorites');
-    expect((await db.selectFrom('favorites').select('id').where('owner_id', '=', employer.id).execute()).length).toBe(2);
+    expect((await db.selectFrom('favorites').select('id').where('owner_id', '=', employer.id).execute()).length).toBe(3);
     expect(p.errors).toEqual([]);
     expect(p.outside).toEqual([]);
   });

@@ -1,14 +1,34 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Services } from '../src/service/context';
-import { journey, topAt } from './kit';
-import { Phones, brokenImages, loadScreens, openDialog, openScreen, overflowAt, sampleFor, settle, titleOf, type UserPhone } from './screens';
+import { journey, RESULTS_DIR, topAt } from './kit';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Phones, axeFindings, blocking, type AxeFinding, brokenImages, loadScreens, openDialog, openScreen, overflowAt, sampleFor, settle, titleOf, type UserPhone } from './screens';
 
 // Every screen file, opened on the seeded sandbox by the user its `meta` names: no error, no lost
-// request it does not expect, nothing past the sides at 320 and 414 px, every picture there, its title;
+// request it does not expect, nothing past the sides at 320 and 414 px, every picture there, its title,
+// no critical or serious accessibility finding (every finding, moderate ones too, goes to
+// test-results/a11y.json);
 // and the same for each dialog its `meta` names.
 
 const screens = await loadScreens();
 const session600 = (e: string) => /status of 600\b/.test(e);
+
+/** Every accessibility finding per rule: where it was seen and on what. */
+const found = new Map<string, { help: string; where: Map<string, string[]> }>();
+function report(where: string, findings: AxeFinding[]) {
+  for (const f of findings) {
+    const key = `${f.impact} ${f.rule}`;
+    const r = found.get(key) ?? { help: f.help, where: new Map<string, string[]>() };
+    r.where.set(where, f.targets);
+    found.set(key, r);
+  }
+}
+afterAll(() => {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const out = [...found].map(([rule, r]) => ({ rule, help: r.help, seen: Object.fromEntries(r.where) }));
+  fs.writeFileSync(path.join(RESULTS_DIR, 'a11y.json'), JSON.stringify(out, null, 1));
+});
 
 journey('screen sweep', (j) => {
   let phones: Phones | undefined;
@@ -36,6 +56,9 @@ journey('screen sweep', (j) => {
         out.push(...p.failed.filter((r) => !(guest && r.startsWith('600 ')) && !known(r)).map((r) => `request: ${r}`));
         out.push(...p.outside.filter((u) => !known(u)).map((u) => `outside: ${u}`));
         out.push(...(await brokenImages(p.page)).map((src) => `image: ${src}`));
+        const findings = await axeFindings(p.page);
+        out.push(...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}${f.targets.length > 3 ? ` (+${f.targets.length - 3})` : ''}`));
+        report(`${sc.address}${prefix ? ' ' + prefix.trim() : ''}`, findings);
         for (const w of [320, 414]) out.push(...(await overflowAt(p.page, w)).map((o) => `${w}px: ${o}`));
         await p.page.setViewportSize({ width: 375, height: 667 });
         return out.map((o) => prefix + o);

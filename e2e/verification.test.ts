@@ -3,6 +3,7 @@ import path from 'node:path';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
+import { hasGps, phonePhoto, TINY } from '../src/service/domain/pictures.fixture';
 import { api, journey, ROOT, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
 
 // A new user asks for the lead role: files the verification with both ID-card photos, sees the
@@ -11,10 +12,7 @@ import { api, journey, ROOT, smsCode, top, topAt, type Journey, type PhoneContex
 const run = promisify(execFile);
 const MOBILE = '13951874520';
 const PASSWORD = 'Gulou#2026';
-const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAgAAAAFCAIAAAD38zoCAAAAGUlEQVR4nGNcvmYVAzbAhFV0kEgwMjAwAAA3IwJ4pB2NCgAAAABJRU5ErkJggg==',
-  'base64',
-);
+const PNG = TINY.png;
 
 /** Registers through the service's own endpoints from the phone's context, then signs the app in. */
 async function registerOnPhone(j: Journey, p: PhoneContext): Promise<string> {
@@ -29,14 +27,14 @@ async function registerOnPhone(j: Journey, p: PhoneContext): Promise<string> {
 }
 
 /** Takes a picture for the area through the "从手机相册选择" sheet button. */
-async function pickPicture(page: Page, area: string, sheetTitle: string) {
+async function pickPicture(page: Page, area: string, sheetTitle: string, file: { name: string; mimeType: string; buffer: Buffer } = { name: 'id.png', mimeType: 'image/png', buffer: PNG }) {
   const win = top(page);
   await win.locator(area).click();
   const sheet = page.locator('.van-action-sheet').filter({ hasText: sheetTitle });
   await sheet.waitFor({ state: 'visible' });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByText('从手机相册选择', { exact: true }).click();
-  await (await chooser).setFiles({ name: 'id.png', mimeType: 'image/png', buffer: PNG });
+  await (await chooser).setFiles(file);
   await win.locator(`${area} img`).waitFor({ state: 'visible', timeout: 5000 });
 }
 
@@ -67,9 +65,15 @@ journey('identity verification', (j) => {
     await win.locator('.st-real-name').fill('刘海波');
     await win.locator('.st-id-number').fill('32010219850312203X');
     await win.locator('.st-org').fill('南京恒固幕墙工程有限公司');
-    await pickPicture(page, '.st-photo--userIdNumberPicPath', '上传身份证正面');
+    // The phone draws every photo anew: what goes up carries neither the position nor the device.
+    const sent: Buffer[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/api/upload')) sent.push(r.postDataBuffer() ?? Buffer.alloc(0)); });
+    const photo = await phonePhoto(64, 48);
+    await pickPicture(page, '.st-photo--userIdNumberPicPath', '上传身份证正面', { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
     await pickPicture(page, '.st-photo--userIdNumberPicPathContrary', '上传身份证反面');
     await shot(page, 'verify-3-lead-form');
+    expect(sent).toHaveLength(2);
+    expect(sent.map((b) => [hasGps(b), b.includes(Buffer.from('ZPhone')), b.includes(Buffer.from('image/jpeg'))])).toEqual([[false, false, true], [false, false, true]]);
 
     await win.getByRole('button', { name: '提交', exact: true }).click();
     const summary = win.locator('.st-summary');
@@ -92,7 +96,7 @@ journey('identity verification', (j) => {
 
     const listed = await admin(j, 'verifications');
     expect(listed.stdout).toContain(MOBILE);
-    expect(listed.stdout).toMatch(/身份证正面 http:\/\/127\.0\.0\.1:\d+\/api\/files\/[0-9a-f]{32}\.png/);
+    expect(listed.stdout).toMatch(/身份证正面 http:\/\/127\.0\.0\.1:\d+\/api\/files\/[0-9a-f]{32}\.jpg/);
     const approved = await admin(j, 'verification:approve', '--mobile', MOBILE);
     expect(approved.stdout).toContain('已通过');
     expect((await api<{ text: string }>(j.url, 'dev/outbox', { mobile: MOBILE })).text).toContain('实名认证已通过审核');

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import v8 from 'node:v8';
 import path from 'node:path';
 import type { S3Options } from './providers/storage-shared';
 
@@ -61,6 +62,24 @@ export interface ServiceConfig {
   /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
   fileStorage: 'disk' | 's3' | 'database';
   s3: S3Options;
+  /** GET /metrics on a port of its own (null: not served), never the public one. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Overload: new requests get 503 past this mean event-loop delay or heap in use (0: that check off). */
+  shedEventLoopDelayMs: number;
+  shedHeapUsedBytes: number;
+  /** Overload: requests one process serves at once; one more gets 503 (0: no limit). */
+  shedMaxInFlight: number;
+  /** What a shed request is told to wait before asking again. */
+  shedRetryAfterS: number;
+  /** Background jobs: off only for tools and tests that drive them by hand. */
+  jobsEnabled: boolean;
+  /** How often a worker looks for due jobs (the SQLite runner; PostgreSQL's queue polls at least every 0.5 s). */
+  jobsPollMs: number;
+  /** A pending payment without a notification this long is asked about at the provider. */
+  paymentQueryAfterMs: number;
+  /** A pending payment the provider has not seen paid this long is closed. */
+  paymentCloseAfterMs: number;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
@@ -120,6 +139,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     drainMs: num('DRAIN_MS', { min: 0, max: 600_000, default: 3000 }, env),
     stopDeadlineMs: num('STOP_DEADLINE_MS', { min: 100, max: 3600_000, default: 15000 }, env),
     fileStorage: readStorage(env.FILE_STORAGE),
+    metricsPort: num('METRICS_PORT', { min: 0, max: 65535, int: true, default: null }, env),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shedEventLoopDelayMs: num('SHED_EVENT_LOOP_DELAY_MS', { min: 0, max: 60_000, int: true, default: 200 }, env),
+    // Nine tenths of the heap V8 allows this process by default.
+    shedHeapUsedBytes: mebibytes(num('SHED_HEAP_USED_MB', { min: 0, max: 1024 * 1024, int: true, default: null }, env)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
+    shedMaxInFlight: num('SHED_MAX_IN_FLIGHT', { min: 0, max: 1_000_000, int: true, default: 256 }, env),
+    shedRetryAfterS: num('SHED_RETRY_AFTER_S', { min: 1, max: 3600, int: true, default: 2 }, env),
+    jobsEnabled: readSwitch('JOBS', env.JOBS, true),
+    jobsPollMs: num('JOBS_POLL_MS', { min: 1, max: 3600_000, default: 2000 }, env),
+    paymentQueryAfterMs: num('PAYMENT_QUERY_AFTER_MINUTES', { min: 0.0001, max: 30 * 24 * 60, default: 10 }, env) * 60_000,
+    paymentCloseAfterMs: num('PAYMENT_CLOSE_AFTER_MINUTES', { min: 0.0001, max: 90 * 24 * 60, default: 24 * 60 }, env) * 60_000,
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',
@@ -145,6 +175,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
   };
   const config = { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    throw new ConfigError(`METRICS_PORT=${config.metricsPort} 不能与 PORT 相同：指标不在公开端口上提供`);
+  }
   if (config.fileStorage === 's3' && (!config.s3.bucket || !config.s3.accessKeyId || !config.s3.secretAccessKey)) {
     throw new ConfigError('FILE_STORAGE=s3 需要 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY');
   }
@@ -185,9 +218,9 @@ export function readSwitch(name: string, v: string | undefined, dflt: boolean): 
   throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：请设为 1/true/yes/on 或 0/false/no/off`);
 }
 
-export interface NumSetting {
-  /** Used when the setting is unset or empty. */
-  default: number;
+export interface NumSetting<D extends number | null = number> {
+  /** Used when the setting is unset or empty (null: the setting is off). */
+  default: D;
   min?: number;
   max?: number;
   /** Whole numbers only (counts, bytes, ports). */
@@ -199,7 +232,7 @@ export interface NumSetting {
  * [min, max], else the service refuses to start naming the setting. A lenient read would turn "30m"
  * into NaN and quietly switch off whatever the number guards.
  */
-export function num(name: string, o: NumSetting, env: NodeJS.ProcessEnv = process.env): number {
+export function num<D extends number | null = number>(name: string, o: NumSetting<D>, env: NodeJS.ProcessEnv = process.env): number | D {
   const v = env[name];
   if (v === undefined || v.trim() === '') return o.default;
   const t = v.trim();
@@ -212,6 +245,10 @@ export function num(name: string, o: NumSetting, env: NodeJS.ProcessEnv = proces
     throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：应为${range}（不带单位）`);
   }
   return n;
+}
+
+function mebibytes(n: number | null): number | null {
+  return n === null ? null : n * 1024 * 1024;
 }
 
 /** scrypt's cost must be a power of two; tests lower it, below 2^10 it protects nothing. */

@@ -35,7 +35,8 @@ export const config = {
     /** Where a web payment returns after success. */
     returnUrl: env.VITE_PAY_RETURN_URL || 'https://www.zelvo.cn/pay/return',
   },
-  themeColor: '#5cb0b0',
+  /** The status bar's colour (a literal: the phone's shell reads it): the strong theme colour. */
+  themeColor: '#367272',
 };
 
 export type AppConfig = typeof config;

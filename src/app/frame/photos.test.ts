@@ -32,7 +32,36 @@ describe('pictureUrl', () => {
     ['', ''],
     [undefined, ''],
   ])('%s → %s', (stored, shown) => {
-    expect(pictureUrl(stored, base)).toBe(shown);
+    expect(pictureUrl(stored, undefined, base)).toBe(shown);
+  });
+});
+
+describe('pictureUrl for a shown width', () => {
+  const base = 'https://app.zelvo.cn/api/';
+  const name = `${'a1'.repeat(16)}.jpg`;
+  it.each([
+    // Our own stored pictures are asked for in device pixels (the test window is 1x).
+    [`/api/files/${name}`, 60, `https://app.zelvo.cn/api/files/${name}?w=60`],
+    [`https://app.zelvo.cn/api/files/${name}`, 345, `https://app.zelvo.cn/api/files/${name}?w=345`],
+    [`/api/files/${name}`, undefined, `https://app.zelvo.cn/api/files/${name}`],
+    // Anything else is not ours to size.
+    ['/api/files/ab.jpg', 60, 'https://app.zelvo.cn/api/files/ab.jpg'],
+    ['https://cdn.zelvo.cn/x.png', 60, 'https://cdn.zelvo.cn/x.png'],
+    ['blob:https://app.zelvo.cn/1', 60, 'blob:https://app.zelvo.cn/1'],
+  ])('%s at %s px → %s', (stored, shown, src) => {
+    expect(pictureUrl(stored, shown, base)).toBe(src);
+  });
+
+  it('asks for three device pixels a CSS pixel at most', () => {
+    const was = globalThis.devicePixelRatio;
+    try {
+      for (const [ratio, w] of [[2, 120], [4, 180]]) {
+        Object.defineProperty(globalThis, 'devicePixelRatio', { value: ratio, configurable: true });
+        expect(pictureUrl(`/api/files/${name}`, 60, base)).toBe(`https://app.zelvo.cn/api/files/${name}?w=${w}`);
+      }
+    } finally {
+      Object.defineProperty(globalThis, 'devicePixelRatio', { value: was, configurable: true });
+    }
   });
 });
 

@@ -8,10 +8,18 @@ export type ListHandler = (files: UploadFile[]) => void;
 /** Form field of a picked picture in the upload. */
 export const PHOTO_FIELD = 'file';
 
-function hand(img: PickedImage | null, preview: PreviewHandler, list: ListHandler): void {
+/** A picture the bridge holds in the page is drawn anew before anyone sees or sends it. */
+async function cleaned(img: PickedImage): Promise<PickedImage> {
+  if (!img.blob) return img;
+  const out = await reencodePhoto(img.blob);
+  return out === img.blob ? img : { path: URL.createObjectURL(out), blob: out };
+}
+
+async function hand(img: PickedImage | null, preview: PreviewHandler, list: ListHandler): Promise<void> {
   if (!img) return;
-  preview(img.path);
-  list([{ path: img.path, name: PHOTO_FIELD }]);
+  const photo = await cleaned(img);
+  preview(photo.path);
+  list([{ path: photo.path, name: PHOTO_FIELD, ...(photo.blob ? { blob: photo.blob } : {}) }]);
 }
 
 /** A new photo from the camera; nothing happens when the user cancels. */
@@ -53,21 +61,58 @@ export function readUpload(answer: unknown): UploadOutcome {
 }
 
 const KEPT_AS_IS = /^(https?:|data:|blob:)/i;
+// Our own stored pictures, which the service answers in sized versions.
+const OWN_STORED = /\/api\/files\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
+
+/** Device pixels for a picture shown `shown` CSS pixels wide (screens past 3x gain nothing visible). */
+function devicePixels(shown: number): number {
+  const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? Math.min(devicePixelRatio, 3) : 1;
+  return Math.ceil(shown * ratio);
+}
 
 /**
  * A stored picture address as an image source: absolute http(s), data: and blob: addresses stay as
- * they are; "/path" is on our own origin; a bare relative address is under the service base.
+ * they are; "/path" is on our own origin; a bare relative address is under the service base. With
+ * `shown` (the CSS width it is shown at) one of our stored pictures is asked for in that size.
  */
-export function pictureUrl(stored: unknown, base: string = config.server): string {
+export function pictureUrl(stored: unknown, shown?: number, base: string = config.server): string {
   if (typeof stored !== 'string' || stored.trim() === '') return '';
   const s = stored.trim();
-  if (KEPT_AS_IS.test(s)) return s;
+  if (KEPT_AS_IS.test(s) && !s.startsWith('http')) return s;
   const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.href : 'http://127.0.0.1/';
+  let url: URL;
   try {
     const root = new URL(base, origin);
-    return new URL(s, s.startsWith('/') ? root.origin : root.href).href;
+    url = KEPT_AS_IS.test(s) ? new URL(s) : new URL(s, s.startsWith('/') ? root.origin : root.href);
   } catch {
     return s;
+  }
+  if (!shown || !OWN_STORED.test(url.pathname) || url.search) return KEPT_AS_IS.test(s) ? s : url.href;
+  url.search = `?w=${devicePixels(shown)}`;
+  return url.href;
+}
+
+const PHOTO_SIDE = 2000;
+
+/**
+ * A photo drawn anew as a JPEG of at most 2000 px a side: nothing of the camera's metadata (the
+ * position, the device) goes with it, and the orientation is applied in the drawing. A picture
+ * the browser cannot draw goes as it is (the service cleans it as well).
+ */
+export async function reencodePhoto(blob: Blob): Promise<Blob> {
+  if (!/^image\//.test(blob.type) || typeof createImageBitmap !== 'function' || typeof document === 'undefined') return blob;
+  try {
+    const bmp = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    const scale = Math.min(1, PHOTO_SIDE / Math.max(bmp.width, bmp.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.round(bmp.width * scale);
+    canvas.height = Math.round(bmp.height * scale);
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
+    bmp.close?.();
+    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
+    return out ?? blob;
+  } catch {
+    return blob;
   }
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { runCodeCountdown, startRound, type CodeButton, type TimerFn } from './codeCheck';
+import { ACTIVE_COLOR, runCodeCountdown, startRound, type CodeButton, type TimerFn } from './codeCheck';
 
 /**
  * A countdown with the channel's timer semantics on a hand-driven clock: tick() runs the pending
@@ -72,7 +72,7 @@ describe('code countdown', () => {
     h.tick(59);
     expect(h.last.caption).toBe('0/S');
     h.tick();
-    expect(h.last).toEqual({ caption: '获取验证码', disabled: false, color: '#30ADB3' });
+    expect(h.last).toEqual({ caption: '获取验证码', disabled: false, color: ACTIVE_COLOR });
     expect(h.checks).toEqual([]);
     expect(h.waiting).toBe(false);
   });
@@ -115,7 +115,7 @@ describe('code countdown', () => {
     h.tick();
     expect(h.checks.map((c) => c.code)).toEqual(['1234', '5678']);
     h.answer(true);
-    expect(h.last).toEqual({ caption: '验证成功', disabled: false, color: '#30ADB3' });
+    expect(h.last).toEqual({ caption: '验证成功', disabled: false, color: ACTIVE_COLOR });
     expect(h.verified).toBe(1);
     expect(h.waiting).toBe(false);
     h.tick(10);

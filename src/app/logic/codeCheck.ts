@@ -3,7 +3,7 @@
 
 export const CODE_COUNT = 60;
 export const CODE_LENGTH = 4;
-export const ACTIVE_COLOR = '#30ADB3';
+export const ACTIVE_COLOR = 'var(--z-theme-strong)';
 export const GREY_COLOR = '#999999';
 export const DEFAULT_CAPTION = '获取验证码';
 export const VERIFIED_CAPTION = '验证成功';

@@ -8,18 +8,26 @@ export type OsName = 'android' | 'ios' | 'web';
 /** A picture picked by the camera or the gallery. `path` can be shown at once as an image. */
 export interface PickedImage {
   path: string;
+  /** The picture itself, where the bridge has it in the page (a browser). */
+  blob?: Blob;
 }
 
 /** Upload file list entry (the channel's upload). */
 export interface UploadFile {
   path: string;
   name: string;
+  /** Sent in place of what `path` holds (the photo as drawn anew). */
+  blob?: Blob;
 }
 
 export interface HttpAnswer {
   /** 0 when the exchange failed without an HTTP answer. */
   status: number;
   body: string;
+  /** The service's name for the request (its log lines carry it): shown when a request fails. */
+  requestId?: string;
+  /** Seconds the service asks to wait before trying again (an overloaded service's 503). */
+  retryAfter?: number;
 }
 
 export interface Position {
@@ -28,6 +36,7 @@ export interface Position {
   province: string;
   city: string;
   district: string;
+  /** On the map provider's datum (GCJ-02 in mainland China), as orders' places are: never raw GPS. */
   longitude: number;
   latitude: number;
 }

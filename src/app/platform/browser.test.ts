@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserBridge, networkTypeOf, telHref } from './browser';
+import { setMapProvider } from './map';
 
 const toasts = vi.hoisted(() => ({ shown: [] as { opts: any; closed: boolean }[] }));
 vi.mock('vant/es/toast', () => {
@@ -141,5 +142,31 @@ describe('status bar and system share', () => {
     await expect(b.requestPayment({ id: 'alipay', description: '支付宝' }, 'x')).rejects.toThrow('当前环境不支持支付');
     const given = createBrowserBridge({ providers: { isInstalled: (id) => id === 'weixin' } });
     expect(given.isInstalled('weixin')).toBe(true);
+  });
+});
+
+describe('position', () => {
+  it('puts the GPS fix on the map provider\'s datum before geocoding it', async () => {
+    const asked: [number, number][] = [];
+    setMapProvider({
+      kind: 'sandbox', picker: { mount: () => () => undefined }, createMap: () => Promise.reject(new Error('no map')),
+      reverseGeocode: async (lng, lat) => {
+        asked.push([lng, lat]);
+        return { address: '上海市黄浦区人民大道', province: '上海市', city: '上海市', district: '黄浦区', longitude: lng, latitude: lat };
+      },
+    });
+    vi.stubGlobal('navigator', {
+      geolocation: { getCurrentPosition: (ok: PositionCallback) => ok({ coords: { longitude: 121.4737, latitude: 31.2304 } } as GeolocationPosition) },
+    });
+    try {
+      const p = await createBrowserBridge().position();
+      expect(asked).toHaveLength(1);
+      expect(asked[0][0]).toBeCloseTo(121.478223, 5);
+      expect(asked[0][1]).toBeCloseTo(31.228458, 5);
+      expect([p.longitude, p.latitude]).toEqual(asked[0]);
+    } finally {
+      vi.unstubAllGlobals();
+      setMapProvider(null);
+    }
   });
 });

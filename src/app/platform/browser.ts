@@ -88,27 +88,6 @@ export function telHref(number: string): string | null {
   return n ? `tel:${n}` : null;
 }
 
-const SHRINK_ABOVE = 2 * 1024 * 1024;
-const SHRINK_SIDE = 2000;
-
-/** Large photos go up as a JPEG of at most 2000 px a side; anything that cannot be redrawn goes as it is. */
-async function shrink(blob: Blob): Promise<Blob> {
-  if (blob.size <= SHRINK_ABOVE || !/^image\/(jpeg|png|webp)$/.test(blob.type) || typeof createImageBitmap !== 'function') return blob;
-  try {
-    const bmp = await createImageBitmap(blob);
-    const scale = Math.min(1, SHRINK_SIDE / Math.max(bmp.width, bmp.height));
-    const canvas = document.createElement('canvas');
-    canvas.width = Math.round(bmp.width * scale);
-    canvas.height = Math.round(bmp.height * scale);
-    canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height);
-    bmp.close?.();
-    const out = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85));
-    return out && out.size < blob.size ? out : blob;
-  } catch {
-    return blob;
-  }
-}
-
 function browserPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     if (typeof navigator === 'undefined' || !navigator.geolocation) {
@@ -117,8 +96,9 @@ function browserPosition(): Promise<Position> {
     }
     navigator.geolocation.getCurrentPosition(
       (p) => {
-        void import('./map')
-          .then(({ mapProvider }) => mapProvider().reverseGeocode(p.coords.longitude, p.coords.latitude))
+        // The fix is WGS-84; it goes on the map's datum once, here, for the geocoder and every distance.
+        void Promise.all([import('./map'), import('../logic/datum')])
+          .then(([{ mapProvider }, { gpsToMap }]) => mapProvider().reverseGeocode(...gpsToMap(p.coords.longitude, p.coords.latitude)))
           .then(resolve, reject);
       },
       (e) => reject(new Error(e.message || '无法获取位置')),
@@ -169,7 +149,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         if (!f) return finish(null);
         const path = URL.createObjectURL(f);
         pictures.set(path, f);
-        finish({ path });
+        finish({ path, blob: f });
       });
       input.addEventListener('cancel', () => finish(null));
       input.click();
@@ -240,7 +220,11 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
     async http(url, init): Promise<HttpAnswer> {
       try {
         const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, credentials: 'include' });
-        return { status: res.status, body: await res.text() };
+        const retryAfter = Number(res.headers.get('retry-after') ?? '');
+        return {
+          status: res.status, body: await res.text(), requestId: res.headers.get('x-request-id') ?? undefined,
+          ...(retryAfter >= 0 && res.headers.has('retry-after') ? { retryAfter } : {}),
+        };
       } catch {
         return { status: 0, body: '' };
       }
@@ -250,7 +234,8 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
         for (const f of files) {
-          const blob = await shrink(await blobOf(f.path));
+          // Photos arrive here already drawn anew by the frame (frame/photos.ts).
+          const blob = f.blob ?? await blobOf(f.path);
           const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
           form.append(f.name, blob, `photo.${ext}`);
         }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { showActionSheet, showDatePicker, showSandboxSheet } from './sheets';
+import { SHADE_GRACE_MS, showActionSheet, showDatePicker, showSandboxSheet } from './sheets';
 
 const settle = async () => {
   for (let i = 0; i < 6; i++) {
@@ -62,10 +62,31 @@ describe('sandbox sheet', () => {
   ])('%s answers %s', async (label, ok) => {
     const answer = showSandboxSheet({ title: '支付宝支付（沙箱）', highlight: '￥99.00', lines: ['幕墙查勘费'], confirm: '确认支付', cancel: '取消' });
     await settle();
+    await new Promise((r) => setTimeout(r, SHADE_GRACE_MS));
     expect(document.body.textContent).toContain('￥99.00');
     byText('button', label).click();
     await settle();
     expect(await answer).toBe(ok);
     expect(document.querySelector('.z-sandbox-sheet')).toBeNull();
+  });
+
+  it('a cancelling tap right after opening (a double tap) keeps the sheet; a later one cancels', async () => {
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const answer = showSandboxSheet({ title: '支付宝支付（沙箱）', highlight: '￥99.00', lines: [], confirm: '确认支付', cancel: '取消' });
+      await settle();
+      now += 200;
+      (document.querySelector('.van-overlay') as HTMLElement).click();
+      byText('button', '取消').click();
+      await settle();
+      expect(document.querySelector('.z-sandbox-sheet')).not.toBeNull();
+      now += SHADE_GRACE_MS;
+      (document.querySelector('.van-overlay') as HTMLElement).click();
+      await settle();
+      expect(await answer).toBe(false);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

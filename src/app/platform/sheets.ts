@@ -9,12 +9,11 @@ import 'vant/es/action-sheet/style';
 import 'vant/es/date-picker/style';
 import 'vant/es/popup/style';
 import 'vant/es/dialog/style';
-import { config } from '../config';
 import type { ActionSheetOptions, DatePickOptions } from './bridge';
 
 export async function showAlert(message: string, title?: string): Promise<void> {
   // The window stack moves history when screens close; a notice must not vanish with it.
-  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: config.themeColor, closeOnPopstate: false }).catch(() => undefined);
+  await showDialog({ title, message, confirmButtonText: '确定', confirmButtonColor: 'var(--z-theme-strong)', closeOnPopstate: false }).catch(() => undefined);
 }
 
 export async function showConfirm(message: string, title?: string, buttons?: [string, string]): Promise<boolean> {
@@ -23,7 +22,7 @@ export async function showConfirm(message: string, title?: string, buttons?: [st
     message,
     confirmButtonText: buttons?.[0] ?? '确定',
     cancelButtonText: buttons?.[1] ?? '取消',
-    confirmButtonColor: config.themeColor,
+    confirmButtonColor: 'var(--z-theme-strong)',
     closeOnPopstate: false,
   }).then(
     () => true,
@@ -139,6 +138,9 @@ export interface SandboxSheet {
 }
 
 /** The sandbox stand-in for an outside app's own screen: true when the user confirms. */
+/** A cancelling tap this soon after the sheet opened belongs to the tap that opened it. */
+export const SHADE_GRACE_MS = 600;
+
 export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
@@ -147,8 +149,12 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
       settled = true;
       resolve(v);
     };
+    const openedAt = Date.now();
     popup((show, done) => {
+      // The second tap of a double tap lands where the first one was: on the shade or 取消 of the
+      // sheet it opened. A cancel that soon belongs to the tap that opened the sheet.
       const close = (v: boolean) => {
+        if (!v && Date.now() - openedAt < SHADE_GRACE_MS) return;
         settle(v);
         show.value = false;
       };
@@ -161,6 +167,8 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
           round: true,
           safeAreaInsetBottom: true,
           closeOnPopstate: false,
+          closeOnClickOverlay: false,
+          onClickOverlay: () => close(false),
           class: 'van-action-sheet z-sandbox-sheet',
           onClosed: () => {
             settle(false);
@@ -173,7 +181,7 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
             s.highlight ? h('div', { class: 'z-sandbox-sheet__amount' }, s.highlight) : null,
             ...s.lines.map((t) => h('p', { class: 'z-sandbox-sheet__line' }, t)),
           ]),
-          h('button', { type: 'button', class: 'van-action-sheet__item', style: { color: config.themeColor }, onClick: () => close(true) }, s.confirm),
+          h('button', { type: 'button', class: 'van-action-sheet__item', style: { color: 'var(--z-theme-strong)' }, onClick: () => close(true) }, s.confirm),
           h('div', { class: 'van-action-sheet__gap' }),
           h('button', { type: 'button', class: 'van-action-sheet__cancel', onClick: () => close(false) }, s.cancel),
         ],

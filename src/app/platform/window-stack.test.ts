@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { config } from '../config';
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { useFrame, useWindow } from '../frame';
@@ -192,9 +193,9 @@ describe('reload, close, masks and styles', () => {
     const p = (await host.open('payway', { from: s })) as string;
     const login = (await host.open('login', { styles: { position: 'fixed', width: '80%' } })) as string;
     expect(bridge.named('setStatusBar').map((c) => c.args[0])).toEqual([
-      { background: '#5cb0b0' },
+      { background: config.themeColor },
       { immersive: true, background: '#5CB0B0' },
-      { background: '#5cb0b0' },
+      { background: config.themeColor },
     ]);
     host.close(login);
     host.close(p);

@@ -2,6 +2,7 @@ import { loadConfig } from '../config';
 import { systemClock } from '../clock';
 import { openDb, migrate } from '../db/index';
 import { createProviders } from '../providers/index';
+import { createJobs } from '../jobs';
 import { assertMode, recordedMode } from '../domain/mode';
 import type { Services } from '../context';
 
@@ -19,7 +20,11 @@ export async function openForAdmin(env: NodeJS.ProcessEnv = process.env): Promis
     if (recorded && env.SANDBOX === undefined) config = loadConfig({ ...env, SANDBOX: recorded === 'sandbox' ? '1' : '0' });
     await assertMode(opened.db, config.sandbox, systemClock.now());
     const providers = await createProviders(config, opened.db, systemClock);
-    return { services: { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers }, close: () => opened.close() };
+    // The command line queues jobs but runs none of them: the service's workers do.
+    const jobs = createJobs({ db: opened.db, dialect: opened.dialect, databaseUrl: config.databaseUrl, timeZone: config.timeZone, pollMs: config.jobsPollMs });
+    await jobs.start(false);
+    const services: Services = { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers, jobs };
+    return { services, close: async () => { await jobs.stop(); await opened.close(); } };
   } catch (e) {
     await opened.close();
     throw e;

@@ -2,10 +2,11 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { Database, UploadsTable, UsersTable } from '../db/schema';
 import type { Services } from '../context';
-import type { FileWriter } from '../providers/types';
 import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
+import { transact } from '../db/index';
+import { cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -27,7 +28,7 @@ export function sniffImage(b: Buffer): ImageKind | null {
   return null;
 }
 
-export const NOT_AN_IMAGE = '只能上传图片文件（JPG、PNG、GIF、WebP）';
+export const NOT_AN_IMAGE = NOT_A_PICTURE;
 export const UPLOADS_LIMITED = '上传过于频繁，请稍后再试';
 export const NOT_OWN_UPLOAD = '图片无效，请重新上传';
 export const HOUR = 60 * MINUTE;
@@ -54,45 +55,62 @@ export interface Received {
   size: number;
 }
 
+/** The picture and its sized versions under their names; on a failure none of them stays. */
+async function keep(s: Services, storedName: string, clean: Buffer): Promise<void> {
+  const names: string[] = [];
+  try {
+    for (const v of await sizedVersions(clean)) {
+      const n = sizedName(storedName, v.width, v.format);
+      names.push(n);
+      await s.providers.storage.save(n, v.data);
+    }
+    names.push(storedName);
+    await s.providers.storage.save(storedName, clean);
+  } catch (e) {
+    for (const n of names) await s.providers.storage.remove(n).catch(() => undefined);
+    throw e;
+  }
+}
+
 /**
- * One file part, streamed to storage as it arrives: its first bytes decide whether it is a
- * picture, and the bytes reserved of the account's allowance stop it mid-way. Nothing is held in memory.
+ * One file part: its first bytes decide whether it is a picture, and the bytes reserved of the
+ * account's allowance stop it mid-way. The picture is decoded and written anew (no metadata kept) before it is stored,
+ * so it is held in memory up to the upload size limit.
  */
 export async function receiveImage(s: Services, part: MultipartFile, budget: ByteBudget): Promise<Received> {
-  let head = Buffer.alloc(0);
-  let kind: ImageKind | null = null;
-  let writer: FileWriter | null = null;
+  const chunks: Buffer[] = [];
   let size = 0;
+  let kind: ImageKind | null = null;
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
       if (!(await budget.spend(chunk.length))) throw new BadInput(UPLOADS_LIMITED);
-      if (!writer) {
-        head = Buffer.concat([head, chunk]);
-        if (head.length < 12) continue;
-        kind = sniffImage(head);
+      chunks.push(chunk);
+      if (!kind && size >= 12) {
+        kind = sniffImage(Buffer.concat(chunks));
         if (!kind) throw new BadInput(NOT_AN_IMAGE);
-        writer = await s.providers.storage.writer();
-        await writer.write(head);
-      } else {
-        await writer.write(chunk);
       }
     }
-    if (!writer) {
-      kind = sniffImage(head);
-      if (!kind) throw new BadInput(NOT_AN_IMAGE);
-      writer = await s.providers.storage.writer();
-      await writer.write(head);
-    }
-    const storedName = `${newId()}.${kind!.ext}`;
-    await writer.commit(storedName);
-    return { storedName, kind: kind!, size };
+    // Too large a part ends early and truncated; the route turns this into its own refusal.
+    if ((part.file as { truncated?: boolean }).truncated) throw Object.assign(new Error('file too large'), { code: 'FST_REQ_FILE_TOO_LARGE' });
+    const data = Buffer.concat(chunks);
+    kind ??= sniffImage(data);
+    if (!kind) throw new BadInput(NOT_AN_IMAGE);
+    const clean = await cleanPicture(data, kind);
+    const storedName = `${newId()}.${kind.ext}`;
+    await keep(s, storedName, clean);
+    return { storedName, kind, size };
   } catch (e) {
-    await writer?.abort();
     // The rest of the part is left unread; the parser needs it drained to go on.
     part.file.resume();
     throw e;
   }
+}
+
+/** Removes a stored picture and its sized versions. */
+export async function removeStored(s: Services, storedName: string): Promise<void> {
+  const names = [storedName, ...PICTURE_WIDTHS.flatMap((w) => [sizedName(storedName, w, 'webp'), sizedName(storedName, w, 'jpg')])];
+  for (const n of names) await s.providers.storage.remove(n).catch(() => undefined);
 }
 
 /** What the account has uploaded within the last hour. */
@@ -197,13 +215,13 @@ export async function storeUploads(
       id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
       created_at: now, purpose: 'general',
     }));
-    await s.db.transaction().execute(async (trx) => {
+    await transact(s.db, async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
       await budget.release(trx);
     });
     return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
   } catch (e) {
-    for (const g of got) await s.providers.storage.remove(g.storedName).catch(() => undefined);
+    for (const g of got) await removeStored(s, g.storedName);
     await budget.release().catch(() => undefined);
     await returnAttempt(s.db, slot.ids);
     throw e;
@@ -245,4 +263,23 @@ export function mayReadUpload(
 
 export async function uploadByName(db: Q, name: string): Promise<UploadsTable | undefined> {
   return db.selectFrom('uploads').selectAll().where('stored_name', '=', name).executeTakeFirst();
+}
+
+/**
+ * A sized version of a stored picture. Pictures stored before sized versions existed get theirs
+ * made on first request and kept; one the decoder cannot read is served as it is (null).
+ */
+export async function sizedPicture(
+  s: Pick<Services, 'providers'>, storedName: string, width: number, format: SizedFormat,
+): Promise<{ data: Buffer; contentType: string } | null> {
+  const contentType = format === 'webp' ? 'image/webp' : 'image/jpeg';
+  const name = sizedName(storedName, width, format);
+  const kept = await s.providers.storage.read(name);
+  if (kept) return { data: kept, contentType };
+  const original = await s.providers.storage.read(storedName);
+  if (!original) return null;
+  const data = await sizedVersion(original, width, format).catch(() => null);
+  if (!data) return null;
+  await s.providers.storage.save(name, data).catch(() => undefined);
+  return { data, contentType };
 }

@@ -12,6 +12,8 @@ import { build, DIALECTS, type Kit } from '../test-kit';
 import { DiskStorage } from './storage';
 import { DatabaseStorage, S3Storage } from './storage-shared';
 import type { FileStorage } from './types';
+import sharp from 'sharp';
+import { hasGps, phonePhoto } from '../domain/pictures.fixture';
 
 const name = (ext = 'png') => `${randomBytes(16).toString('hex')}.${ext}`;
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(300_000)]);
@@ -88,26 +90,41 @@ describe('file stores', () => {
   }
 });
 
-describe('an upload read back from another instance on the same store', () => {
-  for (const label of ['bucket', 'database'] as const) {
-    it(label, async () => {
+describe('a phone photo uploaded to one instance, read from another on the same store', () => {
+  for (const label of ['disk', 'bucket', 'database'] as const) {
+    it(`${label}: comes back without its metadata, turned upright, with sized versions`, async () => {
       const a = await build('sqlite', { onFile: true });
       const b = await build('sqlite', { shareWith: a });
+      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-disk-'));
       for (const k of [a, b]) {
-        k.services.providers.storage = label === 'bucket' ? s3Store() : new DatabaseStorage(k.services.db, () => k.clock.now());
+        k.services.providers.storage = label === 'bucket' ? s3Store()
+          : label === 'disk' ? new DiskStorage(folder) : new DatabaseStorage(k.services.db, () => k.clock.now());
       }
       try {
+        const photo = await phonePhoto(40, 30);
+        expect(hasGps(photo)).toBe(true);
         const u = await a.createUser({ userType: 1 });
-        const form = multipart(PNG);
+        const form = multipart(photo);
         const up = await a.app.inject({ method: 'POST', url: '/api/upload', headers: { cookie: u.cookie, 'content-type': form.type }, payload: form.body });
         const address = JSON.parse(up.body)[0].filePath as string;
-        expect(address).toMatch(/^\/api\/files\/[0-9a-f]{32}\.png$/);
+        expect(address).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
         const got = await b.app.inject({ method: 'GET', url: address });
         expect(got.statusCode).toBe(200);
-        expect(got.rawPayload.equals(PNG)).toBe(true);
+        expect(hasGps(got.rawPayload)).toBe(false);
+        expect(got.rawPayload.includes(Buffer.from('ZPhone'))).toBe(false);
+        const meta = await sharp(got.rawPayload).metadata();
+        expect([meta.format, meta.width, meta.height, meta.exif, meta.orientation]).toEqual(['jpeg', 30, 40, undefined, undefined]);
+
+        for (const [accept, format] of [['image/avif,image/webp,*/*', 'webp'], ['image/jpeg,*/*', 'jpeg']] as const) {
+          const sized = await b.app.inject({ method: 'GET', url: `${address}?w=20`, headers: { accept } });
+          expect(sized.headers.vary).toBe('Accept');
+          const m = await sharp(sized.rawPayload).metadata();
+          expect([m.format, m.width, m.exif]).toEqual([format, 30, undefined]);
+        }
       } finally {
         await b.close();
         await a.close();
+        fs.rmSync(folder, { recursive: true, force: true });
       }
     });
   }
@@ -115,6 +132,6 @@ describe('an upload read back from another instance on the same store', () => {
 
 function multipart(data: Buffer): { type: string; body: Buffer } {
   const boundary = `----z${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`);
   return { type: `multipart/form-data; boundary=${boundary}`, body: Buffer.concat([head, data, Buffer.from(`\r\n--${boundary}--\r\n`)]) };
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FileStorage, FileWriter } from './types';
 
-const SAFE_NAME = /^[0-9a-f]{32}\.[a-z]{3,4}$/;
+// A picture's name, or one of its sized versions ("-w320").
+const SAFE_NAME = /^[0-9a-f]{32}(?:-w[0-9]{2,4})?\.[a-z]{3,4}$/;
 
 export function checkName(name: string): void {
   // Names are made by the service; anything else would be a path trick.

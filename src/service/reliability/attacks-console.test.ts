@@ -8,6 +8,7 @@ import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit, type TestOpera
 import { OPS_COOKIE, OPS_SIGNIN_LIMITED, OPS_SIGNIN_REFUSED } from '../domain/operators';
 import { TOO_OFTEN } from '../domain/codes';
 import { sql } from 'kysely';
+import { transact } from '../db/index';
 import { auditLogExposed, CLI_ACTOR, writeAudit } from '../domain/audit';
 
 const CODE = 'ops/signin/code';
@@ -99,7 +100,7 @@ describe.each(DIALECTS)('attacks on the console (%s)', (dialect) => {
 
   it('an audit row cannot be rewritten by an insert that replaces it', async () => {
     const db = k.services.db;
-    const row = await db.transaction().execute((t) => writeAudit(t, CLI_ACTOR, { action: 'order:cancel', reason: '雇主电话要求取消' }, k.clock.now()));
+    const row = await transact(db, (t) => writeAudit(t, CLI_ACTOR, { action: 'order:cancel', reason: '雇主电话要求取消' }, k.clock.now()));
     const cols = 'id, at, seq, actor_kind, actor_id, actor_name, actor_role, action, order_id, user_id, target_id, before, after, reason';
     const forged = sql.raw(`'${row.id}', 1, 1, 'cli', null, 'cli', null, 'order:cancel', null, null, null, null, null, '无'`);
     const attempts = dialect === 'postgres'

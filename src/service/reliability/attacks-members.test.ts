@@ -6,6 +6,7 @@ import { DIALECTS, build, type Kit } from '../test-kit';
 import { VERIFY_FIRST } from '../domain/orders';
 import { CAPTAIN_JOIN, OWN_ORDER_JOIN } from '../domain/teams';
 import { setStandard } from '../domain/alimony';
+import { transact } from '../db/index';
 import { newOrder, person, putOnOrder, typeId, type Person } from '../domain/orders.fixture';
 import { invariantProblems } from './invariants';
 
@@ -21,7 +22,7 @@ describe.each(DIALECTS)('attacks by workers (%s)', (dialect) => {
     k = await build(dialect);
     employer = await person(k);
     captain = await person(k, { userType: 2, realName: '王立军' });
-    await k.services.db.transaction().execute((t) => setStandard(t, '江苏省', '', 150, 'cli', k.clock.now()));
+    await transact(k.services.db, (t) => setStandard(t, '江苏省', '', 150, 'cli', k.clock.now()));
   });
   afterAll(async () => { await k?.close(); });
 

@@ -5,6 +5,7 @@ import * as api from '../../protocol/api/index';
 import { SESSION_OVER } from '../../protocol/codes';
 import { DIALECTS, build, type Kit } from '../test-kit';
 import { moveOrder } from '../domain/orders';
+import { transact } from '../db/index';
 import { newOrder, person } from '../domain/orders.fixture';
 import { STREAMS_REFUSED } from '../live';
 
@@ -69,7 +70,7 @@ describe.each(DIALECTS)('live streams under attack (%s)', (dialect) => {
     const s = await hold(url, e.cookie);
     await settle();
     expect((await k.post(api.logout.path, {}, e.cookie)).status).toBe(200);
-    await k.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', k.clock.now()));
+    await transact(k.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', k.clock.now()));
     expect(await s.closed).toBe(true);
     expect(s.kinds).toEqual([]);
     expect(s.ended).toBe(true);

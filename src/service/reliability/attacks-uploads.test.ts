@@ -3,13 +3,16 @@
 import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Multipart } from '@fastify/multipart';
+import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { DIALECTS, build, type Kit } from '../test-kit';
 import { storeUploads, UPLOADS_LIMITED } from '../domain/uploads';
 import type { UsersTable } from '../db/schema';
 
-const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
-const picture = (bytes: number) => Buffer.concat([PNG_HEAD, Buffer.alloc(bytes - PNG_HEAD.length, 7)]);
 const FILE = 100_000;
+/** A real picture of about 97 KB: noise does not compress, so its size is its pixels'. */
+let NOISE: Buffer;
+const picture = () => NOISE;
 const ALLOWANCE = 1_000_000;
 
 function multipart(files: Buffer[]): { payload: Buffer; contentType: string } {
@@ -34,6 +37,7 @@ describe.each(DIALECTS)('uploads under attack (%s)', (dialect) => {
   let k: Kit;
   let other: Kit;
   beforeAll(async () => {
+    NOISE = await sharp(randomBytes(180 * 180 * 3), { raw: { width: 180, height: 180, channels: 3 } }).png({ compressionLevel: 0 }).toBuffer();
     const config = { uploadMaxBytes: FILE, uploadMaxBytesPerHour: ALLOWANCE, uploadMaxPerHour: 100 };
     k = await build(dialect, { onFile: true, config });
     // Two instances in one process on one SQLite file would wait on each other's locks with the
@@ -51,7 +55,7 @@ describe.each(DIALECTS)('uploads under attack (%s)', (dialect) => {
 
   it('three uploads of nine files sent at once (to two instances on PostgreSQL) keep no more than the hourly byte allowance', async () => {
     const u = await k.createUser({ userType: 0 });
-    const { payload, contentType } = multipart(Array.from({ length: 9 }, () => picture(FILE - 1000)));
+    const { payload, contentType } = multipart(Array.from({ length: 9 }, () => picture()));
     const answers = await Promise.all([k, other, k].map((kit) => kit.app.inject({
       method: 'POST', url: '/api/upload', payload, headers: { 'content-type': contentType, cookie: u.cookie },
     })));
@@ -66,12 +70,12 @@ describe.each(DIALECTS)('uploads under attack (%s)', (dialect) => {
     const u = await k.createUser({ userType: 0 });
     const user = { id: u.id } as UsersTable;
     const tries = await Promise.allSettled([k, other, k].map((kit) =>
-      storeUploads(kit.services, user, parts(Array.from({ length: 9 }, () => picture(FILE - 1000))))));
+      storeUploads(kit.services, user, parts(Array.from({ length: 9 }, () => picture())))));
     expect(tries.some((t) => t.status === 'fulfilled')).toBe(true);
     expect(await kept(u.id)).toBeLessThanOrEqual(ALLOWANCE);
     expect(await held()).toBe(0);
     // What the refused ones reserved is free again: the rest of the allowance can still be used.
     const rest = ALLOWANCE - (await kept(u.id));
-    if (rest > FILE) await expect(storeUploads(k.services, user, parts([picture(FILE - 1000)]))).resolves.toHaveLength(1);
+    if (rest > FILE) await expect(storeUploads(k.services, user, parts([picture()]))).resolves.toHaveLength(1);
   });
 });

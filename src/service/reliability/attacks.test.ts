@@ -13,6 +13,7 @@ import { ConfigError, loadConfig, num, readTrustProxy } from '../config';
 import { LOGIN_LIMITED, LOGIN_REFUSED } from '../domain/accounts';
 import { hashPool, configureHashPool, HASH_BUSY } from '../domain/hashPool';
 import { TOO_OFTEN } from '../domain/codes';
+import { TINY } from '../domain/pictures.fixture';
 import { fileUploads, mayReadUpload, NOT_OWN_UPLOAD, requireOwnUploads, UPLOADS_LIMITED, uploadByName } from '../domain/uploads';
 import { CODE_CHECK_NEEDED, recordCodeCheck, requireRecentCodeCheck, sessionKey } from '../domain/codeChecks';
 import { hashSessionId } from '../domain/sessions';
@@ -25,7 +26,7 @@ import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
 import { BODY_TOO_SLOW } from '../body-guard';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = TINY.png;
 
 function multipart(files: Buffer[]): { payload: Buffer; contentType: string } {
   const b = 'zelvoAttack9';
@@ -67,6 +68,15 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       const checked = answers.filter((a) => a.json.detail === LOGIN_REFUSED || a.json.principal).length;
       expect(checked).toBeLessThanOrEqual(5);
       expect(answers.filter((a) => a.json.detail === LOGIN_LIMITED).length).toBeGreaterThanOrEqual(36);
+    });
+
+    it('a crowd of 30 right passwords at once from one address all sign in, or are told the service is busy', async () => {
+      const users = await Promise.all(Array.from({ length: 30 }, () => k.createUser()));
+      const answers = await Promise.all(users.map((u) => k.post(api.login.path, { username: u.mobile, password: u.password }, undefined, { ip: '10.40.1.1' })));
+      expect(answers.filter((a) => a.json.principal === undefined).map((a) => a.json.detail).filter((d) => d !== HASH_BUSY)).toEqual([]);
+      expect(answers.filter((a) => a.json.principal).length).toBeGreaterThan(20);
+      // Nothing was counted against the address: one wrong password more is just wrong.
+      expect((await k.post(api.login.path, { username: users[0].mobile, password: 'wrong' }, undefined, { ip: '10.40.1.1' })).json.detail).toBe(LOGIN_REFUSED);
     });
 
     it('a burst of 150 against one number from many addresses, on two instances, gets at most 50 checks', async () => {

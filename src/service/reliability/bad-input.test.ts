@@ -3,6 +3,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS } from '../test-kit';
+import { TINY } from '../domain/pictures.fixture';
 import { HOSTILE_TEXTS, MALFORMED_JSON, bodyFor, type Pools } from './arbitraries';
 import { classify, judge, leakIn, SESSION_PATHS, type Got, type Sent } from './judge';
 import { invariantProblems } from './invariants';
@@ -114,6 +115,8 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
             Buffer.from('<svg onload=alert(1)></svg>'),
             Buffer.from('ffd8ffe000104a464946', 'hex'),
             Buffer.from('GIF89a'),
+            TINY.png,
+            TINY.jpg,
           ),
         ),
       });

@@ -9,6 +9,8 @@ import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
+import { transact } from '../db/index';
+import { TINY } from '../domain/pictures.fixture';
 
 export interface Ledger {
   /** mobile → the principal the registration answered */
@@ -115,7 +117,7 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
  * Each step the service answers as done goes to the ledger before the next one starts.
  */
-export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean; loseNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
@@ -145,7 +147,15 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   step.confirmed = true;
   if (opts.pay === false) return step;
 
-  await pay(c, id, payOrder, fields, ledger);
+  if (opts.loseNotice) {
+    // The provider took the money and its notification never came: the payment check settles it.
+    await ok(c, 'dev/pay/confirm', { order: payOrder, lose: true }, (a) => a.json?.result === 'success', 'payment refused');
+    await new Promise((r) => setTimeout(r, 60));
+    await ok(c, 'dev/jobs/run', { name: 'payment-check' }, (a) => a.json?.state === 'completed', 'payment check failed');
+    ledger.paid.add(id);
+  } else {
+    await pay(c, id, payOrder, fields, ledger);
+  }
   step.paid = true;
   if (opts.repeatNotice) {
     // The provider may notify again; the order must not be paid twice.
@@ -153,6 +163,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   }
   return step;
 }
+
+/** The query period the crash and load runs give the service (30 ms): the journey waits it out. */
+export const PAYMENT_QUERY_AFTER_MINUTES = '0.0005';
 
 export function requestKey(): string {
   return randomBytes(12).toString('hex');
@@ -250,7 +263,7 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
   const now = Date.now();
   const order = newId();
   const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
       username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,
@@ -363,7 +376,7 @@ export async function staffedProblems(db: Db, ledger: Ledger): Promise<string[]>
   return lost;
 }
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-id-card')]);
+const PNG = TINY.png;
 const LEADS = ['刘海波', '王立军', '孙海涛', '周国强'];
 
 /** A valid-looking 18-character resident ID number (the check character is not verified). */
@@ -413,6 +426,7 @@ export async function renameAndChangePassword(c: Client, userId: string, mobile:
 export interface Staff {
   assignSurveyor(id: string, mobile: string): Promise<void>;
   review(id: string): Promise<void>;
+  rejectSurvey(id: string, reason: string): Promise<void>;
   assignCaptain(id: string, mobile: string): Promise<void>;
   approve(progressPaymentId: string): Promise<void>;
 }
@@ -430,6 +444,7 @@ export function staffOn(svc: () => ServiceProcess): Staff {
   return {
     assignSurveyor: (id, mobile) => act('assignSurveyor', id, mobile),
     review: (id) => act('review', id),
+    rejectSurvey: (id, reason) => act('rejectSurvey', id, reason),
     assignCaptain: (id, mobile) => act('assignCaptain', id, mobile),
     approve: (id) => act('approve', id),
   };
@@ -443,8 +458,7 @@ export interface SiteCrew {
   photo?: string;
 }
 
-// The smallest JPEG the upload accepts by its bytes.
-const PHOTO = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('JFIF site photo')]);
+const PHOTO = TINY.jpg;
 
 /** Asks for what the order owes now and pays it; a payment order from before a restart is asked for again. */
 async function payDue(c: Client, id: string, remark?: string): Promise<void> {
@@ -483,11 +497,20 @@ export async function siteRoad(employer: Client, owner: string, crew: SiteCrew, 
     curtainValue: String(10 + ((n + i) % 7) * 2.5), univalence: st.priceScope1.split('-')[1],
   }));
   const totalFen = curtains.reduce((sum, c) => sum + Math.round(Number(c.curtainValue) * Number(c.univalence) * 100), 0);
-  await ok(sv, api.saveCurtain.path, {
+  const report = {
     id: '', instanceId: id, picPath: crew.photo, visitDate: Date.now(), surveyFinishDate: Date.now(),
     downPayment: String(1000 + (n % 5) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '',
     applyProgressPayment: '', curtains,
-  }, (a) => a.json?.statusCode === 3, 'survey refused');
+  };
+  await ok(sv, api.saveCurtain.path, report, (a) => a.json?.statusCode === 3, 'survey refused');
+  // Every third report is sent back once: the surveyor gets it back as filed and files it again.
+  if (n % 3 === 0) {
+    await crew.staff.rejectSurvey(id, '请补拍东立面照片');
+    const back = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
+      (a) => Array.isArray(a.json?.returned?.lines), 'report sent back without its lines');
+    if (back.json.returned.lines.length !== curtains.length) throw new Unexpected('returned survey', back, 'lines lost');
+    await ok(sv, api.saveCurtain.path, report, (a) => a.json?.statusCode === 3, 'survey refused again');
+  }
   ledger.surveyed.set(id, { totalFen, lines: curtains.length });
 
   await crew.staff.review(id);
@@ -542,7 +565,7 @@ export interface TeamLedger {
   /** work type id → its team */
   workTypes: Map<string, { team: string }>;
   /** membership id → the worker who joined and the work type */
-  members: Map<string, { user: string; workType: string }>;
+  members: Map<string, { user: string; workType: string; name: string }>;
   /** living-allowance application id → worker and days */
   alimony: Map<string, { user: string; days: number }>;
   /** report remark (unique) → the line reported */
@@ -579,8 +602,10 @@ export async function teamAndJoin(captain: Client, order: string, newcomer: Clie
 
   const user = await register(newcomer, freshMobile(), `Zelvo#w${n}`, ledger);
   const token = String(wt.json.authUrl).split('/join/')[1];
-  const joined = await ok(newcomer, api.joinWorkType.path, { token }, hasId, 'join refused');
-  teams.members.set(joined.json.id, { user, workType: wt.json.id });
+  // The join page asks a newcomer's name and keeps it with the membership.
+  const name = `钱${'一二三四五六七八九十'[n % 10]}${n}`;
+  const joined = await ok(newcomer, api.joinWorkType.path, { token, realName: name }, hasId, 'join refused');
+  teams.members.set(joined.json.id, { user, workType: wt.json.id, name });
   const days = 1 + (n % 3);
   const al = await ok(newcomer, api.saveAlimony.path, {
     id: '', alimony: '9999', days: String(days), remark: '', userId: user, instanceId: order, applyDate: Date.now(), payDate: '',
@@ -608,9 +633,9 @@ export async function lostTeamWrites(db: import('../db/index').Q, t: TeamLedger)
     if (!r || r.team_id !== x.team || !r.auth_token) lost.push(`work type ${id}`);
   }
   for (const [id, x] of t.members) {
-    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified'])
+    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified', 'u.real_name'])
       .where('m.id', '=', id).executeTakeFirst();
-    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1) lost.push(`membership ${id}`);
+    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1 || r.real_name !== x.name) lost.push(`membership ${id}`);
   }
   for (const [id, x] of t.alimony) {
     const r = await db.selectFrom('alimony_applications').select(['user_id', 'days', 'standard_fen']).where('id', '=', id).executeTakeFirst();

@@ -9,13 +9,15 @@ import {
   actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, sendSignInCode,
   signInPage, signInWithCode, updateOperator,
 } from '../domain/operators';
-import { auditPage } from '../domain/audit';
+import { auditPage, writeAudit } from '../domain/audit';
 import {
   alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, SIGN_IN_OUTCOMES, toAuditRow, toOperator, toSignInRow,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
 import { refundOne } from '../domain/payments';
+import { financePage, financeRows, tableCsv, wagesDue } from '../domain/finance';
+import { RECONCILE_JOB } from '../domain/moneyJobs';
 import { staffGroupChange, sysGroups } from '../domain/groups';
 import { rejectSurvey } from '../domain/survey';
 import { approveApplication, rejectApplication } from '../domain/progressPayments';
@@ -129,10 +131,29 @@ export async function opsRoutes(r: Router): Promise<void> {
     return { result: 'success' as const };
   });
 
+  r.handle(api.opsFinance, async (ctx) => financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()));
+  r.handle(api.opsFinanceCsv, async (ctx, q) => {
+    const table = q.table as api.OpsFinanceTable;
+    if (table === 'wages') return tableCsv('wages', (await wagesDue(ctx.db, { month: q.month })) as unknown as Record<string, unknown>[]);
+    return tableCsv(table, financeRows(await financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()), table));
+  });
+  r.handle(api.opsJobRetry, async (ctx, { id }) => {
+    if (!(await ctx.jobs.retry(id))) throw new BadInput('该任务不在失败列表中');
+    await ctx.db.transaction().execute((trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsReconcile, async (ctx, { day }) => {
+    if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new BadInput('账期格式应为 YYYY-MM-DD');
+    const state = await ctx.jobs.runNow(RECONCILE_JOB, day ? { day } : {});
+    if (state !== 'completed') throw new BadInput('对账未完成，稍后会自动重试');
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsWages, async (ctx, { month }) => wagesDue(ctx.db, { month }));
+
   r.handle(api.opsGroups, async (ctx) => sysGroups(ctx.db));
   const group = (change: 'add' | 'remove') => async (ctx: Ctx, q: { groupName: string; mobile: string; reason: string }) => {
     const actor = actorOf(op(ctx));
-    const r = await ctx.db.transaction().execute((trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
+    const r = await transact(ctx.db, (trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
     if (!r.changed) throw new BadInput(`${r.user.real_name ?? r.user.username} 已在分组「${r.group.group_name}」中`);
     return { result: 'success' as const };
   };
@@ -153,12 +174,12 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsAlimonyStandards, async (ctx) => standardsList(ctx.db, ctx.config.timeZone));
   r.handle(api.opsSetAlimonyStandard, async (ctx, q) => {
     const o = op(ctx);
-    const row = await ctx.db.transaction().execute((trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
+    const row = await transact(ctx.db, (trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
     return { province: row.province, city: row.city, standard: row.standard_fen / 100, updateDate: null };
   });
   const alimonyDecision = (approve: boolean) => async (ctx: Ctx, q: { id: string; reason?: string }) => {
     const o = op(ctx);
-    await ctx.db.transaction().execute((trx) =>
+    await transact(ctx.db, (trx) =>
       decideApplication(trx, q.id, approve ? { approve: true } : { approve: false, reason: q.reason ?? '' }, o.login, ctx.clock.now(), actorOf(o)));
     return { result: 'success' as const };
   };

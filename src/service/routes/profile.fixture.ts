@@ -2,8 +2,9 @@
 import * as api from '../../protocol/api/index';
 import type { Kit } from '../test-kit';
 import { RESEND_GAP_MS } from '../domain/codes';
+import { TINY } from '../domain/pictures.fixture';
 
-const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('IHDR-avatar')]);
+const PNG = TINY.png;
 
 /** One picture through the real upload; answers its address as the upload gave it. */
 export async function uploadPicture(k: Kit, cookie: string): Promise<string> {

@@ -4,7 +4,8 @@ import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { sessionUser, SESSION_COOKIE } from '../domain/sessions';
 import { OPS_COOKIE, operatorSession } from '../domain/operators';
-import { mayReadUpload, STORED_NAME, storeUploads, uploadByName } from '../domain/uploads';
+import { mayReadUpload, sizedPicture, STORED_NAME, storeUploads, uploadByName } from '../domain/uploads';
+import { sizedWidth } from '../domain/pictures';
 
 export { sniffImage, type ImageKind } from '../domain/uploads';
 
@@ -59,10 +60,16 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
     // A verification picture is its owner's and the reviewing operators'; to anyone else it does not exist.
     const user = row?.purpose === 'verification' ? await sessionUser(db, req.cookies[SESSION_COOKIE], clock, config) : null;
     const operator = row?.purpose === 'verification' && !user ? await operatorSession(db, req.cookies[OPS_COOKIE], clock, config) : null;
-    const data = row && mayReadUpload(user, row, operator) ? await r.services.providers.storage.read(name) : null;
-    if (!row || !data) return reply.code(404).send({ httpStatusCode: 404, detail: '文件不存在' });
+    if (!row || !mayReadUpload(user, row, operator)) return reply.code(404).send({ httpStatusCode: 404, detail: '文件不存在' });
+    const wanted = Number((req.query as { w?: string }).w);
+    const sized = Number.isInteger(wanted) && wanted > 0
+      ? await sizedPicture(r.services, name, sizedWidth(wanted), /image\/webp/.test(req.headers.accept ?? '') ? 'webp' : 'jpg')
+      : null;
+    const data = sized?.data ?? await r.services.providers.storage.read(name);
+    if (!data) return reply.code(404).send({ httpStatusCode: 404, detail: '文件不存在' });
+    if (sized) reply.header('vary', 'Accept');
     return reply
-      .header('content-type', row.content_type)
+      .header('content-type', sized?.contentType ?? row.content_type)
       .header('x-content-type-options', 'nosniff')
       // Short-lived, so a removed picture stops showing; a private one is never stored by a shared cache.
       .header('cache-control', row.purpose === 'verification' ? 'private, no-store' : 'public, max-age=600')

@@ -4,7 +4,7 @@ import { inject, provide, reactive, ref, type InjectionKey } from 'vue';
 import * as api from '../../../protocol/api/index';
 import type { SaveSysUserAns, SaveSysUserReq, SaveUserInfoReq } from '../../../protocol/api/index';
 import type { UserInfo } from '../../../protocol/records';
-import { galleryImg, getImage, timer, type Frame } from '../../frame';
+import { galleryImg, getImage, pictureUrl, timer, type Frame } from '../../frame';
 import { saveSysUser as saveSysUserOp, saveUserInfo as saveUserInfoOp } from '../../frame/account';
 import type { UploadFile } from '../../platform/bridge';
 import { decodePicture } from '../../logic/profile';
@@ -21,7 +21,7 @@ export interface CodeState extends PhoneCodeButton { verified: boolean }
 /** An image source for a stored or placeholder path. */
 export function imgSrc(v: unknown): string {
   if (typeof v !== 'string' || v === '' || v === DEFAULT_AVATAR) return avatarDefault;
-  return v;
+  return pictureUrl(v, 60);
 }
 
 export function createSetting(f: Frame, userTypeParam: string | undefined) {
