@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, crowd, service, boot, instances, streams, console (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -14,18 +14,18 @@ import { randomBytes } from 'node:crypto';
 import { loadConfig } from '../src/service/config';
 import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChild, type Child } from './lib';
 import { seedBench, type BenchSeed } from './seed';
-import { measureCrowd, measureService, signIn } from './service';
+import { measureCrowd, measureService, measureSignInRate, signIn } from './service';
 import { measureInstances } from './instances';
 import { measureStreams } from './streams';
 import { measureConsole } from './console';
 import { measureBoot } from './boot';
-import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'offline'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -128,6 +128,7 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
     if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
     if (want('scroll')) { console.log('client: order list scroll'); await measureScroll(report, t); }
+    if (want('offline')) { console.log('client: service worker and outbox'); await measureOffline(report, t); }
   } finally {
     await browser.close();
   }
@@ -179,6 +180,8 @@ async function serviceFigures(label: string, start: (env: Record<string, string>
     } catch (e) {
       report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
     }
+    await measureSignInRate(report, { label, base, seed, quick, workers: INSTANCE_WORKERS })
+      .catch((e) => report.missing(`service.${label}.signin.rate`, `${label}: sign-ins per second`, (e as Error).message.split('\n')[0], '≥ 30 /s'));
     await stopAll();
   }
   const base = await start({ WORKERS: '1' });

@@ -192,6 +192,27 @@ export const opsAudit = /* @__PURE__ */ endpoint<OpsPage<OpsAuditRow> & { action
 });
 export type OpsAuditReq = ReqOf<typeof opsAudit>;
 
+/** One console sign-in step: `code` password right and code sent, `success`, `failed`, `locked`. */
+export type OpsSignInOutcome = 'code' | 'success' | 'failed' | 'locked';
+export interface OpsSignInRow {
+  id: R.Id;
+  at: string | null;
+  /** The operator the login named; null (shown as an unknown account) when it named none. */
+  login: string | null;
+  operatorName: string | null;
+  role: string | null;
+  outcome: OpsSignInOutcome;
+  outcomeName: string;
+  /** What failed: 密码错误, 验证码错误, 账号已停用, 账号不存在; null otherwise. */
+  causeName: string | null;
+  ip: string;
+}
+export interface OpsSignInsReq { outcome?: OpsSignInOutcome | ''; page?: number; size?: number }
+export const opsSignIns = /* @__PURE__ */ endpoint<OpsSignInsReq, OpsPage<OpsSignInRow>>()({
+  path: 'ops/audit/signins', access: 'ops',
+  fields: { outcome: f.text('登录结果', 16), ...page },
+});
+
 // ---- operator accounts (管理员) ----
 
 export const opsOperators = /* @__PURE__ */ endpoint<OpsOperator[]>()({ path: 'ops/operators', access: 'ops-admin', fields: {} });

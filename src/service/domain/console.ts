@@ -5,7 +5,7 @@ import { CompiledQuery, PostgresAdapter, sql, type Compilable, type SelectQueryB
 import { transact, type Db, type Q } from '../db/index';
 import type { AuditLogTable, Database, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
-  OpsAlimonyApp, OpsAuditRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
+  OpsAlimonyApp, OpsAuditRow, OpsSignInOutcome, OpsSignInRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
 } from '../../protocol/api/ops';
 import { ORDER_STATES, Role } from '../../protocol/index';
 import { formatDate } from '../clock';
@@ -74,6 +74,20 @@ export function toAuditRow(r: AuditLogTable, timeZone: string): OpsAuditRow {
     actorRole: r.actor_role ? (CONSOLE_ROLES as Record<string, string>)[r.actor_role] ?? r.actor_role : null,
     action: r.action, actionName: actionName(r.action), orderId: r.order_id, userId: r.user_id, targetId: r.target_id,
     before: parse(r.before), after: parse(r.after), reason: r.reason,
+  };
+}
+
+export const SIGN_IN_OUTCOMES: Record<OpsSignInOutcome, string> = { code: '密码正确，已发验证码', success: '登录成功', failed: '登录失败', locked: '失败过多，已锁定' };
+const SIGN_IN_CAUSES: Record<string, string> = { password: '密码错误', code: '验证码错误', inactive: '账号已停用', unknown: '账号不存在' };
+
+export function toSignInRow(
+  r: { id: string; at: number; outcome: OpsSignInOutcome; cause: string | null; ip: string; login: string | null; real_name: string | null; role: string | null },
+  timeZone: string,
+): OpsSignInRow {
+  return {
+    id: r.id, at: formatDate(r.at, timeZone), login: r.login, operatorName: r.real_name,
+    role: r.role ? (CONSOLE_ROLES as Record<string, string>)[r.role] ?? r.role : null,
+    outcome: r.outcome, outcomeName: SIGN_IN_OUTCOMES[r.outcome], causeName: r.cause ? SIGN_IN_CAUSES[r.cause] ?? r.cause : null, ip: r.ip,
   };
 }
 

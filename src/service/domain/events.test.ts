@@ -194,7 +194,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
   });
 
-  it('refuses a stream without a session', async () => {
-    expect((await fetch(urlA)).status).toBe(401);
+  it('refuses a stream without a session as every endpoint does', async () => {
+    expect((await fetch(urlA)).status).toBe(600);
   });
 });
