@@ -1,6 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Services } from '../src/service/context';
-import { journey, RESULTS_DIR, topAt } from './kit';
+import { journey, newDesk, opsSignIn, RESULTS_DIR, topAt, type PhoneContext } from './kit';
+import { createOperator } from '../src/service/domain/operators';
+import { CLI_ACTOR } from '../src/service/domain/audit';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Phones, axeFindings, blocking, type AxeFinding, brokenImages, loadScreens, openDialog, openScreen, overflowAt, sampleFor, settle, titleOf, type UserPhone } from './screens';
@@ -84,6 +86,49 @@ journey('screen sweep', (j) => {
         }
       }
       expect(problems, sc.address).toEqual([]);
+    }, 30_000);
+  }
+});
+
+// Each console page at the desk, by an administrator (who sees every page), and the signed-out
+// sign-in: no error (the signed-out start-up probe included), no critical or serious finding.
+const CONSOLE_PAGES = ['orders', 'orders/2', 'surveys', 'filings', 'order', 'progress', 'alimony', 'refunds', 'groups', 'audit', 'operators'];
+const ADMIN = { login: 'sunli', password: 'Guanli-2026-nj', mobile: '13951809876', realName: '孙丽' };
+
+journey('console sweep', (j) => {
+  let desk: PhoneContext | undefined;
+  const logged: string[] = [];
+  afterAll(async () => desk?.context.close());
+
+  it('sign-in, signed out', async () => {
+    desk = await newDesk(j.browser, j.url);
+    desk.page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
+    await desk.page.goto(new URL('ops/', j.url).href);
+    await desk.page.locator('input[name="login"]').waitFor();
+    await settle(desk.page);
+    const findings = await axeFindings(desk.page);
+    report('ops/signin', findings);
+    expect([...logged, ...desk.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
+  });
+
+  for (const p of CONSOLE_PAGES) {
+    it(`ops/${p}`, async () => {
+      const d = desk!;
+      if (!(await d.page.locator('.ops-header').count())) {
+        const s = j.app.app.zelvo as unknown as Services;
+        await createOperator(s, { ...ADMIN, role: 'admin' }, CLI_ACTOR);
+        await opsSignIn(d.page, j.url, ADMIN);
+      }
+      const s = j.app.app.zelvo as unknown as Services;
+      const order = p === 'order' ? (await s.db.selectFrom('survey_instances').select('id').orderBy('created_at', 'desc').executeTakeFirstOrThrow()).id : '';
+      logged.length = 0;
+      d.errors.length = 0;
+      await d.page.goto(new URL(`ops/#/${p === 'order' ? `order/${order}` : p}`, j.url).href);
+      await d.page.locator('.ops-page').first().waitFor();
+      await settle(d.page);
+      const findings = await axeFindings(d.page);
+      report(`ops/${p}`, findings);
+      expect([...logged, ...d.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
     }, 30_000);
   }
 });
