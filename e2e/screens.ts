@@ -50,6 +50,8 @@ export interface UserPhone extends PhoneContext {
   me: string;
   /** Failed requests (network errors and statuses of 400 and above) since the last `reset`. */
   failed: string[];
+  /** Stored pictures fetched whole (without a size) since the last `reset`: screens ask for the size they show. */
+  whole: string[];
   reset(): void;
 }
 
@@ -69,6 +71,11 @@ export class Phones {
   private async make(user: DemoUser): Promise<UserPhone> {
     const phone = await newPhone(this.browser, this.url);
     const failed: string[] = [];
+    const whole: string[] = [];
+    phone.page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/\/api\/files\//.test(u.pathname) && !u.searchParams.has('w')) whole.push(u.pathname);
+    });
     // A request the page itself cancelled (a reload, a stream restarted, a superseded load) is not lost.
     phone.page.on('requestfailed', (r) => {
       const why = r.failure()?.errorText ?? 'failed';
@@ -81,9 +88,10 @@ export class Phones {
     const me = user === 'guest' ? '' : await signIn(phone, this.url, MOBILE[user]);
     await topAt(phone.page, 'main');
     const up: UserPhone = Object.assign(phone, {
-      user, me, failed,
+      user, me, failed, whole,
       reset() {
         failed.length = 0;
+        whole.length = 0;
         phone.errors.length = 0;
         phone.outside.length = 0;
       },

@@ -58,6 +58,7 @@ journey('screen sweep', (j) => {
         out.push(...p.failed.filter((r) => !(guest && r.startsWith('600 ')) && !known(r)).map((r) => `request: ${r}`));
         out.push(...p.outside.filter((u) => !known(u)).map((u) => `outside: ${u}`));
         out.push(...(await brokenImages(p.page)).map((src) => `image: ${src}`));
+        out.push(...p.whole.map((u) => `picture fetched whole: ${u}`));
         const findings = await axeFindings(p.page);
         out.push(...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}${f.targets.length > 3 ? ` (+${f.targets.length - 3})` : ''}`));
         report(`${sc.address}${prefix ? ' ' + prefix.trim() : ''}`, findings);
