@@ -4,7 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import { precompress } from './vite.precompress';
+import { precompress } from './vite.precompress.ts';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.

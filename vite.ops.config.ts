@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { precompress } from './vite.precompress';
+import { precompress } from './vite.precompress.ts';
 
 // The operator console: desktop, its own page and bundle, served by the service at /ops/.
 export default defineConfig({

@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, pictures, crowd, service, instances (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, pictures, crowd, service, boot, instances (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -16,6 +16,7 @@ import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChil
 import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, signIn } from './service';
 import { measureInstances } from './instances';
+import { measureBoot } from './boot';
 import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
@@ -223,6 +224,7 @@ async function main(): Promise<void> {
   const clientDir = clientParts.length || want('service') ? ensureBuild() : null;
   if (clientDir && want('tiles')) await buildBareVue(clientDir);
   if (clientParts.length || want('service') || want('crowd')) await singleFigures(clientDir);
+  if (want('boot')) { console.log('service: start-up, compiled and through tsx'); await measureBoot(report, tmp, quick); }
   if (want('instances') && process.env.PG_URL) {
     console.log('instances: one and three behind nginx on PostgreSQL');
     await measureInstances(report, process.env.PG_URL, quick);

@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { hashSessionId, SESSION_COOKIE } from '../src/service/domain/sessions';
 import { sql } from 'kysely';
-import { openDb, migrate, type Db } from '../src/service/db/index';
+import { openDb, migrate, type Db, transact } from '../src/service/db/index';
 import { hashPassword } from '../src/service/domain/passwords';
 import type { SurveyInstancesTable, OrderViewersTable, CurtainsTable, UsersTable } from '../src/service/db/schema';
 
@@ -69,7 +69,7 @@ async function insertBatches<T>(db: Db, table: string, rows: T[], batch: number)
   const per = batch * 20;
   for (let i = 0; i < rows.length; i += per) {
     const slice = rows.slice(i, i + per);
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       for (let j = 0; j < slice.length; j += batch) {
         await trx.insertInto(table as never).values(slice.slice(j, j + batch) as never).execute();
       }

@@ -6,6 +6,7 @@ import { insertUser } from '../src/service/domain/users';
 import { newId } from '../src/service/domain/orders';
 import { syncViewers } from '../src/service/domain/visibility';
 import type { Services } from '../src/service/context';
+import { transact } from '../src/service/db/index';
 
 // Two workers on the captain's site check in (one at the site, one from Shanghai); the next day the
 // captain confirms on the confirmation screen and sees which check-in was made far away.
@@ -26,7 +27,7 @@ async function siteAtPresetPlace(s: Services): Promise<void> {
   const order = newId();
   const [employer, surveyor, lead, worker] = [await by(DEMO.employer), await by(DEMO.surveyor), await by(DEMO.lead), await by(DEMO.worker)];
   // One connection on SQLite: everything read before the transaction takes it.
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: employer, survey_user_id: surveyor,
       captain_user_id: lead, username: '陈建国', mobile: DEMO.employer, address: '南京市玄武区中山路18号德基广场',

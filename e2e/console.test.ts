@@ -6,6 +6,7 @@ import { CLI_ACTOR } from '../src/service/domain/audit';
 import { fileRole } from '../src/service/domain/roles';
 import { newId } from '../src/service/domain/orders';
 import { DEMO, fillOpsSignIn, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt } from './kit';
+import { transact } from '../src/service/db/index';
 
 // An operator signs in to the console with the SMS code, assigns the surveyor of a paid order,
 // approves the filed survey with a captain, a verification and a progress-payment application, and finds each step in the order's
@@ -58,7 +59,7 @@ journey('operator console', (j) => {
     const stored = `${newId()}.png`;
     await s.providers.storage.save(stored, png);
     await s.db.insertInto('uploads').values({ id: newId(), stored_name: stored, content_type: 'image/png', size: png.length, user_id: u.id, created_at: s.clock.now(), purpose: 'verification' }).execute();
-    filingId = (await s.db.transaction().execute((t) => fileRole(t, u.id, 2, {
+    filingId = (await transact(s.db, (t) => fileRole(t, u.id, 2, {
       realName: '赵晓峰', userIdNumber: '320106198503152417', organization: '南京晓峰幕墙工程有限公司',
       userIdNumberPicPath: encodeURIComponent(new URL(`api/files/${stored}`, j.url).href),
     }, s.clock.now()))).id;

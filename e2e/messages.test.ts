@@ -2,6 +2,7 @@ import { expect, it } from 'vitest';
 import { DEMO, api, journey, screenshot, signIn, top, topAt } from './kit';
 import { moveOrder, staffAction } from '../src/service/domain/orders';
 import { saveSurveyInstance } from '../src/protocol/api/index';
+import { transact } from '../src/service/db/index';
 
 // The employer's app stays open on the messages tab while staff move the order: the badge and the
 // list follow without a reload, and a tap opens the screen the order list would open.
@@ -22,7 +23,7 @@ journey('live messages', (j) => {
     await rows.first().waitFor();
     const badge = main.locator('.van-tabbar-item').filter({ hasText: '消息' }).locator('.van-badge');
     const s = j.app.app.zelvo;
-    await s.db.transaction().execute((t) => moveOrder(t, order.id, 'payFee', 'payment', s.clock.now()));
+    await transact(s.db, (t) => moveOrder(t, order.id, 'payFee', 'payment', s.clock.now()));
     await main.locator('.ml-row--unread').filter({ hasText: '查勘费已支付' }).first().waitFor({ timeout: 10_000 });
     const before = Number(await badge.textContent());
     await staffAction(s, order.id, 'assignSurveyor', DEMO.surveyor);

@@ -15,6 +15,8 @@ const WORKER = { mobile: '15850712036', password: 'Jiangning#88', name: '孙国�
 const CONTACT = { name: '赵启明', phone: '13770651288' };
 const TEAM = { name: '幕墙安装一班', sub: '单元板块吊装组', trade: '幕墙安装工', wage: '380' };
 const DAY = 86_400_000;
+const RETURN_REASON = '东立面照片缺少开启扇细部，请补拍并核对数量';
+const PROGRESS_REASON = '现场照片与申请阶段不符，请补充后重新申请';
 const SUPPORT = { login: 'sunli', password: 'Kefu-2026-road', mobile: '13951806611', realName: '孙丽' };
 const FINANCE = { login: 'qianjun', password: 'Caiwu-2026-road', mobile: '13951806622', realName: '钱军' };
 const PNG = TINY.png;
@@ -271,6 +273,57 @@ journey('the whole road', (j) => {
     expect(stored.total_amount_fen).toBe(total * 100);
   });
 
+  it('the operator sends the survey back once; the employer sees it redone, the surveyor corrects the filed report', async () => {
+    const dp = desk.page;
+    await dp.goto(new URL('ops/#/orders', j.url).href);
+    await dp.locator('.el-menu-item').filter({ hasText: '查勘报告审核' }).click();
+    const review = dp.locator('.ops-orders .el-table__row').filter({ hasText: EMPLOYER.name });
+    await review.getByRole('button', { name: '驳回' }).click();
+    const d = deskDialog(dp, '驳回查勘报告');
+    await d.locator('textarea[name="reason"]').fill(RETURN_REASON);
+    await d.getByRole('button', { name: '确认驳回' }).click();
+    await message(dp, '驳回查勘报告完成，订单状态：查勘中').waitFor();
+
+    // The employer's survey view says the report went back.
+    const page = employer.page;
+    await restart(page);
+    const row = await orderRow(page, EMPLOYER.company);
+    expect(await row.locator('.mo-state').textContent()).toBe('查勘中');
+    await row.click();
+    const view = await topAt(page, 'plus/explor');
+    await expect.poll(() => view.locator('.ex-state').textContent()).toBe('报告退回，重新查勘中');
+    expect(await view.locator('.ex-returned').textContent()).toContain(RETURN_REASON);
+    await shot(page, '04-employer-survey-returned');
+
+    // The surveyor reopens the form: staff's reason, the two photos and every line as filed.
+    const sp = surveyor.page;
+    await restart(sp);
+    const mine = await orderRow(sp, EMPLOYER.company);
+    await mine.locator('.mo-btn').click();
+    const sv = await topAt(sp, 'plus/PropertySurvey');
+    await expect.poll(() => sv.locator('.psv-returned').textContent()).toContain(RETURN_REASON);
+    await expect.poll(() => sv.locator('.psv-thumb').count()).toBe(2);
+    await expect.poll(() => sv.locator('.psv-thumb').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect.poll(async () => Number(await sv.locator('.psv-total').textContent())).toBe(surveyTotal);
+    expect(await sv.locator('.psv-down').inputValue()).toBe(downYuan);
+    await shot(sp, '04-survey-returned');
+    // The correction: the first line's quantity.
+    const first = sv.locator('.van-tab__panel').first().locator('.psv-row').first();
+    const price = Number(await first.locator('.psv-price').inputValue());
+    const qty = Number(await first.locator('.psv-qty').inputValue());
+    await first.locator('.psv-qty').fill(String(qty + 10));
+    await first.locator('.psv-qty').blur();
+    surveyTotal += 10 * price;
+    await expect.poll(async () => Number(await sv.locator('.psv-total').textContent())).toBe(surveyTotal);
+    await sv.getByRole('button', { name: '提交查勘属性' }).click();
+    const filed = sp.locator('.van-dialog').filter({ hasText: '提交成功' });
+    await filed.waitFor();
+    await filed.getByRole('button', { name: '确定' }).click();
+    const stored = await s().db.selectFrom('survey_instances').select(['pic_path', 'total_amount_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
+    expect(stored.pic_path?.split(',')).toHaveLength(2);
+    expect(Number(stored.total_amount_fen)).toBe(surveyTotal * 100);
+  });
+
   it('the operator reviews and assigns the captain; the employer rates the surveyor and pays the down payment', async () => {
     const dp = desk.page;
     await dp.goto(new URL('ops/#/orders', j.url).href);
@@ -301,7 +354,11 @@ journey('the whole road', (j) => {
     await result.getByRole('button', { name: '提交订单', exact: true }).click();
     const pay = await topAt(page, 'plus/payDownPayment');
     await expect.poll(() => pay.locator('.sp-total').textContent()).toBe(downYuan);
-    await pay.getByRole('button', { name: '提交订单', exact: true }).click();
+    // A double tap: the second tap lands on the sheet's shade the first one opened, and cancels nothing.
+    const button = await pay.getByRole('button', { name: '提交订单', exact: true }).boundingBox();
+    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+    await page.locator('.z-sandbox-sheet').waitFor({ state: 'visible', timeout: 5000 });
+    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
     await paySheet(page, Number(downYuan).toFixed(2));
     const after = await topAt(page, 'plus/myorder');
     await expect.poll(() => after.locator('.mo-row').filter({ hasText: EMPLOYER.company }).locator('.mo-state').textContent()).toBe('已支付预付款');
@@ -337,7 +394,9 @@ journey('the whole road', (j) => {
     await topAt(page, 'plus/construct/banzu-number');
     await expect.poll(() => team.locator('.bn-sub', { hasText: `${TEAM.sub}(6)` }).count()).toBe(1);
 
-    // The work type on the team itself: its members are the order's staff the employer rates.
+    // The work type on the sub-team: its members are the order's staff the employer rates.
+    await team.locator('.bn-sub', { hasText: `${TEAM.sub}(6)` }).click();
+    await expect.poll(() => team.locator('.bn-team').textContent()).toBe(TEAM.sub);
     await menu(team, '添加成员');
     const am = await topAt(page, 'plus/construct/addmember');
     await expect.poll(() => am.locator('.am-fixed').first().textContent()).toBe('江苏省南京市玄武区中山路18号');
@@ -367,10 +426,11 @@ journey('the whole road', (j) => {
     await wp.goto(link);
     await wp.locator('.trade', { hasText: TEAM.trade }).waitFor();
     await expect.poll(() => wp.locator('body').textContent()).toContain('项目地址江苏省南京市玄武区中山路18号');
-    expect(await wp.locator('body').textContent()).toContain(`所属班组${TEAM.name}`);
+    expect(await wp.locator('body').textContent()).toContain(`所属班组${TEAM.sub}`);
     await shot(wp, '08-join-page');
     await wp.getByRole('button', { name: '加入' }).click();
     await wp.locator('#auth').waitFor();
+    await wp.locator('#realName').fill(WORKER.name);
     await wp.locator('#mobile').fill(WORKER.mobile);
     await wp.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => wp.locator('#codeBtn').textContent(), { timeout: 5000 }).toMatch(/\d+\/S/);
@@ -378,12 +438,15 @@ journey('the whole road', (j) => {
     await wp.locator('#password').fill(WORKER.password);
     await wp.getByRole('button', { name: '注册并加入' }).click();
     await wp.locator('#done', { hasText: '加入成功' }).waitFor();
+    expect(await wp.locator('#headcount').textContent()).toBe('1/6人');
+    expect(await wp.locator('#who').textContent()).toBe(`当前账号：${WORKER.name}`);
+    const icon = await wp.request.get(new URL('/favicon.ico', link).href);
+    expect([icon.status(), icon.headers()['content-type']]).toEqual([200, expect.stringMatching(/icon/)]);
     await shot(wp, '09-joined');
     // The app on the same phone is signed in as the worker who joined.
     const workerId = (await s().db.selectFrom('users').select('id').where('mobile', '=', WORKER.mobile).executeTakeFirstOrThrow()).id;
     expect(await wp.evaluate(() => localStorage.getItem('principal'))).toBe(workerId);
-    // The name the worker's verification would bring; the join page asks for none.
-    await s().db.updateTable('users').set({ real_name: WORKER.name }).where('mobile', '=', WORKER.mobile).execute();
+    expect((await s().db.selectFrom('users').select('real_name').where('mobile', '=', WORKER.mobile).executeTakeFirstOrThrow()).real_name).toBe(WORKER.name);
 
     const dp = desk.page;
     const ready = await queueRow(dp, j.url, '已支付预付款', EMPLOYER.name);
@@ -484,14 +547,48 @@ journey('the whole road', (j) => {
     await dialog(page, '申请成功').locator('.van-dialog__confirm').click();
   });
 
-  it('the operator approves the progress payment; the employer pays it', async () => {
-    // Money is 财务's: the colleague signs in at the same desk.
+  it('财务 rejects the first application; the employer is told why; the captain applies again', async () => {
     const dp = desk.page;
     await dp.getByRole('button', { name: '退出登录' }).click();
     await dp.locator('input[name="login"]').waitFor();
     await deskSignIn(dp, j.url, FINANCE);
     await dp.locator('.el-menu-item').filter({ hasText: '进度款申请' }).click();
     const app = dp.locator('.ops-progress .el-table__row').filter({ hasText: '中山路18号' });
+    await app.waitFor();
+    await app.getByRole('button', { name: '驳回' }).click();
+    const box = dp.locator('.el-message-box');
+    await box.locator('input').fill(PROGRESS_REASON);
+    await box.getByRole('button', { name: '驳回' }).click();
+    await message(dp, '已驳回').waitFor();
+
+    // The employer heard of the application, so hears how it ended.
+    const page = employer.page;
+    await restart(page);
+    const main = await topAt(page, 'main');
+    await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
+    await expect.poll(() => main.locator('.ml-text').first().textContent()).toBe(`进度款申请被驳回：${PROGRESS_REASON}`);
+    await shot(page, '14-employer-told-rejected');
+
+    const cp = captain.page;
+    await restart(cp);
+    const detail = await openDetail(cp, EMPLOYER.company);
+    await detail.getByRole('button', { name: '申请进度款' }).click();
+    const again = await topAt(cp, 'plus/construct/appMoney');
+    await expect.poll(() => again.locator('.am-tick').count()).toBeGreaterThan(1);
+    await again.locator('.van-tab__panel').first().locator('.am-tick').nth(0).click();
+    await again.locator('textarea.am-remark').fill('已补充现场照片，重新申请首批进度款');
+    await again.locator('input.am-needed').fill('2000');
+    await expect.poll(async () => (await again.locator('.am-total-field').inputValue()).trim()).toBe(progressTotal);
+    await again.getByRole('button', { name: '提交', exact: true }).click();
+    await dialog(cp, '申请成功').locator('.van-dialog__confirm').click();
+  });
+
+  it('the operator approves the progress payment; the employer pays it', async () => {
+    // Money is 财务's, signed in at the desk since the rejection.
+    const dp = desk.page;
+    await dp.goto(new URL('ops/#/orders', j.url).href);
+    await dp.locator('.el-menu-item').filter({ hasText: '进度款申请' }).click();
+    const app = dp.locator('.ops-progress .el-table__row').filter({ hasText: '中山路18号' }).filter({ has: dp.getByRole('button', { name: '通过' }) });
     await app.waitFor();
     expect(await app.innerText()).toContain(progressTotal);
     await deskShot(dp, '15-desk-progress');
@@ -531,6 +628,7 @@ journey('the whole road', (j) => {
     await expect.poll(() => row.count()).toBe(1);
     expect(await row.locator('.pm-trade').textContent()).toBe(TEAM.trade);
     expect(await row.locator('.pm-mobile').textContent()).toBe(WORKER.mobile);
+    expect(await staff.locator('.pm-row').count()).toBe(1);
     await row.click();
     await rate(page, [5, 4, 5], '幕墙单元板块吊装平稳，打胶收口干净');
     await topAt(page, 'plus/pjManage');

@@ -3,6 +3,7 @@
 import { reactive } from 'vue';
 import type { AnsOf, Endpoint, ReqOf } from '../protocol/api/endpoint';
 import type { OpsOperator } from '../protocol/api/ops';
+import { refusalOf, resultCodeOf } from '../protocol/refusal';
 import { ElMessage } from './ui';
 
 export const session = reactive({ operator: null as OpsOperator | null, checked: false });
@@ -35,10 +36,7 @@ export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<
   if (res.status !== 200) return fail(`请求失败：${res.status}`);
   let json: unknown;
   try { json = await res.json(); } catch { return fail('服务应答无法解析'); }
-  if (json && typeof json === 'object' && !Array.isArray(json)) {
-    const j = json as Record<string, unknown>;
-    if (j.httpStatusCode === 400 || typeof j.httpStatusCode === 'number') return fail(String(j.detail ?? '请求被拒绝'));
-    if (typeof j.result === 'string' && j.result !== 'success') return fail(String(j.detail ?? j.result));
-  }
+  const refused = refusalOf(json) ?? resultCodeOf(json);
+  if (refused !== null) return fail(refused);
   return { ok: true, answer: json as AnsOf<E> };
 }

@@ -21,6 +21,12 @@ export const OrderState = {
   cancelled: -2,
 } as const;
 export type OrderStateCode = (typeof OrderState)[keyof typeof OrderState];
+export type OrderStateName = keyof typeof OrderState;
+
+/** The name of a state code (`created`, `reviewed` ...); undefined for a code that is none. */
+export function orderStateName(code: number): OrderStateName | undefined {
+  return (Object.keys(OrderState) as OrderStateName[]).find((k) => OrderState[k] === code);
+}
 
 export interface OrderStateRow {
   code: OrderStateCode;
@@ -86,3 +92,6 @@ export function isCode(a: Code | null | undefined, ...codes: Code[]): boolean {
 
 /** HTTP status the service uses for "no live session". */
 export const SESSION_OVER = 600;
+
+/** The refusal of an order by a user without a verified role; the phone offers the way to verification. */
+export const VERIFY_FIRST = '请先完成身份认证';

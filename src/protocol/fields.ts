@@ -116,9 +116,50 @@ export const f = {
   code: (field: string, kind: FieldKind = 'code'): Field<number | null> => ({ kind, read: (v) => code(v, field) }),
   money: (field: string, kind: FieldKind = 'money'): Field<number | null> => ({ kind, read: (v) => yuanToFen(v, field) }),
   bool: (field: string, kind: FieldKind = 'bool'): Field<boolean> => ({ kind, read: (v) => bool(v, field) }),
-  /** Read by the domain itself (nested records, lists, ignored fields the client sends along). */
+  /** A number within [min, max], or null when empty. */
+  num: (field: string, min: number, max: number, kind: FieldKind = 'money'): Field<number | null> =>
+    ({ kind, read: (v) => num(v, field, min, max) }),
+  /** Absent stays undefined (left as it is); otherwise yes or no. */
+  optBool: (field: string, kind: FieldKind = 'bool'): Field<boolean | undefined> =>
+    ({ kind, read: (v) => (v === undefined ? undefined : bool(v, field)) }),
+  /** A list of record ids, each once, in the order given; absent is an empty list. */
+  ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[]> =>
+    ({ kind: 'list', read: (v) => ids(v, field, opts) }),
+  /** A list of nested records, each read through its own fields; absent is an empty list. */
+  records: <F extends Fields>(field: string, item: F, opts: { notList?: string; max?: number } = {}): Field<Read<F>[]> =>
+    ({ kind: 'list', read: (v) => records(v, field, item, opts) }),
+  /** Sent along by the client, never read: the service has its own value (amounts, names). */
+  ignored: (kind: FieldKind = 'record'): Field<undefined> => ({ kind, read: () => undefined }),
+  /** Read by the domain itself (fields the client sends along whose shape the domain owns). */
   any: (kind: FieldKind = 'record'): Field<unknown> => ({ kind, read: (v) => v }),
 };
+
+function num(v: unknown, field: string, min: number, max: number): number | null {
+  if (v === null || v === undefined || v === '') return null;
+  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
+  if (!Number.isFinite(n) || n < min || n > max) throw new BadInput(`${field}格式错误`);
+  return n;
+}
+
+const LIST_MAX = 1000;
+
+function ids(v: unknown, field: string, opts: { notList?: string; bad?: string; max?: number }): string[] {
+  if (v === null || v === undefined || v === '') return [];
+  if (!Array.isArray(v)) throw new BadInput(opts.notList ?? `${field}格式错误`);
+  if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  for (const x of v) if (typeof x !== 'string' || !ID_RE.test(x)) throw new BadInput(opts.bad ?? `${field}无效`);
+  return [...new Set(v as string[])];
+}
+
+function records<F extends Fields>(v: unknown, field: string, item: F, opts: { notList?: string; max?: number }): Read<F>[] {
+  if (v === null || v === undefined || v === '') return [];
+  if (!Array.isArray(v)) throw new BadInput(opts.notList ?? `${field}格式错误`);
+  if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  return v.map((x) => {
+    if (!isRecord(x)) throw new BadInput(`${field}格式错误`);
+    return readFields(item, x);
+  });
+}
 
 export function readFields<F extends Fields>(fields: F, body: Record<string, unknown>): Read<F> {
   const out: Record<string, unknown> = {};

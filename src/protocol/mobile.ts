@@ -14,3 +14,21 @@ export function mobileProblem(s: string): string | null {
   if (!s) return MOBILE_EMPTY;
   return isMobile(s) ? null : MOBILE_BAD;
 }
+
+/** A number as other people see it in place of a name: "152****0809". */
+export function maskMobile(m: string): string {
+  return m.length >= 7 ? `${m.slice(0, 3)}****${m.slice(-4)}` : m;
+}
+
+/** The name a person is shown by: their own, else their number masked, never the number in full. */
+export function personName(realName: string | null | undefined, login: string | null | undefined): string {
+  const name = (realName ?? '').trim();
+  if (name) return name;
+  return maskMobile((login ?? '').trim());
+}
+
+/** The number to show beside a name: none when the name is already that number, masked. */
+export function mobileBeside(name: string | null | undefined, mobile: string | null | undefined): string | null {
+  if (!mobile) return null;
+  return name === maskMobile(mobile) || name === mobile ? null : mobile;
+}

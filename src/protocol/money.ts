@@ -18,3 +18,11 @@ export function appliedAmount(quantity: number, price: number): number {
   if (!Number.isFinite(p)) return 0;
   return Math.trunc(clean(p));
 }
+
+/** The tax on a survey fee when an invoice is wanted, in percent. */
+export const TAX_PERCENT = 3;
+
+/** The invoice's tax on a fee in fen: 3 %, rounded half up to the fen. */
+export function invoiceTaxFen(feeFen: number): number {
+  return Math.round((feeFen * TAX_PERCENT) / 100);
+}

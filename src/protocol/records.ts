@@ -137,6 +137,16 @@ export interface MajorStagePlan {
 export interface StagePlan {
   surveyTypeName: string;
   summarizeStages: MajorStagePlan[];
+  /** For the surveyor of an order whose report staff sent back: that report, to correct. */
+  returned?: ReturnedSurvey;
+}
+
+export interface ReturnedSurvey {
+  /** Staff's reason. */
+  reason: string;
+  picPath: string;
+  downPayment: number | null;
+  lines: { stageId: Id; curtainValue: number | null; univalence: number | null }[];
 }
 
 export interface MajorStageTree {

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,8 +6,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkoutFields } from './reliability/world';
 
-// The service as `npm start` runs it with two worker processes on one SQLite file. Every request
-// below goes on a connection of its own, so the workers take turns answering them.
+// The service as production runs it, compiled to JavaScript (`npm run build`) and started by plain
+// node, with two worker processes on one SQLite file. Every request below goes on a connection of
+// its own, so the workers take turns answering them.
 
 function request(port: number, p: string, body: unknown, cookie?: string): Promise<{ status: number; json: any; cookie: string | null }> {
   return new Promise((resolve, reject) => {
@@ -55,15 +56,21 @@ function stream(port: number, cookie: string): { kinds: string[]; opened: Promis
 
 describe('an instance of two worker processes on SQLite', () => {
   let dir: string;
+  let built: string;
   let child: ChildProcess;
   let port = 0;
+  let metricsPort = 0;
   let log = '';
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-cluster-'));
-    child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src/service/main.ts')], {
+    // Inside the project, so the compiled file finds the packages in node_modules.
+    fs.mkdirSync('node_modules/.cache', { recursive: true });
+    built = fs.mkdtempSync(path.resolve('node_modules/.cache/zelvo-service-'));
+    execFileSync(process.execPath, ['scripts/build-service.mjs', built]);
+    child = spawn(process.execPath, [path.join(built, 'main.js')], {
       env: {
         PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', WORKERS: '2', SANDBOX: '1', PORT: '0',
-        DATA_DIR: dir, CLIENT_DIR: '', OPS_DIR: '', LOG_LEVEL: 'silent', SCRYPT_N: '1024', DRAIN_MS: '100',
+        DATA_DIR: dir, CLIENT_DIR: '', OPS_DIR: '', LOG_LEVEL: 'silent', SCRYPT_N: '1024', DRAIN_MS: '100', METRICS_PORT: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -73,7 +80,8 @@ describe('an instance of two worker processes on SQLite', () => {
       child.stdout!.on('data', (d) => {
         log += d;
         const m = /已启动: http:\/\/127\.0\.0\.1:(\d+)\/.*2 个工作进程/.exec(log);
-        if (m) { clearTimeout(t); resolve(Number(m[1])); }
+        const metrics = /指标: http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(log);
+        if (m && metrics) { clearTimeout(t); metricsPort = Number(metrics[1]); resolve(Number(m[1])); }
       });
       child.on('exit', (code) => reject(new Error(`exited ${code}\n${log}`)));
     });
@@ -81,6 +89,7 @@ describe('an instance of two worker processes on SQLite', () => {
   afterAll(() => {
     if (child.exitCode === null) child.kill('SIGKILL');
     fs.rmSync(dir, { recursive: true, force: true });
+    fs.rmSync(built, { recursive: true, force: true });
   });
 
   it('tells every stream of a user, whichever worker holds it, and keeps one sandbox clock', async () => {
@@ -102,6 +111,23 @@ describe('an instance of two worker processes on SQLite', () => {
       const seen = await Promise.all([1, 2, 3, 4].map(() => request(port, '/api/dev/clock', { days: 0, hours: 0 })));
       return seen.map((a) => a.json.shiftHours);
     }, { timeout: 3000 }).toEqual([5, 5, 5, 5]);
+  }, 30_000);
+
+  it("serves the metrics of both workers added up on the primary's own port", async () => {
+    const scrape = () => new Promise<string>((resolve, reject) => {
+      http.get({ port: metricsPort, host: '127.0.0.1', path: '/metrics' }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => resolve(text));
+      }).on('error', reject);
+    });
+    const served = (text: string) => [...text.matchAll(/^zelvo_http_requests_total\{route="\/api\/dev\/clock",method="POST",status="200"\} (\d+)$/gm)]
+      .reduce((t, m) => t + Number(m[1]), 0);
+    const before = served(await scrape());
+    // Each on a connection of its own: the two workers share them.
+    await Promise.all(Array.from({ length: 10 }, () => request(port, '/api/dev/clock', { days: 0, hours: 0 })));
+    expect(served(await scrape()) - before).toBe(10);
+    expect((await request(port, '/metrics', {})).status).toBe(404);
   }, 30_000);
 
   it('stops every worker on SIGTERM and exits cleanly', async () => {

@@ -1,4 +1,5 @@
 import os from 'node:os';
+import v8 from 'node:v8';
 import path from 'node:path';
 import type { S3Options } from './providers/storage-shared';
 
@@ -54,6 +55,24 @@ export interface ServiceConfig {
   /** Where uploaded files live: this instance's disk (default), an S3-compatible bucket, or the database. */
   fileStorage: 'disk' | 's3' | 'database';
   s3: S3Options;
+  /** GET /metrics on a port of its own (null: not served), never the public one. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Overload: new requests get 503 past this mean event-loop delay or heap in use (0: that check off). */
+  shedEventLoopDelayMs: number;
+  shedHeapUsedBytes: number;
+  /** Overload: requests one process serves at once; one more gets 503 (0: no limit). */
+  shedMaxInFlight: number;
+  /** What a shed request is told to wait before asking again. */
+  shedRetryAfterS: number;
+  /** Background jobs: off only for tools and tests that drive them by hand. */
+  jobsEnabled: boolean;
+  /** How often a worker looks for due jobs (the SQLite runner; PostgreSQL's queue polls at least every 0.5 s). */
+  jobsPollMs: number;
+  /** A pending payment without a notification this long is asked about at the provider. */
+  paymentQueryAfterMs: number;
+  /** A pending payment the provider has not seen paid this long is closed. */
+  paymentCloseAfterMs: number;
   providers: {
     /** Sandbox payment key pairs (PEM private keys); without them the database keeps a pair for every instance. */
     sandboxPaymentAppKey: string;
@@ -109,6 +128,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     drainMs: Number(env.DRAIN_MS ?? 3000),
     stopDeadlineMs: Number(env.STOP_DEADLINE_MS || 15000),
     fileStorage: readStorage(env.FILE_STORAGE),
+    metricsPort: readPort('METRICS_PORT', env.METRICS_PORT),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shedEventLoopDelayMs: count('SHED_EVENT_LOOP_DELAY_MS', env.SHED_EVENT_LOOP_DELAY_MS, 200),
+    // Nine tenths of the heap V8 allows this process by default.
+    shedHeapUsedBytes: mebibytes(count('SHED_HEAP_USED_MB', env.SHED_HEAP_USED_MB, null)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
+    shedMaxInFlight: count('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, 256),
+    shedRetryAfterS: positive('SHED_RETRY_AFTER_S', env.SHED_RETRY_AFTER_S, 2),
+    jobsEnabled: readSwitch('JOBS', env.JOBS, true),
+    jobsPollMs: positive('JOBS_POLL_MS', env.JOBS_POLL_MS, 2000),
+    paymentQueryAfterMs: positive('PAYMENT_QUERY_AFTER_MINUTES', env.PAYMENT_QUERY_AFTER_MINUTES, 10) * 60_000,
+    paymentCloseAfterMs: positive('PAYMENT_CLOSE_AFTER_MINUTES', env.PAYMENT_CLOSE_AFTER_MINUTES, 24 * 60) * 60_000,
     s3: {
       endpoint: env.S3_ENDPOINT || '',
       region: env.S3_REGION || 'us-east-1',
@@ -134,6 +164,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
   };
   const config = { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+  if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port) {
+    throw new ConfigError(`METRICS_PORT=${config.metricsPort} 不能与 PORT 相同：指标不在公开端口上提供`);
+  }
   if (config.fileStorage === 's3' && (!config.s3.bucket || !config.s3.accessKeyId || !config.s3.secretAccessKey)) {
     throw new ConfigError('FILE_STORAGE=s3 需要 S3_BUCKET、S3_ACCESS_KEY_ID 和 S3_SECRET_ACCESS_KEY');
   }
@@ -170,6 +203,25 @@ export function readSwitch(name: string, v: string | undefined, dflt: boolean): 
   if (/^(1|true|yes|on)$/i.test(v.trim())) return true;
   if (/^(0|false|no|off)$/i.test(v.trim())) return false;
   throw new ConfigError(`${name}=${JSON.stringify(v)} 无法识别：请设为 1/true/yes/on 或 0/false/no/off`);
+}
+
+/** A whole number ≥ 0; empty or unset gives the default. */
+function count<D extends number | null>(name: string, v: string | undefined, dflt: D): number | D {
+  if (v === undefined || v.trim() === '') return dflt;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为不小于 0 的整数`);
+  return n;
+}
+
+function mebibytes(n: number | null): number | null {
+  return n === null ? null : n * 1024 * 1024;
+}
+
+/** A port to listen on; unset or empty: none. */
+function readPort(name: string, v: string | undefined): number | null {
+  const n = count(name, v, null);
+  if (n !== null && n > 65535) throw new ConfigError(`${name}=${JSON.stringify(v)} 应为 0 到 65535 的端口号`);
+  return n;
 }
 
 function positive(name: string, v: string | undefined, dflt: number): number {

@@ -1,10 +1,11 @@
 // What handlers and domain functions are given. The domain imports this, never routes/.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db, DialectName } from './db/index';
-import type { OperatorsTable, UsersTable } from './db/schema';
+import type { OperatorsTable, SurveyInstancesTable, UsersTable } from './db/schema';
 import type { ServiceConfig } from './config';
 import type { Clock } from './clock';
 import type { Providers } from './providers/index';
+import type { Jobs } from './jobs';
 
 export type UserRow = UsersTable;
 export type OperatorRow = Omit<OperatorsTable, 'password_hash'>;
@@ -16,6 +17,8 @@ export interface Services {
   config: ServiceConfig;
   clock: Clock;
   providers: Providers;
+  /** Background jobs (enqueue inside the writing transaction). */
+  jobs: Jobs;
 }
 
 export interface Ctx extends Services {
@@ -24,6 +27,11 @@ export interface Ctx extends Services {
   /** The console session's operator; set only on the console's endpoints. */
   operator: OperatorRow | null;
   ip: string;
+  /**
+   * The order an endpoint with an order relation names, loaded by the relation check that let the
+   * caller through; null on other endpoints (and when the order field was left empty).
+   */
+  order: SurveyInstancesTable | null;
   /** The request's Idempotency-Key, on endpoints that take one. */
   idempotencyKey: string | null;
   req: FastifyRequest;

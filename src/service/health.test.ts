@@ -20,3 +20,21 @@ describe.each(DIALECTS)('health and readiness (%s)', (dialect) => {
     }
   });
 });
+
+describe('overload shedding', () => {
+  let k: Kit;
+  // Any heap is over a one-byte limit: the first sample puts the process under pressure.
+  beforeAll(async () => { k = await build('sqlite', { config: { shedHeapUsedBytes: 1, shedRetryAfterS: 3 } }); });
+  afterAll(async () => { await k.close(); });
+
+  it('turns new requests away with 503, Retry-After and the busy detail; health stays truthful', async () => {
+    await expect.poll(() => k.app.isUnderPressure(), { timeout: 3000 }).toBe(true);
+    const a = await k.post('cs/SurveyType/getSurveyTypes.json', { modelId: 'MuQiang' });
+    expect([a.status, a.headers['retry-after'], a.json]).toEqual([503, '3', { httpStatusCode: 503, detail: '系统繁忙，请稍后再试' }]);
+    expect(a.headers['x-request-id']).toBeTruthy();
+    const get = (url: string) => k.app.inject({ method: 'GET', url });
+    expect((await get('/healthz')).statusCode).toBe(200);
+    const ready = await get('/readyz');
+    expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'overloaded' }]);
+  });
+});

@@ -1,103 +1,193 @@
-// Server-sent events: each signed-in user's new messages as they are written. On PostgreSQL the
-// writing instance's NOTIFY reaches every instance; within one process a local nudge does, and the
-// workers of one instance on SQLite pass it to each other.
+// Server-sent events: each signed-in user's new messages once their transaction committed. On
+// PostgreSQL the writing instance's NOTIFY (sent after commit) reaches every instance; the writing
+// instance nudges its own feed at once, and the workers of one instance on SQLite pass the nudge
+// to each other.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
-import { sql } from 'kysely';
-import { LIVE_CHANNEL, listMessages, onLocalEvents, setNotifier, unreadCount } from './domain/events';
+import type { Message } from '../protocol/events';
+import { LIVE_CHANNEL, listMessages, newestSeq, newMessages, onCommittedEvents, unreadCount, unreadCounts } from './domain/events';
 import { SESSION_COOKIE, sessionUser } from './domain/sessions';
 import { onSiblings, tellSiblings } from './cluster';
+import { eventDelay, eventsDelivered, liveStreams } from './metrics';
 
 const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
 export const STREAMS_PER_USER = 4;
 /** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
 const RESUME_MAX = 100;
+/**
+ * A number passed but not seen (on PostgreSQL a transaction may take its number before another and
+ * commit after it) is looked for again this long; a rolled-back one is never found.
+ */
+const GAP_MS = 10_000;
+const GAPS_MAX = 2_000;
+const GAP_POLL_MS = 100;
+/** Numbers read at once by the feed. */
+const FEED_SPAN = 2_000;
+/** Numbers not yet seen that a stream's position carries for its resume. */
+const POSITION_GAPS = 50;
 
-interface Stream { userId: string; last: number; reply: FastifyReply; busy: boolean; again: boolean }
+/** Services of one process on one SQLite file (several in a test) tell each other as workers do. */
+const sameFile = new Map<string, Set<() => void>>();
+
+interface Stream {
+  userId: string;
+  last: number;
+  reply: FastifyReply;
+  /** While its backlog is read, what the feed hands it waits here. */
+  held: { message: Message; unread: number }[] | null;
+  /** The backlog's numbers, for a short while: the feed may hand one of them again. */
+  backlog: Set<number> | null;
+  /** Past its backlog: what it is sent now counts towards the delivery delay. */
+  live: boolean;
+}
+
+/** A stream's position: the highest number sent, and the numbers below it not yet seen ("12_9.10"). */
+export function readPosition(v: string): { last: number; gaps: number[] } | null {
+  const m = /^\s*(\d{1,15})(?:_(\d{1,15}(?:\.\d{1,15}){0,99}))?\s*$/.exec(v);
+  if (!m) return null;
+  return { last: Number(m[1]), gaps: m[2] ? m[2].split('.').map(Number).filter((g) => g < Number(m[1])) : [] };
+}
 
 export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const byUser = new Map<string, Stream[]>();
+  const tz = s.config.timeZone;
+  let closing = false;
 
-  async function push(st: Stream): Promise<void> {
-    if (st.busy) { st.again = true; return; }
-    st.busy = true;
+  // The instance's feed: new events are read once, after the highest number seen and the gaps
+  // below it, and handed to every listening stream of their recipients.
+  const feed = { cursor: await newestSeq(s.db), gaps: new Map<number, number>(), running: null as Promise<void> | null, again: false, timer: null as NodeJS.Timeout | null };
+
+  const position = (last: number) => {
+    const below = [...feed.gaps.keys()].filter((g) => g < last).slice(-POSITION_GAPS);
+    return below.length ? `${last}_${below.join('.')}` : String(last);
+  };
+  const send = (st: Stream, message: Message, unread: number) => {
+    if (st.backlog?.has(message.seq)) return;
+    st.last = Math.max(st.last, message.seq);
+    st.reply.raw.write(`id: ${position(st.last)}\nevent: message\ndata: ${JSON.stringify({ message, unread })}\n\n`);
+    eventsDelivered.inc();
+    if (st.live) eventDelay.observe(Math.max(0, s.clock.now() - message.at) / 1000);
+  };
+
+  /** Reads what is new; while a read runs, one more follows it, and the answer waits for that. */
+  function readFeed(): Promise<void> {
+    if (feed.running) { feed.again = true; return feed.running; }
+    feed.running = feedLoop().finally(() => { feed.running = null; });
+    return feed.running;
+  }
+  async function feedLoop(): Promise<void> {
     try {
       do {
-        st.again = false;
-        const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last }, s.config.timeZone);
-        if (news.length === 0) continue;
-        const unread = await unreadCount(s.db, st.userId);
-        for (const m of news.reverse()) {
-          st.reply.raw.write(`id: ${m.seq}\nevent: message\ndata: ${JSON.stringify({ message: m, unread })}\n\n`);
-          st.last = Math.max(st.last, m.seq);
+        feed.again = false;
+        const now = Date.now();
+        for (const [g, at] of feed.gaps) if (now - at > GAP_MS || feed.gaps.size > GAPS_MAX) feed.gaps.delete(g);
+        const { seen, messages } = await newMessages(s.db, feed.cursor, [...feed.gaps.keys()], FEED_SPAN, tz, (u) => byUser.has(u));
+        let top = feed.cursor;
+        for (const q of seen) { top = Math.max(top, q); feed.gaps.delete(q); }
+        const found = new Set(seen);
+        for (let q = feed.cursor + 1; q < top; q++) if (!found.has(q)) feed.gaps.set(q, now);
+        if (top >= feed.cursor + FEED_SPAN) feed.again = true;
+        feed.cursor = top;
+        if (messages.length === 0) continue;
+        const unread = await unreadCounts(s.db, [...new Set(messages.map((m) => m.userId))]);
+        for (const m of messages) {
+          for (const st of byUser.get(m.userId) ?? []) {
+            const n = unread.get(m.userId) ?? 0;
+            if (st.held) st.held.push({ message: m.message, unread: n });
+            else send(st, m.message, n);
+          }
         }
-      } while (st.again);
+      } while (feed.again);
     } catch {
-      // The next nudge or heartbeat tries again.
+      // The next nudge tries again.
     } finally {
-      st.busy = false;
+      // A number passed but not seen may commit without a nudge after it: look again shortly.
+      if (feed.gaps.size > 0 && !feed.timer && !closing) feed.timer = setTimeout(() => { feed.timer = null; void readFeed(); }, GAP_POLL_MS).unref();
     }
   }
 
-  const nudge = (userIds: string[]) => {
-    for (const u of userIds) for (const st of byUser.get(u) ?? []) void push(st);
-  };
-  const sqliteWorkers = s.dialect !== 'postgres';
-  const offLocal = onLocalEvents((ids) => {
-    nudge(ids);
-    if (sqliteWorkers) tellSiblings({ zelvo: 'live', users: ids });
-  });
-  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(note.users); });
+  /** What came while the client was away (or since its first look), then what the feed holds for it. */
+  async function backlog(st: Stream, gaps: number[]): Promise<void> {
+    try {
+      const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last, also: gaps }, tz);
+      // The position sent names the numbers not yet seen below it: the feed must have passed them.
+      if (news.length && news[0].seq > feed.cursor) await readFeed();
+      const unread = news.length ? await unreadCount(s.db, st.userId) : 0;
+      for (const m of news.reverse()) send(st, m, unread);
+      st.backlog = new Set(news.map((m) => m.seq));
+      setTimeout(() => { st.backlog = null; }, GAP_MS).unref();
+    } catch {
+      // The feed goes on; the client's list reload covers what the backlog missed.
+    } finally {
+      const held = st.held ?? [];
+      st.held = null;
+      st.live = true;
+      for (const h of held) send(st, h.message, h.unread);
+    }
+  }
 
+  const nudge = () => void readFeed();
+  const sqliteFile = s.dialect !== 'postgres' ? s.config.databaseUrl : null;
+  const peers = sqliteFile && sqliteFile !== ':memory:' ? (sameFile.get(sqliteFile) ?? new Set()) : null;
+  if (peers && sqliteFile) { peers.add(nudge); sameFile.set(sqliteFile, peers); }
+  const offLocal = onCommittedEvents(s.db, (ids) => {
+    nudge();
+    if (sqliteFile) {
+      tellSiblings({ zelvo: 'live', users: ids });
+      for (const other of peers ?? []) if (other !== nudge) other();
+    }
+  });
+  const offSiblings = onSiblings((note) => { if (note.zelvo === 'live') nudge(); });
+
+  // The listening connection comes back after the server does (a restart, a failover); what was
+  // written while it was away reaches the streams by a look for every one of them.
   let listener: { end(): Promise<void> } | null = null;
   if (s.dialect === 'postgres') {
     const pg = (await import('pg')).default;
     const url = s.config.databaseUrl;
-    const connect = async () => {
+    const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
-      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL && n.payload) nudge(n.payload.split(',')); });
-      c.on('end', () => { if (listener === handle) setTimeout(() => void connect().catch(() => {}), 1000).unref(); });
-      await c.connect();
-      await c.query(`listen ${LIVE_CHANNEL}`);
-      const handle = { end: () => c.end() };
-      listener = handle;
+      c.on('notification', (n) => { if (n.channel === LIVE_CHANNEL) nudge(); });
+      const ended = new Promise<void>((r) => c.once('end', () => r()));
+      try {
+        await c.connect();
+        await c.query(`listen ${LIVE_CHANNEL}`);
+      } catch {
+        await c.end().catch(() => {});
+        return false;
+      }
+      listener = { end: () => c.end() };
+      void ended.then(() => { listener = null; if (!closing) void relisten(); });
+      return true;
     };
-    await connect().catch((e) => app.log.warn({ err: (e as Error).message }, 'live updates: LISTEN failed; clients poll'));
-  }
-
-  // Other instances hear of new messages after the writer's commit, a few writes to one NOTIFY.
-  // The nudge may come for a write that rolled back: the listener then finds nothing new.
-  let pending = new Set<string>();
-  let flushTimer: NodeJS.Timeout | null = null;
-  const NOTIFY_EVERY_MS = 20;
-  const flushNotify = async () => {
-    flushTimer = null;
-    const ids = [...pending];
-    pending = new Set();
-    // A NOTIFY payload holds under 8000 bytes: 32-hex ids, a few hundred at a time.
-    for (let i = 0; i < ids.length; i += 200) {
-      await sql`select pg_notify(${LIVE_CHANNEL}, ${ids.slice(i, i + 200).join(',')})`.execute(s.db).catch(() => {});
+    const relisten = async () => {
+      while (!closing) {
+        await new Promise((r) => setTimeout(r, 1000).unref());
+        if (closing) return;
+        if (await listen()) {
+          nudge();
+          return;
+        }
+      }
+    };
+    if (!(await listen())) {
+      app.log.warn('live updates: LISTEN failed; trying again');
+      void relisten();
     }
-  };
-  if (s.dialect === 'postgres') {
-    setNotifier((ids) => {
-      for (const id of ids) pending.add(id);
-      if (!flushTimer) flushTimer = setTimeout(() => void flushNotify(), NOTIFY_EVERY_MS);
-    });
   }
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await sessionUser(s.db, req.cookies[SESSION_COOKIE], s.clock, s.config);
     if (!user) return reply.code(401).send({ httpStatusCode: 401, detail: '请先登录' });
     const lastHeader = req.headers['last-event-id'] ?? (req.query as { last?: string } | undefined)?.last;
-    const resumed = Number(lastHeader);
+    const resumed = typeof lastHeader === 'string' ? readPosition(lastHeader) : null;
     let last: number;
-    if (Number.isSafeInteger(resumed) && resumed >= 0 && String(lastHeader).trim() !== '') last = resumed;
+    if (resumed) last = resumed.last;
     else {
       // A fresh stream starts at the newest message; the list itself comes from getMessages.
-      const newest = await listMessages(s.db, user.id, { pageNumber: 1, lineNumber: 1 }, s.config.timeZone);
+      const newest = await listMessages(s.db, user.id, { pageNumber: 1, lineNumber: 1 }, tz);
       last = newest[0]?.seq ?? 0;
     }
     reply.hijack();
@@ -108,7 +198,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
-    const st: Stream = { userId: user.id, last, reply, busy: false, again: false };
+    const st: Stream = { userId: user.id, last, reply, held: [], backlog: null, live: false };
+    liveStreams.inc();
     const list = byUser.get(user.id) ?? [];
     list.push(st);
     while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
@@ -116,26 +207,25 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
     const gone = () => {
       clearInterval(beat);
+      liveStreams.dec();
       const l = byUser.get(user.id) ?? [];
       const i = l.indexOf(st);
       if (i >= 0) l.splice(i, 1);
       if (l.length === 0) byUser.delete(user.id);
     };
     req.raw.on('close', gone);
-    // What came while the client was away.
-    void push(st);
+    void backlog(st, resumed?.gaps ?? []);
   });
 
   app.addHook('onClose', async () => {
     offLocal();
     offSiblings();
-    if (s.dialect === 'postgres') {
-      setNotifier(null);
-      if (flushTimer) clearTimeout(flushTimer);
-      await flushNotify();
-    }
+    peers?.delete(nudge);
+    if (peers?.size === 0 && sqliteFile) sameFile.delete(sqliteFile);
     for (const l of byUser.values()) for (const st of l) st.reply.raw.end();
     byUser.clear();
+    closing = true;
+    if (feed.timer) clearTimeout(feed.timer);
     const l = listener as { end(): Promise<void> } | null;
     listener = null;
     await l?.end().catch(() => {});

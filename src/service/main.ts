@@ -4,6 +4,7 @@ import { buildServer } from './server';
 import { DEMO_ACCOUNTS } from './db/seed';
 import { installGracefulStop } from './lifecycle';
 import { reportListening, runPrimary } from './cluster';
+import { serveMetrics } from './metrics';
 
 let config: ServiceConfig;
 try {
@@ -13,6 +14,8 @@ try {
     const app = await buildServer(config);
     const dialect = app.zelvo.dialect;
     await app.close();
+    // The primary answers for the whole instance: it asks every worker and adds their figures up.
+    await startMetrics(true);
     runPrimary({
       workers: config.workers, stopDeadlineMs: config.stopDeadlineMs,
       onListening: (address) => announce(address, `${dialect}, ${config.workers} 个工作进程`),
@@ -20,6 +23,7 @@ try {
     });
   } else {
     const app = await buildServer(config, cluster.isWorker ? { migrate: false, seed: false } : {});
+    if (!cluster.isWorker) await startMetrics(false);
     const address = await app.listen({ port: config.port, host: config.host });
     if (cluster.isWorker) reportListening(address);
     else announce(address, app.zelvo.dialect);
@@ -32,6 +36,13 @@ try {
     process.exit(1);
   }
   throw e;
+}
+
+async function startMetrics(workers: boolean): Promise<void> {
+  if (config.metricsPort === null) return;
+  const server = await serveMetrics(config.metricsHost, config.metricsPort, { cluster: workers });
+  const a = server.address();
+  if (a && typeof a === 'object') console.log(`指标: http://${a.address.includes(':') ? `[${a.address}]` : a.address}:${a.port}/metrics`);
 }
 
 function announce(address: string, how: string): void {

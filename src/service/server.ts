@@ -1,16 +1,18 @@
 import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sql } from 'kysely';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import underPressure from '@fastify/under-pressure';
 import { SESSION_OVER } from '../protocol/index';
 import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint';
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { openDb, migrate, type OpenedDb } from './db/index';
+import { isUnavailable, openDb, migrate, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -19,9 +21,16 @@ import { CONSOLE_ROLE_REFUSED, OPS_COOKIE, consoleRoleAllows, operatorSession } 
 import { isRecord, type Body, type Ctx, type Services } from './context';
 import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './domain/visibility';
 import { registerRoutes } from './routes/index';
+import { createJobs } from './jobs';
+import { registerMoneyJobs } from './domain/moneyJobs';
 import { assertMode } from './domain/mode';
-import { configureHashPool } from './domain/hashPool';
+import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
+import { requestSeconds, requests, shed } from './metrics';
+
+/** The answer's header naming the request, as its log lines do: a user's report finds them. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+export const BUSY_DETAIL = '系统繁忙，请稍后再试';
 
 export interface BuildOptions {
   clock?: Clock;
@@ -81,7 +90,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
   const providers: Providers = { ...base, ...(opts.providers ?? {}) };
-  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers };
+  const jobLog = { warn: (o: object, m: string) => appLog?.warn(o, m), error: (o: object, m: string) => appLog?.error(o, m) };
+  let appLog: { warn(o: object, m: string): void; error(o: object, m: string): void } | null = null;
+  const jobs = createJobs({ db: opened.db, dialect: opened.dialect, databaseUrl: config.databaseUrl, timeZone: config.timeZone, pollMs: config.jobsPollMs, log: jobLog });
+  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock, providers, jobs };
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
@@ -96,6 +108,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       ...(opts.logStream ? { stream: opts.logStream } : {}),
     },
     bodyLimit: 1024 * 1024 * 2,
+    // Unique across instances and restarts (the default counts from 1 in each process).
+    genReqId: () => randomBytes(8).toString('hex'),
     // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
@@ -114,6 +128,40 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+  });
+  // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
+  // is refused before anything of it runs (so any request may be repeated), the liveness and
+  // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
+  // hides from its event loop: they wait on the log sync or a pool connection, not on the CPU.
+  const busy = (reply: FastifyReply) => {
+    shed.inc();
+    reply.code(503).header('retry-after', String(config.shedRetryAfterS));
+    return { httpStatusCode: 503, detail: BUSY_DETAIL };
+  };
+  const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
+  let inFlight = 0;
+  app.addHook('onRequest', async (req, reply) => {
+    if (config.shedMaxInFlight === 0 || unshed(req.url)) return;
+    if (inFlight >= config.shedMaxInFlight) return reply.send(busy(reply));
+    inFlight += 1;
+    reply.raw.once('close', () => { inFlight -= 1; });
+  });
+  const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
+  await app.register(underPressure, {
+    maxEventLoopDelay: config.shedEventLoopDelayMs,
+    maxHeapUsedBytes: config.shedHeapUsedBytes,
+    sampleInterval: 250,
+    // Nothing returned lets the request through; an answer returned is sent in its place.
+    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
+  });
+  app.addHook('onResponse', async (req, reply) => {
+    // The route's pattern, not the address: one series per endpoint, whatever the caller sends.
+    const route = req.routeOptions.url ?? 'unmatched';
+    requests.inc({ route, method: req.method, status: String(reply.statusCode) });
+    requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
+  });
   app.addHook('onSend', async (_req, reply) => {
     if (app.zelvoDraining) reply.header('connection', 'close');
     // No answer leaves before the writes committed until now are on disk (its own among them).
@@ -124,6 +172,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Able to serve: the database answers and no stop has begun. The balancer reads this one.
   app.get('/readyz', async (_req, reply) => {
     if (app.zelvoDraining) return reply.code(503).send({ status: 'stopping' });
+    // Shedding new requests: the balancer should prefer another instance for now.
+    if (app.isUnderPressure() || crowded()) return reply.code(503).send({ status: 'overloaded' });
     try {
       await sql`select 1`.execute(opened.db);
       return { status: 'ready' };
@@ -145,6 +195,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       // A broken transport: malformed JSON, wrong content type, oversized body.
       return reply.code(status).send({ httpStatusCode: status, detail: transportDetail(err.code) });
     }
+    if (isUnavailable(err)) {
+      // The database went away under the request (a restart, a failover): the client may try again.
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send({ httpStatusCode: 503, detail: SERVICE_BUSY });
+    }
     req.log.error({ err: { message: err.message, code: err.code, stack: err.stack } }, 'request failed');
     return reply.code(500).send({ detail: '服务器内部错误' });
   });
@@ -164,6 +219,11 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       const ops = isOpsAccess(ep.access);
       const user = ops ? null : await sessionUser(services.db, req.cookies[SESSION_COOKIE], clock, config);
       const operator = ops ? await operatorSession(services.db, req.cookies[OPS_COOKIE], clock, config) : null;
+      // The rest of this request's lines say who asked.
+      if (user || operator) {
+        req.log = req.log.child(user ? { userId: user.id } : { operatorId: operator!.id });
+        reply.log = req.log;
+      }
       if (ep.access !== 'public' && !user && !operator) return sendSessionOver(reply);
       if (operator && !consoleRoleAllows(ep.access, operator.role)) {
         return reply.code(200).send({ httpStatusCode: 400, detail: CONSOLE_ROLE_REFUSED });
@@ -173,13 +233,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         if (!isRecord(req.body)) return reply.code(200).send({ httpStatusCode: 400, detail: '请求格式错误' });
         body = req.body;
       }
-      const ctx: Ctx = { ...services, user, operator, ip: req.ip, idempotencyKey: null, req, reply };
+      const ctx: Ctx = { ...services, user, operator, order: null, ip: req.ip, idempotencyKey: null, req, reply };
       try {
         if (ep.idempotent) ctx.idempotencyKey = readKey(req.headers[IDEMPOTENCY_HEADER]);
         const fields = readFields(ep.fields, body);
         if (ep.order && user && ORDER_RELATIONS.has(ep.access)) {
           const id = fields[ep.order];
-          if (typeof id === 'string') await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
+          if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
         const answer = await handler(ctx, fields, body);
         if (reply.sent) return reply;
@@ -249,7 +309,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     app.get('/ops', (_req, reply) => reply.redirect('/ops/'));
   }
 
+  // Jobs log through the service's logger; their handlers see the services every request sees.
+  appLog = app.log;
+  registerMoneyJobs(jobs, { ...services, log: app.log });
+  await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
+    await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });

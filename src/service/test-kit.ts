@@ -173,6 +173,7 @@ async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
         try {
           await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
           await c.query(`drop schema if exists ${schema} cascade`);
+          await c.query(`drop schema if exists ${schema}_pgboss cascade`);
         } finally {
           await c.end();
         }
@@ -191,9 +192,13 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,
     scryptN: 2 ** 10,
+    // A busy test machine delays the event loop; shedding is tested where it is the subject.
+    shedEventLoopDelayMs: 0,
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,
+    // Tests run jobs by hand (jobs.drain / runNow); the ones about the runners turn them on.
+    jobsEnabled: false,
     ...(opts.config ?? {}),
   } as Partial<ServiceConfig>);
   let app: FastifyInstance;

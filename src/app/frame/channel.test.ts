@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, reply } from '../testing';
-import { call, getUid, LOGIN_CARD, postRequest, refusalOf, upload } from './channel';
+import { busyPause, call, getUid, LOGIN_CARD, postRequest, refusalOf, upload } from './channel';
 import { getUserInfo } from '../../protocol/api/index';
 
 function setup() {
@@ -219,12 +219,24 @@ describe('call: one outcome for every way an exchange ends', () => {
     ['offline', (b) => (b.network = 'none'), 'offline', ['未连接网络'], []],
     ['session over', (b) => b.answer(ep.path, {}, 600), 'session', [], []],
     ['HTTP failure', (b) => b.answer(ep.path, 'x', 502), 'http', [], ['xhr请求失败：502']],
+    ['HTTP failure the service named', (b) => b.answer(ep.path, () => reply({ detail: '服务器内部错误' }, 500, { requestId: '9f3a51c07be24d18' })), 'http', [],
+      ['xhr请求失败：500（请求编号 9f3a51c07be24d18）']],
+    ['busy twice', (b) => b.answer(ep.path, () => reply({ httpStatusCode: 503, detail: '系统繁忙，请稍后再试' }, 503, { retryAfter: 2 })), 'http', ['系统繁忙，请稍后再试'], []],
+    ['busy, then answered', (b) => {
+      let n = 0;
+      b.answer(ep.path, () => (n++ === 0 ? reply({ httpStatusCode: 503, detail: '系统繁忙，请稍后再试' }, 503, { retryAfter: 2 }) : { userId: 'u1' }));
+    }, 'ok', [], []],
+    ['a 503 of no busy service (no Retry-After) is a failure', (b) => b.answer(ep.path, 'x', 503), 'http', [], ['xhr请求失败：503']],
   ];
-  it.each(cases)('%s', async (_name, arrange, kind, toasts, alerts) => {
+  it.each(cases)('%s', async (name, arrange, kind, toasts, alerts) => {
     const { bridge, ctx } = setup();
     arrange(bridge);
-    const out = await call(ctx, ep, {});
+    const pause = busyPause.ms;
+    busyPause.ms = () => 0;
+    const out = await call(ctx, ep, {}).finally(() => { busyPause.ms = pause; });
     expect(out.ok ? 'ok' : out.kind).toBe(kind);
+    // A busy service is asked once more, nothing else is.
+    expect(bridge.named('http').length).toBe(name.startsWith('busy') ? 2 : kind === 'offline' ? 0 : 1);
     expect(bridge.texts('toast')).toEqual(toasts);
     expect(bridge.texts('alert')).toEqual(alerts);
     // The indicator always closes when it was shown.
@@ -239,5 +251,7 @@ describe('call: one outcome for every way an exchange ends', () => {
     expect(bridge.texts('toast')).toEqual([]);
     expect(refusalOf({ result: 'success', detail: '已保存' })).toBeNull();
     expect(refusalOf([{ detail: 'x' }])).toBeNull();
+    // A refusal without words is still no answer.
+    expect(refusalOf({ httpStatusCode: 400 })).toBe('请求被拒绝');
   });
 });

@@ -3,6 +3,7 @@ import { config } from '../config';
 import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
+import { refusalOf } from '../../protocol/refusal';
 
 /** Where the sign-in dialog floats after the service ends the session. */
 export const LOGIN_CARD: WindowStyles = {
@@ -26,6 +27,21 @@ export interface ChannelContext {
 }
 
 const FAILED: HttpAnswer = { status: 0, body: '' };
+
+/** "xhr请求失败：500", with the request's id when the service named it, so a report can be found. */
+export function failureText(ans: HttpAnswer): string {
+  return 'xhr请求失败：' + ans.status + (ans.requestId ? `（请求编号 ${ans.requestId}）` : '');
+}
+
+/** The service turned the request away unrun, too busy: its words, or the usual ones. */
+function busyDetail(ans: HttpAnswer): string | null {
+  if (ans.status !== 503 || ans.retryAfter === undefined) return null;
+  const d = (parse(ans.body) as { detail?: unknown } | null)?.detail;
+  return typeof d === 'string' && d ? d : '系统繁忙，请稍后再试';
+}
+
+/** Waits as the busy service asked (a little spread, a few seconds at most) before the one retry. */
+export const busyPause = { ms: (ans: HttpAnswer) => Math.min(3, ans.retryAfter ?? 1) * 1000 * (0.5 + Math.random() * 0.5) };
 
 function parse(body: string): unknown {
   try {
@@ -72,7 +88,9 @@ export function postRequest<T = any>(
         if (ans.status === 200) success(parse(ans.body) as T);
         else if (ans.status === 600) sessionOver(ctx);
         else {
-          void bridge.alert('xhr请求失败：' + ans.status);
+          const busy = busyDetail(ans);
+          if (busy) bridge.toast(busy);
+          else void bridge.alert(failureText(ans));
           fail?.(ans.body);
         }
       } finally {
@@ -135,13 +153,7 @@ export function newRequestKey(): string {
   return Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
 }
 
-/** A refusal: an object answer carrying a `detail` that is not a success. */
-export function refusalOf(answer: unknown): string | null {
-  if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return null;
-  const a = answer as { detail?: unknown; result?: unknown };
-  if (typeof a.detail !== 'string' || a.detail === '' || a.result === 'success') return null;
-  return a.detail;
-}
+export { refusalOf };
 
 /**
  * A typed request to one endpoint of the wire table. What the user sees is the same as with
@@ -158,13 +170,16 @@ export function call<E extends Endpoint<any, any, any>>(
   const url = (ctx.server ?? config.server) + ep.path;
   const quiet = opts.quiet || opts.background;
   if (!quiet) bridge.showWaiting();
-  return Promise.resolve()
+  const send = () => Promise.resolve()
     .then(() => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
       return bridge.http(url, { method: 'POST', headers, body: JSON.stringify(req ?? {}) });
     })
-    .catch(() => FAILED)
+    .catch(() => FAILED);
+  return send()
+    // A busy service turns a request away before any of it runs: asking once more is safe for any call.
+    .then((ans) => (busyDetail(ans) ? new Promise<HttpAnswer>((r) => setTimeout(r, busyPause.ms(ans))).then(send) : ans))
     .then((ans): Outcome<AnsOf<E>> => {
       try {
         if (ans.status === 600) {
@@ -172,7 +187,11 @@ export function call<E extends Endpoint<any, any, any>>(
           return { ok: false, kind: 'session' };
         }
         if (ans.status !== 200) {
-          if (!opts.background) void bridge.alert('xhr请求失败：' + ans.status);
+          const busy = busyDetail(ans);
+          if (!opts.background) {
+            if (busy) bridge.toast(busy);
+            else void bridge.alert(failureText(ans));
+          }
           return { ok: false, kind: 'http', status: ans.status };
         }
         const answer = parse(ans.body);

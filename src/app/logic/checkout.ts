@@ -1,5 +1,4 @@
 // The confirmation record of the survey-fee checkout: filling it from the order and checking it.
-import { isCode, sameCode } from '../../protocol/codes';
 import type { Code, Id, SurveyType, Yuan } from '../../protocol/records';
 import type { PaymentChannel } from '../platform/bridge';
 import { taxAmount } from './invoice';
@@ -60,19 +59,8 @@ export function mergeOrder(rec: Confirmation, order: unknown): Confirmation {
   return next;
 }
 
-function blank(v: unknown): boolean {
-  return v === null || v === undefined || String(v).trim() === '';
-}
-
-/** The first checkout check that fails, as its notice; null when the record may be sent. */
-export function checkoutProblem(rec: Pick<Confirmation, 'username' | 'mobile' | 'address' | 'isOpenTicket' | 'ticketName' | 'payType'>): string | null {
-  if (blank(rec.username)) return '请填写联系人';
-  if (blank(rec.mobile)) return '请填写联系电话';
-  if (blank(rec.address)) return '请定位项目地址';
-  if (isCode(rec.isOpenTicket, '1', '2') && blank(rec.ticketName)) return '要开发票 请填发票抬头';
-  if (sameCode(rec.payType, 2)) return '微信支付 后期开放';
-  return null;
-}
+/** The service makes the same checks: the rule lives in the protocol. */
+export { checkoutProblem } from '../../protocol/checkout';
 
 /** The channel at position `payType` of the bridge's list (1 is the first). */
 export function channelFor(channels: readonly PaymentChannel[] | null | undefined, payType: Code): PaymentChannel | undefined {

@@ -1,5 +1,6 @@
 // Survey-fee amounts on the confirmation screen. Worked in fen so 99 × 1.03 is 101.97, not 101.96999….
 import type { Yuan } from '../../protocol/records';
+import { invoiceTaxFen } from '../../protocol/money';
 
 /** Fee in whole fen; anything that is not a number counts as 0. */
 export function toFen(fee: Yuan | null | undefined): number {
@@ -14,7 +15,7 @@ function fenText(fen: number): string {
 
 /** 3 % of the fee, in fen, rounded half up. */
 export function taxFen(fee: Yuan | null | undefined): number {
-  return Math.round((toFen(fee) * 3) / 100);
+  return invoiceTaxFen(toFen(fee));
 }
 
 /** The tax amount as shown beside "税率3%": two decimals. */

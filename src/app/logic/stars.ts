@@ -2,6 +2,7 @@
 import type { SaveStarReq } from '../../protocol/api/stars';
 import type { SaveFavoriteReq } from '../../protocol/api/favorites';
 import type { SurveyInstanceTeam } from '../../protocol/records';
+import { mobileBeside } from '../../protocol/mobile';
 
 export type RatingField = 'starAttitude' | 'starServes' | 'starCommunication';
 
@@ -64,11 +65,12 @@ export function starRequest(e: Evaluation, principal: string | null): SaveStarRe
 }
 
 
-/** One row of an order's staff list: a member of a work type of a top-level team. */
+/** One row of an order's staff list: a member of a work type of a team or sub-team. */
 export interface StaffRow {
   key: string;
   userId: string;
   userName: string;
+  /** The number under the name; null for a person shown by the number itself. */
   mobile: string | null;
   profession: string;
   salaryCriteria: string | number | null;
@@ -76,20 +78,24 @@ export interface StaffRow {
   kept: boolean;
 }
 
-/** The rows, in order: every work type of every top-level team, each of its members. Sub-teams are left out. */
+/** The rows, in order: every work type of every team, each team followed by its sub-teams (any depth), each of its members. */
 export function staffRows(teams: readonly SurveyInstanceTeam[] | null | undefined): StaffRow[] {
   const rows: StaffRow[] = [];
-  for (const t of teams ?? []) {
-    if (t.parentId) continue;
+  const seen = new Set<string>();
+  const walk = (t: SurveyInstanceTeam) => {
+    if (seen.has(t.id)) return;
+    seen.add(t.id);
     for (const w of t.hasUsers ?? []) {
       for (const u of w.users ?? []) {
         rows.push({
-          key: `${w.id}/${u.id}`, userId: u.userId, userName: u.userName, mobile: u.mobile, profession: w.profession,
+          key: `${w.id}/${u.id}`, userId: u.userId, userName: u.userName, mobile: mobileBeside(u.userName, u.mobile), profession: w.profession,
           salaryCriteria: w.salaryCriteria ?? null, kept: false,
         });
       }
     }
-  }
+    for (const c of t.children ?? []) walk(c);
+  };
+  for (const t of teams ?? []) walk(t);
   return rows;
 }
 

@@ -1,6 +1,6 @@
 // The survey report screen's rules: one entry set per shape class, subtotals and total on blur,
 // the range check and the checks of "提交查勘属性".
-import type { MajorStagePlan, MinorStage, StagePlan } from '../../protocol/records';
+import type { MajorStagePlan, MinorStage, ReturnedSurvey, StagePlan } from '../../protocol/records';
 import { outOfRange } from '../../protocol/priceRange';
 import { productText } from '../../protocol/money';
 
@@ -140,4 +140,27 @@ export function decodePicture(v: unknown): string {
   } catch {
     return v;
   }
+}
+
+/**
+ * A report sent back fills the pane of the shape class its prices fit (the first, when none fits
+ * them all) and answers that pane's index; lines of stages no longer in the plan are dropped.
+ */
+export function fillReturned(panes: Pane[], returned: ReturnedSurvey): number {
+  const byStage = new Map(returned.lines.map((l) => [l.stageId, l]));
+  const fits = (p: Pane) => p.groups.every((g) => g.rows.every((r) => {
+    const l = byStage.get(r.stage.id);
+    return !l || l.univalence === null || !outOfRange(l.univalence, r.stage[p.scope]);
+  }));
+  const k = Math.max(0, panes.findIndex(fits));
+  const pane = panes[k];
+  if (!pane) return 0;
+  for (const g of pane.groups) for (const r of g.rows) {
+    const l = byStage.get(r.stage.id);
+    if (!l) continue;
+    r.entry.qty = l.curtainValue === null ? '' : String(l.curtainValue);
+    r.entry.price = l.univalence === null ? '' : String(l.univalence);
+    refresh(pane, r.entry);
+  }
+  return k;
 }

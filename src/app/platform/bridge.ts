@@ -24,6 +24,10 @@ export interface HttpAnswer {
   /** 0 when the exchange failed without an HTTP answer. */
   status: number;
   body: string;
+  /** The service's name for the request (its log lines carry it): shown when a request fails. */
+  requestId?: string;
+  /** Seconds the service asks to wait before trying again (an overloaded service's 503). */
+  retryAfter?: number;
 }
 
 export interface Position {

@@ -220,7 +220,11 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
     async http(url, init): Promise<HttpAnswer> {
       try {
         const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, credentials: 'include' });
-        return { status: res.status, body: await res.text() };
+        const retryAfter = Number(res.headers.get('retry-after') ?? '');
+        return {
+          status: res.status, body: await res.text(), requestId: res.headers.get('x-request-id') ?? undefined,
+          ...(retryAfter >= 0 && res.headers.has('retry-after') ? { retryAfter } : {}),
+        };
       } catch {
         return { status: 0, body: '' };
       }

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { showActionSheet, showDatePicker, showSandboxSheet } from './sheets';
+import { SHADE_GRACE_MS, showActionSheet, showDatePicker, showSandboxSheet } from './sheets';
 
 const settle = async () => {
   for (let i = 0; i < 6; i++) {
@@ -67,5 +67,24 @@ describe('sandbox sheet', () => {
     await settle();
     expect(await answer).toBe(ok);
     expect(document.querySelector('.z-sandbox-sheet')).toBeNull();
+  });
+
+  it('a tap on the shade right after opening (a double tap) keeps the sheet; a later one cancels', async () => {
+    let now = 1_000_000;
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const answer = showSandboxSheet({ title: '支付宝支付（沙箱）', highlight: '￥99.00', lines: [], confirm: '确认支付', cancel: '取消' });
+      await settle();
+      now += 200;
+      (document.querySelector('.van-overlay') as HTMLElement).click();
+      await settle();
+      expect(document.querySelector('.z-sandbox-sheet')).not.toBeNull();
+      now += SHADE_GRACE_MS;
+      (document.querySelector('.van-overlay') as HTMLElement).click();
+      await settle();
+      expect(await answer).toBe(false);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });

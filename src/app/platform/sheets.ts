@@ -138,6 +138,9 @@ export interface SandboxSheet {
 }
 
 /** The sandbox stand-in for an outside app's own screen: true when the user confirms. */
+/** A tap on the shade this soon after the sheet opened belongs to the tap that opened it. */
+export const SHADE_GRACE_MS = 600;
+
 export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
   return new Promise((resolve) => {
     let settled = false;
@@ -146,6 +149,7 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
       settled = true;
       resolve(v);
     };
+    const openedAt = Date.now();
     popup((show, done) => {
       const close = (v: boolean) => {
         settle(v);
@@ -160,6 +164,11 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
           round: true,
           safeAreaInsetBottom: true,
           closeOnPopstate: false,
+          // The second tap of a double tap lands on the shade that the first one opened: not a cancel.
+          closeOnClickOverlay: false,
+          onClickOverlay: () => {
+            if (Date.now() - openedAt >= SHADE_GRACE_MS) close(false);
+          },
           class: 'van-action-sheet z-sandbox-sheet',
           onClosed: () => {
             settle(false);

@@ -5,6 +5,7 @@ import { createFakeBridge, mountScreen, type MountedScreen } from '../testing';
 import { config } from '../config';
 import { resetShareServices } from '../frame/share';
 import { pictureUrl } from '../frame/photos';
+import { stopWatching } from '../frame/live';
 import Main from './main.vue';
 import avatarDefault from '../assets/img/avatar-default.svg';
 
@@ -306,6 +307,39 @@ describe('messages tab: the role notice', () => {
   ])('%s: notice %s', async (_l, answer, shown) => {
     const s = await messages(answer);
     expect(s.wrapper.find('.ml-verify').exists()).toBe(shown);
+  });
+
+  it('takes the card away when the live stream brings the approval', async () => {
+    stopWatching();
+    let filing: object = { userType: 0, verifyStatus: 'pending', verifyRole: 0, roleVerified: false, realName: '陈建国' };
+    let push: ((data: string) => void) | null = null;
+    const bridge = createFakeBridge({ storage: { principal: ID } }).answer(api.getUserInfo.path, () => ({ userId: ID, ...filing }))
+      .answer(api.getMessages.path, { result: [], unread: 0 });
+    bridge.eventStream = (_url, h) => { push = h.message; return { close: () => undefined }; };
+    const s = await mountScreen(Main, { address: 'main', bridge });
+    await tab(s, '消息').trigger('click');
+    await s.flush();
+    expect(s.wrapper.find('.ml-verify').exists()).toBe(true);
+    filing = { userType: 0, verifyStatus: 'approved', verifyRole: 0, roleVerified: true, realName: '陈建国' };
+    const message = { seq: 9, kind: 'verificationApproved', text: '您的身份认证已通过', createDate: '', at: Date.now(), read: false, order: null };
+    push!(JSON.stringify({ message, unread: 1 }));
+    await s.flush();
+    await s.flush();
+    expect(s.wrapper.find('.ml-verify').exists()).toBe(false);
+    expect(s.wrapper.find('.ml-text').text()).toBe('您的身份认证已通过');
+  });
+
+  it('asks a person without a name to add it in the personal center, until it is saved', async () => {
+    const s = await messages({ userType: 3, verifyStatus: 'approved', roleVerified: true, realName: null });
+    expect(s.wrapper.find('.ml-verify').exists()).toBe(false);
+    expect(s.wrapper.find('.ml-name').text()).toContain('您还没有填写姓名');
+    await s.wrapper.find('.ml-name-add').trigger('click');
+    expect(s.host.opened.map((o) => [o.requested, o.extras.view])).toEqual([['/plus/setting', 'member']]);
+    s.host.fire(s.win.id, 'changeHeadImg', { realName: '孙国栋' });
+    await s.flush();
+    expect(s.wrapper.find('.ml-name').exists()).toBe(false);
+    const named = await messages({ userType: 3, verifyStatus: 'approved', roleVerified: true, realName: '孙国栋' });
+    expect(named.wrapper.find('.ml-name').exists()).toBe(false);
   });
 
   it('asks nothing when no one is signed in', async () => {

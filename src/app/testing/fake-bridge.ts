@@ -37,13 +37,16 @@ export interface FakeRequest {
   files?: UploadFile[];
 }
 
-/** An answer with its own status, for scripts that vary it: `reply(600)`, `reply({ id: '1' }, 200)`. */
+/**
+ * An answer with its own status, for scripts that vary it: `reply(600)`, `reply({ id: '1' }, 200)`,
+ * and headers the channel reads: `reply(body, 503, { retryAfter: 2, requestId: 'r1' })`.
+ */
 export class Reply {
-  constructor(readonly value: unknown, readonly status: number) {}
+  constructor(readonly value: unknown, readonly status: number, readonly headers: Pick<HttpAnswer, 'requestId' | 'retryAfter'> = {}) {}
 }
-export function reply(statusOrValue: unknown, status?: number): Reply {
+export function reply(statusOrValue: unknown, status?: number, headers?: Reply['headers']): Reply {
   if (status === undefined && typeof statusOrValue === 'number') return new Reply('', statusOrValue);
-  return new Reply(statusOrValue, status ?? 200);
+  return new Reply(statusOrValue, status ?? 200, headers);
 }
 
 export type ScriptedAnswer = unknown | ((body: any, req: FakeRequest) => unknown | Promise<unknown>);
@@ -134,7 +137,7 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
     if (!entry) return { status: 404, body: '' };
     let value = entry.answer;
     if (typeof value === 'function') value = await (value as (body: any, r: FakeRequest) => unknown)(req.body, req);
-    if (value instanceof Reply) return { status: value.status, body: encode(value.value) };
+    if (value instanceof Reply) return { status: value.status, body: encode(value.value), ...value.headers };
     return { status: entry.status, body: encode(value) };
   }
 

@@ -20,12 +20,18 @@ export const devWeixinUserinfo = /* @__PURE__ */ endpoint<{ openid: string; acce
 export const devPayDescribe = /* @__PURE__ */ endpoint<{ order: string }, { outTradeNo: string; amount: number | null; subject: string }>()({
   path: 'dev/pay/describe', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder') },
 });
-export const devPayConfirm = /* @__PURE__ */ endpoint<{ order: string }, { result: string; detail?: string }>()({
-  path: 'dev/pay/confirm', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder') },
+/** "确认支付" on the sandbox pay sheet; with lose, the provider takes the money and its notification never arrives. */
+export const devPayConfirm = /* @__PURE__ */ endpoint<{ order: string; lose?: boolean }, { result: string; detail?: string }>()({
+  path: 'dev/pay/confirm', access: 'public', sandbox: true, fields: { order: f.text('支付订单', 8192, 'payOrder'), lose: f.bool('通知丢失') },
 });
 
 /** Moves the sandbox service's clock by days and hours (a check-in "yesterday"); answers the new time. */
 export const devClock = /* @__PURE__ */ endpoint<{ days?: number; hours?: number }, { now: string; shiftHours: number }>()({
   path: 'dev/clock', access: 'public', sandbox: true,
   fields: { days: f.int('天数', 0, -3650, 3650, 'code'), hours: f.int('小时数', 0, -87600, 87600, 'code') },
+});
+
+/** Runs a background job now, as its schedule would (the sandbox's "later" without the wait). */
+export const devJobsRun = /* @__PURE__ */ endpoint<{ name: string }, { state: string }>()({
+  path: 'dev/jobs/run', access: 'public', sandbox: true, fields: { name: f.reqText('任务', 64) },
 });

@@ -65,7 +65,7 @@ export interface OpsTeam {
 }
 export interface OpsPayment {
   id: R.Id; kind: 'survey' | 'down' | 'progress'; kindName: string; amount: number | null; subject: string; provider: string;
-  status: 'pending' | 'paid' | 'superseded'; createDate: string | null; paidDate: string | null; tradeNo: string | null;
+  status: 'pending' | 'paid' | 'superseded' | 'closed'; createDate: string | null; paidDate: string | null; tradeNo: string | null;
   notifications: { notifyId: string; tradeNo: string | null; tradeStatus: string; receivedDate: string | null }[];
 }
 export interface OpsOrderPage {

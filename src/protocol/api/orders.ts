@@ -1,6 +1,7 @@
 import type * as R from '../records';
 import { f } from '../fields';
 import { endpoint } from './endpoint';
+import { confirmationFields } from '../checkout';
 
 export interface GetSurveyTypesReq { modelId: string }
 /** Public: the order screen shows the fee before anyone signs in. */
@@ -64,12 +65,7 @@ export interface ConfirmIndentReq {
 /** The signed payment order, as text for the payment channel. */
 export const confirmIndent = /* @__PURE__ */ endpoint<ConfirmIndentReq, string>()({
   path: 'cs/SurveyInstance/confirmIndent.json', access: 'employer', order: 'id', denied: '只有下单的雇主可以支付', idempotent: true,
-  fields: {
-    id: f.reqId('订单编号', 'orderId'), username: f.any('text'), mobile: f.any('mobile'), address: f.any('text'),
-    longitude: f.any('money'), latitude: f.any('money'), province: f.any('text'), city: f.any('text'), district: f.any('text'),
-    remark: f.any('text'), payType: f.any('code'), isOpenTicket: f.any('code'), ticketName: f.any('text'),
-    surveyMoney: f.any('money'), taxRate: f.any('money'), surveyType: f.any('record'), surveyTypeId: f.any('typeId'),
-  },
+  fields: confirmationFields,
 });
 
 export interface GetSummarizeStageReq { surveyTypeId?: R.Id; instanceId?: R.Id }

@@ -61,9 +61,10 @@ export const deleteWorkTypeHasUser = /* @__PURE__ */ endpoint<{ id: R.Id }, { id
   fields: { id: f.reqId('成员编号', 'memberId') },
 });
 
-export interface JoinAns { id: R.Id; instanceId: R.Id; already: boolean; profession: string }
+/** `members` of `count` have joined, the caller included (the page's 招募人数). */
+export interface JoinAns { id: R.Id; instanceId: R.Id; already: boolean; profession: string; members: number; count: string | null }
 /** The invitation page's "加入": the session's user joins the work type the token names. */
-export const joinWorkType = /* @__PURE__ */ endpoint<{ token: string }, JoinAns>()({
+export const joinWorkType = /* @__PURE__ */ endpoint<{ token: string; realName?: string | null }, JoinAns>()({
   path: 'cs/SurveyInstanceHasUser/joinWorkType.json', access: 'session',
-  fields: { token: f.reqText('邀请链接', 64) },
+  fields: { token: f.reqText('邀请链接', 64), realName: f.optText('姓名', 32) },
 });

@@ -1,6 +1,7 @@
 import { loadConfig } from '../config';
 import { systemClock } from '../clock';
 import { openDb, migrate } from '../db/index';
+import { createJobs } from '../jobs';
 import { createProviders } from '../providers/index';
 import type { Services } from '../context';
 import { runAdmin } from './registry';
@@ -26,8 +27,15 @@ let code = 1;
 try {
   await migrate(opened.db);
   const providers = await createProviders(config, opened.db, systemClock);
-  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers };
-  code = await runAdmin(argv, { services, out: (l) => console.log(l) });
+  // The command line queues jobs but runs none of them: the service's workers do.
+  const jobs = createJobs({ db: opened.db, dialect: opened.dialect, databaseUrl: config.databaseUrl, timeZone: config.timeZone, pollMs: config.jobsPollMs });
+  await jobs.start(false);
+  const services: Services = { db: opened.db, dialect: opened.dialect, config, clock: systemClock, providers, jobs };
+  try {
+    code = await runAdmin(argv, { services, out: (l) => console.log(l) });
+  } finally {
+    await jobs.stop();
+  }
 } catch (e) {
   console.error(`失败: ${(e as Error).message}`);
   code = 1;

@@ -4,6 +4,7 @@ import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, t
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
+import { poolConnections, poolWaiting, transactionRetries } from '../metrics';
 
 export type Db = Kysely<Database>;
 /** The database or a transaction on it: what every domain function takes. */
@@ -76,14 +77,27 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     // int8 (bigint) columns hold epoch ms and fen: well inside a double's exact range.
     pg.types.setTypeParser(20, (v: string) => Number(v));
     pg.types.setTypeParser(1700, (v: string) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10 });
-    pool.on('connect', (client) => nameStatements(client as unknown as QueryClient));
-    // An idle connection the server ended (a restart, a terminated backend) is dropped by the pool;
-    // without a listener its error would end the process.
+    // A server that does not answer (down, unreachable) fails a request within seconds, not never.
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    pool.on('connect', (client) => {
+      // A connection the server ends while a request uses it (a restart, a failover, a terminated
+      // backend) fails that request's queries and is dropped at release; without a listener its
+      // error event would end the process.
+      client.on('error', () => {});
+      nameStatements(client as unknown as QueryClient);
+    });
+    // The same for an idle connection, which the pool drops by itself.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     pgPools.set(db, pool);
-    return { db, dialect: 'postgres', durable: () => done, close: () => db.destroy() };
+    const unwatch = [
+      poolConnections.watch(() => [
+        { labels: { state: 'in_use' }, value: pool.totalCount - pool.idleCount },
+        { labels: { state: 'idle' }, value: pool.idleCount },
+      ]),
+      poolWaiting.watch(() => [{ value: pool.waitingCount }]),
+    ];
+    return { db, dialect: 'postgres', durable: () => done, close: async () => { for (const u of unwatch) u(); await afterCommitSettled(db); await db.destroy(); } };
   }
   const Sqlite = (await import('better-sqlite3')).default;
   if (url !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(url)), { recursive: true });
@@ -125,6 +139,7 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     db, dialect: 'sqlite',
     durable: () => (log ? log.durable() : done),
     close: async () => {
+      await afterCommitSettled(db);
       await log?.durable().catch(() => undefined);
       await log?.close();
       await checkpointer?.stop();
@@ -260,22 +275,95 @@ export function fixedQuery<P extends Record<string, unknown>>(
   };
 }
 
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/**
+ * The database is not there for the moment: the connection was ended under the query (a restart,
+ * a failover, a terminated backend), or none can be made. The request fails as busy; the pool
+ * connects afresh once the server is back.
+ */
+export function isUnavailable(e: unknown): boolean {
+  const err = e as { code?: unknown; message?: unknown } | null;
+  const code = typeof err?.code === 'string' ? err.code : '';
+  // 57P01-03: terminated by an administrator, crash shutdown, not accepting connections yet; 08: connection.
+  if (/^(57P0[123]|08...)$/.test(code)) return true;
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN'].includes(code)) return true;
+  const message = typeof err?.message === 'string' ? err.message : '';
+  return /^Connection terminated|not queryable|timeout exceeded when trying to connect|Connection terminated due to connection timeout/.test(message);
+}
+
+/** A unique key or primary key refused the write (both databases). */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 /** A transaction the database aborted to break a deadlock or a serialization conflict: safe to run again. */
 export function isRetryable(e: unknown): boolean {
   const code = (e as { code?: string })?.code;
   return code === '40P01' || code === '40001' || code === 'SQLITE_BUSY' || code === 'SQLITE_BUSY_SNAPSHOT';
 }
 
+// ---- the unit of work ----
+
+type Committed = (db: Db) => void | Promise<void>;
+/** The after-commit work of each open transaction run by `transact`, and the database it runs on. */
+const units = new WeakMap<object, { db: Db; after: Committed[] }>();
+/** After-commit work still running per database; closing the database waits for it. */
+const running = new WeakMap<object, Set<Promise<void>>>();
+
+function runCommitted(db: Db, fns: Committed[]): void {
+  for (const fn of fns) {
+    let p: void | Promise<void>;
+    // What comes after a commit never turns a committed write into a failure.
+    try { p = fn(db); } catch { continue; }
+    if (!p) continue;
+    let set = running.get(db);
+    if (!set) running.set(db, (set = new Set()));
+    const tracked: Promise<void> = p.catch(() => undefined).finally(() => set!.delete(tracked));
+    set.add(tracked);
+  }
+}
+
+/** Resolves once the after-commit work started so far on this database has finished. */
+export async function afterCommitSettled(db: Db): Promise<void> {
+  const set = running.get(db);
+  while (set && set.size) await Promise.all([...set]);
+}
+
+/**
+ * Runs `fn` once the transaction `q` has committed, never if it rolled back (nor for an attempt of
+ * `transact` that was run again). `q` must be a transaction of `transact`; given the database itself,
+ * whose statements commit as they run, `fn` runs at once.
+ */
+export function afterCommit(q: Q, fn: Committed): void {
+  if (!q.isTransaction) {
+    runCommitted(q as Db, [fn]);
+    return;
+  }
+  const unit = units.get(q);
+  if (!unit) throw new Error('afterCommit: the transaction was not opened by transact()');
+  unit.after.push(fn);
+}
+
 /**
  * Runs `fn` in one transaction, again (a few times, after a short random pause) when the database
- * aborted it for a deadlock or a serialization failure. `fn` must only write through `trx`.
+ * aborted it for a deadlock or a serialization failure. `fn` must only write through `trx`; what it
+ * hands to `afterCommit` runs once the transaction committed.
  */
 export async function transact<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>, attempts = 4): Promise<T> {
   for (let i = 1; ; i++) {
+    const after: Committed[] = [];
     try {
-      return await db.transaction().execute(fn);
+      const out = await db.transaction().execute((trx) => {
+        units.set(trx, { db, after });
+        return fn(trx);
+      });
+      runCommitted(db, after);
+      return out;
     } catch (e) {
       if (i >= attempts || !isRetryable(e)) throw e;
+      transactionRetries.inc();
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * i));
     }
   }

@@ -117,6 +117,8 @@ export interface AuthFailuresTable {
   id: string;
   key: string;
   at: number;
+  /** Set while the attempt's password is being checked; null once it counts as a failure. */
+  pending_since: number | null;
 }
 
 export interface UploadsTable {
@@ -179,11 +181,94 @@ export interface SandboxClosedOrdersTable {
   closed_at: number;
 }
 
+/** One money change in the books; key names the change, so it is posted once. */
+export interface LedgerTransactionsTable {
+  id: string;
+  key: string;
+  kind: 'payment' | 'duplicate' | 'refund' | 'allowance';
+  order_id: string | null;
+  person_id: string | null;
+  payment_id: string | null;
+  amount_fen: number;
+  memo: string | null;
+  created_at: number;
+}
+
+/** One side of a transaction; a transaction's entries sum to zero. */
+export interface LedgerEntriesTable {
+  seq: Generated<number>;
+  transaction_id: string;
+  account: string;
+  amount_fen: number;
+}
+
+/** An account's balance: the sum of its entries, kept with each posting. */
+export interface LedgerAccountsTable {
+  account: string;
+  balance_fen: number;
+  updated_at: number;
+}
+
+/** A job of the in-process runner (SQLite). */
+export interface JobsTable {
+  id: string;
+  name: string;
+  data: string | null;
+  key: string | null;
+  state: 'created' | 'active' | 'retry' | 'completed' | 'failed';
+  attempts: number;
+  run_at: number;
+  locked_until: number | null;
+  last_error: string | null;
+  created_at: number;
+  done_at: number | null;
+}
+
+/** What the provider's records and ours disagree on, per day and payment. */
+export interface ReconciliationDifferencesTable {
+  id: string;
+  day: string;
+  payment_id: string;
+  kind: 'missing_here' | 'missing_there' | 'amount' | 'state';
+  ours: string | null;
+  theirs: string | null;
+  found_at: number;
+}
+
+/** Sandbox only: trades paid at the sandbox provider, which its query and bill answer from. */
+export interface SandboxTradesTable {
+  out_trade_no: string;
+  trade_no: string;
+  amount_fen: number;
+  paid_at: number;
+  refunded_fen: number;
+}
+
+/** Sandbox only: refund requests the sandbox provider received, by request number. */
+export interface SandboxRefundsTable {
+  request_no: string;
+  out_trade_no: string;
+  amount_fen: number;
+  calls: number;
+  created_at: number;
+}
+
 /** Uploaded files of the database file store (FILE_STORAGE=database). */
 export interface StoredFilesTable {
   stored_name: string;
   data: Buffer;
   created_at: number;
+}
+
+/** A survey report staff sent back, as filed, for its surveyor to correct (one per order). */
+export interface ReturnedSurveysTable {
+  instance_id: string;
+  filed_by: string;
+  /** JSON: [{ stageId, qty, priceFen }] in the plan's order. */
+  lines: string;
+  pic_path: string | null;
+  down_payment_fen: number | null;
+  returned_at: number;
 }
 
 // ---- orders: categories, stage plans, orders, priced lines, teams, payments ----
@@ -376,8 +461,8 @@ export interface PaymentsTable {
   amount_fen: number;
   subject: string;
   provider: string;
-  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider). */
-  status: 'pending' | 'paid' | 'superseded';
+  /** superseded: a later checkout for the same order and purpose replaced it (closed at the provider); closed: never paid, closed by the payment check. */
+  status: 'pending' | 'paid' | 'superseded' | 'closed';
   created_at: number;
   paid_at: number | null;
   trade_no: string | null;
@@ -566,9 +651,17 @@ export interface Database {
   sandbox_weixin_tokens: SandboxWeixinTokensTable;
   sandbox_closed_orders: SandboxClosedOrdersTable;
   stored_files: StoredFilesTable;
+  returned_surveys: ReturnedSurveysTable;
   progress_payments: ProgressPaymentsTable;
   progress_payment_lines: ProgressPaymentLinesTable;
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   audit_log: AuditLogTable;
+  ledger_transactions: LedgerTransactionsTable;
+  ledger_entries: LedgerEntriesTable;
+  ledger_accounts: LedgerAccountsTable;
+  jobs: JobsTable;
+  reconciliation_differences: ReconciliationDifferencesTable;
+  sandbox_trades: SandboxTradesTable;
+  sandbox_refunds: SandboxRefundsTable;
 }

@@ -1,6 +1,7 @@
 import type { Services } from '../context';
 import { recordEvent, type Audience } from '../domain/events';
 import type { EventKind } from '../../protocol/events';
+import { transact } from './index';
 
 const HOUR = 3_600_000;
 /** The seeded employers whose orders get a history. */
@@ -31,7 +32,7 @@ export async function seedEvents(s: Services): Promise<void> {
     .execute();
   if (orders.length === 0) return;
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const o of orders) {
       const state = o.status_code;
       const reached = state === -2 ? 2 : state;

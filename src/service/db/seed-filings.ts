@@ -11,6 +11,7 @@ import { fileAddress } from '../domain/uploads';
 import { monthOf } from '../domain/alimony';
 import { CLI_ACTOR, writeAudit } from '../domain/audit';
 import { demoPassword } from './seed';
+import { transact } from './index';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -94,7 +95,7 @@ export async function seedFilings(s: Services): Promise<void> {
   }
   for (const p of pictures) await s.providers.storage.save(p.name, p.data);
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const { f, userId, pics } of planned) {
       const at = now - f.hoursAgo * 3_600_000;
       for (const [i, name] of pics.entries()) {

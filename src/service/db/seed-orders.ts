@@ -3,6 +3,8 @@ import type { SurveyInstancesTable } from './schema';
 import { newId } from '../domain/orders';
 import { surveyAmount } from '../domain/payments';
 import { syncViewers } from '../domain/visibility';
+import { transact } from './index';
+import { seedPaid } from '../domain/ledger';
 
 // Sandbox orders for the demo accounts: one employer's orders in every state, with the demo
 // surveyor and lead on the later ones and a priced survey once the survey is filed.
@@ -87,7 +89,7 @@ export async function seedOrders(s: Services): Promise<void> {
   const minors = await s.db.selectFrom('stages').selectAll().orderBy('order_index').execute();
   const now = s.clock.now();
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const [i, o] of ORDERS.entries()) {
       const type = types.find((t) => t.model_id === o.model);
       if (!type) continue;
@@ -138,6 +140,7 @@ export async function seedOrders(s: Services): Promise<void> {
         await trx.insertInto('payment_notifications').values({
           notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: at + 60_000,
         }).execute();
+        await seedPaid(trx, { id: paymentId, instance_id: id, amount_fen: amount, subject, trade_no: tradeNo, paid_at: at + 60_000 }, employer.id);
       };
       if (paidFee) await paid('survey', amountFen, `${type.type_desc}现场查勘费`, created + 600_000);
       if (o.state >= 5 && downFen) await paid('down', downFen, `${type.type_desc}工程预付款`, created + 4 * DAY);

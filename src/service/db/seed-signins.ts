@@ -3,6 +3,7 @@
 import type { Services } from '../context';
 import { newId } from '../domain/orders';
 import { dayOf, distanceMetres } from '../domain/signins';
+import { transact } from './index';
 
 const DAY = 86_400_000;
 
@@ -18,7 +19,7 @@ export async function seedSignIns(s: Services): Promise<void> {
     .execute();
   const now = s.clock.now();
   const done = new Set<string>();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const m of members) {
       if (done.has(m.user_id)) continue;
       done.add(m.user_id);

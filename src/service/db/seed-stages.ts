@@ -4,7 +4,9 @@
 import type { Services } from '../context';
 import type { ProgressPaymentsTable } from './schema';
 import { newId } from '../domain/orders';
+import { seedPaid } from '../domain/ledger';
 import { appliedAmount } from '../../protocol/money';
+import { transact } from './index';
 
 const EMPLOYER = '13800000001';
 const DAY = 86_400_000;
@@ -44,7 +46,7 @@ export async function seedStagePayments(s: Services): Promise<void> {
   const seeded = await s.db.selectFrom('progress_payments').select('id').where('instance_id', 'in', orders.map((o) => o.id)).limit(1).executeTakeFirst();
   if (seeded) return;
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     // Under survey: the surveyor is on site at one; the other's report was sent back.
     const surveying = orders.filter((o) => o.status_code === 2);
     for (const [i, o] of surveying.entries()) {
@@ -102,6 +104,7 @@ export async function seedStagePayments(s: Services): Promise<void> {
           await trx.insertInto('payment_notifications').values({
             notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: paidAt,
           }).execute();
+          await seedPaid(trx, { id: paymentId, instance_id: o.id, amount_fen: totalFen, subject: `${o.type_desc}工程进度款`, trade_no: tradeNo, paid_at: paidAt }, employer.id);
         }
       }
     }

@@ -3,6 +3,7 @@ import type { UsersTable } from './schema';
 import { Role } from '../../protocol/index';
 import { emptyUser, newId } from '../domain/users';
 import { syncViewers } from '../domain/visibility';
+import { transact } from './index';
 
 // Sandbox talent directory: trade groups of verified workers, and the demo employer's evaluations
 // and favorites on the demo orders. Directory workers have no password: they are listed, not signed in.
@@ -37,7 +38,7 @@ export async function seedTalents(s: Services): Promise<void> {
   const demo = await s.db.selectFrom('users').selectAll().where('mobile', 'in', [EMPLOYER, SURVEYOR, WORKER]).execute();
   const byMobile = new Map(demo.map((u) => [u.mobile, u]));
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     let n = 0;
     const workersByTrade = new Map<string, UsersTable[]>();
     for (const [gi, t] of TRADES.entries()) {

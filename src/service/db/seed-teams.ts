@@ -5,7 +5,9 @@ import { hashPassword } from '../domain/passwords';
 import { insertUser, mobileTaken } from '../domain/users';
 import { syncViewers } from '../domain/visibility';
 import { monthOf } from '../domain/alimony';
+import { postAllowance } from '../domain/ledger';
 import { demoPassword } from './seed';
+import { transact } from './index';
 
 // Sandbox teams for the demo orders under construction: nested teams with work types and workers,
 // living-allowance standards of a few regions, applications and progress reports. Idempotent.
@@ -60,7 +62,7 @@ export async function seedTeams(s: Services): Promise<void> {
   const idOf = new Map(people.map((p) => [p.mobile, p.id]));
   const lead = await s.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirst();
 
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     for (const [province, city, fen] of STANDARDS) {
       await trx.insertInto('alimony_standards').values({ id: newId(), province, city, standard_fen: fen, updated_at: now, updated_by: 'seed' }).execute();
     }
@@ -109,10 +111,12 @@ export async function seedTeams(s: Services): Promise<void> {
     const worker = idOf.get(WORKER);
     if (hefei && changzhou && worker) {
       const last = now - 35 * DAY;
-      await trx.insertInto('alimony_applications').values({
+      const approved = {
         id: newId(), instance_id: hefei.id, user_id: worker, days: 20, standard_fen: 6500, total_fen: 20 * 6500, remark: null,
-        apply_month: monthOf(last, s.config.timeZone), status: 'approved', reason: null, created_at: last, decided_at: last + DAY, decided_by: 'seed',
-      }).execute();
+        apply_month: monthOf(last, s.config.timeZone), status: 'approved' as const, reason: null, created_at: last, decided_at: last + DAY, decided_by: 'seed',
+      };
+      await trx.insertInto('alimony_applications').values(approved).execute();
+      await postAllowance(trx, approved, last + DAY);
       for (const [i, mobile] of ['13912500104', '13912500105'].entries()) {
         const uid = idOf.get(mobile);
         if (!uid) continue;

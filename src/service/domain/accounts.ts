@@ -7,10 +7,12 @@ import type { Ctx, Services } from '../context';
 import type { ServiceConfig } from '../config';
 import { SESSION_COOKIE, createSession, endSession } from './sessions';
 import { burnPasswordCheck, checkPassword, hashPassword, PASSWORD_MIN, PASSWORD_TOO_SHORT } from './passwords';
-import { clearFailures, loginLimits, registerLimits, returnAttempt, takeAttempt } from './ratelimit';
+import { clearFailures, loginLimits, registerLimits, returnAttempt, settleAttempt, takeAttempt, takeCheckedAttempt } from './ratelimit';
+import { HASH_BUSY } from './hashPool';
 import { insertUser, isMobile, mobileTaken, userByLogin } from './users';
 import { matchCode, spendCode } from './codes';
 import { BadInput } from '../errors';
+import { isUniqueViolation, transact } from '../db/index';
 
 
 export const LOGIN_REFUSED = '用户名或密码错误';
@@ -59,11 +61,13 @@ export function maskLogin(login: string): string {
 
 /**
  * Phone and password. One refusal for an unknown number and a wrong password alike. The attempt
- * is counted before the password work; a right password gives it back.
+ * is pending while the password is checked and counts as a failure only when it proves wrong; a
+ * right password gives it back.
  */
 export async function passwordSignIn(s: Services, login: string, password: string, ip: string, log?: Log): Promise<SignInResult> {
   const limits = loginLimits(login, ip);
-  const taken = await takeAttempt(s.db, s.dialect, limits, s.clock.now());
+  const taken = await takeCheckedAttempt(s.db, s.dialect, limits, () => s.clock.now());
+  if (taken === 'busy') throw new BadInput(HASH_BUSY);
   if (!taken.ok) {
     log?.warn({ login: maskLogin(login), ip, limit: taken.limit.key.split(':')[1] }, 'sign-in locked out');
     return { refused: LOGIN_LIMITED };
@@ -79,6 +83,7 @@ export async function passwordSignIn(s: Services, login: string, password: strin
     throw e;
   }
   if (!ok || !user) {
+    await settleAttempt(s.db, taken.ids);
     log?.warn({ login: maskLogin(login), ip, known: !!user }, 'sign-in failed');
     return { refused: LOGIN_REFUSED };
   }
@@ -112,7 +117,7 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   // Hash before the transaction: scrypt takes a while and must not hold the database.
   const passwordHash = await hashPassword(password, ctx.config.scryptN);
   const now = ctx.clock.now();
-  const out = await ctx.db.transaction().execute(async (trx): Promise<RegisterResult> => {
+  const out = await transact(ctx.db, async (trx): Promise<RegisterResult> => {
     if (await mobileTaken(trx, mobile)) return { code: 'SYSTEM_006' };
     // A wrong code returns (not throws) so the counted attempt is kept.
     if (!(await spendCode(trx, mobile, code, now))) return { code: 'SYSTEM_007' };
@@ -126,10 +131,6 @@ export async function registerByPhone(ctx: Ctx, mobile: string, password: string
   return out;
 }
 
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
 
 export interface WeixinProfileIn {
   openid: string;
@@ -141,7 +142,7 @@ export interface WeixinProfileIn {
 /** The account bound to a confirmed chat-app openid, made on first sign-in; starts a session. */
 export async function weixinSignIn(ctx: Ctx, p: WeixinProfileIn): Promise<UsersTable> {
   const attempt = () =>
-    ctx.db.transaction().execute(async (trx) => {
+    transact(ctx.db, async (trx) => {
       let user = await trx.selectFrom('users').selectAll().where('openid', '=', p.openid).executeTakeFirst();
       if (!user) {
         user = await insertUser(trx, {

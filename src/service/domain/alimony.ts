@@ -11,8 +11,9 @@ import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './orders';
-import { isUniqueViolation } from './accounts';
-import { requireOrderRelation } from './visibility';
+import { personName } from '../../protocol/mobile';
+import { isUniqueViolation } from '../db/index';
+import { postAllowance } from './ledger';
 
 export const MAX_ALIMONY_DAYS = 26;
 export const ALIMONY_STATES: readonly number[] = [5, 6];
@@ -28,8 +29,7 @@ export async function standardFor(db: Q, order: Pick<SurveyInstancesTable, 'prov
   return rows.find((r) => r.city !== '') ?? rows.find((r) => r.city === '') ?? null;
 }
 
-export async function standardOfOrder(db: Q, user: UsersTable, instanceId: string): Promise<{ alimonyStandard: number | '' }> {
-  const order = await requireOrderRelation(db, user, instanceId, 'order-member');
+export async function standardOfOrder(db: Q, order: SurveyInstancesTable): Promise<{ alimonyStandard: number | '' }> {
   const s = await standardFor(db, order);
   return { alimonyStandard: s ? (fenToYuan(s.standard_fen) ?? '') : '' };
 }
@@ -66,11 +66,12 @@ function toWire(a: AlimonyApplicationsTable): Alimony & { total: number; status:
   };
 }
 
-export interface AlimonyInput { instanceId: string; days: unknown; remark: string }
+/** `order` as the relation check loaded it. */
+export interface AlimonyInput { order: SurveyInstancesTable; days: unknown; remark: string }
 
 /** A member of one of the order's teams applies for days on site. */
 export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, now: number, timeZone: string): Promise<ReturnType<typeof toWire>> {
-  const order = await requireOrderRelation(trx, user, a.instanceId, 'order-member');
+  const order = a.order;
   if (!ALIMONY_STATES.includes(order.status_code)) throw new BadInput('订单当前不在施工阶段，不能申请生活费');
   const member = await trx.selectFrom('team_members').select('id').where('instance_id', '=', order.id).where('user_id', '=', user.id).executeTakeFirst();
   if (!member) throw new BadInput('只有本订单团队中的施工人员可以申请生活费');
@@ -100,7 +101,7 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
   }
   await recordEvent(trx, {
     kind: 'allowanceApplied', orderId: order.id, to: { relations: ['captain'] }, actor: 'user', actorId: user.id, now,
-    data: { worker: user.real_name ?? user.username, amount: row.total_fen / 100 },
+    data: { worker: personName(user.real_name, user.username), amount: row.total_fen / 100 },
   });
   return toWire(row);
 }
@@ -145,7 +146,7 @@ export async function listApplications(db: Q, opts: { status?: AlimonyApplicatio
     .selectAll('a').select(['u.real_name', 'u.username', 'u.mobile', 'o.address']);
   if (opts.status) q = q.where('a.status', '=', opts.status);
   const rows = await q.orderBy('a.created_at', 'desc').orderBy('a.id').limit(opts.limit ?? 50).execute();
-  return rows.map((r) => ({ ...r, worker: r.real_name ?? r.username }));
+  return rows.map((r) => ({ ...r, worker: personName(r.real_name, r.mobile ?? r.username) }));
 }
 
 /** Staff's decision on a pending application; a rejection needs a reason. */
@@ -161,6 +162,7 @@ export async function decideApplication(
   const r = await trx.updateTable('alimony_applications').set({ status, reason, decided_at: now, decided_by: by })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已处理');
+  if (decision.approve) await postAllowance(trx, a, now);
   await writeAudit(trx, actor, {
     action: decision.approve ? 'alimony:approve' : 'alimony:reject', orderId: a.instance_id, userId: a.user_id, targetId: id,
     before: { status: a.status, amount: a.total_fen / 100, days: a.days }, after: { status, amount: a.total_fen / 100, days: a.days }, reason,

@@ -9,6 +9,7 @@ import { MINUTE, returnAttempt, takeAttempt, type Limit } from './ratelimit';
 import { mobileTaken } from './users';
 import { Refusal } from '../errors';
 import { Outcome } from '../../protocol/index';
+import { transact } from '../db/index';
 
 
 export const CODE_LIFE_MS = 5 * MINUTE;
@@ -77,7 +78,7 @@ export async function requestCode(s: Services, mobile: string, purpose: CodePurp
   const now = s.clock.now();
   const code = String(randomInt(0, 10000)).padStart(4, '0');
   const id = newId();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     // Two requests for one number at once must not both pass the resend check: on PostgreSQL a lock
     // per number, on SQLite the write lock that the first statement (a write) takes for every process.
     if (s.dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`sms:${mobile}`}))`.execute(trx);

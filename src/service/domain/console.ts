@@ -16,6 +16,7 @@ import { stagePlanOf } from './stages';
 import { listRefunds } from './payments';
 import { listApplications as listProgress, type ProgressServices } from './progressPayments';
 import { listApplications as listAlimony, listStandards } from './alimony';
+import { personName } from '../../protocol/mobile';
 import { ROLE_NAMES } from './users';
 import { CONSOLE_ROLES } from './operators';
 
@@ -208,7 +209,7 @@ const SECTIONS: OrderSection[] = [
       key: 'alimony', title: '生活费申请',
       columns: [{ key: 'worker', label: '工人' }, { key: 'days', label: '天数' }, { key: 'total', label: '合计（元）' }, { key: 'state', label: '状态' }, { key: 'reason', label: '驳回原因' }, { key: 'date', label: '申请时间' }],
       rows: rows.map((r) => ({
-        worker: r.real_name ?? r.username, days: r.days, total: fenToYuan(r.total_fen), state: text[r.status] ?? r.status, reason: r.reason ?? '',
+        worker: personName(r.real_name, r.username), days: r.days, total: fenToYuan(r.total_fen), state: text[r.status] ?? r.status, reason: r.reason ?? '',
         date: formatDate(r.created_at, timeZone),
       })),
     };

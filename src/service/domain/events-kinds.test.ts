@@ -10,6 +10,8 @@ import { reportProgress } from './progress';
 import { applyAlimony, decideApplication } from './alimony';
 import { saveStar } from './stars';
 import { insertUser } from './users';
+import { transact } from '../db/index';
+import { applyForProgressPayment, approveApplication, markPaid, rejectApplication } from './progressPayments';
 
 type Who = 'employer' | 'surveyor' | 'captain' | 'worker' | 'joiner';
 
@@ -25,13 +27,14 @@ describe.each(DIALECTS)('events of the order road (%s)', (dialect) => {
   const db = () => w.kit.services.db;
   // Inside the transaction: SQLite has one connection.
   const user = async (t: Q, id: string) => t.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const building = async (t: Q) => t.selectFrom('survey_instances').selectAll().where('id', '=', w.building).executeTakeFirstOrThrow();
   const idOf = (who: Who) => (who === 'joiner' ? joiner.id : w.people[who].id);
 
   const CASES: { kind: string; told: Who[]; run(trx: Q, now: number): Promise<unknown> }[] = [
-    { kind: 'teamFormed', told: ['employer', 'worker'], run: async (t, now) => saveTeam(t, await user(t, w.people.captain.id), { id: null, instanceId: w.building, name: '打胶班', count: '3', parentId: null }, now) },
+    { kind: 'teamFormed', told: ['employer', 'worker'], run: async (t, now) => saveTeam(t, await user(t, w.people.captain.id), { id: null, order: await building(t), name: '打胶班', count: '3', parentId: null }, now) },
     { kind: 'workerJoined', told: ['employer', 'captain'], run: (t, now) => joinByToken(t, joiner, w.workToken, now) },
     { kind: 'progressReported', told: ['employer'], run: async (t, now) => reportProgress(t, await user(t, w.people.captain.id), { lineId: w.line, pics: '', remark: '龙骨安装完成' }, now) },
-    { kind: 'allowanceApplied', told: ['captain'], run: async (t, now) => applyAlimony(t, await user(t, w.people.worker.id), { instanceId: w.building, days: 3, remark: '' }, now, 'Asia/Shanghai') },
+    { kind: 'allowanceApplied', told: ['captain'], run: async (t, now) => applyAlimony(t, await user(t, w.people.worker.id), { order: await building(t), days: 3, remark: '' }, now, 'Asia/Shanghai') },
     {
       kind: 'allowanceDecided', told: ['worker'],
       run: async (t, now) => {
@@ -50,16 +53,35 @@ describe.each(DIALECTS)('events of the order road (%s)', (dialect) => {
 
   it.each(CASES)('$kind tells $told', async ({ kind, told, run }) => {
     const before = Number((await db().selectFrom('order_events').select((e) => e.fn.max('seq').as('m')).executeTakeFirstOrThrow()).m ?? 0);
-    await db().transaction().execute((t) => run(t, w.kit.clock.now()));
+    await transact(db(), (t) => run(t, w.kit.clock.now()));
     const events = await db().selectFrom('order_events').select(['seq', 'kind', 'instance_id']).where('seq', '>', before).execute();
     expect(events.map((e) => [e.kind, e.instance_id])).toEqual([[kind, w.building]]);
     const to = await db().selectFrom('event_recipients').select('user_id').where('seq', '=', events[0].seq).execute();
     expect(to.map((r) => r.user_id).sort()).toEqual(told.map(idOf).sort());
   });
 
+  // Whoever heard of an application hears how it ended: approved, rejected with its reason, paid.
+  it('a progress payment application tells the same people each of its outcomes', async () => {
+    const s = w.kit.services;
+    const toldOf = async (seq: number) => (await db().selectFrom('event_recipients').select('user_id').where('seq', '=', seq).execute()).map((r) => r.user_id).sort();
+    const last = async (kind: string) => db().selectFrom('order_events').select(['seq', 'data']).where('kind', '=', kind).where('instance_id', '=', w.building).orderBy('seq', 'desc').limit(1).executeTakeFirstOrThrow();
+    const filed = await toldOf((await last('applicationFiled')).seq);
+    expect(filed).toEqual([idOf('employer')]);
+    const lines = (await db().selectFrom('progress_payment_lines').select('curtain_id').where('progress_payment_id', '=', w.progressApp).execute()).map((l) => l.curtain_id);
+    await rejectApplication(s, w.progressApp, '现场照片不清晰');
+    const rejected = await last('applicationRejected');
+    expect(await toldOf(rejected.seq)).toEqual([...filed, idOf('captain')].sort());
+    expect(String(rejected.data)).toContain('现场照片不清晰');
+    const again = await applyForProgressPayment(s, await user(db(), w.people.captain.id), { order: await db().selectFrom('survey_instances').selectAll().where('id', '=', w.building).executeTakeFirstOrThrow(), remark: '', neededAmountFen: 10000, curtainIds: lines });
+    await approveApplication(s, again.id);
+    expect(await toldOf((await last('applicationApproved')).seq)).toEqual([...filed, idOf('captain')].sort());
+    await transact(db(), (t) => markPaid(t, again.id, w.kit.clock.now()));
+    expect(await toldOf((await last('progressPaid')).seq)).toEqual([...filed, idOf('captain')].sort());
+  });
+
   it('a refused change writes no event', async () => {
     const before = Number((await db().selectFrom('order_events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
-    await expect(db().transaction().execute(async (t) => reportProgress(t, await user(t, w.people.captain.id), { lineId: w.line, pics: '', remark: '' }, w.kit.clock.now()))).rejects.toThrow();
+    await expect(transact(db(), async (t) => reportProgress(t, await user(t, w.people.captain.id), { lineId: w.line, pics: '', remark: '' }, w.kit.clock.now()))).rejects.toThrow();
     expect(Number((await db().selectFrom('order_events').select((e) => e.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)).toBe(before);
   });
 });

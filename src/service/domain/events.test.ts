@@ -2,17 +2,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getMessages, readMessages } from '../../protocol/api/index';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { moveOrder, staffAction } from './orders';
+import { recordEvent } from './events';
+import { insertUser } from './users';
 import { newOrder, person, putOnOrder, type Person } from './orders.fixture';
+import { transact } from '../db/index';
 
 async function messagesOf(k: Kit, p: Person, body: object = {}) {
   return (await k.post(getMessages.path, body, p.cookie)).json as { unread: number; result: { seq: number; kind: string; text: string; read: boolean; order: { id: string } | null }[] };
 }
 
 /** Reads server-sent events until `count` messages came or the time is up. */
-async function readStream(url: string, cookie: string, count: number, lastId?: number): Promise<{ seq: number; kind: string }[]> {
+async function readStream(url: string, cookie: string, count: number, lastId?: number | string): Promise<{ seq: number; kind: string; id?: string }[]> {
   const ac = new AbortController();
   const res = await fetch(url, { headers: { cookie, ...(lastId !== undefined ? { 'last-event-id': String(lastId) } : {}) }, signal: ac.signal });
-  const got: { seq: number; kind: string }[] = [];
+  const got: { seq: number; kind: string; id?: string }[] = [];
   const reader = res.body!.getReader();
   const dec = new TextDecoder();
   let buf = '';
@@ -29,7 +32,7 @@ async function readStream(url: string, cookie: string, count: number, lastId?: n
         const data = block.split('\n').find((l) => l.startsWith('data: '));
         if (data) {
           const m = JSON.parse(data.slice(6)).message;
-          got.push({ seq: m.seq, kind: m.kind });
+          got.push({ seq: m.seq, kind: m.kind, id: block.split('\n').find((l) => l.startsWith('id: '))?.slice(4) });
         }
       }
     }
@@ -62,7 +65,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const c = await person(a, { userType: 2 });
     const stranger = await person(a);
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     await putOnOrder(a, order, c, 'captain');
 
@@ -82,7 +85,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const s = await person(a, { userType: 2 });
     const order = await newOrder(a, e);
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     await staffAction(a.services, order, 'assignSurveyor', s.mobile);
     const [latest, older] = (await messagesOf(a, e)).result;
     const stranger = await person(a);
@@ -103,7 +106,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const order = await newOrder(a, e);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    await a.services.db.transaction().execute((t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
     const first = await live;
     expect(first.map((m) => m.kind)).toEqual(['feePaid']);
     // Away: two more changes, then back with the last id seen.
@@ -112,6 +115,65 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const resumed = await readStream(urlA, e.cookie, 2, first[0].seq);
     expect(resumed.map((m) => m.kind)).toEqual(['surveyorAssigned', 'cancelled']);
     expect(new Set([...first, ...resumed].map((m) => m.seq)).size).toBe(3);
+  });
+
+  it('tells a stream here and on the other instance once, after a commit held back for a second', async () => {
+    const e = await person(a);
+    const order = await newOrder(a, e);
+    const here = readStream(urlA, e.cookie, 2);
+    const there = readStream(urlB, e.cookie, 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await expect(transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    await transact(a.services.db, async (t) => {
+      await moveOrder(t, order, 'payFee', 'payment', a.clock.now());
+      await new Promise((r) => setTimeout(r, 1000));
+    });
+    for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
+  });
+
+  it.runIf(dialect === 'postgres')('a message whose transaction took its number first and committed last reaches the live stream and a resume', async () => {
+    const e = await person(a);
+    const order = await newOrder(a, e);
+    const note = (kind: 'feePaid' | 'cancelled') => ({ kind, orderId: order, to: { users: [e.id] }, actor: 'system' as const, now: a.clock.now() });
+    /** Two events for `e`, the first number committed after the second; `between` runs in the gap. */
+    const outOfOrder = async (between: () => Promise<void>) => {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => { release = r; });
+      let taken!: () => void;
+      const took = new Promise<void>((r) => { taken = r; });
+      const slow = transact(a.services.db, async (t) => { await recordEvent(t, note('feePaid')); taken(); await gate; });
+      await took;
+      await transact(a.services.db, (t) => recordEvent(t, note('cancelled')));
+      await between();
+      release();
+      await slow;
+    };
+    const live = readStream(urlB, e.cookie, 2);
+    await new Promise((r) => setTimeout(r, 300));
+    await outOfOrder(() => new Promise((r) => setTimeout(r, 500)));
+    expect((await live).map((m) => m.kind).sort()).toEqual(['cancelled', 'feePaid']);
+
+    // Away after the later number arrived; the earlier one commits meanwhile; back with the id seen.
+    let seen: { seq: number; id?: string }[] = [];
+    await outOfOrder(async () => { seen = await readStream(urlB, e.cookie, 1, (await live).at(-1)!.id); });
+    expect(seen).toHaveLength(1);
+    const resumed = await readStream(urlA, e.cookie, 1, seen[0].id);
+    expect(resumed.map((m) => m.kind)).toEqual(['feePaid']);
+  });
+
+  it.runIf(dialect === 'postgres')('an event for 250 people commits and is streamed', async () => {
+    const people: { id: string }[] = [];
+    for (let i = 0; i < 250; i++) {
+      people.push(await insertUser(a.services.db, { username: `1390${String(i).padStart(7, '0')}`, mobile: `1390${String(i).padStart(7, '0')}`, realName: '郑明辉', createdAt: a.clock.now() }));
+    }
+    const e = await person(a);
+    const live = readStream(urlB, e.cookie, 1);
+    await new Promise((r) => setTimeout(r, 300));
+    await transact(a.services.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+    expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
   });
 
   it('refuses a stream without a session', async () => {

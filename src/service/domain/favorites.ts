@@ -5,6 +5,7 @@ import type { Favorite } from '../../protocol/records';
 import { fenToYuan } from '../context';
 import { BadInput } from '../errors';
 import { newId, userById } from './users';
+import { maskMobile } from '../../protocol/mobile';
 
 export const NO_SUCH_FAVORITE = '收藏不存在';
 
@@ -16,12 +17,20 @@ export interface FavoriteInput {
   salaryFen: number | null;
 }
 
-export function toFavorite(row: FavoritesTable): Favorite {
+/** The kept person's name: their own once they have one, else the kept name, never a bare number. */
+function shownName(row: FavoritesTable, realName: string | null | undefined): string {
+  const own = (realName ?? '').trim();
+  if (own) return own;
+  const kept = row.star_user_name ?? '';
+  return kept && kept !== row.mobile ? kept : maskMobile(row.mobile ?? kept);
+}
+
+export function toFavorite(row: FavoritesTable, realName?: string | null): Favorite {
   return {
     id: row.id,
     userid: row.owner_id,
     starid: row.star_id,
-    starUserName: row.star_user_name ?? '',
+    starUserName: shownName(row, realName),
     mobile: row.mobile,
     profession: row.profession,
     salaryCriteria: fenToYuan(row.salary_criteria_fen),
@@ -49,9 +58,9 @@ export async function saveFavorite(trx: Q, ownerId: string, input: FavoriteInput
 }
 
 export async function favoritesOf(db: Q, ownerId: string): Promise<Favorite[]> {
-  const rows = await db.selectFrom('favorites').selectAll().where('owner_id', '=', ownerId)
-    .orderBy('created_at', 'desc').orderBy('id').execute();
-  return rows.map(toFavorite);
+  const rows = await db.selectFrom('favorites as f').leftJoin('users as u', 'u.id', 'f.star_id').selectAll('f').select('u.real_name')
+    .where('f.owner_id', '=', ownerId).orderBy('f.created_at', 'desc').orderBy('f.id').execute();
+  return rows.map(({ real_name, ...row }) => toFavorite(row, real_name));
 }
 
 /** Removes one of the owner's favorites; someone else's answers as if it did not exist. */

@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import { BadInput } from '../errors';
+import { hashQueue } from '../metrics';
 
 // Password hashing on threads of its own: libuv's small pool also serves file reads (static files,
 // pictures), and a burst of sign-ins there made every page wait. Past the queue, callers are told
@@ -104,6 +105,7 @@ export class HashPool {
 }
 
 let shared = new HashPool(2, 64);
+hashQueue.watch(() => [{ value: shared.load }]);
 
 export function hashPool(): HashPool {
   return shared;

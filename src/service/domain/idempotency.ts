@@ -1,6 +1,6 @@
 // Keys a client sends once per tap on a create or a confirm. The first request remembers what it
 // made inside its own transaction; a repeat with the same key is answered from that.
-import type { Q } from '../db/index';
+import { isUniqueViolation, type Q } from '../db/index';
 import { BadInput } from '../errors';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
@@ -26,10 +26,6 @@ export async function keepRef(trx: Q, userId: string, key: string, path: string,
   await trx.insertInto('idempotency_keys').values({ user_id: userId, key, path, ref, created_at: now }).execute();
 }
 
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string })?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /**
  * Runs `make` once per key: a repeat (or the loser of a race) gets `answer(ref)` for what the first made.

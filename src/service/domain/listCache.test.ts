@@ -3,6 +3,7 @@ import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
 import { ListCache, listCacheOf, listKey, listVersions, versionTag } from './listCache';
 import { moveOrder, staffAction } from './orders';
+import { transact } from '../db/index';
 
 const LIST = 'cs/SurveyInstance/getSurveyInstances.json';
 
@@ -59,7 +60,7 @@ async function cached(k: Kit, p: Person): Promise<boolean> {
 }
 
 async function pay(k: Kit, order: string): Promise<void> {
-  await k.services.db.transaction().execute((trx) => moveOrder(trx, order, 'payFee', 'payment', k.clock.now()).then(() => undefined));
+  await transact(k.services.db, (trx) => moveOrder(trx, order, 'payFee', 'payment', k.clock.now()).then(() => undefined));
 }
 
 // Each kind of write that shows in a list; `reader` is whose list must change.

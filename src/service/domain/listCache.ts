@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { fixedQuery, type Db } from '../db/index';
 import type { ListVersions } from './sessions';
 import { listOrders } from './orders';
+import { listCache as listCacheCount } from '../metrics';
 
 // Answers of the order list, kept as their final JSON bytes. Each entry carries the versions it was
 // made at: the reader's viewer version, which every write to an order the reader sees bumps in its
@@ -95,6 +96,7 @@ export async function orderListPage(
   const cache = listCacheOf(db);
   const key = listKey(userId, q.pageNumber, q.lineNumber, q.address);
   let answer = cache.get(tag, key);
+  listCacheCount.inc({ result: answer === undefined ? 'miss' : 'hit' });
   if (answer === undefined) {
     const page = await listOrders(db, { userId, ...q }, timeZone, versions.categories);
     answer = Buffer.from(JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows }));

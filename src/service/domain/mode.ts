@@ -1,6 +1,6 @@
 import type { Db } from '../db/index';
 import { ConfigError } from '../config';
-import { isUniqueViolation } from './accounts';
+import { isUniqueViolation } from '../db/index';
 
 export type Mode = 'sandbox' | 'production';
 

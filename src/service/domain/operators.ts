@@ -12,6 +12,7 @@ import { clearFailures, LOGIN_WINDOW_MS, returnAttempt, takeAttempt, type Limit 
 import { isMobile, newId } from './users';
 import { requestCode, spendCode } from './codes';
 import { writeAudit, type StaffActor } from './audit';
+import { transact } from '../db/index';
 
 export const OPS_COOKIE = 'zops';
 
@@ -63,7 +64,7 @@ export async function createOperator(s: Pick<Services, 'db' | 'clock' | 'config'
   checkNewPassword(n.password);
   const hash = await hashPassword(n.password, s.config.scryptN);
   const now = s.clock.now();
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const taken = await trx.selectFrom('operators').select('id').where('login', '=', login).executeTakeFirst();
     if (taken) throw new BadInput(`账号 ${login} 已存在`);
     const row: OperatorsTable = { id: newId(), login, mobile: n.mobile.trim(), real_name: realName, role: n.role, password_hash: hash, active: 1, created_at: now };
@@ -80,7 +81,7 @@ export async function updateOperator(
 ): Promise<OperatorRow> {
   if (change.role !== undefined && !isConsoleRole(change.role)) throw new BadInput('请选择岗位');
   const now = s.clock.now();
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const cur = await trx.selectFrom('operators').select(PUBLIC_COLUMNS).where('id', '=', id).executeTakeFirst();
     if (!cur) throw new BadInput('运营账号不存在');
     if (actor.id === id) throw new BadInput('不能修改自己的账号');
@@ -139,7 +140,7 @@ export async function signInWithCode(s: Services, login: string, password: strin
   const op = await passwordStep(s, login, password, ip);
   const now = s.clock.now();
   // A wrong code returns (not throws) so the counted attempt is kept.
-  const out = await s.db.transaction().execute(async (trx) => {
+  const out = await transact(s.db, async (trx) => {
     if (!(await spendCode(trx, op.mobile, code, now, 'ops'))) return null;
     await clearFailures(trx, [limitsOf(login, ip)[0].key]);
     if (oldRaw) await trx.deleteFrom('operator_sessions').where('id_hash', '=', hashId(oldRaw)).execute();

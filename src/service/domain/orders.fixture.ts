@@ -5,6 +5,7 @@ import { insertUser } from './users';
 import { newId } from './orders';
 import { syncViewers } from './visibility';
 import { freshMobile, type Kit } from '../test-kit';
+import { transact } from '../db/index';
 
 export interface Person {
   id: string;
@@ -35,7 +36,7 @@ export async function newOrder(k: Kit, employer: Person, modelId = 'MuQiang'): P
 }
 
 export async function putOnOrder(k: Kit, orderId: string, p: Person, role: 'surveyor' | 'captain' | 'member'): Promise<void> {
-  await k.services.db.transaction().execute(async (trx) => {
+  await transact(k.services.db, async (trx) => {
     const now = k.clock.now();
     if (role === 'surveyor') await trx.updateTable('survey_instances').set({ survey_user_id: p.id }).where('id', '=', orderId).execute();
     if (role === 'captain') await trx.updateTable('survey_instances').set({ captain_user_id: p.id }).where('id', '=', orderId).execute();

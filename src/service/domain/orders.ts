@@ -2,7 +2,7 @@ import type { Q } from '../db/index';
 import { randomBytes } from 'node:crypto';
 import { sql, type Kysely, type SelectQueryBuilder, type Transaction } from 'kysely';
 import type { Database, SurveyInstancesTable, SurveyTypesTable, UsersTable } from '../db/schema';
-import { Role, orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
+import { Role, VERIFY_FIRST, orderStateRow, type SurveyInstance, type SurveyType } from '../../protocol/index';
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
@@ -355,7 +355,7 @@ export interface ServicesLike {
 
 /** A new order in state 0; the fee is the category's, whatever the client sent. */
 /** Creates an order of the category; with a key, a repeated tap answers the order the first one made. */
-export const VERIFY_FIRST = '请先完成身份认证';
+export { VERIFY_FIRST };
 
 export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
   // An order its maker could never see again is refused instead of made.
@@ -375,7 +375,7 @@ async function insertOrder(
   if (type.is_open !== 1) throw new BadInput('该服务暂未开放');
   const id = newId();
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     await remember(trx, id, now);
     await trx.insertInto('survey_instances').values({
       id, survey_type_id: type.id, status_code: 0, create_user_id: user.id,

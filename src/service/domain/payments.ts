@@ -1,15 +1,20 @@
-import { transact, type Q } from '../db/index';
+import { isUniqueViolation, transact, type Q } from '../db/index';
 import { PostgresAdapter, type Kysely } from 'kysely';
 import type { Database, PaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { PaymentProvider } from '../providers/payment';
 import { PAID_STATUSES } from '../providers/payment';
-import { code, optText, text } from '../context';
+import { checkoutProblem, wantsInvoice, type confirmationFields } from '../../protocol/checkout';
+import { invoiceTaxFen } from '../../protocol/money';
+import type { Read } from '../../protocol/fields';
+import { OrderState, orderStateName, type OrderStateName } from '../../protocol/codes';
 import { canMove, moveOrder, newId, stateText, type OrderAction } from './orders';
-import { maySee, NO_SUCH_ORDER, requireVerifiedRole } from './visibility';
+import { requireVerifiedRole } from './visibility';
 import { once } from './idempotency';
 import { markPaid, nextDue } from './progressPayments';
+import { postPaymentReceived, postRefund } from './ledger';
+import type { Jobs } from '../jobs';
 
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
@@ -23,11 +28,10 @@ const KIND_MOVE: Record<PaymentKind, OrderAction | null> = {
   progress: null,
 };
 
-export const TAX_PERCENT = 3;
 
 /** Survey fee plus 3 % tax when an invoice is wanted, rounded to the fen. */
 export function surveyAmount(feeFen: number, isOpenTicket: string | null): { taxFen: number; amountFen: number } {
-  const taxFen = isOpenTicket === '1' || isOpenTicket === '2' ? Math.round((feeFen * TAX_PERCENT) / 100) : 0;
+  const taxFen = wantsInvoice(isOpenTicket) ? invoiceTaxFen(feeFen) : 0;
   return { taxFen, amountFen: feeFen + taxFen };
 }
 
@@ -35,56 +39,25 @@ export interface PaymentServices {
   db: Kysely<Database>;
   clock: { now(): number };
   providers: { payment: PaymentProvider };
+  /** Where a duplicate payment's refund is queued; without it the refund waits for staff. */
+  jobs?: Pick<Jobs, 'enqueue'>;
   log?: { warn(obj: object, msg: string): void };
 }
 
-function number(v: unknown, field: string, min: number, max: number): number | null {
-  if (v === null || v === undefined || v === '') return null;
-  const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v.trim()) : NaN;
-  if (!Number.isFinite(n) || n < min || n > max) throw new BadInput(`${field}格式错误`);
-  return n;
-}
+export type ConfirmationIn = Read<typeof confirmationFields>;
+export const REFUND_JOB = 'payment-refund';
 
-function blank(v: unknown, field: string, max: number, missing: string): string {
-  const s = text(v, { max, field }).trim();
-  if (s === '') throw new BadInput(missing);
-  return s;
-}
-
-/** The confirmation fields of the survey-fee checkout, checked as the screen checks them. */
-export function readConfirmation(body: Record<string, unknown>) {
-  const username = blank(body.username, '联系人', 60, '请填写联系人');
-  const mobile = blank(body.mobile, '联系电话', 32, '请填写联系电话');
-  const address = blank(body.address, '项目地址', 200, '请定位项目地址');
-  const rawTicket = text(body.isOpenTicket, { max: 1, field: '发票类型' }).trim();
-  if (!['', '0', '1', '2'].includes(rawTicket)) throw new BadInput('发票类型格式错误');
-  const isOpenTicket = rawTicket === '' ? null : rawTicket;
-  const ticketName = optText(body.ticketName, { max: 60, field: '发票抬头' });
-  if ((isOpenTicket === '1' || isOpenTicket === '2') && !ticketName) throw new BadInput('要开发票 请填发票抬头');
-  const payType = code(body.payType, '支付方式') ?? 1;
-  if (payType === 2) throw new BadInput('微信支付 后期开放');
-  if (payType !== 1) throw new BadInput('支付方式格式错误');
+/** The survey fee's confirmation as the order keeps it, once the screen's checks hold. */
+function confirmationRow(c: ConfirmationIn) {
+  const problem = checkoutProblem(c);
+  if (problem) throw new BadInput(problem);
   return {
-    username, mobile, address,
-    longitude: number(body.longitude, '经度', -180, 180),
-    latitude: number(body.latitude, '纬度', -90, 90),
-    province: optText(body.province, { max: 60, field: '省份' }),
-    city: optText(body.city, { max: 60, field: '城市' }),
-    district: optText(body.district, { max: 60, field: '区县' }),
-    remark: optText(body.remark, { max: 500, field: '备注' }),
-    pay_type: payType,
-    is_open_ticket: isOpenTicket,
-    ticket_name: ticketName,
+    username: c.username, mobile: c.mobile, address: c.address, longitude: c.longitude, latitude: c.latitude,
+    province: c.province, city: c.city, district: c.district, remark: c.remark,
+    pay_type: c.payType as number, is_open_ticket: c.isOpenTicket, ticket_name: c.ticketName,
   };
 }
 
-async function orderFor(db: Q, user: UsersTable, id: string): Promise<SurveyInstancesTable> {
-  requireVerifiedRole(user);
-  const order = await db.selectFrom('survey_instances').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!order || !(await maySee(db, user.id, order))) throw new BadInput(NO_SUCH_ORDER);
-  if (order.create_user_id !== user.id) throw new BadInput('只有下单的雇主可以支付');
-  return order;
-}
 
 /**
  * One pending payment per order and purpose. The same thing at the same amount is handed out
@@ -128,7 +101,7 @@ async function paymentRow(
   return id;
 }
 
-type Confirmation = ReturnType<typeof readConfirmation> & { tax_fen: number };
+type Confirmation = ReturnType<typeof confirmationRow> & { tax_fen: number };
 const CONFIRMATION_KEYS: readonly (keyof Confirmation)[] = [
   'username', 'mobile', 'address', 'longitude', 'latitude', 'province', 'city', 'district', 'remark',
   'pay_type', 'is_open_ticket', 'ticket_name', 'tax_fen',
@@ -153,95 +126,94 @@ function confirmationOf(details: string | null): Partial<Confirmation> | null {
  * first one made (signed again), whatever happened to the order meanwhile.
  */
 export async function confirmIndent(
-  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>, key: string | null = null,
+  s: PaymentServices, user: UsersTable, order: SurveyInstancesTable, c: ConfirmationIn, key: string | null = null,
 ): Promise<string> {
   const provider = s.providers.payment;
   if (!provider.ready) throw new BadInput('支付服务暂不可用');
-  return once(s.db, { userId: user.id, key, path: 'confirmIndent' }, (remember) => checkout(s, user, id, body, remember), async (ref) => {
+  return once(s.db, { userId: user.id, key, path: 'confirmIndent' }, (remember) => checkout(s, user, order, c, remember), async (ref) => {
     const p = await s.db.selectFrom('payments').select(['id', 'instance_id', 'amount_fen', 'subject']).where('id', '=', ref).executeTakeFirst();
-    if (!p || p.instance_id !== id) throw new BadInput('请求编号已用于其他操作');
+    if (!p || p.instance_id !== order.id) throw new BadInput('请求编号已用于其他操作');
     return provider.createOrder({ outTradeNo: p.id, amountFen: p.amount_fen, subject: p.subject });
   });
 }
 
+/** What a payment made now pays for, and what its row carries. */
+interface Due {
+  kind: PaymentKind;
+  amountFen: number;
+  subject: string;
+  details: string | null;
+  /** The progress payment it pays. */
+  progressId?: string;
+  /** Written with the payment, in its transaction. */
+  alongside?: (trx: Q, now: number) => Promise<void>;
+}
+type Payable = (s: PaymentServices, order: SurveyInstancesTable, typeDesc: string, c: ConfirmationIn) => Promise<Due>;
+
+/** The states an order can be paid in, and what it pays in each. */
+const CHECKOUT: Partial<Record<OrderStateName, Payable>> = {
+  created: async (_s, order, typeDesc, c) => {
+    const row = confirmationRow(c);
+    const { taxFen, amountFen } = surveyAmount(order.survey_money_fen, row.is_open_ticket);
+    const confirmation: Confirmation = { ...row, tax_fen: taxFen };
+    return {
+      kind: 'survey', amountFen, subject: `${typeDesc}现场查勘费`, details: JSON.stringify(confirmation),
+      // Kept on the order now, so a reopened screen shows them; written again from the payment
+      // that is paid, so the order always carries the invoice wish its fee was paid for.
+      alongside: async (trx, now) => {
+        const r = await trx.updateTable('survey_instances')
+          .set({ ...confirmation, updated_at: now })
+          .where('id', '=', order.id).where('status_code', '=', OrderState.created)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
+      },
+    };
+  },
+  reviewed: async (_s, order, typeDesc, c) => {
+    if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
+    // The note typed on the pay screen stays with the payment it came with.
+    return { kind: 'down', amountFen: order.down_payment_fen, subject: `${typeDesc}工程预付款`, details: c.remark ? JSON.stringify({ note: c.remark }) : null };
+  },
+  downPaid: progressDue,
+  building: progressDue,
+};
+
+async function progressDue(s: PaymentServices, order: SurveyInstancesTable, typeDesc: string): Promise<Due> {
+  const due = await nextDue(s.db, order.id);
+  if (!due) throw new BadInput('暂无待支付的进度款');
+  return { kind: 'progress', amountFen: due.total_fen, subject: `${typeDesc}工程进度款`, details: null, progressId: due.id };
+}
+
 async function checkout(
-  s: PaymentServices, user: UsersTable, id: string, body: Record<string, unknown>,
+  s: PaymentServices, user: UsersTable, order: SurveyInstancesTable, c: ConfirmationIn,
   remember: (trx: Q, ref: string, now: number) => Promise<void>,
 ): Promise<string> {
   const provider = s.providers.payment;
-  const order = await orderFor(s.db, user, id);
+  requireVerifiedRole(user);
+  const name = orderStateName(order.status_code);
+  const payable = name ? CHECKOUT[name] : undefined;
+  if (!payable) throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
   const type = await s.db.selectFrom('survey_types').select(['type_desc', 'survey_money_fen']).where('id', '=', order.survey_type_id).executeTakeFirstOrThrow();
   const now = s.clock.now();
-
-  let kind: PaymentKind;
-  let amountFen: number;
-  let subject: string;
-  let paymentId: string;
+  const due = await payable(s, order, type.type_desc, c);
   const superseded: string[] = [];
-  if (order.status_code === 0) {
-    const c = readConfirmation(body);
-    const { taxFen, amountFen: due } = surveyAmount(order.survey_money_fen, c.is_open_ticket);
-    kind = 'survey';
-    amountFen = due;
-    subject = `${type.type_desc}现场查勘费`;
-    const confirmation: Confirmation = { ...c, tax_fen: taxFen };
-    paymentId = await transact(s.db, async (trx) => {
-      // Kept on the order now, so a reopened screen shows them; written again from the payment
-      // that is paid, so the order always carries the invoice wish its fee was paid for.
-      const r = await trx.updateTable('survey_instances')
-        .set({ ...confirmation, updated_at: now })
-        .where('id', '=', order.id).where('status_code', '=', 0)
-        .executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
-      superseded.length = 0;
-      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, JSON.stringify(confirmation), superseded);
-      await remember(trx, made, now);
-      return made;
-    });
-  } else if (order.status_code === 4) {
-    if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
-    kind = 'down';
-    amountFen = order.down_payment_fen;
-    subject = `${type.type_desc}工程预付款`;
-    // The note typed on the pay screen stays with the payment it came with.
-    const note = optText(body.remark, { max: 500, field: '备注' });
-    const details = note ? JSON.stringify({ note }) : null;
-    paymentId = await transact(s.db, async (trx) => {
-      superseded.length = 0;
-      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, details, superseded);
-      await remember(trx, made, now);
-      return made;
-    });
-  } else if (order.status_code === 5 || order.status_code === 6) {
-    const due = await nextDue(s.db, order.id);
-    if (!due) throw new BadInput('暂无待支付的进度款');
-    kind = 'progress';
-    amountFen = due.total_fen;
-    subject = `${type.type_desc}工程进度款`;
-    paymentId = await transact(s.db, async (trx) => {
-      superseded.length = 0;
-      const made = await paymentRow(trx, order.id, kind, amountFen, subject, provider.name, now, null, superseded, due.id);
-      await remember(trx, made, now);
-      return made;
-    });
-  } else {
-    throw new BadInput(`订单当前为「${stateText(order.status_code)}」，无需支付`);
-  }
+  const paymentId = await transact(s.db, async (trx) => {
+    superseded.length = 0;
+    await due.alongside?.(trx, now);
+    const made = await paymentRow(trx, order.id, due.kind, due.amountFen, due.subject, provider.name, now, due.details, superseded, due.progressId);
+    await remember(trx, made, now);
+    return made;
+  });
   // Closed at the provider so the earlier order string can no longer be paid. Should it be paid
   // anyway (before the close arrived), its notification is kept as money to refund.
   for (const id of superseded) {
     if (!(await provider.closeOrder(id).catch(() => false))) s.log?.warn({ payment: id }, 'superseded payment not closed at the provider');
   }
-  return provider.createOrder({ outTradeNo: paymentId, amountFen, subject });
+  return provider.createOrder({ outTradeNo: paymentId, amountFen: due.amountFen, subject: due.subject });
 }
 
 export type NotificationOutcome = { ok: true; changed: boolean } | { ok: false; reason: string };
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE'
-    || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
-}
 
 /**
  * A notification from the payment provider. Nothing is read from it before its signature, our
@@ -263,6 +235,26 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
   if (!notice.notifyId || notice.notifyId.length > 128) return { ok: false, reason: '通知编号无效' };
   if (!/^[0-9a-f]{32}$/.test(notice.outTradeNo)) return { ok: false, reason: '订单号不存在' };
 
+  return settle(s, notice);
+}
+
+/** What a notification or the provider's answer to a query says happened to one of our orders. */
+export interface Settlement {
+  notifyId: string;
+  outTradeNo: string;
+  tradeNo: string;
+  amountFen: number | null;
+  tradeStatus: string;
+  outBizNo?: string;
+  refundFen?: number | null;
+}
+
+/**
+ * Settles a payment from what the provider said, once per notify_id: paid moves the order on and
+ * is posted to the books; money for a superseded or already paid purpose is kept as a refund due
+ * and its refund queued; a refund's own notification confirms that refund.
+ */
+export async function settle(s: PaymentServices, notice: Settlement): Promise<NotificationOutcome> {
   let duplicateOf: string | null = null;
   try {
     const outcome = await transact(s.db, async (trx): Promise<NotificationOutcome> => {
@@ -275,11 +267,12 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
       await lockOrderRow(trx, of.instance_id);
       const payment = await trx.selectFrom('payments').selectAll().where('id', '=', notice.outTradeNo).executeTakeFirstOrThrow();
       if (notice.amountFen !== payment.amount_fen) return { ok: false, reason: '金额不符' };
+      const payer = await trx.selectFrom('survey_instances').select('create_user_id').where('id', '=', payment.instance_id).executeTakeFirstOrThrow();
 
       const now = s.clock.now();
       let changed = false;
       const paid = PAID_STATUSES.includes(notice.tradeStatus);
-      const duplicate = paid && payment.paid_at === null && (payment.status === 'superseded' || (payment.status === 'pending'
+      const duplicate = paid && payment.paid_at === null && (payment.status === 'superseded' || payment.status === 'closed' || (payment.status === 'pending'
         && !!(await trx.selectFrom('payments').select('id').where('instance_id', '=', payment.instance_id).where('kind', '=', payment.kind)
           .where('status', '=', 'paid').where((eb) => payment.ref_id === null ? eb('ref_id', 'is', null) : eb('ref_id', '=', payment.ref_id))
           .executeTakeFirst())));
@@ -287,10 +280,13 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
         // Money for a superseded payment or a purpose already paid: kept on record as a refund due.
         const tradeNo = notice.tradeNo.slice(0, 64) || null;
         await trx.updateTable('payments').set({ status: 'superseded', paid_at: now, trade_no: tradeNo }).where('id', '=', payment.id).execute();
+        const refundId = newId();
         await trx.insertInto('payment_refunds').values({
-          id: newId(), payment_id: payment.id, trade_no: tradeNo, amount_fen: payment.amount_fen,
-          reason: payment.status === 'superseded' ? 'superseded' : 'already_paid', status: 'due', created_at: now, refunded_at: null,
+          id: refundId, payment_id: payment.id, trade_no: tradeNo, amount_fen: payment.amount_fen,
+          reason: payment.status === 'pending' ? 'already_paid' : 'superseded', status: 'due', created_at: now, refunded_at: null,
         }).execute();
+        await postPaymentReceived(trx, payment, payer.create_user_id, true, now);
+        await s.jobs?.enqueue(trx, REFUND_JOB, { id: refundId }, { key: `refund:${refundId}` });
         duplicateOf = payment.id;
         changed = true;
       } else if (paid && payment.status === 'pending') {
@@ -299,6 +295,7 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
           .where('id', '=', payment.id).where('status', '=', 'pending')
           .executeTakeFirst();
         changed = Number(r.numUpdatedRows) === 1;
+        if (changed) await postPaymentReceived(trx, payment, payer.create_user_id, false, now);
         if (changed && payment.kind === 'progress' && payment.ref_id) await markPaid(trx, payment.ref_id, now);
         const action = KIND_MOVE[payment.kind];
         if (changed && action) {
@@ -310,11 +307,22 @@ async function judgeNotification(s: PaymentServices, fields: Record<string, stri
             if (paidFor) await trx.updateTable('survey_instances').set(paidFor).where('id', '=', payment.instance_id).execute();
           }
         }
+      } else if (notice.outBizNo && notice.refundFen !== null && notice.refundFen !== undefined) {
+        // The refund's own notification: the provider says the money went back.
+        const refund = await trx.selectFrom('payment_refunds').selectAll().where('id', '=', notice.outBizNo).where('payment_id', '=', payment.id).executeTakeFirst();
+        if (refund && refund.status !== 'refunded' && notice.refundFen >= refund.amount_fen) {
+          await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', refund.id).execute();
+          await postRefund(trx, refund, payment.instance_id, payer.create_user_id, now);
+          changed = true;
+        }
       }
-      await trx.insertInto('payment_notifications').values({
-        notify_id: notice.notifyId, payment_id: payment.id, trade_no: notice.tradeNo.slice(0, 64) || null,
-        trade_status: notice.tradeStatus.slice(0, 32), received_at: now,
-      }).execute();
+      // Only what changed a payment, or a paid one, is kept against it (a query's answer of "still waiting" is not).
+      if (payment.status !== 'pending' || changed || paid) {
+        await trx.insertInto('payment_notifications').values({
+          notify_id: notice.notifyId, payment_id: payment.id, trade_no: notice.tradeNo.slice(0, 64) || null,
+          trade_status: notice.tradeStatus.slice(0, 32), received_at: now,
+        }).execute();
+      }
       return { ok: true, changed };
     });
     if (duplicateOf) s.log?.warn({ payment: duplicateOf }, 'duplicate payment recorded for refund');
@@ -355,9 +363,10 @@ export async function listRefunds(db: Q, all = false): Promise<DueRefund[]> {
  * Sends one refund through the provider. The refund's id is the provider's request number, so a
  * retry after a lost answer refunds once. The outcome and its audit row are written together.
  */
-export async function refundOne(s: PaymentServices, id: string, actor: StaffActor = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
+export async function refundOne(s: PaymentServices, id: string, actor: StaffActor | null = CLI_ACTOR): Promise<{ ok: true } | { ok: false; detail: string }> {
   const row = await s.db.selectFrom('payment_refunds').innerJoin('payments', 'payments.id', 'payment_refunds.payment_id')
-    .selectAll('payment_refunds').select('payments.instance_id').where('payment_refunds.id', '=', id).executeTakeFirst();
+    .innerJoin('survey_instances', 'survey_instances.id', 'payments.instance_id')
+    .selectAll('payment_refunds').select(['payments.instance_id', 'survey_instances.create_user_id']).where('payment_refunds.id', '=', id).executeTakeFirst();
   if (!row) return { ok: false, detail: '退款记录不存在' };
   if (row.status === 'refunded') return { ok: true };
   const r = await s.providers.payment.refund({
@@ -365,11 +374,14 @@ export async function refundOne(s: PaymentServices, id: string, actor: StaffActo
     reason: row.reason === 'superseded' ? '重复支付（已被新的支付订单取代）' : '重复支付（该款项已支付）',
   });
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     const done = r.ok
       ? await trx.updateTable('payment_refunds').set({ status: 'refunded', refunded_at: now }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst()
       : await trx.updateTable('payment_refunds').set({ status: 'failed' }).where('id', '=', id).where('status', '<>', 'refunded').executeTakeFirst();
     if (Number(done.numUpdatedRows) === 0) return;
+    if (r.ok) await postRefund(trx, row, row.instance_id, row.create_user_id, now);
+    // Staff's refunds are audited; the automatic one is on record in the refund row and the books.
+    if (!actor) return;
     await writeAudit(trx, actor, {
       action: r.ok ? 'payment:refund' : 'payment:refundFailed', orderId: row.instance_id, targetId: id,
       before: { status: row.status, amount: row.amount_fen / 100, paymentId: row.payment_id },

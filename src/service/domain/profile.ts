@@ -9,9 +9,10 @@ import { text } from '../context';
 import { SESSION_COOKIE } from './sessions';
 import { hashPassword } from './passwords';
 import { isMobile, toUserInfo, userById } from './users';
-import { isUniqueViolation } from './accounts';
+import { isUniqueViolation } from '../db/index';
 import { CODE_CHECK_NEEDED, hasRecentCodeCheck, recordCodeCheck, requireRecentCodeCheck, sessionKey } from './codeChecks';
 import { requireOwnUploads } from './uploads';
+import { transact } from '../db/index';
 
 /** Editable text fields: wire name → column, label, longest length. */
 const EDITABLE: Record<string, [keyof UsersTable, string, number]> = {
@@ -75,7 +76,7 @@ export async function saveOwnProfile(ctx: Ctx, body: Record<string, unknown>): P
     pics.forEach(([col], i) => ((set as Record<string, unknown>)[col] = own.addresses[i]));
   }
   if (Object.keys(set).length) {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await trx.updateTable('users').set(set).where('id', '=', me.id).execute();
     });
   }
@@ -129,7 +130,7 @@ export async function saveAccount(ctx: Ctx, req: { mobile: string; password: str
     await requireRecentCodeCheck(ctx.db, sk, bound, CODE_PURPOSE, ctx.clock);
     // Hashing takes a while; it must not hold the database.
     const hash = await hashPassword(req.password, ctx.config.scryptN);
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await spendChecks(trx, sk!, bound, CODE_PURPOSE, now);
       await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', me.id).execute();
       // Whoever knew the old password is signed out everywhere else.
@@ -145,7 +146,7 @@ export async function saveAccount(ctx: Ctx, req: { mobile: string; password: str
 
   if (me.mobile && m === me.mobile) {
     // Step 1 of a change: the bound number is proven; the new one follows in this session.
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       await spendChecks(trx, sk!, m, CODE_PURPOSE, now);
       await recordCodeCheck(trx, sk!, m, OLD_PROVEN, now);
     });
@@ -155,7 +156,7 @@ export async function saveAccount(ctx: Ctx, req: { mobile: string; password: str
   if (await takenByOther(ctx.db, m, me.id)) throw new BadInput(TAKEN);
   const old = me.mobile;
   try {
-    await ctx.db.transaction().execute(async (trx) => {
+    await transact(ctx.db, async (trx) => {
       if (old) await spendChecks(trx, sk!, old, OLD_PROVEN, now);
       await spendChecks(trx, sk!, m, CODE_PURPOSE, now);
       if (await takenByOther(trx, m, me.id)) throw new BadInput(TAKEN);

@@ -2,7 +2,7 @@
 // rejection, and what the order record shows of them. Payment itself goes through payments.ts.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, ProgressPaymentsTable, UsersTable } from '../db/schema';
+import type { Database, ProgressPaymentsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import type { SurveyInstanceProgressPayment } from '../../protocol/records';
 import { appliedAmount } from '../../protocol/money';
@@ -10,8 +10,8 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { formatDate } from '../clock';
 import { newId } from './users';
-import { requireOrderRelation } from './visibility';
 import { recordEvent } from './events';
+import { isUniqueViolation, transact } from '../db/index';
 
 export interface ProgressServices {
   db: Kysely<Database>;
@@ -58,13 +58,10 @@ export async function progressPaymentsOf(db: Q, instanceId: string, timeZone: st
   return rows.map((p) => toWire(p, lines.filter((l) => l.progress_payment_id === p.id).map((l) => l.curtain_id), nameOf.get(p.applied_by) ?? null, timeZone));
 }
 
-function isUniqueViolation(e: unknown): boolean {
-  const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed|duplicate key/i.test(err?.message ?? '');
-}
 
 export interface Application {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   remark: string;
   neededAmountFen: number | null;
   curtainIds: unknown;
@@ -78,7 +75,7 @@ const MAX_NEEDED_FEN = 1e12;
  * amount needed. A line stands in one application at a time.
  */
 export async function applyForProgressPayment(s: ProgressServices, user: UsersTable, a: Application): Promise<SurveyInstanceProgressPayment> {
-  const order = await requireOrderRelation(s.db, user, a.instanceId, 'captain', '只有该订单的施工队长可以申请进度款');
+  const order = a.order;
   if (order.status_code !== 5 && order.status_code !== 6) throw new BadInput('订单支付预付款后才能申请进度款');
   if (a.neededAmountFen === null) throw new BadInput('必须填写需要申请的金额');
   if (a.neededAmountFen < 0) throw new BadInput('需要金额不能为负数');
@@ -91,7 +88,7 @@ export async function applyForProgressPayment(s: ProgressServices, user: UsersTa
 
   const now = s.clock.now();
   try {
-    const id = await s.db.transaction().execute(async (trx) => {
+    const id = await transact(s.db, async (trx) => {
       const lines = await trx.selectFrom('curtains').selectAll().where('instance_id', '=', order.id).where('id', 'in', ids)
         .orderBy('order_index').orderBy('id').execute();
       if (lines.length !== ids.length) throw new BadInput('所选阶段不属于该订单');
@@ -190,7 +187,7 @@ export async function listApplications(s: ProgressServices, opts: { state?: Prog
 }
 
 async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejected', reason: string | null, actor: StaffActor): Promise<ProgressPaymentsTable> {
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const p = await trx.selectFrom('progress_payments').selectAll().where('id', '=', id).executeTakeFirst();
     if (!p) throw new BadInput('进度款申请不存在');
     if (p.status !== 'pending') throw new BadInput(`该申请当前为「${PROGRESS_STATE_TEXT[p.status]}」，不能再审核`);
@@ -200,7 +197,7 @@ async function decide(s: ProgressServices, id: string, to: 'approved' | 'rejecte
     if (Number(r.numUpdatedRows) !== 1) throw new BadInput('该申请已被处理，请刷新后重试');
     await recordEvent(trx, to === 'approved'
       ? { kind: 'applicationApproved', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'staff', now, data: { amount: p.total_fen / 100 } }
-      : { kind: 'applicationRejected', orderId: p.instance_id, to: { relations: ['captain'] }, actor: 'staff', now, data: { reason } });
+      : { kind: 'applicationRejected', orderId: p.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'staff', now, data: { reason } });
     if (to === 'rejected') {
       // A rejected application frees its lines for a new one.
       const lines = await trx.selectFrom('progress_payment_lines').select('curtain_id').where('progress_payment_id', '=', id).execute();

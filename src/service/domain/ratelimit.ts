@@ -3,6 +3,7 @@ import type { Q } from '../db/index';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
 import { newId } from './users';
+import { transact } from '../db/index';
 
 
 // Attempts are counted in a table, so every instance behind the balancer sees the same count.
@@ -59,7 +60,7 @@ class Over extends Error {
 export async function takeAttempt(db: Kysely<Database>, dialect: DialectName, limits: Limit[], now: number): Promise<Taken> {
   const rows = limits.map((l) => ({ id: newId(), key: l.key, at: now }));
   try {
-    await db.transaction().execute(async (trx) => {
+    await transact(db, async (trx) => {
       if (dialect === 'postgres') {
         for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
           await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);
@@ -84,6 +85,64 @@ export async function takeAttempt(db: Kysely<Database>, dialect: DialectName, li
   const oldest = now - Math.max(...limits.map((l) => l.windowMs));
   await db.deleteFrom('auth_failures').where('key', 'in', limits.map((l) => l.key)).where('at', '<=', oldest).execute();
   return { ok: true, ids: rows.map((r) => r.id) };
+}
+
+/** An attempt still pending this long counts as a failure: its process went away mid-check. */
+export const PENDING_MAX_MS = 30_000;
+/** How long a sign-in waits for the attempts in its way to be decided before it answers busy. */
+const DECIDE_WAIT_MS = 3_000;
+
+class Undecided extends Error {}
+
+/**
+ * Counts a sign-in attempt as pending against every limit. A limit is full for this attempt only
+ * when the failures already decided fill it; while attempts still being checked are what fills it,
+ * this waits for them to be decided (a right password gives its row back), and past a few seconds
+ * answers 'busy'. So a crowd of right passwords from one address is never locked out, and a burst
+ * of guesses gets no more checks than the limit.
+ */
+export async function takeCheckedAttempt(db: Kysely<Database>, dialect: DialectName, limits: Limit[], now: () => number): Promise<Taken | 'busy'> {
+  const deadline = Date.now() + DECIDE_WAIT_MS;
+  for (;;) {
+    const at = now();
+    const rows = limits.map((l) => ({ id: newId(), key: l.key, at, pending_since: at }));
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
+            await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);
+          }
+        }
+        await trx.insertInto('auth_failures').values(rows).execute();
+        for (const l of limits) {
+          const row = await trx
+            .selectFrom('auth_failures')
+            .select((eb) => [
+              eb.fn.countAll<number>().as('n'),
+              eb.fn.count<number>(eb.case().when('pending_since', 'is', null).then(1)
+                .when('pending_since', '<', at - PENDING_MAX_MS).then(1).end()).as('failed'),
+            ])
+            .where('key', '=', l.key)
+            .where('at', '>', at - l.windowMs)
+            .executeTakeFirst();
+          if (Number(row?.n ?? 0) <= l.max) continue;
+          if (Number(row?.failed ?? 0) >= l.max) throw new Over(l);
+          throw new Undecided();
+        }
+      });
+      return { ok: true, ids: rows.map((r) => r.id) };
+    } catch (e) {
+      if (e instanceof Over) return { ok: false, limit: e.limit };
+      if (!(e instanceof Undecided)) throw e;
+      if (Date.now() >= deadline) return 'busy';
+      await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
+    }
+  }
+}
+
+/** The attempts' passwords proved wrong: they count as failures from now on. */
+export async function settleAttempt(db: Q, ids: string[]): Promise<void> {
+  if (ids.length) await db.updateTable('auth_failures').set({ pending_since: null }).where('id', 'in', ids).execute();
 }
 
 /** Gives attempts back (a sign-in that succeeded, a code that was never sent). */

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
-import { fixedQuery, type Db } from '../db/index';
+import { fixedQuery, type Db, transact } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import type { UsersTable } from '../db/schema';
@@ -89,7 +89,7 @@ class Touches {
     const batch = this.pending;
     if (batch.size === 0) return this.flushing;
     this.pending = new Map();
-    this.flushing = this.flushing.then(() => this.db.transaction().execute(async (trx) => {
+    this.flushing = this.flushing.then(() => transact(this.db, async (trx) => {
       for (const [idHash, at] of batch) {
         await trx.updateTable('sessions').set({ last_seen_at: at }).where('id_hash', '=', idHash).where('last_seen_at', '<', at).execute();
       }

@@ -7,7 +7,6 @@ import type { StarsTable, UsersTable } from '../db/schema';
 import type { SaveStarAns } from '../../protocol/api/stars';
 import { BadInput } from '../errors';
 import { newId } from './users';
-import { requireOrderRelation } from './visibility';
 import { requireOwnUploads } from './uploads';
 
 export const MAX_PICTURES = 3;
@@ -55,7 +54,6 @@ async function orderOfEvaluation(db: Q, evaluator: UsersTable, ratedId: string, 
       eb.exists(eb.selectFrom('team_members as m').select('m.id').whereRef('m.instance_id', '=', 'o.id').where('m.user_id', '=', ratedId)),
     ]));
   if (named) {
-    await requireOrderRelation(db, evaluator, named, 'employer', '只有下单的雇主可以评价');
     const hit = await onOrder(db).where('o.id', '=', named).executeTakeFirst();
     if (!hit) throw new BadInput(NOT_ON_ORDER);
     return hit.id;

@@ -127,11 +127,20 @@ describe.each(DIALECTS)('the survey report on %s', (d) => {
     expect(mine).toMatchObject({ statusCode: 2, surveyRejectReason: '石材干挂面积与图纸不符，请复测', totalAmount: null, surveyFinishDate: null });
     expect(await lines(id)).toEqual([]);
     expect((await runAdmin(['order:reject-survey', '--id', id, '--reason', 'x'], { services: k.services, out: () => {} }))).toBe(2);
+    // The surveyor reopens the form with the report as filed and staff's reason; nobody else gets it.
+    const typeId = (await row(id)).survey_type_id;
+    const filed = await reportFor(k, id, [pic]);
+    const plan = (await k.post(PLAN, { surveyTypeId: typeId, instanceId: id }, surveyor.cookie)).json;
+    expect(plan.returned).toMatchObject({ reason: '石材干挂面积与图纸不符，请复测', picPath: new URL(pic).pathname, downPayment: 30000 });
+    expect(plan.returned.lines).toEqual((filed.curtains as { stageId: string; curtainValue: string; univalence: string }[])
+      .map((c) => ({ stageId: c.stageId, curtainValue: Number(c.curtainValue), univalence: Number(c.univalence) })));
+    expect((await k.post(PLAN, { surveyTypeId: typeId, instanceId: id }, otherLead.cookie)).json.returned).toBeUndefined();
 
     const again = await k.post(SAVE, await reportFor(k, id, [pic], { qty: () => 50 }), surveyor.cookie);
     expect(again.json.statusCode).toBe(3);
     expect((await row(id)).survey_reject_reason).toBeNull();
     expect(await lines(id)).toHaveLength(11);
+    expect(await k.services.db.selectFrom('returned_surveys').selectAll().where('instance_id', '=', id).execute()).toEqual([]);
   });
 
   it('the order record and the stage tree carry the order\'s nested teams', async () => {

@@ -2,17 +2,17 @@
 // operator's review or rejection of it.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import type { Kysely } from 'kysely';
-import type { Database, UsersTable } from '../db/schema';
+import type { Database, SurveyInstancesTable, UsersTable } from '../db/schema';
 import type { Q } from '../db/index';
 import { BadInput } from '../errors';
-import { isRecord, yuanToFen } from '../context';
+import { fenToYuan, isRecord, yuanToFen } from '../context';
 import { outOfRange } from '../../protocol/priceRange';
-import type { MinorStage } from '../../protocol/records';
+import type { MinorStage, ReturnedSurvey } from '../../protocol/records';
 import { moveOrder, newId } from './orders';
 import { stagePlanOf } from './stages';
-import { requireOrderRelation } from './visibility';
 import { requireOwnUploads } from './uploads';
 import { recordEvent } from './events';
+import { transact } from '../db/index';
 
 export interface SurveyServices {
   db: Kysely<Database>;
@@ -37,7 +37,7 @@ async function ownPhotos(db: Q, user: UsersTable, joined: string): Promise<strin
 
 /** The surveyor opening the report of an order under survey dates the visit, once. */
 export async function stampVisit(db: Kysely<Database>, user: UsersTable, instanceId: string, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const r = await trx.updateTable('survey_instances').set({ visit_date: now, updated_at: now })
       .where('id', '=', instanceId).where('survey_user_id', '=', user.id)
       .where('status_code', '=', 2).where('visit_date', 'is', null)
@@ -77,7 +77,8 @@ function rangeProblem(lines: Line[]): string | null {
 }
 
 export interface SurveyReport {
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   picPath: string;
   downPaymentFen: number | null;
   curtains: unknown;
@@ -90,7 +91,7 @@ export interface SurveyReport {
  * nothing.
  */
 export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyReport): Promise<{ id: string; statusCode: number }> {
-  const order = await requireOrderRelation(s.db, user, r.instanceId, 'surveyor', '只有该订单的查勘员可以提交查勘报告');
+  const order = r.order;
   if (order.status_code !== 2) throw new BadInput('该订单不在查勘中，不能提交查勘报告');
   const plan = await stagePlanOf(s.db, order.survey_type_id);
   if (!plan) throw new BadInput('服务类别不存在');
@@ -129,8 +130,9 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   if (!Number.isSafeInteger(totalFen)) throw new BadInput('合计金额过大');
 
   const now = s.clock.now();
-  await s.db.transaction().execute(async (trx) => {
+  await transact(s.db, async (trx) => {
     const { to } = await moveOrder(trx, order.id, 'fileSurvey', 'client', now);
+    await trx.deleteFrom('returned_surveys').where('instance_id', '=', order.id).execute();
     // Lines of a report sent back earlier give way to the new ones.
     await trx.deleteFrom('curtains').where('instance_id', '=', order.id).execute();
     await trx.insertInto('curtains').values(all.map((l) => ({
@@ -150,14 +152,46 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   return { id: order.id, statusCode: 3 };
 }
 
+/** The report sent back to this surveyor on an order under survey, with staff's reason; null when there is none. */
+export async function returnedSurvey(db: Q, user: UsersTable, instanceId: string): Promise<ReturnedSurvey | null> {
+  const row = await db.selectFrom('returned_surveys as r').innerJoin('survey_instances as o', 'o.id', 'r.instance_id')
+    .select(['r.lines', 'r.pic_path', 'r.down_payment_fen', 'r.filed_by', 'o.survey_reject_reason', 'o.status_code', 'o.survey_user_id'])
+    .where('r.instance_id', '=', instanceId).executeTakeFirst();
+  // Photos are the filer's own uploads: a surveyor assigned since starts afresh.
+  if (!row || row.status_code !== 2 || row.filed_by !== user.id || row.survey_user_id !== user.id) return null;
+  let lines: { stageId: string; qty: number | null; priceFen: number | null }[] = [];
+  try {
+    lines = JSON.parse(row.lines);
+  } catch {
+    lines = [];
+  }
+  return {
+    reason: row.survey_reject_reason ?? '',
+    picPath: row.pic_path ?? '',
+    downPayment: fenToYuan(row.down_payment_fen === null ? null : Number(row.down_payment_fen)),
+    lines: lines.map((l) => ({ stageId: l.stageId, curtainValue: l.qty, univalence: fenToYuan(l.priceFen) })),
+  };
+}
+
 /** The operator sends a filed report back to its surveyor (3 → 2) with a reason. */
 export async function rejectSurvey(s: SurveyServices, id: string, reason: string, actor: StaffActor = CLI_ACTOR): Promise<{ from: number; to: number }> {
   const why = reason.trim();
   if (why === '') throw new BadInput('请填写驳回原因');
   if (why.length > 500) throw new BadInput('驳回原因过长');
-  return s.db.transaction().execute(async (trx) => {
+  return transact(s.db, async (trx) => {
     const now = s.clock.now();
     const moved = await moveOrder(trx, id, 'rejectSurvey', 'staff', now, {}, { reason: why });
+    // The report as filed stays with its surveyor, to correct rather than type again.
+    const filed = await trx.selectFrom('survey_instances').select(['survey_user_id', 'pic_path', 'down_payment_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+    const lines = await trx.selectFrom('curtains').select(['stage_id', 'curtain_value', 'univalence_fen']).where('instance_id', '=', id)
+      .orderBy('order_index').orderBy('id').execute();
+    await trx.deleteFrom('returned_surveys').where('instance_id', '=', id).execute();
+    if (filed.survey_user_id) {
+      await trx.insertInto('returned_surveys').values({
+        instance_id: id, filed_by: filed.survey_user_id, pic_path: filed.pic_path, down_payment_fen: filed.down_payment_fen, returned_at: now,
+        lines: JSON.stringify(lines.map((l) => ({ stageId: l.stage_id, qty: l.curtain_value, priceFen: l.univalence_fen }))),
+      }).execute();
+    }
     await trx.deleteFrom('curtains').where('instance_id', '=', id).execute();
     await trx.updateTable('survey_instances').set({
       survey_reject_reason: why, total_amount_fen: null, down_payment_fen: null, pic_path: null, survey_finish_date: null, updated_at: now,

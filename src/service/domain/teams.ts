@@ -12,6 +12,7 @@ import { newId } from './orders';
 import { grantRole } from './roles';
 import { requireOrderRelation, syncViewers } from './visibility';
 import { joinAddress } from '../../protocol/address';
+import { personName } from '../../protocol/mobile';
 
 export const TEAM_STATES: readonly number[] = [4, 5, 6];
 export const MAX_HEAD_COUNT = 10_000;
@@ -66,7 +67,7 @@ export async function teamForest(db: Q, order: OrderPlace, publicUrl: string): P
   for (const m of members) {
     const list = usersOf.get(m.work_type_id) ?? [];
     list.push({
-      id: m.id, userId: m.user_id, userName: m.real_name ?? m.username, mobile: m.mobile, headImg: m.head_img,
+      id: m.id, userId: m.user_id, userName: personName(m.real_name, m.mobile ?? m.username), mobile: m.mobile, headImg: m.head_img,
       ...({ workTypeId: m.work_type_id, isBackbone: 0, relation: '' } as object),
     });
     usersOf.set(m.work_type_id, list);
@@ -119,7 +120,8 @@ export async function teamById(db: Q, user: UsersTable, teamId: string, publicUr
 
 export interface TeamInput {
   id: string | null;
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   name: string;
   count: string;
   parentId: string | null;
@@ -127,7 +129,7 @@ export interface TeamInput {
 
 /** Creates a team (under a parent of the same order when given) or renames one; never makes a cycle. */
 export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: number): Promise<string> {
-  const order = await requireOrderRelation(trx, user, t.instanceId, 'captain', '只有本订单的施工队长可以管理团队');
+  const order = t.order;
   requireTeamState(order);
   const name = t.name.trim();
   const count = t.count.trim();
@@ -160,7 +162,8 @@ export async function saveTeam(trx: Q, user: UsersTable, t: TeamInput, now: numb
 export interface WorkTypeInput {
   id: string | null;
   teamId: string;
-  instanceId: string;
+  /** The order, as the relation check loaded it. */
+  order: SurveyInstancesTable;
   profession: string;
   salaryCriteria: unknown;
   startDate: string;
@@ -205,7 +208,7 @@ export function checkWorkType(w: WorkTypeInput): { profession: string; wageFen: 
 
 /** Adds a work type to a team of the order (or edits one given by id); answers it with its invitation link. */
 export async function saveWorkType(trx: Q, user: UsersTable, w: WorkTypeInput, now: number, publicUrl: string): Promise<SurveyInstanceHasUser> {
-  const order = await requireOrderRelation(trx, user, w.instanceId, 'captain', '只有本订单的施工队长可以招募队员');
+  const order = w.order;
   requireTeamState(order);
   const team = await trx.selectFrom('survey_instance_teams').select(['id']).where('id', '=', w.teamId)
     .where('instance_id', '=', order.id).executeTakeFirst();
@@ -250,7 +253,7 @@ export async function removeMember(trx: Q, user: UsersTable, memberId: string, n
   if (who) {
     await recordEvent(trx, {
       kind: 'workerRemoved', orderId: m.instance_id, to: { relations: ['employer'], users: [who.user_id] }, actor: 'user', actorId: user.id,
-      now, data: { worker: who.real_name ?? who.username, team: who.team },
+      now, data: { worker: personName(who.real_name, who.username), team: who.team },
     });
   }
   return memberId;
@@ -278,19 +281,28 @@ export async function invitation(db: Q, token: string): Promise<Invitation | nul
 
 export const INVITE_GONE = '邀请链接无效或已失效';
 
+export interface JoinResult { id: string; instanceId: string; already: boolean; profession: string; members: number; count: string | null }
+
 /**
  * The user joins the work type the token names. A repeat changes nothing; a full work type refuses.
  * A user without a verified role becomes a verified worker; one who holds a role keeps it.
  */
-export async function joinByToken(trx: Q, user: UsersTable, token: string, now: number): Promise<{ id: string; instanceId: string; already: boolean; profession: string }> {
+export async function joinByToken(trx: Q, user: UsersTable, token: string, now: number, realName: string | null = null): Promise<JoinResult> {
   const inv = await invitation(trx, token);
   if (!inv) throw new BadInput(INVITE_GONE);
+  // The name the page asked for, kept for a person who has none yet (a verified name is never replaced).
+  const name = (realName ?? '').trim();
+  if (name.length > 32) throw new BadInput('姓名过长');
+  if (name && !(user.real_name ?? '').trim()) {
+    await trx.updateTable('users').set({ real_name: name }).where('id', '=', user.id).execute();
+    user = { ...user, real_name: name };
+  }
   const w = inv.workType;
   if (!TEAM_STATES.includes(inv.order.status_code)) throw new BadInput('该项目当前不在招募中');
   // Holds the work type's row for the rest of the transaction, so two joins cannot both take the last place.
   await trx.updateTable('team_work_types').set({ auth_token: w.auth_token }).where('id', '=', w.id).execute();
   const mine = await trx.selectFrom('team_members').select('id').where('work_type_id', '=', w.id).where('user_id', '=', user.id).executeTakeFirst();
-  if (mine) return { id: mine.id, instanceId: w.instance_id, already: true, profession: w.profession };
+  if (mine) return { id: mine.id, instanceId: w.instance_id, already: true, profession: w.profession, members: await memberCount(trx, w.id), count: w.count };
   if (w.count !== null && (await memberCount(trx, w.id)) >= Number(w.count)) throw new BadInput('该工种人数已满，无法加入');
   const id = newId();
   await trx.insertInto('team_members').values({ id, work_type_id: w.id, instance_id: w.instance_id, user_id: user.id, created_at: now }).execute();
@@ -298,7 +310,7 @@ export async function joinByToken(trx: Q, user: UsersTable, token: string, now: 
   await syncViewers(trx, w.instance_id);
   await recordEvent(trx, {
     kind: 'workerJoined', orderId: w.instance_id, to: { relations: ['employer', 'captain'] }, actor: 'user', actorId: user.id, now,
-    data: { worker: user.real_name ?? user.username, team: inv.teamName },
+    data: { worker: personName(user.real_name, user.username), team: inv.teamName },
   });
-  return { id, instanceId: w.instance_id, already: false, profession: w.profession };
+  return { id, instanceId: w.instance_id, already: false, profession: w.profession, members: await memberCount(trx, w.id), count: w.count };
 }

@@ -5,6 +5,7 @@ import type { Services } from '../context';
 import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
+import { transact } from '../db/index';
 import { carriesMetadata, cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
 
 type Q = Kysely<Database> | Transaction<Database>;
@@ -149,7 +150,7 @@ export async function storeUploads(
       id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
       created_at: now, purpose: 'general',
     }));
-    await s.db.transaction().execute(async (trx) => {
+    await transact(s.db, async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
     });
     return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));

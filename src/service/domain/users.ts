@@ -148,4 +148,11 @@ export async function insertUser(db: Q, u: NewUser): Promise<UsersTable> {
   return row;
 }
 
+/** The newest accounts, optionally the one of a number (the operator's list). */
+export async function listUsers(db: Q, q: { mobile?: string | null; limit: number }) {
+  let query = db.selectFrom('users').select(['id', 'username', 'mobile', 'real_name', 'user_type', 'verified', 'openid', 'created_at']);
+  if (q.mobile) query = query.where('mobile', '=', q.mobile);
+  return query.orderBy('created_at', 'desc').orderBy('id').limit(q.limit).execute();
+}
+
 export const ROLE_NAMES: Record<number, string> = { 0: '雇主', 2: '施工队长', 3: '工人' };

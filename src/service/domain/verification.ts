@@ -11,6 +11,7 @@ import { toUserInfo, userById } from './users';
 import { fileUploads, requireOwnUploads } from './uploads';
 import { isPlaceholderPicture } from './profile';
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
+import { transact } from '../db/index';
 
 export interface FilingIn {
   userType: number | null;
@@ -76,7 +77,7 @@ export async function fileVerification(ctx: Ctx, input: FilingIn): Promise<UserI
     userIdNumberPicPathContrary: role === Role.lead ? own[1] : null,
   };
   const now = ctx.clock.now();
-  await ctx.db.transaction().execute(async (trx) => {
+  await transact(ctx.db, async (trx) => {
     const filing = await fileRole(trx, me.id, role, details as unknown as Record<string, unknown>, now);
     // Identity pictures are served to their owner (and staff) only from now on.
     await fileUploads(trx, picked.uploads, 'verification');
@@ -147,6 +148,10 @@ export async function listFilings(s: Services, opts: { status?: RoleFilingsTable
 }
 
 /** The pending filing of the user with this bound number. */
+export async function filingById(s: Services, id: string): Promise<RoleFilingsTable | undefined> {
+  return s.db.selectFrom('role_filings').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
 export async function pendingFilingOf(s: Services, mobile: string): Promise<RoleFilingsTable | undefined> {
   return s.db.selectFrom('role_filings').innerJoin('users', 'users.id', 'role_filings.user_id')
     .selectAll('role_filings').where('users.mobile', '=', mobile).where('role_filings.status', '=', 'pending').executeTakeFirst();
@@ -173,7 +178,7 @@ export async function decideVerification(
 ): Promise<Decision> {
   const now = s.clock.now();
   const by = actor.id ?? actor.name;
-  const filing = await s.db.transaction().execute(async (trx) => {
+  const filing = await transact(s.db, async (trx) => {
     // Writing first takes the write lock at once: on SQLite an operator's process beside the
     // running service would otherwise fail to turn its read into a write.
     await trx.updateTable('role_filings').set((eb) => ({ status: eb.ref('status') })).where('id', '=', filingId).execute();

@@ -57,8 +57,11 @@ describe('the app-payment adapter', () => {
     it('reads a notification signed by the provider', () => {
       expect(pay.verifyNotification(providerSigns(base, provider.privateKey))).toEqual({
         notifyId: base.notify_id, outTradeNo: base.out_trade_no, tradeNo: base.trade_no, amountFen: 20600,
-        sellerId: base.seller_id, appId: base.app_id, tradeStatus: 'TRADE_SUCCESS',
+        sellerId: base.seller_id, appId: base.app_id, tradeStatus: 'TRADE_SUCCESS', outBizNo: '', refundFen: null,
       });
+      // A refund's notification names the refund request and the amount refunded so far.
+      const refunded = { ...base, trade_status: 'TRADE_CLOSED', out_biz_no: 'e'.repeat(32), refund_fee: '206.00', gmt_refund: '2026-12-23 11:00:00.000' };
+      expect(pay.verifyNotification(providerSigns(refunded, provider.privateKey))).toMatchObject({ tradeStatus: 'TRADE_CLOSED', outBizNo: 'e'.repeat(32), refundFen: 20600 });
     });
 
     it.each([
@@ -168,12 +171,32 @@ describe('the adapter\'s close and refund calls, against a local fake gateway', 
       .toEqual({ ok: false, detail: 'ACQ.TRADE_STATUS_ERROR 交易状态不合法' });
   });
 
+  it.each([
+    ['paid', { code: '10000', msg: 'Success', trade_status: 'TRADE_SUCCESS', trade_no: '2026Q', total_amount: '101.97' }, { state: 'paid', tradeNo: '2026Q', amountFen: 10197 }],
+    ['waiting', { code: '10000', msg: 'Success', trade_status: 'WAIT_BUYER_PAY', trade_no: '2026Q', total_amount: '101.97' }, { state: 'waiting', tradeNo: '2026Q', amountFen: 10197 }],
+    ['closed', { code: '10000', msg: 'Success', trade_status: 'TRADE_CLOSED', trade_no: '2026Q', total_amount: '101.97' }, { state: 'closed', tradeNo: '2026Q', amountFen: 10197 }],
+    ['never opened', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST' }, { state: 'missing', tradeNo: '', amountFen: null }],
+    ['refused', { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' }, null],
+    ['an unknown status', { code: '10000', msg: 'Success', trade_status: 'NEW_STATE', trade_no: '2026Q', total_amount: '1.00' }, null],
+  ])('queries an order at the provider: %s', async (_label, reply, expected) => {
+    answer = (m, biz) => (m === 'alipay.trade.query' ? { ...reply, ...(reply.code === '10000' ? { out_trade_no: biz.out_trade_no } : {}) } : { code: '40004' });
+    expect(await adapter().queryOrder('c'.repeat(32))).toEqual(expected);
+    expect(calls.at(-1)).toMatchObject({ method: 'alipay.trade.query' });
+    expect(JSON.parse(calls.at(-1)!.biz_content)).toEqual({ out_trade_no: 'c'.repeat(32) });
+  });
+
+  it('takes no query answer about another order than the one asked', async () => {
+    answer = () => ({ code: '10000', msg: 'Success', trade_status: 'TRADE_SUCCESS', trade_no: '2026Q', total_amount: '1.00', out_trade_no: 'f'.repeat(32) });
+    expect(await adapter().queryOrder('c'.repeat(32))).toBeNull();
+  });
+
   it('trusts no answer whose signature fails, nor an unreachable gateway', async () => {
     answer = () => ({ code: '10000', msg: 'Success' });
     tamper = true;
     try {
       expect(await adapter().closeOrder('c'.repeat(32))).toBe(false);
       expect((await adapter().refund({ outTradeNo: 'd'.repeat(32), tradeNo: null, amountFen: 1, requestNo: 'a'.repeat(32), reason: 'x' })).ok).toBe(false);
+      expect(await adapter().queryOrder('c'.repeat(32))).toBeNull();
     } finally {
       tamper = false;
     }

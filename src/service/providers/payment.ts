@@ -24,6 +24,17 @@ export interface PaymentNotice {
   sellerId: string;
   appId: string;
   tradeStatus: string;
+  /** A refund's notification: the refund's request number and the total refunded so far. */
+  outBizNo: string;
+  refundFen: number | null;
+}
+
+/** What the provider holds of one of our orders. */
+export interface TradeState {
+  /** missing: the payer never opened it; waiting: opened, not paid; closed: closed unpaid or refunded in full. */
+  state: 'paid' | 'waiting' | 'closed' | 'missing';
+  tradeNo: string;
+  amountFen: number | null;
 }
 
 export interface PaymentProvider {
@@ -39,6 +50,8 @@ export interface PaymentProvider {
   closeOrder(outTradeNo: string): Promise<boolean>;
   /** Gives the money of a paid order back; requestNo makes a repeat of the same refund harmless. */
   refund(r: RefundInput): Promise<RefundOutcome>;
+  /** Asks the provider about one order; null when no trustworthy answer came. */
+  queryOrder(outTradeNo: string): Promise<TradeState | null>;
 }
 
 export interface RefundInput {
@@ -250,6 +263,17 @@ export class AlipayAppPayment implements PaymentProvider {
     return { ok: false, detail: `${String(a.sub_code ?? a.code ?? '')} ${String(a.sub_msg ?? a.msg ?? '')}`.trim() };
   }
 
+  async queryOrder(outTradeNo: string): Promise<TradeState | null> {
+    const a = await this.call('alipay.trade.query', { out_trade_no: outTradeNo });
+    if (!a) return null;
+    if (a.sub_code === 'ACQ.TRADE_NOT_EXIST') return { state: 'missing', tradeNo: '', amountFen: null };
+    if (a.code !== '10000') return null;
+    const status = String(a.trade_status ?? '');
+    const state = PAID_STATUSES.includes(status) ? 'paid' : status === 'WAIT_BUYER_PAY' ? 'waiting' : status === 'TRADE_CLOSED' ? 'closed' : null;
+    if (!state || a.out_trade_no !== outTradeNo) return null;
+    return { state, tradeNo: String(a.trade_no ?? '').slice(0, 64), amountFen: amountTextToFen(typeof a.total_amount === 'string' ? a.total_amount : undefined) };
+  }
+
   verifyNotification(fields: Record<string, string>): PaymentNotice | null {
     const key = this.opts.providerPublicKey;
     if (!key) return null;
@@ -265,6 +289,8 @@ export class AlipayAppPayment implements PaymentProvider {
       sellerId: fields.seller_id ?? '',
       appId: fields.app_id ?? '',
       tradeStatus: fields.trade_status ?? '',
+      outBizNo: fields.out_biz_no ?? '',
+      refundFen: fields.refund_fee ? amountTextToFen(fields.refund_fee) : null,
     };
   }
 }
@@ -319,13 +345,59 @@ export class SandboxPayment extends AlipayAppPayment {
     return true;
   }
 
+  private writes: Promise<unknown>[] = [];
+
+  private async settled(): Promise<void> {
+    const w = this.writes;
+    this.writes = [];
+    await Promise.all(w);
+  }
+
   override async refund(r: RefundInput): Promise<RefundOutcome> {
     this.refunds.set(r.requestNo, r);
-    return { ok: true };
+    await this.settled();
+    await this.settled();
+    // As the provider: it refunds only what it took, and a repeat of one request number refunds once.
+    return this.db.transaction().execute(async (trx) => {
+      const trade = await trx.selectFrom('sandbox_trades').select(['amount_fen', 'refunded_fen']).where('out_trade_no', '=', r.outTradeNo).executeTakeFirst();
+      if (!trade) return { ok: false as const, detail: 'ACQ.TRADE_NOT_EXIST 交易不存在' };
+      const seen = await trx.updateTable('sandbox_refunds').set((eb) => ({ calls: eb('calls', '+', 1) })).where('request_no', '=', r.requestNo).executeTakeFirst();
+      if (Number(seen.numUpdatedRows) === 1) return { ok: true as const };
+      if (trade.refunded_fen + r.amountFen > trade.amount_fen) return { ok: false as const, detail: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL 退款金额超限' };
+      await trx.insertInto('sandbox_refunds').values({ request_no: r.requestNo, out_trade_no: r.outTradeNo, amount_fen: r.amountFen, calls: 1, created_at: this.opts.clock.now() }).execute();
+      await trx.updateTable('sandbox_trades').set({ refunded_fen: trade.refunded_fen + r.amountFen }).where('out_trade_no', '=', r.outTradeNo).execute();
+      return { ok: true as const };
+    });
+  }
+
+  /** The sandbox provider takes the money: its own record, which its query answers from. */
+  async recordTrade(order: DescribedOrder, tradeNo: string): Promise<void> {
+    await this.db.insertInto('sandbox_trades').values({
+      out_trade_no: order.outTradeNo, trade_no: tradeNo, amount_fen: order.amountFen, paid_at: this.opts.clock.now(), refunded_fen: 0,
+    }).onConflict((oc) => oc.column('out_trade_no').doNothing()).execute();
+  }
+
+  override async queryOrder(outTradeNo: string): Promise<TradeState | null> {
+    await this.settled();
+    const t = await this.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', outTradeNo).executeTakeFirst();
+    if (t) return { state: t.refunded_fen >= t.amount_fen ? 'closed' : 'paid', tradeNo: t.trade_no, amountFen: t.amount_fen };
+    return { state: (await this.isClosed(outTradeNo)) ? 'closed' : 'missing', tradeNo: '', amountFen: null };
+  }
+
+  /** The provider's notification of a refund, signed with the sandbox provider's key. */
+  refundNotificationFor(order: DescribedOrder, tradeNo: string, requestNo: string, refundFen: number): Record<string, string> {
+    const fields = refundNotification(this.notificationFor(order, tradeNo), requestNo, refundFen, order.amountFen);
+    // Not a new payment: the trade it names is already on record.
+    this.writes.pop();
+    fields.sign = rsaSign(signContent(fields, ['sign', 'sign_type']), this.providerPrivateKey);
+    fields.sign_type = 'RSA2';
+    return fields;
   }
 
   /** The provider's notification for a paid order, signed with the sandbox provider's key. */
-  notificationFor(order: DescribedOrder): Record<string, string> {
+  notificationFor(order: DescribedOrder, tradeNo = `2026${randomBytes(10).toString('hex')}`): Record<string, string> {
+    // The provider notifies of money it took: the trade joins its records (awaited by its next query or refund).
+    this.writes.push(this.recordTrade(order, tradeNo).catch(() => undefined));
     const now = formatDate(this.opts.clock.now(), this.opts.timeZone) ?? '';
     const fields: Record<string, string> = {
       notify_time: now,
@@ -334,7 +406,7 @@ export class SandboxPayment extends AlipayAppPayment {
       app_id: this.opts.appId,
       charset: 'utf-8',
       version: '1.0',
-      trade_no: `2026${randomBytes(10).toString('hex')}`,
+      trade_no: tradeNo,
       out_trade_no: order.outTradeNo,
       trade_status: 'TRADE_SUCCESS',
       total_amount: fenToAmountText(order.amountFen),
@@ -347,6 +419,15 @@ export class SandboxPayment extends AlipayAppPayment {
     fields.sign_type = 'RSA2';
     return fields;
   }
+}
+
+/** The provider's notification of a refund made on a paid order (the trade closes once refunded in full). */
+export function refundNotification(n: Record<string, string>, requestNo: string, refundFen: number, amountFen: number): Record<string, string> {
+  const { sign: _s, sign_type: _t, ...rest } = n;
+  return {
+    ...rest, out_biz_no: requestNo, refund_fee: fenToAmountText(refundFen), gmt_refund: rest.notify_time ?? '',
+    trade_status: refundFen >= amountFen ? 'TRADE_CLOSED' : 'TRADE_SUCCESS',
+  };
 }
 
 const generate = promisify(generateKeyPair);

@@ -3,6 +3,13 @@ import type { Db } from '../db/index';
 import type { Clock } from '../clock';
 import type { SmsProvider } from './types';
 
+/** The newest texts of the sandbox outbox, optionally to one number. */
+export async function readOutbox(db: Db, q: { mobile?: string | null; limit: number }): Promise<{ id: string; mobile: string; text: string; created_at: number }[]> {
+  let query = db.selectFrom('sms_outbox').select(['id', 'mobile', 'text', 'created_at']);
+  if (q.mobile) query = query.where('mobile', '=', q.mobile);
+  return query.orderBy('created_at', 'desc').orderBy('id').limit(q.limit).execute();
+}
+
 /** Sandbox: every text lands in the outbox table, read by the operator CLI and the dev page. */
 export class OutboxSms implements SmsProvider {
   readonly name = 'outbox';

@@ -263,6 +263,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   // ---- sandbox providers (served only in sandbox mode) ----
   { path: api.devOutbox.path, makeRequest: () => ({ mobile: '17755500011' }) },
   { path: api.devClock.path, makeRequest: () => ({ days: 0, hours: 0 }) },
+  { path: api.devJobsRun.path, makeRequest: () => ({ name: 'payment-check' }) },
   { path: api.devWeixinAuthorize.path, makeRequest: () => ({}) },
   { path: api.devWeixinUserinfo.path, makeRequest: () => ({ openid: 'x', access_token: 'y' }) },
   // The sandbox pays only what the service itself priced and signed.

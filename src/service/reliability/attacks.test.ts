@@ -68,6 +68,15 @@ describe.each(DIALECTS)('attacks (%s)', (dialect) => {
       expect(answers.filter((a) => a.json.detail === LOGIN_LIMITED).length).toBeGreaterThanOrEqual(36);
     });
 
+    it('a crowd of 30 right passwords at once from one address all sign in, or are told the service is busy', async () => {
+      const users = await Promise.all(Array.from({ length: 30 }, () => k.createUser()));
+      const answers = await Promise.all(users.map((u) => k.post(api.login.path, { username: u.mobile, password: u.password }, undefined, { ip: '10.40.1.1' })));
+      expect(answers.filter((a) => a.json.principal === undefined).map((a) => a.json.detail).filter((d) => d !== HASH_BUSY)).toEqual([]);
+      expect(answers.filter((a) => a.json.principal).length).toBeGreaterThan(20);
+      // Nothing was counted against the address: one wrong password more is just wrong.
+      expect((await k.post(api.login.path, { username: users[0].mobile, password: 'wrong' }, undefined, { ip: '10.40.1.1' })).json.detail).toBe(LOGIN_REFUSED);
+    });
+
     it('a burst of 150 against one number from many addresses, on two instances, gets at most 50 checks', async () => {
       const other = await build(dialect, { shareWith: k });
       try {

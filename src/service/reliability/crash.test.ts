@@ -10,7 +10,7 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
+  NoAnswer, PAYMENT_QUERY_AFTER_MINUTES, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
   newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
   type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
@@ -94,6 +94,11 @@ const KINDS: WriteKind[] = [
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { repeatNotice: n % 4 === 0 }),
   },
   {
+    name: 'payment whose notification is lost, settled by the payment check',
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', 'dev/jobs/run'],
+    run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { loseNotice: true }),
+  },
+  {
     name: 'order left unpaid',
     needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path],
     run: (c, { employerId, ledger, n }) => orderAndPay(c, employerId, ledger, n, { pay: false }),
@@ -165,7 +170,8 @@ describe('crash safety', () => {
     dbFile = path.join(dir, 'zelvo.sqlite');
     const seed = Number(process.env.CRASH_SEED ?? 20261223);
     const rnd = prng(seed);
-    const start = () => startService({ dbFile, dataDir: dir });
+    // Pending payments are asked about at once: the lost-notification journey needs no wait.
+    const start = () => startService({ dbFile, dataDir: dir, env: { PAYMENT_QUERY_AFTER_MINUTES } });
     svc = await start();
     const base = () => svc!.url;
     const served = new Set(svc.endpoints.map((e) => e.path));

@@ -16,19 +16,143 @@ import { insertUser } from '../domain/users';
 import { hashPassword } from '../domain/passwords';
 import { LOGIN_LIMITED } from '../domain/accounts';
 import { systemClock } from '../clock';
+import { loadConfig } from '../config';
+import { createPaymentProvider, SandboxPayment } from '../providers/payment';
 import sharp from 'sharp';
 import { TINY } from '../domain/pictures.fixture';
 import { invariantProblems } from './invariants';
 import { Client, startService, type Answer, type ServiceProcess } from './process';
 import { findNginx, freePort, startNginx, type Balancer } from './balancer';
+import { findPgBin, startScratchCluster, type ScratchCluster } from './pgcluster';
+import { HASH_BUSY } from '../domain/hashPool';
 
 const PG = process.env.PG_URL;
 const NGINX = findNginx();
+// The restart runs on a cluster of this test's own: the shared one stays up for the other files.
+const PG_BIN = findPgBin();
 const missing = !PG ? 'no PostgreSQL (PG_URL unset)' : !NGINX ? 'no nginx' : null;
 const USERS = 24;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const key = () => randomBytes(12).toString('hex');
 const DEMO_USERS_MOBILES = DEMO_ACCOUNTS.map((a) => a.mobile);
+
+/** Three instances and nginx on a fresh database of the cluster at `server`. */
+function threeBehindNginx(server: () => string) {
+  const dbName = `zelvo_multi_${randomBytes(5).toString('hex')}`;
+  const urlOf = (db: string) => { const u = new URL(server()); u.pathname = `/${db}`; return u.toString(); };
+  const t = {
+    url: '', dirs: [] as string[], ports: [] as number[], inst: [] as ServiceProcess[],
+    starts: [] as PromiseSettledResult<ServiceProcess>[], lb: null as unknown as Balancer, opened: null as unknown as OpenedDb,
+    start: (i: number) => startService({
+      dbFile: t.url, dataDir: t.dirs[i], timeoutMs: 45_000,
+      env: { CHILD_PORT: String(t.ports[i]), FILE_STORAGE: 'database', DRAIN_MS: '1500', STOP_DEADLINE_MS: '10000', DB_POOL_SIZE: '8' },
+    }),
+    async up() {
+      t.url = urlOf(dbName);
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: server() });
+      await admin.connect();
+      await admin.query(`create database ${dbName}`);
+      await admin.end();
+      for (let i = 0; i < 3; i++) {
+        t.dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-inst${i}-`)));
+        t.ports.push(await freePort());
+      }
+      // All three at once on the empty database: migrations and the sandbox seed race.
+      t.starts = await Promise.allSettled([0, 1, 2].map(t.start));
+      t.starts.forEach((st, i) => { if (st.status === 'fulfilled') t.inst[i] = st.value; });
+      t.lb = await startNginx(NGINX!, t.ports);
+      t.opened = await openDb(t.url, { poolSize: 4 });
+    },
+    async down() {
+      await t.lb?.stop();
+      for (const st of t.inst) await st?.kill();
+      await t.opened?.close();
+      for (const d of t.dirs) fs.rmSync(d, { recursive: true, force: true });
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: server() });
+      await admin.connect();
+      await admin.query(`drop database if exists ${dbName} with (force)`);
+      await admin.end();
+    },
+    /** An employer made in the database, signed in on a phone of its own. */
+    async employer(base: () => string, n: number, fresh = false): Promise<{ id: string; client: Client }> {
+      const mobile = `1370${String(n).padStart(3, '0')}${String(randomBytes(2).readUInt16BE(0) % 10000).padStart(4, '0')}`;
+      const u = await insertUser(t.opened.db, { username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', organization: '南京鸿远置业有限公司', createdAt: Date.now() });
+      const client = new Client(base, '127.0.0.1', { fresh });
+      client.cookie = `zsid=${await createSession(t.opened.db, u.id, systemClock)}`;
+      return { id: u.id, client };
+    },
+    async typeId(): Promise<string> {
+      const row = await t.opened.db.selectFrom('survey_types').select('id').where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
+      return row.id;
+    },
+  };
+  return t;
+}
+
+const checkoutFields = (id: string) => ({
+  id, username: '陈建国', mobile: '13951700218', address: '江苏省南京市玄武区中山路18号', longitude: 118.7838, latitude: 32.0452,
+  province: '江苏省', city: '南京市', district: '玄武区', payType: 1, isOpenTicket: '0', ticketName: '',
+});
+
+/**
+ * Simulated employers walking create, confirm, pay and list until stopped, each step sent again
+ * with the same key until it is answered as the step expects. Failed attempts are kept by phase.
+ */
+function underLoad(t: ReturnType<typeof threeBehindNginx>, sims: { id: string; client: Client }[], type: string, patienceMs = 6_000) {
+  const run = {
+    phase: 'warm', stop: false, retried: 0,
+    failures: [] as { phase: string; path: string; status: number | string; detail?: unknown }[],
+    created: new Map<string, Set<string>>(), confirmed: new Set<string>(), paid: new Set<string>(),
+    done: null as unknown as Promise<unknown>,
+  };
+  async function step(c: Client, p: string, body: unknown, good: (a: Answer) => boolean, idem?: string): Promise<Answer> {
+    const until = Date.now() + patienceMs;
+    for (;;) {
+      let a: Answer | null = null;
+      try { a = await c.post(p, body, idem ? { 'idempotency-key': idem } : {}); } catch (e) { a = null; void e; }
+      if (a && a.status === 200 && good(a)) return a;
+      run.failures.push({ phase: run.phase, path: p, status: a ? a.status : 'no answer', detail: a?.json?.detail });
+      run.retried += 1;
+      if (Date.now() > until) throw new Error(`${p}: never answered (${a?.status} ${a?.text.slice(0, 200)})`);
+      await sleep(100);
+    }
+  }
+  const walk = async (sim: { id: string; client: Client }) => {
+    run.created.set(sim.id, new Set());
+    while (!run.stop) {
+      const o = await step(sim.client, api.saveSurveyInstance.path, { surveyTypeId: type }, (a) => typeof a.json?.id === 'string', key());
+      run.created.get(sim.id)!.add(o.json.id);
+      const tx = await step(sim.client, api.confirmIndent.path, checkoutFields(o.json.id), (a) => a.json === undefined && a.text.length > 20, key());
+      run.confirmed.add(o.json.id);
+      await step(sim.client, 'dev/pay/confirm', { order: tx.text }, (a) => a.json?.result === 'success');
+      run.paid.add(o.json.id);
+      await step(sim.client, api.getSurveyInstances.path, { id: sim.id, userId: sim.id, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
+    }
+  };
+  run.done = Promise.all(sims.map(walk));
+  return {
+    run,
+    during: (ph: string) => run.failures.filter((f) => f.phase === ph),
+    /** Every create was retried until answered: exactly the answered ones exist, each confirmed one paid once. */
+    async lostOrDoubled(): Promise<string[]> {
+      const lost: string[] = [];
+      for (const sim of sims) {
+        const mine = await t.opened.db.selectFrom('survey_instances').select(['id', 'status_code']).where('create_user_id', '=', sim.id).execute();
+        const made = [...run.created.get(sim.id)!];
+        for (const r of mine) if (!made.includes(r.id)) lost.push(`order ${r.id}: made but never answered`);
+        for (const id of made) if (!mine.some((r) => r.id === id)) lost.push(`order ${id}: answered but gone`);
+        for (const r of mine) {
+          const pays = await t.opened.db.selectFrom('payments').select(['status']).where('instance_id', '=', r.id).where('kind', '=', 'survey').execute();
+          if (run.confirmed.has(r.id) && pays.length !== 1) lost.push(`order ${r.id}: ${pays.length} survey payments`);
+          if (run.paid.has(r.id) && (r.status_code < 1 || pays[0]?.status !== 'paid')) lost.push(`payment of ${r.id}`);
+        }
+      }
+      return lost;
+    },
+  };
+}
 
 if (missing && process.env.REQUIRE_NGINX === '1') {
   describe('several instances behind nginx', () => {
@@ -39,70 +163,24 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
   describe.skip('several instances behind nginx', () => { it('runs with PG_URL and nginx', () => {}); });
 } else {
   describe('several instances behind nginx on one PostgreSQL', () => {
-    const dbName = `zelvo_multi_${randomBytes(5).toString('hex')}`;
-    const url = (() => { const u = new URL(PG!); u.pathname = `/${dbName}`; return u.toString(); })();
-    const dirs: string[] = [];
-    const ports: number[] = [];
-    const inst: ServiceProcess[] = [];
-    let starts: PromiseSettledResult<ServiceProcess>[] = [];
+    const t = threeBehindNginx(() => PG!);
+    const { inst, ports } = t;
     let lb: Balancer;
     let opened: OpenedDb;
-
-    const start = (i: number) => startService({
-      dbFile: url, dataDir: dirs[i], timeoutMs: 45_000,
-      env: { CHILD_PORT: String(ports[i]), FILE_STORAGE: 'database', DRAIN_MS: '1500', STOP_DEADLINE_MS: '10000', DB_POOL_SIZE: '8' },
-    });
+    const start = t.start;
+    const employer = t.employer;
+    const typeId = t.typeId;
 
     beforeAll(async () => {
-      const pg = (await import('pg')).default;
-      const admin = new pg.Client({ connectionString: PG });
-      await admin.connect();
-      await admin.query(`create database ${dbName}`);
-      await admin.end();
-      for (let i = 0; i < 3; i++) {
-        dirs.push(fs.mkdtempSync(path.join(os.tmpdir(), `zelvo-inst${i}-`)));
-        ports.push(await freePort());
-      }
-      // All three at once on the empty database: migrations and the sandbox seed race.
-      starts = await Promise.allSettled([0, 1, 2].map(start));
-      starts.forEach((s, i) => { if (s.status === 'fulfilled') inst[i] = s.value; });
-      lb = await startNginx(NGINX!, ports);
-      opened = await openDb(url, { poolSize: 4 });
+      await t.up();
+      lb = t.lb;
+      opened = t.opened;
     }, 90_000);
 
-    afterAll(async () => {
-      await lb?.stop();
-      for (const s of inst) await s?.kill();
-      await opened?.close();
-      for (const d of dirs) fs.rmSync(d, { recursive: true, force: true });
-      const pg = (await import('pg')).default;
-      const admin = new pg.Client({ connectionString: PG });
-      await admin.connect();
-      await admin.query(`drop database if exists ${dbName} with (force)`);
-      await admin.end();
-    }, 30_000);
-
-    /** An employer made in the database, signed in on a phone of its own. */
-    async function employer(base: () => string, n: number, fresh = false): Promise<{ id: string; client: Client }> {
-      const mobile = `1370${String(n).padStart(3, '0')}${String(randomBytes(2).readUInt16BE(0) % 10000).padStart(4, '0')}`;
-      const u = await insertUser(opened.db, { username: mobile, mobile, userType: 0, verified: true, realName: '陈建国', organization: '南京鸿远置业有限公司', createdAt: Date.now() });
-      const client = new Client(base, '127.0.0.1', { fresh });
-      client.cookie = `zsid=${await createSession(opened.db, u.id, systemClock)}`;
-      return { id: u.id, client };
-    }
-
-    const checkoutFields = (id: string) => ({
-      id, username: '陈建国', mobile: '13951700218', address: '江苏省南京市玄武区中山路18号', longitude: 118.7838, latitude: 32.0452,
-      province: '江苏省', city: '南京市', district: '玄武区', payType: 1, isOpenTicket: '0', ticketName: '',
-    });
-
-    async function typeId(): Promise<string> {
-      const t = await opened.db.selectFrom('survey_types').select('id').where('model_id', '=', 'MuQiang').executeTakeFirstOrThrow();
-      return t.id;
-    }
+    afterAll(async () => { await t.down(); }, 30_000);
 
     it('three racing starts on an empty database all come up and seed once', async () => {
-      expect(starts.map((s) => s.status === 'rejected' ? String(s.reason).slice(0, 400) : 'up')).toEqual(['up', 'up', 'up']);
+      expect(t.starts.map((s) => s.status === 'rejected' ? String(s.reason).slice(0, 400) : 'up')).toEqual(['up', 'up', 'up']);
       const demo = await opened.db.selectFrom('users').select('mobile').where('mobile', 'in', DEMO_USERS_MOBILES).execute();
       expect(demo).toHaveLength(DEMO_USERS_MOBILES.length);
       const orders = await opened.db.selectFrom('survey_instances').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
@@ -178,49 +256,17 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       // A connection per request: nginx's reload closes idle client connections, a race of the
       // phone's own connection that browsers answer by sending again; this run counts only the service's.
       const sims = await Promise.all(Array.from({ length: USERS }, (_, n) => employer(() => lb.url, 100 + n, true)));
-      let phase: 'warm' | 'kill' | 'term' | 'after' = 'warm';
-      let stop = false;
-      const failures: { phase: string; path: string; status: number | string }[] = [];
-      let retried = 0;
-      const created = new Map<string, Set<string>>();
-      const confirmed = new Set<string>();
-      const paid = new Set<string>();
-
-      /** One step, sent again with the same key until it is answered as the step expects. */
-      async function step(c: Client, p: string, body: unknown, good: (a: Answer) => boolean, idem?: string): Promise<Answer> {
-        for (let attempt = 0; ; attempt++) {
-          let a: Answer | null = null;
-          try { a = await c.post(p, body, idem ? { 'idempotency-key': idem } : {}); } catch (e) { a = null; void e; }
-          if (a && a.status === 200 && good(a)) return a;
-          failures.push({ phase, path: p, status: a ? a.status : 'no answer' });
-          retried += 1;
-          if (attempt >= 60) throw new Error(`${p}: never answered (${a?.status} ${a?.text.slice(0, 200)})`);
-          await sleep(100);
-        }
-      }
-
-      const walk = async (s: { id: string; client: Client }) => {
-        created.set(s.id, new Set());
-        while (!stop) {
-          const o = await step(s.client, api.saveSurveyInstance.path, { surveyTypeId: type }, (a) => typeof a.json?.id === 'string', key());
-          created.get(s.id)!.add(o.json.id);
-          const t = await step(s.client, api.confirmIndent.path, checkoutFields(o.json.id), (a) => a.json === undefined && a.text.length > 20, key());
-          confirmed.add(o.json.id);
-          await step(s.client, 'dev/pay/confirm', { order: t.text }, (a) => a.json?.result === 'success');
-          paid.add(o.json.id);
-          await step(s.client, api.getSurveyInstances.path, { id: s.id, userId: s.id, pageNumber: 1, lineNumber: '10' }, (a) => Array.isArray(a.json?.result));
-        }
-      };
-      const load = Promise.all(sims.map(walk));
+      const load = underLoad(t, sims, type);
+      const { run, during } = load;
 
       await sleep(1200);
-      phase = 'kill';
+      run.phase = 'kill';
       await inst[1].kill('SIGKILL');
       await sleep(500);
       inst[1] = await start(1);
       // Back in the balancer's turn once its fail_timeout has passed.
       await sleep(2200);
-      phase = 'term';
+      run.phase = 'term';
       // As the operations guide says: out of the balancer first (nginx does not poll /readyz), then
       // SIGTERM while the old workers still have requests and kept-alive connections on it.
       await lb.takeOut([ports[2]]);
@@ -229,34 +275,87 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       const code = await inst[2].exited;
       const stopMs = Date.now() - t0;
       await sleep(800);
-      phase = 'after';
-      stop = true;
-      await load;
+      run.phase = 'after';
+      run.stop = true;
+      await run.done;
 
-      const during = (ph: string) => failures.filter((f) => f.phase === ph);
       if (process.env.DEBUG_LB) console.log(fs.readFileSync(path.join(lb.dir, 'error.log'), 'utf8').split('\n').slice(-30).join('\n'));
       expect(code).toBe(0);
       expect(stopMs).toBeLessThan(10_000);
       expect(during('term'), 'requests failed while an instance stopped gracefully').toEqual([]);
       expect(during('warm')).toEqual([]);
       expect(during('after')).toEqual([]);
-
-      const lost: string[] = [];
-      const db = opened.db;
-      for (const s of sims) {
-        const mine = await db.selectFrom('survey_instances').select(['id', 'status_code']).where('create_user_id', '=', s.id).execute();
-        // Every create was retried until answered: exactly the answered ones exist, no more.
-        expect(mine.map((r) => r.id).sort()).toEqual([...created.get(s.id)!].sort());
-        for (const r of mine) {
-          const pays = await db.selectFrom('payments').select(['status']).where('instance_id', '=', r.id).where('kind', '=', 'survey').execute();
-          if (confirmed.has(r.id) && pays.length !== 1) lost.push(`order ${r.id}: ${pays.length} survey payments`);
-          if (paid.has(r.id) && (r.status_code < 1 || pays[0]?.status !== 'paid')) lost.push(`payment of ${r.id}`);
-        }
-      }
-      expect(lost).toEqual([]);
+      expect(await load.lostOrDoubled()).toEqual([]);
       expect(await invariantProblems(opened)).toEqual([]);
-      expect(paid.size).toBeGreaterThan(USERS);
-      console.log(`instances: ${paid.size} orders paid, ${during('kill').length} failed attempts around the SIGKILL (${retried} retries), SIGTERM exit in ${stopMs} ms`);
+      expect(run.paid.size).toBeGreaterThan(USERS);
+      console.log(`instances: ${run.paid.size} orders paid, ${during('kill').length} failed attempts around the SIGKILL (${run.retried} retries), SIGTERM exit in ${stopMs} ms`);
     }, 60_000);
+  });
+
+  if (!PG_BIN && process.env.REQUIRE_NGINX === '1') {
+    it('needs the PostgreSQL server programs (initdb, pg_ctl) for the restart run', () => { throw new Error('no PostgreSQL binaries: set PG_BIN'); });
+  }
+  describe.skipIf(!PG_BIN)('several instances through a PostgreSQL restart and ended connections', () => {
+    let cluster: ScratchCluster;
+    const t = threeBehindNginx(() => cluster.url);
+    beforeAll(async () => {
+      cluster = await startScratchCluster(PG_BIN!);
+      await t.up();
+    }, 120_000);
+    afterAll(async () => {
+      await t.down().catch(() => undefined);
+      await cluster?.stop();
+    }, 30_000);
+    const ready = () => Promise.all(t.inst.map((i) => fetch(new URL('readyz', i.url)).then((r) => r.status, () => 0)));
+
+    it('under load: connections ended and a 5 s restart fail requests only as busy, every instance serves again, nothing lost or doubled', async () => {
+      expect(t.starts.map((st) => st.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled']);
+      const type = await t.typeId();
+      const sims = await Promise.all(Array.from({ length: USERS }, (_, n) => t.employer(() => t.lb.url, 300 + n, true)));
+      const load = underLoad(t, sims, type, 30_000);
+      const { run, during } = load;
+      await sleep(1000);
+
+      // As a failover or an idle timeout does: every connection of the database ended under the load.
+      run.phase = 'terminate';
+      const pg = (await import('pg')).default;
+      const admin = new pg.Client({ connectionString: t.url });
+      await admin.connect();
+      for (let i = 0; i < 3; i++) {
+        await admin.query('select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()');
+        await sleep(300);
+      }
+      await admin.end();
+      await sleep(1500);
+
+      run.phase = 'restart';
+      const restarted = cluster.restart(5000);
+      await sleep(2500);
+      const whileDown = await ready();
+      await restarted;
+      const back = Date.now();
+      let after = await ready();
+      while (!after.every((st) => st === 200) && Date.now() - back < 20_000) {
+        await sleep(200);
+        after = await ready();
+      }
+      const backMs = Date.now() - back;
+      await sleep(2000);
+      run.phase = 'after';
+      await sleep(1500);
+      run.stop = true;
+      await run.done;
+
+      expect(whileDown).toEqual([503, 503, 503]);
+      expect(after).toEqual([200, 200, 200]);
+      expect(backMs).toBeLessThan(10_000);
+      expect(t.inst.map((i) => i.child.exitCode)).toEqual([null, null, null]);
+      expect(run.failures.filter((f) => !(f.status === 503 && f.detail === HASH_BUSY)), 'failures other than busy').toEqual([]);
+      expect(during('terminate').length + during('restart').length).toBeGreaterThan(0);
+      expect(during('after')).toEqual([]);
+      expect(await load.lostOrDoubled()).toEqual([]);
+      expect(await invariantProblems(t.opened)).toEqual([]);
+      console.log(`instances through a restart: ${run.paid.size} orders paid, ${during('terminate').length} busy answers around ended connections, ${during('restart').length} around the restart, ready again ${backMs} ms after it`);
+    }, 120_000);
   });
 }

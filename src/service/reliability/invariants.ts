@@ -100,6 +100,13 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
       select o.id from survey_instances o where o.status_code in (0, 1, 2) and exists (select 1 from curtains c where c.instance_id = o.id)`);
   }
 
+  if (has('returned_surveys', 'survey_instances')) {
+    // A report sent back waits for its surveyor only while the order is under survey (or was ended there).
+    await check('returned survey report outside its survey', `
+      select r.instance_id, o.status_code from returned_surveys r left join survey_instances o on o.id = r.instance_id
+      where o.id is null or o.status_code not in (2, -1, -2)`);
+  }
+
   if (has('progress_payments', 'progress_payment_lines')) {
     await check('progress payment whose total is not its lines plus the amount needed', `
       select p.id, p.total_fen, p.needed_amount_fen, p.lines_amount_fen, coalesce(sum(l.applied_fen), 0) as lines
@@ -193,7 +200,7 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   }
 
   if (has('payments', 'survey_instances')) {
-    await check('payment of an unknown kind or status', "select id, kind, status from payments where kind not in ('survey','down','progress') or status not in ('pending','paid','superseded')");
+    await check('payment of an unknown kind or status', "select id, kind, status from payments where kind not in ('survey','down','progress') or status not in ('pending','paid','superseded','closed')");
     await check('payment paid without a time, or a time without being paid', "select id, status, paid_at from payments where (status = 'paid' and paid_at is null) or (status = 'pending' and paid_at is not null)");
     await check('two pending payments for one order and purpose', `
       select instance_id, kind, ref_id, count(*) as n from payments where status = 'pending'
@@ -225,6 +232,47 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
         select n.notify_id from payment_notifications n join payments p on p.id = n.payment_id
         where p.status = 'pending' or (p.status = 'superseded' and p.paid_at is null)`);
     }
+  }
+
+  if (has('ledger_transactions', 'ledger_entries', 'ledger_accounts')) {
+    await check('ledger transaction that does not sum to zero', `
+      select t.id, t.key, coalesce(sum(e.amount_fen), 0) as total, count(e.seq) as n from ledger_transactions t
+      left join ledger_entries e on e.transaction_id = t.id group by t.id, t.key having coalesce(sum(e.amount_fen), 0) <> 0 or count(e.seq) < 2`);
+    await check('ledger transaction whose amount is not its entries\' debit side', `
+      select t.id, t.amount_fen from ledger_transactions t
+      where t.amount_fen <> (select coalesce(sum(e.amount_fen), 0) from ledger_entries e where e.transaction_id = t.id and e.amount_fen > 0)`);
+    await check('account balance other than the sum of its entries', `
+      select a.account, a.balance_fen, coalesce(x.total, 0) as entries from ledger_accounts a
+      left join (select account, sum(amount_fen) as total from ledger_entries group by account) x on x.account = a.account
+      where a.balance_fen <> coalesce(x.total, 0)
+      union all
+      select x.account, null, x.total from (select account, sum(amount_fen) as total from ledger_entries group by account) x
+      where not exists (select 1 from ledger_accounts a where a.account = x.account)`);
+    await check('money at the provider below zero', "select account, balance_fen from ledger_accounts where account = 'provider' and balance_fen < 0");
+    if (has('payments')) {
+      // Paid here means money arrived: a paid payment, or a duplicate kept for refund.
+      await check('money received without exactly one ledger transaction', `
+        select p.id, p.status, (select count(*) from ledger_transactions t where t.key = 'payment:' || p.id) as n from payments p
+        where p.paid_at is not null and (select count(*) from ledger_transactions t where t.key = 'payment:' || p.id) <> 1`);
+      await check('ledger transaction for a payment that received nothing', `
+        select t.key from ledger_transactions t join payments p on 'payment:' || p.id = t.key where p.paid_at is null`);
+      await check('payment posted for another amount than it took', `
+        select t.key, t.amount_fen, p.amount_fen as paid from ledger_transactions t join payments p on 'payment:' || p.id = t.key
+        where t.amount_fen <> p.amount_fen`);
+    }
+    if (has('payment_refunds')) {
+      await check('refund done without its ledger transaction, or posted while not done', `
+        select r.id, r.status from payment_refunds r
+        where (r.status = 'refunded') <> exists (select 1 from ledger_transactions t where t.key = 'refund:' || r.id)`);
+    }
+    if (has('alimony_applications')) {
+      await check('approved living allowance without its ledger transaction, or one posted for another', `
+        select a.id, a.status from alimony_applications a
+        where (a.status = 'approved') <> exists (select 1 from ledger_transactions t where t.key = 'allowance:' || a.id and t.amount_fen = a.total_fen)`);
+    }
+  }
+  if (has('jobs')) {
+    await check('job in an unknown state', "select id, state from jobs where state not in ('created','active','retry','completed','failed')");
   }
 
   if (has('stars', 'survey_instances')) {

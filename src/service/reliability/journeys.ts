@@ -9,6 +9,7 @@ import type { Db } from '../db/index';
 import { newId } from '../domain/orders';
 import { dayBefore, dayOf } from '../domain/signins';
 import { syncViewers } from '../domain/visibility';
+import { transact } from '../db/index';
 import { TINY } from '../domain/pictures.fixture';
 
 export interface Ledger {
@@ -116,7 +117,7 @@ export interface OrderStep { id?: string; confirmed?: boolean; paid?: boolean }
  * An employer orders a service, confirms it and pays the survey fee through the sandbox provider.
  * Each step the service answers as done goes to the ledger before the next one starts.
  */
-export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean } = {}): Promise<OrderStep> {
+export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: number, opts: { pay?: boolean; repeatNotice?: boolean; loseNotice?: boolean } = {}): Promise<OrderStep> {
   const step: OrderStep = {};
   const types = await ok(c, api.getSurveyTypes.path, { modelId: MODELS[n % MODELS.length] },
     (a) => Array.isArray(a.json) && a.json.length > 0, 'no categories');
@@ -146,7 +147,15 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   step.confirmed = true;
   if (opts.pay === false) return step;
 
-  await pay(c, id, payOrder, fields, ledger);
+  if (opts.loseNotice) {
+    // The provider took the money and its notification never came: the payment check settles it.
+    await ok(c, 'dev/pay/confirm', { order: payOrder, lose: true }, (a) => a.json?.result === 'success', 'payment refused');
+    await new Promise((r) => setTimeout(r, 60));
+    await ok(c, 'dev/jobs/run', { name: 'payment-check' }, (a) => a.json?.state === 'completed', 'payment check failed');
+    ledger.paid.add(id);
+  } else {
+    await pay(c, id, payOrder, fields, ledger);
+  }
   step.paid = true;
   if (opts.repeatNotice) {
     // The provider may notify again; the order must not be paid twice.
@@ -154,6 +163,9 @@ export async function orderAndPay(c: Client, owner: string, ledger: Ledger, n: n
   }
   return step;
 }
+
+/** The query period the crash and load runs give the service (30 ms): the journey waits it out. */
+export const PAYMENT_QUERY_AFTER_MINUTES = '0.0005';
 
 export function requestKey(): string {
   return randomBytes(12).toString('hex');
@@ -251,7 +263,7 @@ export async function crewOnSite(db: Db, o: { employerId: string; captainId: str
   const now = Date.now();
   const order = newId();
   const yesterday = dayBefore(dayOf(now, SERVICE_ZONE));
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await trx.insertInto('survey_instances').values({
       id: order, survey_type_id: type.id, status_code: 6, create_user_id: o.employerId, survey_user_id: null, captain_user_id: o.captainId,
       username: '陈建国', mobile: '13951700218', address: '南京市玄武区中山路18号德基广场', longitude: 118.7838, latitude: 32.0452,

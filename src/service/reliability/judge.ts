@@ -1,5 +1,7 @@
 // The rules every answer keeps, whatever was sent: HTTP 200 with JSON, 600 for no session, or a 4xx
 // when the transport itself was broken; never a 5xx, never a stack trace or the database's own words.
+import { refusalOf, resultCodeOf } from '../../protocol/refusal';
+
 
 /** Paths whose successful answer is a bare text by design (the payment order text). */
 export const TEXT_ANSWERS = new Set(['cs/SurveyInstance/confirmIndent.json']);
@@ -87,8 +89,8 @@ export function classify(a: Got): 'answered' | 'refused' | 'session' | 'transpor
   if (a.status === 600) return 'session';
   if (a.status !== 200) return 'transport';
   try {
-    const j = JSON.parse(a.body) as { httpStatusCode?: number; result?: string };
-    if (j && typeof j === 'object' && (j.httpStatusCode === 400 || (typeof j.result === 'string' && j.result !== 'success'))) return 'refused';
+    const j: unknown = JSON.parse(a.body);
+    if (refusalOf(j) !== null || resultCodeOf(j) !== null) return 'refused';
   } catch { /* a text answer */ }
   return 'answered';
 }

@@ -10,7 +10,7 @@ import { openDb } from '../db/index';
 import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type Answer, type ServiceProcess } from './process';
 import {
-  NoAnswer, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
+  NoAnswer, PAYMENT_QUERY_AFTER_MINUTES, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, freshMobile, keepFavorite, lostSignIns, lostTeamWrites, newFavoriteLedger,
   newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, renameAndChangePassword, roadLosses, signIn, siteRoad,
   staffOn, teamAndJoin, type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger,
 } from './journeys';
@@ -118,9 +118,9 @@ const WALKS: Walk[] = [
   {
     name: 'order and pay',
     role: 'employer',
-    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm'],
+    needs: [api.getSurveyTypes.path, api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', 'dev/jobs/run'],
     async run(s, n, ledger) {
-      const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0 });
+      const step = await orderAndPay(s.client, s.id, ledger, n, { pay: n % 3 !== 0, loseNotice: n % 7 === 1 });
       if (step.id) s.orders.push(step.id);
       if (step.id && step.paid) forConsole.push(step.id);
     },
@@ -214,7 +214,7 @@ describe('load', () => {
   it(`${USERS} users for ${SECONDS} s: no failed request, no lost write`, async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
     dbFile = path.join(dir, 'zelvo.sqlite');
-    svc = await startService({ dbFile, dataDir: dir });
+    svc = await startService({ dbFile, dataDir: dir, env: { PAYMENT_QUERY_AFTER_MINUTES } });
     const served = new Set(svc.endpoints.map((e) => e.path));
     const walks = WALKS.filter((wk) => wk.needs.every((p) => served.has(p)));
     expect(walks.map((wk) => wk.name), 'no journey the load knows is served yet').not.toEqual([]);

@@ -17,6 +17,7 @@ import { setStandard } from '../domain/alimony';
 import type { Pools } from './arbitraries';
 import type { FieldKind } from './fields';
 import type { EndpointInfo } from '../server';
+import { transact } from '../db/index';
 
 export type RoleName = 'employer' | 'surveyor' | 'captain' | 'worker' | 'unverified' | 'strangerEmployer' | 'strangerLead' | 'strangerWorker';
 
@@ -165,7 +166,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const stages = await db.selectFrom('stages').selectAll().where('survey_type_id', '=', type.id).orderBy('summarize_stage_id').orderBy('order_index').execute();
   const majors = new Map((await db.selectFrom('summarize_stages').selectAll().where('survey_type_id', '=', type.id).execute()).map((m) => [m.id, m]));
   let line = '';
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const now = kit.clock.now();
     let total = 0;
     for (const [i, s] of stages.entries()) {
@@ -200,7 +201,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   const workType = newId();
   const membership = newId();
   const workToken = randomBytes(24).toString('base64url');
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const now = kit.clock.now();
     await trx.insertInto('survey_instance_teams').values({ id: team, instance_id: building, parent_id: null, name: '幕墙安装队', count: '12', created_at: now }).execute();
     await trx.insertInto('survey_instance_teams').values({ id: subTeam, instance_id: building, parent_id: team, name: '幕墙安装一班', count: '6', created_at: now }).execute();
@@ -230,7 +231,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
     await payNext(id);
     await staffAction(kit.services, id, 'assignSurveyor', people.surveyor.mobile);
     await db.updateTable('survey_instances').set({ status_code: state, ...(state === 5 ? { captain_user_id: people.captain.id } : {}) }).where('id', '=', id).execute();
-    await db.transaction().execute((trx) => syncViewers(trx, id));
+    await transact(db, (trx) => syncViewers(trx, id));
   }
 
   // Paid twice: the provider's notice for a replaced checkout arrives after the new one was handed out.
@@ -250,7 +251,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   // A worker of a team on the order waiting to start, who applies for living allowance (kept off
   // the building, whose members other rows count).
   const secondWorker = await kit.createUser({ userType: 3, realName: '郑国华' });
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     const now = kit.clock.now();
     const t = newId();
     const wt = newId();
@@ -268,7 +269,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
   must(typeof allowance.json?.id === 'string', 'no living-allowance application', allowance.json);
 
   // A trade group of the talent directory with the worker in it.
-  await db.transaction().execute(async (trx) => {
+  await transact(db, async (trx) => {
     await ensureGroup(trx, '幕墙安装工', '玻璃幕墙、石材幕墙安装', kit.clock.now());
     await addToGroup(trx, '幕墙安装工', people.worker.mobile, kit.clock.now());
   });
@@ -279,7 +280,7 @@ export async function buildWorld(dialect: Dialect, opts: { seed?: boolean } = {}
     opsFinance: await kit.createOperator({ role: 'finance', realName: '赵敏', login: 'zhaomin' }),
     opsAdmin: await kit.createOperator({ role: 'admin', realName: '李明', login: 'liming' }),
   };
-  const filing = (await db.transaction().execute((trx) => fileRole(trx, people.unverified.id, 2, {
+  const filing = (await transact(db, (trx) => fileRole(trx, people.unverified.id, 2, {
     realName: '赵晓峰', userIdNumber: '320106198503152417', organization: '南京晓峰幕墙工程有限公司',
     userIdNumberPicPath: `http://127.0.0.1:8080/api/files/${newId()}.jpg`,
   }, kit.clock.now()))).id;

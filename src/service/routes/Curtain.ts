@@ -5,6 +5,6 @@ import { fileSurvey } from '../domain/survey';
 export async function curtainRoutes(r: Router): Promise<void> {
   // The order's total is the service's sum of the lines; the client's total and dates are not read.
   r.handle(saveCurtain, async (ctx, req, body) => fileSurvey(ctx, ctx.user!, {
-    instanceId: req.instanceId, picPath: req.picPath, downPaymentFen: req.downPayment, curtains: body.curtains,
+    order: ctx.order!, picPath: req.picPath, downPaymentFen: req.downPayment, curtains: body.curtains,
   }));
 }

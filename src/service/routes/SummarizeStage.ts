@@ -2,7 +2,7 @@ import { getSummarizeStage } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { stagePlan, stageTree } from '../domain/stages';
-import { stampVisit } from '../domain/survey';
+import { returnedSurvey, stampVisit } from '../domain/survey';
 import { requireVerifiedRole } from '../domain/visibility';
 
 export async function summarizeStageRoutes(r: Router): Promise<void> {
@@ -14,6 +14,8 @@ export async function summarizeStageRoutes(r: Router): Promise<void> {
       if (req.instanceId) {
         requireVerifiedRole(ctx.user!);
         await stampVisit(ctx.db, ctx.user!, req.instanceId, ctx.clock.now());
+        const returned = await returnedSurvey(ctx.db, ctx.user!, req.instanceId);
+        if (plan && returned) return { ...plan, returned };
       }
       return plan;
     }

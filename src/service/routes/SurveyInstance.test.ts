@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from '../domain/orders.fixture';
+import { transact } from '../db/index';
 
 const SAVE = 'cs/SurveyInstance/saveSurveyInstance.json';
 const ONE = 'cs/SurveyInstance/getSurveyInstance.json';
@@ -129,7 +130,7 @@ describe.each(DIALECTS)('orders on %s', (dialect) => {
     it('a removed team member no longer sees the order', async () => {
       const m = cast.member;
       const db = k.services.db;
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         await trx.deleteFrom('team_members').where('user_id', '=', m.id).execute();
         const { syncViewers } = await import('../domain/visibility');
         await syncViewers(trx, order);

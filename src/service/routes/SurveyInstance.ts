@@ -47,5 +47,5 @@ export async function surveyInstanceRoutes(r: Router): Promise<void> {
     return page;
   });
 
-  r.handle(confirmIndent, async (ctx, req, body) => checkout({ ...ctx, log: ctx.req.log }, ctx.user!, req.id, body, ctx.idempotencyKey));
+  r.handle(confirmIndent, async (ctx, req) => checkout({ ...ctx, log: ctx.req.log }, ctx.user!, ctx.order!, req, ctx.idempotencyKey));
 }

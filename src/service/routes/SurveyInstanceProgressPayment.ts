@@ -5,6 +5,6 @@ import { applyForProgressPayment } from '../domain/progressPayments';
 export async function progressPaymentRoutes(r: Router): Promise<void> {
   // Amounts come from the service's own lines; the posted totals and `form` are not read.
   r.handle(saveSurveyInstanceProgressPayment, async (ctx, req, body) => applyForProgressPayment(ctx, ctx.user!, {
-    instanceId: req.instanceId, remark: req.remark, neededAmountFen: req.neededAmount, curtainIds: body.curtainIds,
+    order: ctx.order!, remark: req.remark, neededAmountFen: req.neededAmount, curtainIds: body.curtainIds,
   }));
 }

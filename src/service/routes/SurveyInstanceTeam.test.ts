@@ -117,6 +117,30 @@ describe.each(DIALECTS)('teams and invitations on %s', (dialect) => {
     expect(after.map((o: { id: string }) => o.id)).not.toContain(order);
   });
 
+  it('keeps the name the join page asked for when the person has none, shows a nameless member masked, and answers the head count', async () => {
+    const top = (await k.post(api.getSurveyInstanceTeams.path, { instanceId: order }, captain.cookie)).json[0].id;
+    const w = (await k.post(api.saveSurveyInstanceHasUser.path, { ...WORK_TYPE, teamId: top, instanceId: order, count: '5' }, captain.cookie)).json;
+    const nameless = async () => {
+      const p = await person(k, { userType: null });
+      await k.services.db.updateTable('users').set({ real_name: null }).where('id', '=', p.id).execute();
+      return p;
+    };
+    const realName = (id: string) => k.services.db.selectFrom('users').select('real_name').where('id', '=', id).executeTakeFirstOrThrow().then((u) => u.real_name);
+    const [a, b, named] = [await nameless(), await nameless(), await person(k, { userType: null, realName: '周建华' })];
+
+    expect((await k.post(api.joinWorkType.path, { token: tokenOf(w.authUrl), realName: '孙'.repeat(33) }, a.cookie)).json.detail).toBe('姓名过长');
+    expect(await realName(a.id)).toBeNull();
+    expect((await k.post(api.joinWorkType.path, { token: tokenOf(w.authUrl), realName: ' 孙国栋 ' }, a.cookie)).json).toMatchObject({ already: false, members: 1, count: '5' });
+    expect(await realName(a.id)).toBe('孙国栋');
+    expect((await k.post(api.joinWorkType.path, { token: tokenOf(w.authUrl) }, b.cookie)).json).toMatchObject({ members: 2 });
+    expect((await k.post(api.joinWorkType.path, { token: tokenOf(w.authUrl), realName: '别名' }, named.cookie)).json.members).toBe(3);
+    expect(await realName(named.id)).toBe('周建华');
+
+    const team = (await k.post(api.getSurveyInstanceTeam.path, { id: top }, captain.cookie)).json;
+    const users = team.hasUsers.find((h: { id: string }) => h.id === w.id).users.map((u: { userName: string; mobile: string }) => [u.userName, u.mobile]);
+    expect(users.sort()).toEqual([['孙国栋', a.mobile], [`${b.mobile.slice(0, 3)}****${b.mobile.slice(-4)}`, b.mobile], ['周建华', named.mobile]].sort());
+  });
+
   it('serves the invitation page escaped, with a strict policy, and says so for an unknown link', async () => {
     const top = (await k.post(api.getSurveyInstanceTeams.path, { instanceId: order }, captain.cookie)).json[0].id;
     const w = (await k.post(api.saveSurveyInstanceHasUser.path, { ...WORK_TYPE, teamId: top, instanceId: order, profession: '<script>alert(1)</script>' }, captain.cookie)).json;

@@ -5,43 +5,40 @@ import {
 import type { Router } from '../server';
 import { text } from '../context';
 import { invitation, joinByToken, removeMember, saveTeam, saveWorkType, teamById, topTeams } from '../domain/teams';
-import { requireOrderRelation } from '../domain/visibility';
 import { JOIN_CSP, JOIN_SCRIPT, JOIN_STYLE, joinPage } from './join-page';
+import { transact } from '../db/index';
 
 export async function surveyInstanceTeamRoutes(app: FastifyInstance, r: Router): Promise<void> {
   const { config } = r.services;
 
-  r.handle(getSurveyInstanceTeams, async (ctx, req) => {
-    const order = await requireOrderRelation(ctx.db, ctx.user!, req.instanceId, 'order-member');
-    return topTeams(ctx.db, order, ctx.config.publicUrl);
-  });
+  r.handle(getSurveyInstanceTeams, async (ctx) => topTeams(ctx.db, ctx.order!, ctx.config.publicUrl));
 
   r.handle(getSurveyInstanceTeam, async (ctx, req) => teamById(ctx.db, ctx.user!, req.id, ctx.config.publicUrl));
 
   r.handle(saveSurveyInstanceTeam, async (ctx, req) => {
     const now = ctx.clock.now();
-    const id = await ctx.db.transaction().execute((trx) => saveTeam(trx, ctx.user!, {
-      id: req.id, instanceId: req.instanceId, name: req.name, count: req.count, parentId: req.parentId,
+    const id = await transact(ctx.db, (trx) => saveTeam(trx, ctx.user!, {
+      id: req.id, order: ctx.order!, name: req.name, count: req.count, parentId: req.parentId,
     }, now));
     return { id };
   });
 
   r.handle(saveSurveyInstanceHasUser, async (ctx, req) => {
     const now = ctx.clock.now();
-    return ctx.db.transaction().execute((trx) => saveWorkType(trx, ctx.user!, {
-      id: req.id, teamId: req.teamId, instanceId: req.instanceId, profession: req.profession,
+    return transact(ctx.db, (trx) => saveWorkType(trx, ctx.user!, {
+      id: req.id, teamId: req.teamId, order: ctx.order!, profession: req.profession,
       salaryCriteria: req.salaryCriteria, startDate: req.startDate, endDate: req.endDate, count: req.count,
     }, now, ctx.config.publicUrl));
   });
 
   r.handle(deleteWorkTypeHasUser, async (ctx, req) => {
-    const id = await ctx.db.transaction().execute((trx) => removeMember(trx, ctx.user!, req.id, ctx.clock.now()));
+    const id = await transact(ctx.db, (trx) => removeMember(trx, ctx.user!, req.id, ctx.clock.now()));
     return { id };
   });
 
   r.handle(joinWorkType, async (ctx, req) => {
     const now = ctx.clock.now();
-    return ctx.db.transaction().execute((trx) => joinByToken(trx, ctx.user!, req.token, now));
+    return transact(ctx.db, (trx) => joinByToken(trx, ctx.user!, req.token, now, req.realName));
   });
 
   // The invitation page a worker opens from the chat app, in any phone browser.

@@ -4,6 +4,7 @@ import { newOrder, person, putOnOrder, type Person } from '../domain/orders.fixt
 import * as api from '../../protocol/api/index';
 import { newId } from '../domain/orders';
 import { decideApplication, setStandard } from '../domain/alimony';
+import { transact } from '../db/index';
 
 const DAY = 86_400_000;
 
@@ -67,7 +68,7 @@ describe.each(DIALECTS)('order detail writes on %s', (dialect) => {
     it('refuses a second pending application, and more than 26 days in a month once one is approved', async () => {
       expect((await apply(worker, '2')).json.detail).toBe('您已有生活费申请正在审核中，请等待批复后再申请');
       const pending = await k.services.db.selectFrom('alimony_applications').select('id').where('user_id', '=', worker.id).executeTakeFirstOrThrow();
-      await k.services.db.transaction().execute((trx) => decideApplication(trx, pending.id, { approve: true }, 'test', k.clock.now()));
+      await transact(k.services.db, (trx) => decideApplication(trx, pending.id, { approve: true }, 'test', k.clock.now()));
       expect((await apply(worker, '22')).json.detail).toMatch(/本月已申请5天/);
       expect((await apply(worker, '21')).json.id).toMatch(/^[0-9a-f]{32}$/);
     });
@@ -84,9 +85,9 @@ describe.each(DIALECTS)('order detail writes on %s', (dialect) => {
 
     it('staff reject with a reason; a decided application cannot be decided again', async () => {
       const a = await k.services.db.selectFrom('alimony_applications').select('id').where('user_id', '=', other.id).where('status', '=', 'pending').executeTakeFirstOrThrow();
-      await expect(k.services.db.transaction().execute((trx) => decideApplication(trx, a.id, { approve: false, reason: ' ' }, 'test', 1))).rejects.toMatchObject({ detail: '请填写驳回原因' });
-      await k.services.db.transaction().execute((trx) => decideApplication(trx, a.id, { approve: false, reason: '考勤天数不符' }, 'test', 1));
-      await expect(k.services.db.transaction().execute((trx) => decideApplication(trx, a.id, { approve: true }, 'test', 1))).rejects.toMatchObject({ detail: '该申请已处理' });
+      await expect(transact(k.services.db, (trx) => decideApplication(trx, a.id, { approve: false, reason: ' ' }, 'test', 1))).rejects.toMatchObject({ detail: '请填写驳回原因' });
+      await transact(k.services.db, (trx) => decideApplication(trx, a.id, { approve: false, reason: '考勤天数不符' }, 'test', 1));
+      await expect(transact(k.services.db, (trx) => decideApplication(trx, a.id, { approve: true }, 'test', 1))).rejects.toMatchObject({ detail: '该申请已处理' });
     });
   });
 

@@ -2,15 +2,20 @@ import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
 import { formatDate } from '../clock';
-import { devClock, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
+import { devClock, devJobsRun, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
+import { CHECK_JOB, RECONCILE_JOB } from '../domain/moneyJobs';
+import { REFUND_JOB } from '../domain/payments';
 import { ShiftedClock } from '../clock';
 import { onSiblings, tellSiblings } from '../cluster';
 import { SandboxWeixin } from '../providers/weixin';
+import { readOutbox } from '../providers/sms';
 
 // Sandbox only: what a real deployment gets from outside services (SMS, chat-app sign-in),
 // visible to the developer and to the browser journeys. Never registered outside sandbox mode.
 
 export const OUTBOX_PAGE_SIZE = 50;
+
+const SANDBOX_JOBS: readonly string[] = [CHECK_JOB, REFUND_JOB, RECONCILE_JOB];
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
@@ -32,7 +37,7 @@ export async function devRoutes(app: FastifyInstance, r: Router): Promise<void> 
   };
 
   app.get('/dev/outbox', async (_req, reply) => {
-    const rows = await db.selectFrom('sms_outbox').selectAll().orderBy('created_at', 'desc').orderBy('id').limit(OUTBOX_PAGE_SIZE).execute();
+    const rows = await readOutbox(db, { limit: OUTBOX_PAGE_SIZE });
     const body = rows.length === 0
       ? '<p class="empty">暂无短信</p>'
       : `<table><thead><tr><th>手机号</th><th>内容</th><th>时间</th></tr></thead><tbody>${rows
@@ -52,8 +57,7 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
   });
 
   r.handle(devOutbox, async (_ctx, { mobile }) => {
-    const last = await db.selectFrom('sms_outbox').select(['text']).where('mobile', '=', mobile)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const [last] = await readOutbox(db, { mobile, limit: 1 });
     if (!last) throw new BadInput('没有发给该号码的短信');
     const code = /验证码是(\d+)/.exec(last.text)?.[1] ?? null;
     return { text: last.text, code };
@@ -65,6 +69,11 @@ th{background:#f5f7f7}td:first-child,td:last-child{white-space:nowrap}.empty{col
     // The other workers of this instance keep the same time.
     tellSiblings({ zelvo: 'clock', shiftMs: ctx.clock.shift });
     return { now: formatDate(ctx.clock.now(), config.timeZone) ?? '', shiftHours: ctx.clock.shift / 3_600_000 };
+  });
+
+  r.handle(devJobsRun, async (ctx, req) => {
+    if (!SANDBOX_JOBS.includes(req.name)) throw new BadInput('没有这个任务');
+    return { state: await ctx.jobs.runNow(req.name) };
   });
 
   r.handle(devWeixinAuthorize, async () => {

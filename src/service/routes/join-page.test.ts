@@ -9,7 +9,7 @@ const workType = (over: Partial<TeamWorkTypesTable> = {}): TeamWorkTypesTable =>
 });
 const order = { province: '江苏省', city: '常州市', district: '新北区', address: '常州市新北区通江中路88号', organ_name: '南京鸿远置业有限公司' } as SurveyInstancesTable;
 const page = (w: TeamWorkTypesTable) => joinPage({ workType: w, teamName: '高空清洗班', order, members: 1 } as Invitation, w.auth_token!, { apiBase: '/api/' });
-const row = (html: string, k: string) => new RegExp(`<span class="k">${k}</span><span class="v">([^<]*)</span>`).exec(html)?.[1] ?? null;
+const row = (html: string, k: string) => new RegExp(`<span class="k">${k}</span><span class="v"[^>]*>([^<]*)</span>`).exec(html)?.[1] ?? null;
 
 describe('the join page', () => {
   it.each([

@@ -17,7 +17,7 @@ export function escapeHtml(s: string): string {
 function shell(title: string, body: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${escapeHtml(title)}</title><link rel="stylesheet" href="/join-assets/join.css"></head>
+<title>${escapeHtml(title)}</title><link rel="icon" href="/favicon.ico"><link rel="stylesheet" href="/join-assets/join.css"></head>
 <body><header class="bar">Zelvo 招工邀请</header>${body}</body></html>`;
 }
 
@@ -39,11 +39,12 @@ export function joinPage(inv: Invitation | null, token: string, config: Pick<Ser
     ['项目地址', projectAddress(inv.order)],
   ];
   // A value not set (a work type saved without its period) leaves its row out rather than a bare "至".
-  const list = rows.filter(([, v]) => v !== '').map(([k, v]) => `<div class="row"><span class="k">${escapeHtml(k)}</span><span class="v">${escapeHtml(v)}</span></div>`).join('');
+  const list = rows.filter(([, v]) => v !== '').map(([k, v]) => `<div class="row"><span class="k">${escapeHtml(k)}</span><span class="v"${k === '招募人数' ? ' id="headcount"' : ''}>${escapeHtml(v)}</span></div>`).join('');
   return shell(`${w.profession}招工邀请`, `<main id="join" class="card" data-token="${escapeHtml(token)}" data-api="${escapeHtml(config.apiBase)}">
 <h1 class="trade">${escapeHtml(w.profession)}</h1><p class="wage">${escapeHtml(wage === null ? '' : `${wage}元/天`)}</p>
 <div class="rows">${list}</div>
 <p id="who" class="who" hidden></p>
+<label id="nameRow" class="name">您的姓名<input id="realName" type="text" maxlength="32" autocomplete="name" placeholder="施工队长和雇主看到的称呼"></label>
 <button id="joinBtn" type="button" class="primary"${full ? ' disabled' : ''}>${full ? '人数已满' : '加入'}</button>
 <p id="msg" class="msg" role="alert"></p>
 <section id="auth" class="auth" hidden>
@@ -65,6 +66,7 @@ export const JOIN_STYLE = `
 .rows{border-top:1px solid #eee}.row{display:flex;padding:8px 0;border-bottom:1px solid #eee;font-size:14px}
 .k{flex:0 0 72px;color:#999}.v{flex:1;word-break:break-all}
 .who{margin:12px 0 0;color:#666;font-size:13px}
+.name{margin-top:14px}
 .primary{display:block;width:100%;height:44px;margin-top:14px;border:0;border-radius:22px;background:#5cb0b0;color:#fff;font-size:16px}
 .primary[disabled]{background:#ccc}.link{line-height:44px;text-align:center;text-decoration:none}
 .msg{min-height:20px;margin:8px 0 0;color:#e4393c;font-size:14px;text-align:center}
@@ -114,6 +116,17 @@ export const JOIN_SCRIPT = `(function () {
     } catch (e) { /* storage switched off: the app asks for a sign-in */ }
   }
   function showWho(name) { signedIn = true; who.hidden = false; who.textContent = '当前账号：' + name; auth.hidden = true; }
+  // A person who already has a name is not asked again.
+  function named(realName) { if (realName) $('nameRow').hidden = true; }
+  function typedName() { return $('nameRow').hidden ? '' : $('realName').value.trim(); }
+  function nameMissing() { if ($('nameRow').hidden || typedName()) return false; say('请填写您的姓名'); $('realName').focus(); return true; }
+  function afterSignIn(name, id) {
+    remember(name, id); showWho(name);
+    post('cs/UserInfo/getUserInfo.json', {}).then(function (a) {
+      if (a.status === 200 && a.json) { named(a.json.realName); if (a.json.realName) showWho(a.json.realName); }
+      if (!nameMissing()) join();
+    }, function () { if (!nameMissing()) join(); });
+  }
 
   function setMode(m) {
     mode = m;
@@ -126,13 +139,19 @@ export const JOIN_SCRIPT = `(function () {
   }
 
   function join() {
+    if (nameMissing()) return;
     joinBtn.disabled = true;
     say('');
-    post('cs/SurveyInstanceHasUser/joinWorkType.json', { token: token }).then(function (a) {
+    var body = { token: token };
+    if (typedName()) body.realName = typedName();
+    post('cs/SurveyInstanceHasUser/joinWorkType.json', body).then(function (a) {
       if (a.status === 600) { joinBtn.disabled = false; signedIn = false; auth.hidden = false; say('请先登录或注册'); return; }
       var r = refusal(a);
       if (r) { joinBtn.disabled = false; say(r); return; }
-      joinBtn.hidden = true; auth.hidden = true;
+      joinBtn.hidden = true; auth.hidden = true; $('nameRow').hidden = true;
+      if (typedName()) showWho(typedName());
+      var head = $('headcount');
+      if (head && typeof a.json.members === 'number') head.textContent = a.json.count === null ? '已加入' + a.json.members + '人' : a.json.members + '/' + a.json.count + '人';
       $('done').hidden = false;
       $('doneText').textContent = a.json.already ? '您已在该工种中，无需重复加入。' : '已加入「' + a.json.profession + '」，请在 Zelvo 中查看订单并每日签到。';
     }, function () { joinBtn.disabled = false; say('网络异常，请稍后重试'); });
@@ -169,6 +188,7 @@ export const JOIN_SCRIPT = `(function () {
     if (!m) return;
     var pw = $('password').value;
     if (mode === 'reg') {
+      if (nameMissing()) return;
       var code = $('code').value.trim();
       if (!code) { say('验证码不能为空'); return; }
       if (!pw) { say('登录密码不能为空'); return; }
@@ -176,7 +196,7 @@ export const JOIN_SCRIPT = `(function () {
         var r = refusal(a);
         if (r) { say(r); return; }
         var res = a.json.result;
-        if (res === 'success') { if (a.json.principal) remember(a.json.username || m, a.json.principal); showWho(a.json.username || m); join(); return; }
+        if (res === 'success') { if (a.json.principal) afterSignIn(a.json.username || m, a.json.principal); else { showWho(a.json.username || m); join(); } return; }
         if (res === 'SYSTEM_006') { setMode('login'); say('该手机号已注册，请用密码登录'); return; }
         say(res === 'SYSTEM_007' ? '验证码错误' : '手机号或验证码错误');
       }, function () { say('网络异常，请稍后重试'); });
@@ -185,7 +205,7 @@ export const JOIN_SCRIPT = `(function () {
       post('login', { username: m, password: pw, loginType: 'APP' }).then(function (a) {
         var r = refusal(a);
         if (r) { say(r); return; }
-        if (a.json.principal) { remember(a.json.username || m, a.json.principal); showWho(a.json.username || m); join(); return; }
+        if (a.json.principal) { afterSignIn(a.json.username || m, a.json.principal); return; }
         say(a.json.detail || '用户名或密码错误');
       }, function () { say('网络异常，请稍后重试'); });
     }
@@ -199,7 +219,7 @@ export const JOIN_SCRIPT = `(function () {
   });
 
   post('cs/UserInfo/getUserInfo.json', {}).then(function (a) {
-    if (a.status === 200 && a.json && a.json.userId) showWho(a.json.realName || a.json.username);
+    if (a.status === 200 && a.json && a.json.userId) { showWho(a.json.realName || a.json.username); named(a.json.realName); }
   }, function () {});
 })();
 `;

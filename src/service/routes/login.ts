@@ -8,6 +8,7 @@ import { isMobile } from '../domain/users';
 import { checkCode, requestCodeFrom, SmsSendError } from '../domain/codes';
 import { recordCodeCheck, sessionKey } from '../domain/codeChecks';
 import { clearSessionCookie, passwordSignIn, registerByPhone, startSession } from '../domain/accounts';
+import { transact } from '../db/index';
 
 const MAX_PASSWORD = 128;
 
@@ -24,7 +25,7 @@ export async function loginRoutes(r: Router): Promise<void> {
     if (password === '') throw new BadInput('密码不能为空');
     const res = await passwordSignIn(ctx, username, password, ctx.ip, ctx.req.log);
     if ('refused' in res) return { detail: res.refused };
-    await ctx.db.transaction().execute((trx) => startSession(ctx, trx, res.user.id));
+    await transact(ctx.db, (trx) => startSession(ctx, trx, res.user.id));
     return { principal: res.user.id, username: res.user.username };
   });
 

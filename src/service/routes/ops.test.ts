@@ -7,6 +7,7 @@ import { checkout, newOrder, person, stateOf, type Person } from '../domain/orde
 import { fileRole } from '../domain/roles';
 import { runAdmin } from '../admin/registry';
 import type { SandboxPayment } from '../providers/payment';
+import { transact } from '../db/index';
 
 const OPS = ENDPOINTS.filter((e) => isOpsAccess(e.access));
 
@@ -166,8 +167,8 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const u1 = await person(k, { userType: null, realName: '周志强' });
       const u2 = await person(k, { userType: null, realName: '吴海军' });
       const pics = { userIdNumberPicPath: 'http://127.0.0.1:8080/api/files/' + 'a'.repeat(32) + '.jpg' };
-      const f1 = await k.services.db.transaction().execute((t) => fileRole(t, u1.id, 2, { realName: '周志强', userIdNumber: '320102198001011234', ...pics }, k.clock.now()));
-      const f2 = await k.services.db.transaction().execute((t) => fileRole(t, u2.id, 0, { realName: '吴海军' }, k.clock.now()));
+      const f1 = await transact(k.services.db, (t) => fileRole(t, u1.id, 2, { realName: '周志强', userIdNumber: '320102198001011234', ...pics }, k.clock.now()));
+      const f2 = await transact(k.services.db, (t) => fileRole(t, u2.id, 0, { realName: '吴海军' }, k.clock.now()));
       const list = (await k.post('ops/filings', { status: 'pending' }, support.cookie)).json;
       expect(list.rows.find((r: { id: string }) => r.id === f1.id)).toMatchObject({
         roleName: '施工队长', fields: expect.arrayContaining([{ label: '身份证号', value: '320102198001011234' }]),

@@ -129,7 +129,7 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsGroups, async (ctx) => sysGroups(ctx.db));
   const group = (change: 'add' | 'remove') => async (ctx: Ctx, q: { groupName: string; mobile: string; reason: string }) => {
     const actor = actorOf(op(ctx));
-    const r = await ctx.db.transaction().execute((trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
+    const r = await transact(ctx.db, (trx) => staffGroupChange(trx, change, q.groupName, q.mobile, actor, ctx.clock.now(), q.reason || null));
     if (!r.changed) throw new BadInput(`${r.user.real_name ?? r.user.username} 已在分组「${r.group.group_name}」中`);
     return { result: 'success' as const };
   };
@@ -150,12 +150,12 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsAlimonyStandards, async (ctx) => standardsList(ctx.db, ctx.config.timeZone));
   r.handle(api.opsSetAlimonyStandard, async (ctx, q) => {
     const o = op(ctx);
-    const row = await ctx.db.transaction().execute((trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
+    const row = await transact(ctx.db, (trx) => setStandard(trx, q.province, q.city, q.yuan, o.login, ctx.clock.now(), actorOf(o)));
     return { province: row.province, city: row.city, standard: row.standard_fen / 100, updateDate: null };
   });
   const alimonyDecision = (approve: boolean) => async (ctx: Ctx, q: { id: string; reason?: string }) => {
     const o = op(ctx);
-    await ctx.db.transaction().execute((trx) =>
+    await transact(ctx.db, (trx) =>
       decideApplication(trx, q.id, approve ? { approve: true } : { approve: false, reason: q.reason ?? '' }, o.login, ctx.clock.now(), actorOf(o)));
     return { result: 'success' as const };
   };

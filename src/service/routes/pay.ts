@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
@@ -63,7 +64,10 @@ export async function payRoutes(app: FastifyInstance, r: Router): Promise<void> 
   // "确认支付": the notification the provider would send, through the same handler as a real one.
   r.handle(devPayConfirm, async (ctx, req) => {
     const d = await describe(req.order);
-    const outcome = await acceptNotification({ ...s, log: ctx.req.log }, sandbox().notificationFor(d));
+    const tradeNo = `2026${randomBytes(10).toString('hex')}`;
+    await sandbox().recordTrade(d, tradeNo);
+    if (req.lose) return { result: 'success' };
+    const outcome = await acceptNotification({ ...s, log: ctx.req.log }, sandbox().notificationFor(d, tradeNo));
     return outcome.ok ? { result: 'success' } : { result: 'failure', detail: outcome.reason };
   });
 }

@@ -54,6 +54,18 @@ describe('order screen', () => {
     expect(s.host.opened).toEqual([]);
   });
 
+  it.each([[true, ['/plus/setting']], [false, []]])('a user without a verified role is offered the verification (taken: %s)', async (take, opened) => {
+    const s = await open([CLEANING], { httpStatusCode: 400, detail: '请先完成身份认证' });
+    s.bridge.confirmAnswers.push(take);
+    await s.wrapper.find('.mq-submit').trigger('click');
+    await s.flush();
+    expect(s.bridge.named('confirm').map((c) => c.args[2])).toEqual([['去认证', '取消']]);
+    expect(s.bridge.texts('confirm')[0]).toContain('请先完成身份认证');
+    expect(s.bridge.texts('toast')).toEqual([]);
+    expect(s.host.opened.map((o) => o.requested)).toEqual(opened);
+    if (take) expect(s.host.opened[0].extras.chooser).toBe('1');
+  });
+
   it('opens no confirmation when the service fails', async () => {
     const bridge = createFakeBridge().answer(api.getSurveyTypes.path, [CLEANING]).answer(api.saveSurveyInstance.path, '', 500);
     screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'SystemWindows' }, bridge });

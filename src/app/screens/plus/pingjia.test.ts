@@ -104,8 +104,12 @@ const TEAMS = [
       { id: 'w2', profession: '打胶工', salaryCriteria: 300, users: [member('m3', 'u3', '王海涛', '13951701002')] },
     ],
   },
-  { id: 't2', name: '打胶小组', count: '2', instanceId: ORDER, parentId: 't1', parentName: '幕墙安装队', children: [], hasUsers: [{ id: 'w3', profession: '打胶工', salaryCriteria: 300, users: [member('m4', 'u4', '赵敏', '13951701003')] }] },
 ];
+// The service nests sub-teams under their team; a member without a name comes as the masked number.
+TEAMS[0].children = [{
+  id: 't2', name: '打胶小组', count: '2', instanceId: ORDER, parentId: 't1', parentName: '幕墙安装队', children: [],
+  hasUsers: [{ id: 'w3', profession: '打胶工', salaryCriteria: 300, users: [member('m4', 'u4', '赵敏', '13951701003'), member('m5', 'u5', '152****0809', '15250880809')] }],
+}] as never[];
 
 describe('order staff screen', () => {
   async function openStaff(teams: unknown[] = TEAMS, favorite?: (body: { starid: string }) => unknown) {
@@ -117,12 +121,14 @@ describe('order staff screen', () => {
   }
   const on = (s: MountedScreen) => s.wrapper.findAll('.pm-fav').map((b) => b.classes().includes('pm-fav--on'));
 
-  it('lists the members of the top-level teams, in order, and opens the evaluation of a row', async () => {
+  it('lists the members of the teams and their sub-teams, in order, and opens the evaluation of a row', async () => {
     const s = await openStaff();
     expect(s.bridge.sent(api.getSummarizeStage.path)).toEqual([{ instanceId: ORDER }]);
     expect(s.wrapper.find('.nav-header__back-text').text()).toBe('评价管理');
-    expect(s.wrapper.findAll('.pm-row').map((r) => [r.find('.pm-trade').text(), r.find('.pm-name').text(), r.find('.pm-mobile').text()])).toEqual([
+    const mobile = (r: ReturnType<typeof s.wrapper.find>) => (r.find('.pm-mobile').exists() ? r.find('.pm-mobile').text() : null);
+    expect(s.wrapper.findAll('.pm-row').map((r) => [r.find('.pm-trade').text(), r.find('.pm-name').text(), mobile(r)])).toEqual([
       ['幕墙安装工', '幕墙安装工张德明', '13800000004'], ['幕墙安装工', '幕墙安装工李志刚', '13951701001'], ['打胶工', '打胶工王海涛', '13951701002'],
+      ['打胶工', '打胶工赵敏', '13951701003'], ['打胶工', '打胶工152****0809', null],
     ]);
     await s.wrapper.findAll('.pm-row')[1].trigger('click');
     expect(s.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/pingjia', `userId=u2&instanceId=${ORDER}`]]);
@@ -132,7 +138,7 @@ describe('order staff screen', () => {
     const s = await openStaff();
     await s.wrapper.findAll('.pm-fav')[1].trigger('click');
     await s.flush();
-    expect(on(s)).toEqual([false, true, false]);
+    expect(on(s)).toEqual([false, true, false, false, false]);
     expect(s.bridge.sent(api.saveFavorite.path)).toEqual([{ starid: 'u2', profession: '幕墙安装工', starUserName: '李志刚', mobile: '13951701001', salaryCriteria: 360, userid: ME }]);
     expect(s.host.opened).toEqual([]);
   });
@@ -143,20 +149,22 @@ describe('order staff screen', () => {
     await s.wrapper.find('.pm-all').trigger('click');
     await Promise.resolve();
     await new Promise((r) => setTimeout(r, 0));
-    expect(s.bridge.sent(api.saveFavorite.path).map((b) => b.starid)).toEqual(['u1', 'u2', 'u3']);
+    expect(s.bridge.sent(api.saveFavorite.path).map((b) => b.starid)).toEqual(['u1', 'u2', 'u3', 'u4', 'u5']);
     waiting.get('u3')!({ id: 'f3' });
     await new Promise((r) => setTimeout(r, 0));
     await s.wrapper.vm.$nextTick();
-    expect(on(s)).toEqual([false, false, true]);
+    expect(on(s)).toEqual([false, false, true, false, false]);
     waiting.get('u1')!({ id: '' });
     waiting.get('u2')!({ id: 'f2' });
+    waiting.get('u4')!({ id: '' });
+    waiting.get('u5')!({ id: '' });
     await s.flush();
-    expect(on(s)).toEqual([false, true, true]);
+    expect(on(s)).toEqual([false, true, true, false, false]);
     expect(s.bridge.texts('toast')).toEqual(['收藏成功', '收藏成功']);
   });
 
   it('shows no rows for an order whose teams have no work types', async () => {
-    const s = await openStaff([{ ...TEAMS[0], hasUsers: [] }]);
+    const s = await openStaff([{ ...TEAMS[0], hasUsers: [], children: [] }]);
     expect(s.wrapper.findAll('.pm-row')).toHaveLength(0);
     expect(s.wrapper.find('.pm-empty').exists()).toBe(true);
   });

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, reply, type FakeBridge, type MountedScreen } from '../../testing';
 import type { OAuthService } from '../../platform/bridge';
 import Setting from './setting.vue';
+import { watchMessages } from '../../frame/live';
 import { pictureUrl } from '../../frame/photos';
 
 const ME = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -240,6 +241,19 @@ describe('sign-out', () => {
     expect(s.host.calls.filter((c) => c.name === 'reload').map((c) => c.args[0])).toEqual(['main']);
     expect(s.host.closed).toEqual(['w1']);
     expect(fired(s)).toEqual([['reload', {}]]);
+  });
+
+  it('closes the message stream of the session it ends', async () => {
+    let streams = 0;
+    const s = await open({ setup: (b) => {
+      b.answer(api.logout.path, { result: 'success' });
+      b.eventStream = () => { streams++; return { close: () => { streams--; } }; };
+    } });
+    const stop = watchMessages({ bridge: s.bridge, host: s.host, windowId: 'main' }, () => undefined);
+    expect(streams).toBe(1);
+    await tap(s, '退出登录');
+    expect(streams).toBe(0);
+    stop();
   });
 
   it('stays with "注销登录认证失败！" when the chat app cannot sign out', async () => {

@@ -144,6 +144,15 @@ describe('plus/shouzhi-detail', () => {
     await w.find('.sp-pay').trigger('click');
     expect(screen.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/payInterim', `id=${ORDER_ID}`]]);
   });
+
+  it('with nothing due the button is off and opens nothing', async () => {
+    const bridge = createFakeBridge().answer(api.getSummarizeStage.path, tree([pp('1', 1062, 'paid'), pp('2', 900, 'pending')]));
+    screen = await mountScreen(Detail, { address: 'plus/shouzhi-detail', query: { id: ORDER_ID }, bridge, host: host() });
+    expect(screen.wrapper.find('.sp-sum').text()).toBe('暂无待支付的进度款');
+    expect(screen.wrapper.find('.sp-pay').attributes('disabled')).toBeDefined();
+    await screen.wrapper.find('.sp-pay').trigger('click');
+    expect(screen.host.opened).toEqual([]);
+  });
 });
 
 describe('plus/construct/appMoney', () => {

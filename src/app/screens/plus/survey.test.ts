@@ -192,7 +192,37 @@ const TREE = {
   ],
 };
 
+describe('plus/PropertySurvey: a report sent back', () => {
+  it('reopens with the filed lines in the pane their prices fit, the photos, the down payment and staff\'s reason', async () => {
+    const returned = {
+      reason: '玻璃面板数量与图纸不符', picPath: '/api/files/0123456789abcdef0123456789abcdef.jpg', downPayment: 3000,
+      lines: [{ stageId: 's1', curtainValue: 120, univalence: 35 }, { stageId: 's2', curtainValue: 80, univalence: 160 }],
+    };
+    const bridge = createFakeBridge().answer(api.getSummarizeStage.path, { ...PLAN, returned });
+    screen = await mountScreen(PropertySurvey, { address: 'plus/PropertySurvey', query: { surveyTypeId: TYPE_ID, instanceId: ORDER_ID }, bridge, host: overList() });
+    await screen.flush();
+    const w = screen.wrapper;
+    expect(w.find('.psv-returned').text()).toContain('查勘报告被驳回：玻璃面板数量与图纸不符');
+    // 35 and 160 fit only the irregular class.
+    expect(w.findAll('.van-tab').findIndex((t) => t.classes('van-tab--active'))).toBe(1);
+    const pane = w.findAll('.van-tab__panel')[1];
+    expect(pane.findAll('.psv-qty').map((i) => (i.element as HTMLInputElement).value)).toEqual(['120', '80']);
+    expect(pane.findAll('.psv-subtotal').map((e) => e.text())).toEqual(['4200', '12800']);
+    const thumbs = w.findAll('.psv-thumb');
+    expect(thumbs).toHaveLength(1);
+    expect(thumbs[0].attributes('src')).toMatch(/\/api\/files\/0123456789abcdef0123456789abcdef\.jpg$/);
+    expect((w.find('.psv-down').element as HTMLInputElement).value).toBe('3000');
+  });
+});
+
 describe('plus/explor', () => {
+  it('tells the employer that the report was sent back and is being redone', async () => {
+    const bridge = createFakeBridge().answer(api.getSurveyInstance.path, { ...ORDER, statusCode: 2, surveyFinishDate: null, surveyRejectReason: '玻璃面板数量与图纸不符' });
+    screen = await mountScreen(Explor, { address: 'plus/explor', query: { id: ORDER_ID }, bridge });
+    expect(screen.wrapper.find('.ex-state').text()).toBe('报告退回，重新查勘中');
+    expect(screen.wrapper.find('.ex-returned').text()).toContain('玻璃面板数量与图纸不符');
+  });
+
   it.each([
     [{ visitDate: null }, '查堪人员还未查堪', 1],
     [{ visitDate: '2026-12-02 09:10:00' }, '查勘人员正在现场查勘', 2],

@@ -48,6 +48,8 @@ describe('talent directory', () => {
     const s = await open(Talents, 'plus/talents');
     const entries = s.wrapper.findAll('.tl-group')[0].findAll('.te');
     expect(entries.map((e) => e.find('.te-badge').exists())).toEqual([true, true, false]);
+    // The row's trade is its group; no invented times or distances.
+    expect(entries.map((e) => e.find('.te-side').text())).toEqual(Array(3).fill('幕墙安装工江苏省南京市江宁区人民路1号'));
     await entries[1].trigger('click');
     expect(s.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/talent-info', `userId=u2&groupName=${encodeURIComponent('幕墙安装工')}`]]);
     await s.wrapper.find('.tl-filter').trigger('click');
@@ -63,6 +65,8 @@ describe('worker card', () => {
     expect(s.bridge.sent(api.getUserInfo.path)).toEqual([{ userId: 'u2' }]);
     expect(s.wrapper.find('.ti-name').text()).toBe('李志刚');
     expect(s.wrapper.find('.ti-group').text()).toBe('电焊工');
+    expect(s.wrapper.find('.ti-trade').text()).toBe('电焊工');
+    expect(s.wrapper.text()).not.toMatch(/工龄|KM/);
     expect(s.wrapper.findAll('.ti-badge').map((b) => b.text())).toEqual(['✓ 实名认证', '✓ 持证上岗']);
     expect(s.wrapper.text()).toContain('lzg@163.com');
     await s.wrapper.find('.ti-call').trigger('click');

@@ -3,6 +3,7 @@ import { fenToYuan } from '../../context';
 import { BadInput } from '../../errors';
 import { decideApplication, listApplications, listStandards, setStandard } from '../../domain/alimony';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
+import { transact } from '../../db/index';
 
 // Living allowance: the regions' daily standards and the workers' applications.
 
@@ -42,7 +43,7 @@ export const commands: AdminCommand[] = [
       const province = requireFlag(args, 'province');
       const city = flag(args, 'city') ?? '';
       const yuan = requireFlag(args, 'yuan');
-      const row = await staffDo(() => s.db.transaction().execute((trx) => setStandard(trx, province, city, yuan, 'operator', s.clock.now())));
+      const row = await staffDo(() => transact(s.db, (trx) => setStandard(trx, province, city, yuan, 'operator', s.clock.now())));
       out(`${row.province}${row.city || '（全省）'} 的生活费标准已设为 ${fenToYuan(row.standard_fen)} 元/天`);
     },
   },
@@ -68,7 +69,7 @@ export const commands: AdminCommand[] = [
     summary: '批准一份待审核的生活费申请',
     async run({ services: s, out }, args) {
       const id = appId(requireFlag(args, 'id'));
-      const a = await staffDo(() => s.db.transaction().execute((trx) => decideApplication(trx, id, { approve: true }, 'operator', s.clock.now())));
+      const a = await staffDo(() => transact(s.db, (trx) => decideApplication(trx, id, { approve: true }, 'operator', s.clock.now())));
       out(`生活费申请 ${a.id} 已批准：${a.days} 天，合计 ${fenToYuan(a.total_fen)} 元`);
     },
   },
@@ -79,7 +80,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const id = appId(requireFlag(args, 'id'));
       const reason = requireFlag(args, 'reason');
-      const a = await staffDo(() => s.db.transaction().execute((trx) => decideApplication(trx, id, { approve: false, reason }, 'operator', s.clock.now())));
+      const a = await staffDo(() => transact(s.db, (trx) => decideApplication(trx, id, { approve: false, reason }, 'operator', s.clock.now())));
       out(`生活费申请 ${a.id} 已驳回：${a.reason}`);
     },
   },

@@ -5,6 +5,7 @@ import { CLI_ACTOR } from '../../domain/audit';
 import { starsOf } from '../../domain/stars';
 import { userByLogin } from '../../domain/users';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
+import { transact } from '../../db/index';
 
 // Staff actions of the talent directory: trade groups and who is in them; and the evaluations of a
 // person with their evaluators, anonymous ones included.
@@ -37,7 +38,7 @@ export const commands: AdminCommand[] = [
     summary: '新建工种分组（同名分组已存在时不变）',
     async run({ services: s, out }, args) {
       const name = requireFlag(args, 'name');
-      const g = await domain(() => s.db.transaction().execute((trx) => ensureGroup(trx, name, flag(args, 'desc') ?? null, s.clock.now())));
+      const g = await domain(() => transact(s.db, (trx) => ensureGroup(trx, name, flag(args, 'desc') ?? null, s.clock.now())));
       out(`分组「${g.group_name}」${g.id}`);
     },
   },
@@ -48,7 +49,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const name = requireFlag(args, 'name');
       const mobile = requireFlag(args, 'mobile');
-      const r = await domain(() => s.db.transaction().execute((trx) => staffGroupChange(trx, 'add', name, mobile, CLI_ACTOR, s.clock.now())));
+      const r = await domain(() => transact(s.db, (trx) => staffGroupChange(trx, 'add', name, mobile, CLI_ACTOR, s.clock.now())));
       const who = `${r.user.real_name ?? r.user.username}（${r.user.mobile}）`;
       out(r.changed ? `已将 ${who} 加入分组「${r.group.group_name}」` : `${who} 已在分组「${r.group.group_name}」中`);
     },
@@ -60,7 +61,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const name = requireFlag(args, 'name');
       const mobile = requireFlag(args, 'mobile');
-      const r = await domain(() => s.db.transaction().execute((trx) => staffGroupChange(trx, 'remove', name, mobile, CLI_ACTOR, s.clock.now())));
+      const r = await domain(() => transact(s.db, (trx) => staffGroupChange(trx, 'remove', name, mobile, CLI_ACTOR, s.clock.now())));
       out(`已将 ${r.user.real_name ?? r.user.username}（${r.user.mobile}）移出分组「${r.group.group_name}」`);
     },
   },

@@ -1,4 +1,5 @@
 import { formatDate } from '../../clock';
+import { readOutbox } from '../../providers/sms';
 import { AdminError, flag, table, type AdminCommand } from '../registry';
 
 export const commands: AdminCommand[] = [
@@ -9,10 +10,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const limit = Number(flag(args, 'limit') ?? 20);
       if (!Number.isInteger(limit) || limit < 1 || limit > 1000) throw new AdminError('--limit 应为 1 到 1000 的整数');
-      let q = s.db.selectFrom('sms_outbox').selectAll();
-      const mobile = flag(args, 'mobile');
-      if (mobile) q = q.where('mobile', '=', mobile);
-      const rows = await q.orderBy('created_at', 'desc').orderBy('id').limit(limit).execute();
+      const rows = await readOutbox(s.db, { mobile: flag(args, 'mobile'), limit });
       if (rows.length === 0) { out('发件箱为空'); return; }
       for (const l of table(['时间', '手机号', '内容'], rows.map((m) => [formatDate(m.created_at, s.config.timeZone), m.mobile, m.text]))) out(l);
     },

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { formatDate } from '../../clock';
 import { hashPassword } from '../../domain/passwords';
-import { ROLE_NAMES, insertUser, isMobile, mobileTaken } from '../../domain/users';
+import { ROLE_NAMES, insertUser, listUsers, isMobile, mobileTaken } from '../../domain/users';
 import { CLI_ACTOR, writeAudit } from '../../domain/audit';
 import { AdminError, flag, requireFlag, table, type AdminCommand } from '../registry';
+import { transact } from '../../db/index';
 
 const ROLES: Record<string, number | null> = { employer: 0, lead: 2, surveyor: 2, worker: 3, none: null };
 
@@ -21,10 +22,7 @@ export const commands: AdminCommand[] = [
     async run({ services: s, out }, args) {
       const limit = Number(flag(args, 'limit') ?? 50);
       if (!Number.isInteger(limit) || limit < 1 || limit > 10000) throw new AdminError('--limit 应为 1 到 10000 的整数');
-      let q = s.db.selectFrom('users').select(['id', 'username', 'mobile', 'real_name', 'user_type', 'verified', 'openid', 'created_at']);
-      const mobile = flag(args, 'mobile');
-      if (mobile) q = q.where('mobile', '=', mobile);
-      const rows = await q.orderBy('created_at', 'desc').orderBy('id').limit(limit).execute();
+      const rows = await listUsers(s.db, { mobile: flag(args, 'mobile'), limit });
       if (rows.length === 0) { out('没有用户'); return; }
       for (const l of table(
         ['id', '登录名', '手机号', '姓名', '角色', '微信', '注册时间'],
@@ -49,7 +47,7 @@ export const commands: AdminCommand[] = [
       if (password.length < 6 || password.length > 128) throw new AdminError('密码长度应为 6 到 128 个字符');
       const passwordHash = await hashPassword(password, s.config.scryptN);
       // An account made with a role is a staff decision: audited with the account.
-      const user = await s.db.transaction().execute(async (trx) => {
+      const user = await transact(s.db, async (trx) => {
         const u = await insertUser(trx, {
           username: mobile,
           mobile,

@@ -1,7 +1,7 @@
 import { formatDate } from '../../clock';
 import { BadInput } from '../../errors';
 import { CLI_ACTOR } from '../../domain/audit';
-import { decideVerification, filingDetails, listFilings, pendingFilingOf } from '../../domain/verification';
+import { decideVerification, filingById, filingDetails, listFilings, pendingFilingOf } from '../../domain/verification';
 import { AdminError, flag, table, type AdminCommand, type ParsedArgs } from '../registry';
 import type { Services } from '../../context';
 import fs from 'node:fs';
@@ -84,7 +84,7 @@ export const commands: AdminCommand[] = [
       const id = await filingOf(s, args);
       const dir = flag(args, 'out');
       if (!dir) throw new AdminError('缺少参数 --out');
-      const f = await s.db.selectFrom('role_filings').selectAll().where('id', '=', id).executeTakeFirst();
+      const f = await filingById(s, id);
       if (!f) throw new AdminError('认证申请不存在');
       const d = filingDetails(f);
       const pics: [string, string | null | undefined][] = [

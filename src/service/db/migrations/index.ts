@@ -15,6 +15,9 @@ import * as m014 from './014_viewer_versions';
 import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
+import * as m030 from './030_pending_attempts';
+import * as m050 from './050_returned_surveys';
+import * as m070 from './070_ledger_jobs';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +37,7 @@ export const migrations: Record<string, Migration> = {
   '015_idempotency_keys': m015,
   '016_order_events': m016,
   '017_shared_state': m017,
+  '030_pending_attempts': m030,
+  '050_returned_surveys': m050,
+  '070_ledger_jobs': m070,
 };
