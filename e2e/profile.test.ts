@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { api, journey, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
+import { DEMO, api, journey, signIn, smsCode, top, topAt, type Journey, type PhoneContext, notice, realErrors, shot } from './kit';
 import { TINY } from '../src/service/domain/pictures.fixture';
 
 // A chat-app user renames themselves, changes the avatar, binds a phone number, changes it with
@@ -139,5 +139,25 @@ journey('personal center', (j) => {
     expect(await top(page).getAttribute('data-address')).toBe('main');
     expect(outside).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('the user agreement opens without a network the first time it is asked for', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    await signIn(p, j.url, DEMO.employer);
+    const main = await topAt(page, 'main');
+    await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
+    await main.getByRole('button', { name: '个人中心' }).click();
+    const win = await topAt(page, 'plus/setting');
+    await view(win, 'setting').waitFor({ state: 'visible' });
+    // The app has been idle for a moment; then the network goes.
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => /\/xieYi-[^/]*\.js$/.test(e.name)), undefined, { timeout: 8000 });
+    await p.context.setOffline(true);
+    await win.getByRole('button', { name: '关于我们' }).click();
+    await win.getByRole('button', { name: '用户协议(特别说明)' }).click();
+    const agreement = await topAt(page, 'plus/commonPage/xieYi');
+    await expect.poll(() => agreement.locator('.xy-section').count()).toBeGreaterThan(3);
+    await shot(page, 'profile-9-agreement-offline');
+    await p.context.setOffline(false);
   });
 });

@@ -29,12 +29,19 @@ journey('reload and return', (j) => {
     const confirm = await topAt(page, 'plus/payway');
     const fee = (await confirm.locator('.pw-fee').textContent()) ?? '';
     expect(fee).toMatch(/^￥\d/);
+    // Typed, not yet sent.
+    const contact = (w: ReturnType<typeof top>) => w.locator('label.pw-row').filter({ hasText: '联系人' }).locator('input');
+    await contact(confirm).fill('周文斌');
+    await confirm.locator('.pw-remark, textarea').first().fill('请工作日上午上门');
 
     await page.reload();
     await topAt(page, 'plus/payway');
     await expect.poll(() => open(page)).toEqual(['main', 'plus/muqiang', 'plus/payway']);
-    // Each screen starts afresh from its address: the confirmation asks for the same order again.
+    // Each screen starts afresh from its address: the confirmation asks for the same order again,
+    // and what was typed is still there.
     await expect.poll(() => top(page).locator('.pw-fee').textContent()).toBe(fee);
+    await expect.poll(() => contact(top(page)).inputValue()).toBe('周文斌');
+    expect(await top(page).locator('.pw-remark, textarea').first().inputValue()).toBe('请工作日上午上门');
     await shot(page, 'return-1-after-reload');
     await page.goBack();
     await expect.poll(() => open(page)).toEqual(['main', 'plus/muqiang']);
@@ -68,5 +75,42 @@ journey('reload and return', (j) => {
     await shot(page, 'return-2-list-after-payment');
     expect(outside).toEqual([]);
     expect(realErrors(errors)).toEqual([]);
+  });
+
+  it('a form left by back starts empty the next time', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    await signIn(p, j.url, DEMO.employer);
+    const main = await topAt(page, 'main');
+    await main.locator('.mn-tile').filter({ hasText: '幕墙专属' }).click();
+    const order = await topAt(page, 'plus/muqiang');
+    await order.getByRole('button', { name: '提交订单', exact: true }).click();
+    const confirm = await topAt(page, 'plus/payway');
+    const contact = confirm.locator('label.pw-row').filter({ hasText: '联系人' }).locator('input');
+    await expect.poll(() => confirm.locator('.pw-fee').textContent()).toMatch(/^￥\d/);
+    const before = await contact.inputValue();
+    await contact.fill('周文斌');
+    await page.goBack();
+    await expect.poll(() => open(page)).toEqual(['main', 'plus/muqiang']);
+    await order.getByRole('button', { name: '提交订单', exact: true }).click();
+    const again = await topAt(page, 'plus/payway');
+    await expect.poll(() => again.locator('.pw-fee').textContent()).toMatch(/^￥\d/);
+    expect(await again.locator('label.pw-row').filter({ hasText: '联系人' }).locator('input').inputValue()).toBe(before);
+  });
+
+  it('the construction home opened through "切换施工端" goes back to the employer side', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    await signIn(p, j.url, DEMO.lead);
+    const main = await topAt(page, 'main');
+    await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
+    await main.getByRole('button', { name: '切换施工端' }).click();
+    await topAt(page, 'plus/construct/construct');
+    await page.goBack();
+    await expect.poll(() => open(page)).toEqual(['main']);
+    // The launch screen itself warns first; the page is still the app.
+    await page.goBack();
+    await expect.poll(() => open(page)).toEqual(['main']);
+    expect(new URL(page.url()).origin).toBe(new URL(j.url).origin);
   });
 });

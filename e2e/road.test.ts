@@ -355,10 +355,11 @@ journey('the whole road', (j) => {
     const pay = await topAt(page, 'plus/payDownPayment');
     await expect.poll(() => pay.locator('.sp-total').textContent()).toBe(downYuan);
     // A double tap: the second tap lands on the sheet's shade the first one opened, and cancels nothing.
-    const button = await pay.getByRole('button', { name: '提交订单', exact: true }).boundingBox();
-    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+    const submit = pay.getByRole('button', { name: '提交订单', exact: true });
+    await submit.click();
+    const button = (await submit.boundingBox())!;
     await page.locator('.z-sandbox-sheet').waitFor({ state: 'visible', timeout: 5000 });
-    await page.mouse.click(button!.x + button!.width / 2, button!.y + button!.height / 2);
+    await page.mouse.click(button.x + button.width / 2, button.y + button.height / 2);
     await paySheet(page, Number(downYuan).toFixed(2));
     const after = await topAt(page, 'plus/myorder');
     await expect.poll(() => after.locator('.mo-row').filter({ hasText: EMPLOYER.company }).locator('.mo-state').textContent()).toBe('已支付预付款');
@@ -491,6 +492,10 @@ journey('the whole road', (j) => {
     const waiting = dp.locator('.el-table__row').filter({ hasText: WORKER.name });
     await waiting.waitFor();
     expect(await waiting.innerText()).toContain('170');
+    // 客服 sees it waiting, and who decides.
+    expect(await waiting.innerText()).toContain('由财务岗位审批');
+    expect(await waiting.getByRole('button', { name: '批准' }).count()).toBe(0);
+    await deskShot(dp, '12-desk-allowance-support');
   });
 
   it('a day later the captain confirms the check-in, reports a stage with a photo and applies for a progress payment', async () => {
@@ -601,7 +606,9 @@ journey('the whole road', (j) => {
     const detail = await openDetail(page, EMPLOYER.company);
     await detail.getByRole('button', { name: '支付进度款' }).click();
     const due = await topAt(page, 'plus/shouzhi-detail');
-    await expect.poll(() => due.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元待支付`);
+    // The rejected application stays listed, with its reason, above the approved one.
+    expect(await due.locator('.sp-reason').first().textContent()).toBe(`驳回原因：${PROGRESS_REASON}`);
+    await expect.poll(() => due.locator('.sd-pp').last().textContent()).toBe(`进度款:${progressTotal}元待支付`);
     await due.getByRole('button', { name: '提交订单', exact: true }).click();
     const interim = await topAt(page, 'plus/payInterim');
     await expect.poll(() => interim.locator('.sp-total').textContent()).toBe(progressTotal);
@@ -613,7 +620,7 @@ journey('the whole road', (j) => {
     const again = await openDetail(page, EMPLOYER.company);
     await again.getByRole('button', { name: '支付进度款' }).click();
     const paid = await topAt(page, 'plus/shouzhi-detail');
-    await expect.poll(() => paid.locator('.sd-pp').first().textContent()).toBe(`进度款:${progressTotal}元已支付`);
+    await expect.poll(() => paid.locator('.sd-pp').last().textContent()).toBe(`进度款:${progressTotal}元已支付`);
     expect(await paid.locator('.sd-paid').textContent()).toBe(progressTotal);
     await shot(page, '16-progress-paid');
   });

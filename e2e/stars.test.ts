@@ -28,7 +28,8 @@ journey('evaluations and talents', (j) => {
     await openScreen(page, `plus/pjManage?id=${order.id}`);
     const staff = await topAt(page, 'plus/pjManage');
     const rows = staff.locator('.pm-row');
-    await expect.poll(() => rows.count()).toBe(3);
+    // The team's members and its sub-team's.
+    await expect.poll(() => rows.count()).toBe(4);
     await shot(page, 'stars-1-staff');
 
     const trade = (await rows.nth(1).locator('.pm-trade').textContent())!;
@@ -57,9 +58,9 @@ journey('evaluations and talents', (j) => {
     expect(stored.map((s) => [s.star_attitude, s.star_serves, s.star_communication, s.content])).toContainEqual([4, 5, 3, '打胶收口细致，现场文明施工']);
     expect(stored.find((s) => s.content === '打胶收口细致，现场文明施工')!.picture).toMatch(/^\/api\/files\/[0-9a-f]{32}\.jpg$/);
 
-    // Keep all three at once: each icon turns active as its answer arrives.
+    // Keep all four at once: each icon turns active as its answer arrives.
     await staff.locator('.pm-all').click();
-    await expect.poll(() => staff.locator('.pm-fav--on').count()).toBe(3);
+    await expect.poll(() => staff.locator('.pm-fav--on').count()).toBe(4);
     await notice(page, '收藏成功').first().waitFor();
     await shot(page, 'stars-3-kept');
 
@@ -68,14 +69,14 @@ journey('evaluations and talents', (j) => {
     await main.locator('.van-tabbar-item').filter({ hasText: '我的' }).click();
     await main.getByRole('button', { name: '我的收藏' }).click();
     const mine = await topAt(page, 'plus/myCollection');
-    await expect.poll(() => mine.locator('.mc-row').count()).toBe(3);
+    await expect.poll(() => mine.locator('.mc-row').count()).toBe(4);
     expect(await mine.locator('.mc-name').allTextContents()).toContain(name);
     await mine.locator('.mc-star').first().click();
     await notice(page, '取消收藏').waitFor();
-    await expect.poll(() => mine.locator('.mc-star .star-icon--on').count()).toBe(2);
-    expect(await mine.locator('.mc-row').count()).toBe(3);
+    await expect.poll(() => mine.locator('.mc-star .star-icon--on').count()).toBe(3);
+    expect(await mine.locator('.mc-row').count()).toBe(4);
     await shot(page, 'stars-4-favorites');
-    expect((await db.selectFrom('favorites').select('id').where('owner_id', '=', employer.id).execute()).length).toBe(2);
+    expect((await db.selectFrom('favorites').select('id').where('owner_id', '=', employer.id).execute()).length).toBe(3);
     expect(p.errors).toEqual([]);
     expect(p.outside).toEqual([]);
   });

@@ -103,6 +103,7 @@ journey('teams and invitations', (j) => {
     await shot(page, 'teams-5-join-page');
     await page.getByRole('button', { name: '加入' }).click();
     await page.locator('#auth').waitFor();
+    await page.locator('#realName').fill('钱志远');
     await page.locator('#mobile').fill(WORKER_MOBILE);
     await page.getByRole('button', { name: '获取验证码' }).click();
     await expect.poll(() => page.locator('#codeBtn').textContent(), { timeout: 5000 }).toMatch(/\d+\/S/);
@@ -130,7 +131,7 @@ journey('teams and invitations', (j) => {
     await myteam.locator('.mt-row', { hasText: '外墙打胶班' }).click();
     const team = await topAt(c.page, 'plus/construct/banzu-number');
     await team.locator('.bn-sub', { hasText: '打胶一组' }).click();
-    await team.locator('.bn-member', { hasText: WORKER_MOBILE }).waitFor();
+    await team.locator('.bn-member', { hasText: '钱志远' }).filter({ hasText: WORKER_MOBILE }).waitFor();
     await shot(c.page, 'teams-9-captain-sees-worker');
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changes, parseRoute, routeHash, valueText } from './logic';
+import { changes, lastMonth, parseRoute, routeHash, valueText } from './logic';
 
 describe('console addresses', () => {
   const id = 'a'.repeat(32);
@@ -13,6 +13,8 @@ describe('console addresses', () => {
     ['#/order/not-an-id', { page: 'orders', state: null }],
     ['#/filings', { page: 'filings' }],
     ['#/refunds', { page: 'refunds' }],
+    ['#/finance', { page: 'finance' }],
+    ['#/wages', { page: 'wages' }],
     ['#/nowhere', { page: 'orders', state: null }],
   ])('%s', (hash, route) => {
     expect(parseRoute(hash)).toEqual(route);
@@ -42,4 +44,12 @@ describe('audit values as staff read them', () => {
     expect(changes(null, { login: 'sunli', role: 'finance' })).toEqual(['账号：sunli', '岗位：财务']);
     expect(changes({ statusCode: 6 }, { statusCode: 6 })).toEqual(['订单状态：施工中']);
   });
+});
+
+describe('the timesheet month', () => {
+  it.each([
+    [new Date(2027, 0, 2, 9).getTime(), '2026-12'],
+    [new Date(2026, 11, 31, 23).getTime(), '2026-11'],
+    [new Date(2026, 9, 1, 0).getTime(), '2026-09'],
+  ])('before %i is %s', (ms, month) => expect(lastMonth(ms)).toBe(month));
 });

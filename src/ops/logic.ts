@@ -8,6 +8,8 @@ export type Route =
   | { page: 'order'; id: string }
   | { page: 'audit' }
   | { page: 'refunds' }
+  | { page: 'finance' }
+  | { page: 'wages' }
   | { page: 'groups' }
   | { page: 'progress' }
   | { page: 'alimony' }
@@ -26,6 +28,8 @@ export function parseRoute(hash: string): Route {
     case 'filings': return { page: 'filings' };
     case 'audit': return { page: 'audit' };
     case 'refunds': return { page: 'refunds' };
+    case 'finance': return { page: 'finance' };
+    case 'wages': return { page: 'wages' };
     case 'groups': return { page: 'groups' };
     case 'progress': return { page: 'progress' };
     case 'alimony': return { page: 'alimony' };
@@ -78,4 +82,23 @@ export function changes(before: Record<string, unknown> | null, after: Record<st
     if (a === null) return `${label}：${b}`;
     return b === a ? `${label}：${a}` : `${label}：${b} → ${a}`;
   });
+}
+
+/** Saves a CSV the service wrote as a download named by it. */
+export function downloadCsv(filename: string, csv: string): void {
+  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = filename;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 1000);
+}
+
+/** The month before the one ms falls in, as YYYY-MM (a timesheet is paid for the month gone by). */
+export function lastMonth(ms: number): string {
+  const d = new Date(ms);
+  const m = d.getMonth() === 0 ? new Date(d.getFullYear() - 1, 11, 1) : new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  return `${m.getFullYear()}-${String(m.getMonth() + 1).padStart(2, '0')}`;
 }

@@ -23,6 +23,7 @@ import { ORDER_RELATIONS, requireOrderRelation, type OrderRelation } from './dom
 import { registerRoutes } from './routes/index';
 import { createJobs } from './jobs';
 import { registerMoneyJobs } from './domain/moneyJobs';
+import { registerReminderJobs } from './domain/reminders';
 import { assertMode } from './domain/mode';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
@@ -312,6 +313,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Jobs log through the service's logger; their handlers see the services every request sees.
   appLog = app.log;
   registerMoneyJobs(jobs, { ...services, log: app.log });
+  registerReminderJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
     await jobs.stop();

@@ -1,5 +1,5 @@
 // What a screen will certainly ask for and that rarely changes, fetched once while the app is idle:
-// the service categories with their fees, and the category screen's own code. A screen shows what is
+// the service categories with their fees, the category screen's own code and the user agreement. A screen shows what is
 // kept here at once and still asks the service in the background; the service's answer wins.
 import * as api from '../../protocol/api/index';
 import type { SurveyType } from '../../protocol/records';
@@ -21,6 +21,8 @@ export function prefetchWhenIdle(f: Caller): void {
   whenIdle(() => {
     void loadCategories(f);
     void import('../screens/plus/muqiang.vue').catch(() => undefined);
+    // The user agreement must open without a network, whenever it is first asked for.
+    void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
   });
 }
 

@@ -62,6 +62,7 @@ describe('sandbox sheet', () => {
   ])('%s answers %s', async (label, ok) => {
     const answer = showSandboxSheet({ title: '支付宝支付（沙箱）', highlight: '￥99.00', lines: ['幕墙查勘费'], confirm: '确认支付', cancel: '取消' });
     await settle();
+    await new Promise((r) => setTimeout(r, SHADE_GRACE_MS));
     expect(document.body.textContent).toContain('￥99.00');
     byText('button', label).click();
     await settle();
@@ -69,7 +70,7 @@ describe('sandbox sheet', () => {
     expect(document.querySelector('.z-sandbox-sheet')).toBeNull();
   });
 
-  it('a tap on the shade right after opening (a double tap) keeps the sheet; a later one cancels', async () => {
+  it('a cancelling tap right after opening (a double tap) keeps the sheet; a later one cancels', async () => {
     let now = 1_000_000;
     const clock = vi.spyOn(Date, 'now').mockImplementation(() => now);
     try {
@@ -77,6 +78,7 @@ describe('sandbox sheet', () => {
       await settle();
       now += 200;
       (document.querySelector('.van-overlay') as HTMLElement).click();
+      byText('button', '取消').click();
       await settle();
       expect(document.querySelector('.z-sandbox-sheet')).not.toBeNull();
       now += SHADE_GRACE_MS;

@@ -138,7 +138,7 @@ export interface SandboxSheet {
 }
 
 /** The sandbox stand-in for an outside app's own screen: true when the user confirms. */
-/** A tap on the shade this soon after the sheet opened belongs to the tap that opened it. */
+/** A cancelling tap this soon after the sheet opened belongs to the tap that opened it. */
 export const SHADE_GRACE_MS = 600;
 
 export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
@@ -151,7 +151,10 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
     };
     const openedAt = Date.now();
     popup((show, done) => {
+      // The second tap of a double tap lands where the first one was: on the shade or 取消 of the
+      // sheet it opened. A cancel that soon belongs to the tap that opened the sheet.
       const close = (v: boolean) => {
+        if (!v && Date.now() - openedAt < SHADE_GRACE_MS) return;
         settle(v);
         show.value = false;
       };
@@ -164,11 +167,8 @@ export function showSandboxSheet(s: SandboxSheet): Promise<boolean> {
           round: true,
           safeAreaInsetBottom: true,
           closeOnPopstate: false,
-          // The second tap of a double tap lands on the shade that the first one opened: not a cancel.
           closeOnClickOverlay: false,
-          onClickOverlay: () => {
-            if (Date.now() - openedAt >= SHADE_GRACE_MS) close(false);
-          },
+          onClickOverlay: () => close(false),
           class: 'van-action-sheet z-sandbox-sheet',
           onClosed: () => {
             settle(false);

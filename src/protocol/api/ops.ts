@@ -267,3 +267,36 @@ export const opsAlimonyApprove = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>
 export const opsAlimonyReject = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
   path: 'ops/alimony/reject', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id'), reason: f.reqText('驳回原因', 500) },
 });
+
+// ---- the finance desk (财务): the books by day, open payments, refunds, reconciliation, dead jobs ----
+
+export interface OpsFinanceDay { day: string; received: number; duplicates: number; refunded: number; allowances: number; count: number }
+export interface OpsOpenPayment {
+  paymentId: R.Id; orderId: R.Id; kindName: string; amount: number; employer: string | null; address: string | null; createDate: string; waitingMinutes: number;
+}
+export interface OpsFinanceRefund { id: R.Id; paymentId: R.Id; orderId: R.Id; amount: number; status: string; statusName: string; createDate: string }
+export interface OpsDifference { id: R.Id; day: string; paymentId: R.Id; orderId: R.Id | null; kindName: string; ours: string; theirs: string; foundDate: string }
+export interface OpsDeadJob { id: string; name: string; title: string; attempts: number; error: string; failedDate: string; data: string }
+export interface OpsFinance {
+  days: OpsFinanceDay[]; open: OpsOpenPayment[]; refunds: OpsFinanceRefund[]; differences: OpsDifference[]; deadJobs: OpsDeadJob[];
+}
+export type OpsFinanceTable = 'days' | 'open' | 'refunds' | 'differences' | 'dead' | 'wages';
+export const opsFinance = /* @__PURE__ */ endpoint<Record<string, never>, OpsFinance>()({ path: 'ops/finance', access: 'ops-finance', fields: {} });
+export const opsFinanceCsv = /* @__PURE__ */ endpoint<{ table: OpsFinanceTable; month?: string }, { filename: string; csv: string }>()({
+  path: 'ops/finance/csv', access: 'ops-finance', fields: { table: f.reqText('表', 16), month: f.text('月份', 7) },
+});
+export const opsJobRetry = /* @__PURE__ */ endpoint<{ id: string }, OpsDone>()({
+  path: 'ops/job/retry', access: 'ops-finance', fields: { id: f.reqText('任务编号', 64) },
+});
+/** Runs the reconciliation of a day now (yesterday when none is named). */
+export const opsReconcile = /* @__PURE__ */ endpoint<{ day?: string }, OpsDone>()({
+  path: 'ops/reconcile', access: 'ops-finance', fields: { day: f.text('账期', 10) },
+});
+
+export interface OpsWageRow {
+  month: string; orderId: R.Id; address: string | null; workTypeId: R.Id; profession: string; workerId: R.Id; worker: string | null;
+  mobile: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
+}
+export const opsWages = /* @__PURE__ */ endpoint<{ month: string }, OpsWageRow[]>()({
+  path: 'ops/wages', access: 'ops', fields: { month: f.reqText('月份', 7) },
+});

@@ -27,3 +27,24 @@ export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<SavePr
     workRemark: f.any('text'), form: f.any('record'),
   },
 });
+
+/** One line of a person's statement, from the books: money paid, given back, or granted. */
+export interface MoneyLine {
+  id: string;
+  kind: 'payment' | 'duplicate' | 'refund' | 'allowance';
+  /** The project (the order's address). */
+  project: string;
+  /** What it was for ("幕墙工程现场查勘费", "2026-12生活费"). */
+  item: string;
+  amount: number;
+  date: string;
+}
+export const getMoneyLines = /* @__PURE__ */ endpoint<{ pageNumber?: number }, { lines: MoneyLine[]; more: boolean }>()({
+  path: 'cs/Ledger/getMoneyLines.json', access: 'session', fields: { pageNumber: f.int('页码', 1, 1, 10000, 'page') },
+});
+
+/** What an order's stages (and its fee and down payment) were paid and what is still due, from the books. */
+export interface StageMoney { name: string; paid: number; due: number }
+export const getOrderMoney = /* @__PURE__ */ endpoint<{ id: string }, { lines: StageMoney[]; paid: number; due: number }>()({
+  path: 'cs/Ledger/getOrderMoney.json', access: 'order-member', order: 'id', fields: { id: f.reqId('订单编号', 'orderId') },
+});

@@ -55,3 +55,11 @@ export const updateUserSignIn = /* @__PURE__ */ endpoint<UpdateUserSignInReq, R.
   path: 'cs/UserSignIn/updateUserSignIn.json', access: 'captain',
   fields: { userIds: f.any('list'), list: f.any('list') },
 });
+
+/** The timesheet of a captain's orders for a month: confirmed days × daily wage per worker and work type. */
+export interface MonthWage {
+  orderId: string; address: string | null; profession: string; worker: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
+}
+export const getMonthWages = /* @__PURE__ */ endpoint<{ month?: string }, { month: string; rows: MonthWage[]; total: number }>()({
+  path: 'cs/UserSignIn/getMonthWages.json', access: 'session', fields: { month: f.text('月份', 7) },
+});

@@ -1,7 +1,7 @@
 import type { Services } from '../context';
 import type { SurveyInstancesTable } from './schema';
 import { newId } from '../domain/orders';
-import { surveyAmount } from '../domain/payments';
+import { surveyAmount, workSubject } from '../domain/payments';
 import { syncViewers } from '../domain/visibility';
 import { transact } from './index';
 import { seedPaid } from '../domain/ledger';
@@ -143,7 +143,7 @@ export async function seedOrders(s: Services): Promise<void> {
         await seedPaid(trx, { id: paymentId, instance_id: id, amount_fen: amount, subject, trade_no: tradeNo, paid_at: at + 60_000 }, employer.id);
       };
       if (paidFee) await paid('survey', amountFen, `${type.type_desc}现场查勘费`, created + 600_000);
-      if (o.state >= 5 && downFen) await paid('down', downFen, `${type.type_desc}工程预付款`, created + 4 * DAY);
+      if (o.state >= 5 && downFen) await paid('down', downFen, workSubject(type.type_desc, '预付款'), created + 4 * DAY);
       for (const l of lines) {
         // Under construction, the first stages are reached.
         const reached = o.state === 6 && l.k < 3;

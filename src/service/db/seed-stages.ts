@@ -7,6 +7,7 @@ import { newId } from '../domain/orders';
 import { seedPaid } from '../domain/ledger';
 import { appliedAmount } from '../../protocol/money';
 import { transact } from './index';
+import { workSubject } from '../domain/payments';
 
 const EMPLOYER = '13800000001';
 const DAY = 86_400_000;
@@ -98,13 +99,13 @@ export async function seedStagePayments(s: Services): Promise<void> {
           const paymentId = newId();
           const tradeNo = `2026${paymentId.slice(0, 24)}`;
           await trx.insertInto('payments').values({
-            id: paymentId, instance_id: o.id, kind: 'progress', ref_id: id, amount_fen: totalFen, subject: `${o.type_desc}工程进度款`,
+            id: paymentId, instance_id: o.id, kind: 'progress', ref_id: id, amount_fen: totalFen, subject: workSubject(o.type_desc, '进度款'),
             provider: 'sandbox', status: 'paid', created_at: paidAt - 60_000, paid_at: paidAt, trade_no: tradeNo, details: null,
           }).execute();
           await trx.insertInto('payment_notifications').values({
             notify_id: `sandbox${paymentId}`, payment_id: paymentId, trade_no: tradeNo, trade_status: 'TRADE_SUCCESS', received_at: paidAt,
           }).execute();
-          await seedPaid(trx, { id: paymentId, instance_id: o.id, amount_fen: totalFen, subject: `${o.type_desc}工程进度款`, trade_no: tradeNo, paid_at: paidAt }, employer.id);
+          await seedPaid(trx, { id: paymentId, instance_id: o.id, amount_fen: totalFen, subject: workSubject(o.type_desc, '进度款'), trade_no: tradeNo, paid_at: paidAt }, employer.id);
         }
       }
     }

@@ -44,6 +44,7 @@ const ACTION_NAMES: Record<string, string> = {
   'group:add': '加入工种分组',
   'group:remove': '移出工种分组',
   'payment:refundFailed': '退款失败',
+  'job:retry': '重试失败任务',
 };
 
 /** Actions of other staff groups name themselves through this table as they are added. */

@@ -81,7 +81,7 @@ describe.each(DIALECTS)('staff actions on %s', (dialect) => {
 
     // The down payment is due now: 30000 yuan, moved to 5 by the notification alone.
     const down = (await k.post('cs/SurveyInstance/confirmIndent.json', { id }, e.cookie)).json;
-    expect((await k.post('dev/pay/describe', { order: down })).json).toMatchObject({ amount: 30000, subject: '幕墙工程工程预付款' });
+    expect((await k.post('dev/pay/describe', { order: down })).json).toMatchObject({ amount: 30000, subject: '幕墙工程预付款' });
     expect(await stateOf(k, id)).toBe(4);
     await k.post('dev/pay/confirm', { order: down });
     expect(await stateOf(k, id)).toBe(5);

@@ -19,6 +19,12 @@ import type { Jobs } from '../jobs';
 // Payment orders: the service alone decides what is paid and how much; the client's word that a
 // payment succeeded moves nothing. Only a verified notification does, once.
 
+/** A payment's subject for a category: "幕墙工程预付款", "外墙清洗工程进度款" (never 工程 twice). */
+export function workSubject(typeDesc: string, what: '预付款' | '进度款'): string {
+  const name = typeDesc.trim();
+  return name.endsWith('工程') ? `${name}${what}` : `${name}工程${what}`;
+}
+
 export type PaymentKind = PaymentsTable['kind'];
 
 /** The move a paid payment of each kind makes. */
@@ -172,7 +178,7 @@ const CHECKOUT: Partial<Record<OrderStateName, Payable>> = {
   reviewed: async (_s, order, typeDesc, c) => {
     if (!order.down_payment_fen || order.down_payment_fen <= 0) throw new BadInput('预付款金额尚未确定');
     // The note typed on the pay screen stays with the payment it came with.
-    return { kind: 'down', amountFen: order.down_payment_fen, subject: `${typeDesc}工程预付款`, details: c.remark ? JSON.stringify({ note: c.remark }) : null };
+    return { kind: 'down', amountFen: order.down_payment_fen, subject: workSubject(typeDesc, '预付款'), details: c.remark ? JSON.stringify({ note: c.remark }) : null };
   },
   downPaid: progressDue,
   building: progressDue,
@@ -181,7 +187,7 @@ const CHECKOUT: Partial<Record<OrderStateName, Payable>> = {
 async function progressDue(s: PaymentServices, order: SurveyInstancesTable, typeDesc: string): Promise<Due> {
   const due = await nextDue(s.db, order.id);
   if (!due) throw new BadInput('暂无待支付的进度款');
-  return { kind: 'progress', amountFen: due.total_fen, subject: `${typeDesc}工程进度款`, details: null, progressId: due.id };
+  return { kind: 'progress', amountFen: due.total_fen, subject: workSubject(typeDesc, '进度款'), details: null, progressId: due.id };
 }
 
 async function checkout(

@@ -130,7 +130,7 @@ describe.each(DIALECTS)('progress payments on %s', (d) => {
 
     const first = (await k.post(CONFIRM, { id, progressPaymentTotal: 1 }, employer.cookie)).json;
     const shown = await describeOrder(first);
-    expect(shown).toMatchObject({ amount: 1000, subject: '幕墙工程工程进度款' });
+    expect(shown).toMatchObject({ amount: 1000, subject: '幕墙工程进度款' });
     const provider = k.services.providers.payment as SandboxPayment;
     const notice = provider.notificationFor(provider.describe(first)!);
     expect(await acceptNotification(k.services, notice)).toEqual({ ok: true, changed: true });

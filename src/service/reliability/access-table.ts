@@ -168,6 +168,10 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
   { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
+  { path: api.getMonthWages.path, makeRequest: () => ({ month: '2026-12' }), accepted: (a) => Array.isArray(a.json?.rows) },
+  // Everyone reads their own statement.
+  { path: api.getMoneyLines.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.lines) },
+  { path: api.getOrderMoney.path, makeRequest: (w) => ({ id: w.building }), accepted: (a) => Array.isArray(a.json?.lines) },
   {
     path: api.saveUserSignIn.path,
     makeRequest: (w) => ({ userId: w.people.employer.id, days: '23' }),
@@ -242,6 +246,12 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsAudit.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
   { path: api.opsRefunds.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json?.rows) && a.json.rows.some((r: { id: string }) => r.id === w.refund) },
   { path: api.opsRefund.path, makeRequest: (w) => ({ id: w.refund }), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsFinance.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.days) && Array.isArray(a.json?.deadJobs) },
+  { path: api.opsFinanceCsv.path, makeRequest: () => ({ table: 'days' }), accepted: (a) => typeof a.json?.csv === 'string' },
+  // No job is dead in the harness's marketplace: the right is checked, the refusal is the domain's.
+  { path: api.opsJobRetry.path, makeRequest: () => ({ id: 'f'.repeat(32) }), accepted: (a) => a.json?.detail === '该任务不在失败列表中' },
+  { path: api.opsReconcile.path, makeRequest: () => ({}), accepted: (a) => a.json?.result === 'success' },
+  { path: api.opsWages.path, makeRequest: () => ({ month: '2026-12' }), accepted: (a) => Array.isArray(a.json) },
   { path: api.opsGroups.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json) && a.json.some((g: { users: { id: string }[] }) => g.users.some((u) => u.id === w.people.worker.id)) },
   { path: api.opsGroupAdd.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.strangerWorker.mobile }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsGroupRemove.path, makeRequest: (w) => ({ groupName: '幕墙安装工', mobile: w.people.worker.mobile, reason: '已离职' }), accepted: (a) => a.json?.result === 'success' },

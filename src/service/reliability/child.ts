@@ -6,6 +6,7 @@ import { installGracefulStop } from '../lifecycle';
 import { BadInput } from '../errors';
 import { staffAction } from '../domain/orders';
 import { approveApplication } from '../domain/progressPayments';
+import { rejectSurvey } from '../domain/survey';
 
 // CHILD_PORT: a fixed port, so a restarted instance comes back where the balancer expects it.
 const wanted = Number(process.env.CHILD_PORT || 0);
@@ -19,11 +20,13 @@ installGracefulStop(app, config);
 
 // The operator's actions of the harness's journeys run here, in the service's own process and on
 // its connection, as the console would call the same domain functions.
-type StaffOp = { seq: number; op: 'assignSurveyor' | 'review' | 'assignCaptain' | 'approve'; id: string; mobile?: string };
+type StaffOp = { seq: number; op: 'assignSurveyor' | 'review' | 'rejectSurvey' | 'assignCaptain' | 'approve'; id: string; mobile?: string };
 process.on('message', (m: StaffOp) => {
   const s = app.zelvo;
   const run = async () => {
     if (m.op === 'approve') return void (await approveApplication(s, m.id));
+    // The reason rides in the second argument.
+    if (m.op === 'rejectSurvey') return void (await rejectSurvey(s, m.id, m.mobile ?? ''));
     return void (await staffAction(s, m.id, m.op, m.mobile));
   };
   run().then(

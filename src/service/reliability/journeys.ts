@@ -426,6 +426,7 @@ export async function renameAndChangePassword(c: Client, userId: string, mobile:
 export interface Staff {
   assignSurveyor(id: string, mobile: string): Promise<void>;
   review(id: string): Promise<void>;
+  rejectSurvey(id: string, reason: string): Promise<void>;
   assignCaptain(id: string, mobile: string): Promise<void>;
   approve(progressPaymentId: string): Promise<void>;
 }
@@ -443,6 +444,7 @@ export function staffOn(svc: () => ServiceProcess): Staff {
   return {
     assignSurveyor: (id, mobile) => act('assignSurveyor', id, mobile),
     review: (id) => act('review', id),
+    rejectSurvey: (id, reason) => act('rejectSurvey', id, reason),
     assignCaptain: (id, mobile) => act('assignCaptain', id, mobile),
     approve: (id) => act('approve', id),
   };
@@ -495,11 +497,20 @@ export async function siteRoad(employer: Client, owner: string, crew: SiteCrew, 
     curtainValue: String(10 + ((n + i) % 7) * 2.5), univalence: st.priceScope1.split('-')[1],
   }));
   const totalFen = curtains.reduce((sum, c) => sum + Math.round(Number(c.curtainValue) * Number(c.univalence) * 100), 0);
-  await ok(sv, api.saveCurtain.path, {
+  const report = {
     id: '', instanceId: id, picPath: crew.photo, visitDate: Date.now(), surveyFinishDate: Date.now(),
     downPayment: String(1000 + (n % 5) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '',
     applyProgressPayment: '', curtains,
-  }, (a) => a.json?.statusCode === 3, 'survey refused');
+  };
+  await ok(sv, api.saveCurtain.path, report, (a) => a.json?.statusCode === 3, 'survey refused');
+  // Every third report is sent back once: the surveyor gets it back as filed and files it again.
+  if (n % 3 === 0) {
+    await crew.staff.rejectSurvey(id, '请补拍东立面照片');
+    const back = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
+      (a) => Array.isArray(a.json?.returned?.lines), 'report sent back without its lines');
+    if (back.json.returned.lines.length !== curtains.length) throw new Unexpected('returned survey', back, 'lines lost');
+    await ok(sv, api.saveCurtain.path, report, (a) => a.json?.statusCode === 3, 'survey refused again');
+  }
   ledger.surveyed.set(id, { totalFen, lines: curtains.length });
 
   await crew.staff.review(id);
@@ -554,7 +565,7 @@ export interface TeamLedger {
   /** work type id → its team */
   workTypes: Map<string, { team: string }>;
   /** membership id → the worker who joined and the work type */
-  members: Map<string, { user: string; workType: string }>;
+  members: Map<string, { user: string; workType: string; name: string }>;
   /** living-allowance application id → worker and days */
   alimony: Map<string, { user: string; days: number }>;
   /** report remark (unique) → the line reported */
@@ -591,8 +602,10 @@ export async function teamAndJoin(captain: Client, order: string, newcomer: Clie
 
   const user = await register(newcomer, freshMobile(), `Zelvo#w${n}`, ledger);
   const token = String(wt.json.authUrl).split('/join/')[1];
-  const joined = await ok(newcomer, api.joinWorkType.path, { token }, hasId, 'join refused');
-  teams.members.set(joined.json.id, { user, workType: wt.json.id });
+  // The join page asks a newcomer's name and keeps it with the membership.
+  const name = `钱${'一二三四五六七八九十'[n % 10]}${n}`;
+  const joined = await ok(newcomer, api.joinWorkType.path, { token, realName: name }, hasId, 'join refused');
+  teams.members.set(joined.json.id, { user, workType: wt.json.id, name });
   const days = 1 + (n % 3);
   const al = await ok(newcomer, api.saveAlimony.path, {
     id: '', alimony: '9999', days: String(days), remark: '', userId: user, instanceId: order, applyDate: Date.now(), payDate: '',
@@ -620,9 +633,9 @@ export async function lostTeamWrites(db: import('../db/index').Q, t: TeamLedger)
     if (!r || r.team_id !== x.team || !r.auth_token) lost.push(`work type ${id}`);
   }
   for (const [id, x] of t.members) {
-    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified'])
+    const r = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id').select(['m.user_id', 'm.work_type_id', 'u.user_type', 'u.verified', 'u.real_name'])
       .where('m.id', '=', id).executeTakeFirst();
-    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1) lost.push(`membership ${id}`);
+    if (!r || r.user_id !== x.user || r.work_type_id !== x.workType || r.user_type !== 3 || r.verified !== 1 || r.real_name !== x.name) lost.push(`membership ${id}`);
   }
   for (const [id, x] of t.alimony) {
     const r = await db.selectFrom('alimony_applications').select(['user_id', 'days', 'standard_fen']).where('id', '=', id).executeTakeFirst();

@@ -19,7 +19,7 @@ export interface ServiceProcess {
   exited: Promise<number | null>;
   kill(signal?: NodeJS.Signals): Promise<void>;
   /** An operator's action run inside the service process; rejects with ChildGone when it dies first. */
-  staff(op: 'assignSurveyor' | 'review' | 'assignCaptain' | 'approve', id: string, mobile?: string): Promise<void>;
+  staff(op: 'assignSurveyor' | 'review' | 'rejectSurvey' | 'assignCaptain' | 'approve', id: string, mobileOrReason?: string): Promise<void>;
 }
 
 /** The service process went away before it answered. */

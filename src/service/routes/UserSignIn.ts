@@ -1,4 +1,6 @@
-import { getApplyUserSignIns, getUserSignIns, saveUserSignIn, updateUserSignIn } from '../../protocol/api/index';
+import { getApplyUserSignIns, getMonthWages, getUserSignIns, saveUserSignIn, updateUserSignIn } from '../../protocol/api/index';
+import { wagesDue } from '../domain/finance';
+import { formatDate } from '../clock';
 import type { Router } from '../server';
 import { transact } from '../db/index';
 import { checkIn, confirmSignIns, monthRecords, pendingForCaptain, readKeys } from '../domain/signins';
@@ -11,6 +13,14 @@ export async function userSignInRoutes(r: Router): Promise<void> {
     return transact(ctx.db, (trx) => checkIn(trx, ctx.user!, req, now, ctx.config.timeZone));
   });
 
+  // A captain's own orders only; anyone else gets an empty timesheet. The month defaults to this one.
+  r.handle(getMonthWages, async (ctx, req) => {
+    const month = req.month || (formatDate(ctx.clock.now(), ctx.config.timeZone) ?? '').slice(0, 7);
+    const rows = (await wagesDue(ctx.db, { month, captainId: ctx.user!.id })).map((w) => ({
+      orderId: w.orderId, address: w.address, profession: w.profession, worker: w.worker, days: w.days, dailyWage: w.dailyWage, due: w.due, allowance: w.allowance,
+    }));
+    return { month, rows, total: Math.round(rows.reduce((a, w) => a + w.due * 100, 0)) / 100 };
+  });
   r.handle(getApplyUserSignIns, async (ctx) =>
     pendingForCaptain(ctx.db, ctx.user!, ctx.clock.now(), ctx.config.timeZone, ctx.config.signInFarMeters));
 

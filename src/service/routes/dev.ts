@@ -5,6 +5,7 @@ import { formatDate } from '../clock';
 import { devClock, devJobsRun, devOutbox, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/index';
 import { CHECK_JOB, RECONCILE_JOB } from '../domain/moneyJobs';
 import { REFUND_JOB } from '../domain/payments';
+import { REMINDERS_JOB } from '../domain/reminders';
 import { ShiftedClock } from '../clock';
 import { onSiblings, tellSiblings } from '../cluster';
 import { SandboxWeixin } from '../providers/weixin';
@@ -15,7 +16,7 @@ import { readOutbox } from '../providers/sms';
 
 export const OUTBOX_PAGE_SIZE = 50;
 
-const SANDBOX_JOBS: readonly string[] = [CHECK_JOB, REFUND_JOB, RECONCILE_JOB];
+const SANDBOX_JOBS: readonly string[] = [CHECK_JOB, REFUND_JOB, RECONCILE_JOB, REMINDERS_JOB];
 
 function escapeHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);

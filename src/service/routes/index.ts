@@ -19,6 +19,7 @@ import { progressPaymentRoutes } from './SurveyInstanceProgressPayment';
 import { surveyInstanceTeamRoutes } from './SurveyInstanceTeam';
 import { detailRoutes } from './detail';
 import { opsRoutes } from './ops';
+import { ledgerRoutes } from './Ledger';
 
 // One line per route module; each registers its own paths through the router.
 export async function registerRoutes(app: FastifyInstance, r: Router): Promise<void> {
@@ -38,6 +39,7 @@ export async function registerRoutes(app: FastifyInstance, r: Router): Promise<v
   await messageRoutes(r);
   await liveRoutes(app, r.services);
   await profileRoutes(r);
+  await ledgerRoutes(r);
   await surveyInstanceTeamRoutes(app, r);
   await detailRoutes(r);
   await opsRoutes(r);

@@ -148,8 +148,9 @@ export const JOIN_SCRIPT = `(function () {
       if (a.status === 600) { joinBtn.disabled = false; signedIn = false; auth.hidden = false; say('请先登录或注册'); return; }
       var r = refusal(a);
       if (r) { joinBtn.disabled = false; say(r); return; }
+      var kept = typedName();
       joinBtn.hidden = true; auth.hidden = true; $('nameRow').hidden = true;
-      if (typedName()) showWho(typedName());
+      if (kept) showWho(kept);
       var head = $('headcount');
       if (head && typeof a.json.members === 'number') head.textContent = a.json.count === null ? '已加入' + a.json.members + '人' : a.json.members + '/' + a.json.count + '人';
       $('done').hidden = false;

@@ -61,3 +61,68 @@ describe.each(DIALECTS)('console decisions (%s)', (dialect) => {
     expect(await invariantProblems(w.kit.opened)).toEqual([]);
   });
 });
+
+describe.each(DIALECTS)('the finance desk (%s)', (dialect) => {
+  let w: World;
+  beforeAll(async () => { w = await buildWorld(dialect, { seed: false }); }, 60_000);
+  afterAll(() => w?.close());
+
+  const post = (path: string, body: unknown, who: keyof World['operators']) => w.kit.post(path, body, w.operators[who].cookie).then((a) => a.json);
+
+  it('shows the books by day, the open payments and the refunds, each as CSV; only to 财务', async () => {
+    expect((await post('ops/finance', {}, 'opsSupport')).detail).toBe('当前岗位无权执行此操作');
+    const f = await post('ops/finance', {}, 'opsFinance');
+    const db = w.kit.services.db;
+    const received = await db.selectFrom('ledger_transactions').select((eb) => eb.fn.sum<number>('amount_fen').as('fen')).where('kind', '=', 'payment').executeTakeFirst();
+    expect(f.days.reduce((a: number, d: { received: number }) => a + d.received * 100, 0)).toBe(Number(received?.fen));
+    const pending = await db.selectFrom('payments').select('id').where('status', '=', 'pending').execute();
+    expect(f.open.map((p: { paymentId: string }) => p.paymentId).sort()).toEqual(pending.map((p) => p.id).sort());
+    expect(f.refunds).toEqual(expect.arrayContaining([expect.objectContaining({ id: w.refund, statusName: '待退款' })]));
+    expect(f.deadJobs).toEqual([]);
+
+    const csv = await post('ops/finance/csv', { table: 'refunds' }, 'opsFinance');
+    expect(csv.filename).toBe('退款.csv');
+    const lines = String(csv.csv).replace(/^\uFEFF/, '').trim().split('\n');
+    expect(lines[0]).toBe('退款编号,支付单号,订单,金额（元）,状态,记录时间');
+    expect(lines.some((l) => l.startsWith(`${w.refund},`))).toBe(true);
+    expect(String(csv.csv).charCodeAt(0)).toBe(0xfeff);
+    expect((await post('ops/finance/csv', { table: 'secrets' }, 'opsFinance')).detail).toBe('没有这个表');
+  });
+
+  it('lists a difference the reconciliation found, and refuses a malformed day', async () => {
+    const db = w.kit.services.db;
+    const paid = await db.selectFrom('payments').select(['id', 'created_at']).where('status', '=', 'paid').orderBy('created_at', 'desc').executeTakeFirstOrThrow();
+    await db.updateTable('sandbox_trades').set({ amount_fen: 1 }).where('out_trade_no', '=', paid.id).execute();
+    const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(paid.created_at));
+    expect((await post('ops/reconcile', { day: '12/24' }, 'opsFinance')).detail).toBe('账期格式应为 YYYY-MM-DD');
+    expect(await post('ops/reconcile', { day }, 'opsFinance')).toEqual({ result: 'success' });
+    const f = await post('ops/finance', {}, 'opsFinance');
+    expect(f.differences).toEqual([expect.objectContaining({ day, paymentId: paid.id, kindName: '金额不一致', theirs: '已支付 0.01 元' })]);
+  });
+
+  it('counts wages from confirmed check-ins per work type and worker, with the month\'s approved allowance beside them', async () => {
+    const db = w.kit.services.db;
+    const order = await db.selectFrom('survey_instances').select(['id', 'captain_user_id']).where('id', '=', w.building).executeTakeFirstOrThrow();
+    const m = await db.selectFrom('team_members as m').innerJoin('team_work_types as t', 't.id', 'm.work_type_id')
+      .select(['m.user_id', 't.id as type', 't.salary_criteria_fen']).where('m.instance_id', '=', w.building).orderBy('m.created_at').executeTakeFirstOrThrow();
+    await db.updateTable('team_work_types').set({ salary_criteria_fen: 35000 }).where('id', '=', m.type).execute();
+    const at = Date.UTC(2026, 10, 3, 1);
+    for (const [d, confirmed] of [['2026-11-03', true], ['2026-11-04', true], ['2026-11-05', false], ['2026-11-06', true]] as const) {
+      await db.insertInto('user_sign_ins').values({
+        id: `${'a'.repeat(24)}${d.replace(/-/g, '')}`, user_id: m.user_id, day: d, year_month: '2026-11', signed_at: at, longitude: null, latitude: null,
+        distance_m: null, site_instance_id: w.building, confirmed_at: confirmed ? at : null, confirmed_by: confirmed ? order.captain_user_id : null,
+        confirmed_instance_id: confirmed ? w.building : null,
+      }).execute();
+    }
+    const rows = await post('ops/wages', { month: '2026-11' }, 'opsSupport');
+    expect(rows).toEqual([expect.objectContaining({ orderId: w.building, workTypeId: m.type, workerId: m.user_id, days: 3, dailyWage: 350, due: 1050, allowance: 0 })]);
+    expect((await post('ops/wages', { month: '2026-13' }, 'opsSupport')).detail).toBe('月份格式应为 YYYY-MM');
+    // The captain's own timesheet on the phone: the same figures; another lead sees none of it.
+    const phone = (who: 'captain' | 'strangerLead') => w.kit.post('cs/UserSignIn/getMonthWages.json', { month: '2026-11' }, w.people[who].cookie).then((a) => a.json);
+    expect(await phone('captain')).toEqual({ month: '2026-11', total: 1050, rows: [expect.objectContaining({ orderId: w.building, days: 3, dailyWage: 350, due: 1050 })] });
+    expect(await phone('strangerLead')).toEqual({ month: '2026-11', total: 0, rows: [] });
+    const csv = await post('ops/finance/csv', { table: 'wages', month: '2026-11' }, 'opsFinance');
+    expect(String(csv.csv)).toContain(',3,350,1050,0');
+    expect(await invariantProblems(w.kit.opened)).toEqual([]);
+  });
+});

@@ -9,13 +9,15 @@ import {
   actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, operatorSession, sendSignInCode,
   signInWithCode, updateOperator,
 } from '../domain/operators';
-import { auditPage } from '../domain/audit';
+import { auditPage, writeAudit } from '../domain/audit';
 import {
   alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
 import { refundOne } from '../domain/payments';
+import { financePage, financeRows, tableCsv, wagesDue } from '../domain/finance';
+import { RECONCILE_JOB } from '../domain/moneyJobs';
 import { staffGroupChange, sysGroups } from '../domain/groups';
 import { rejectSurvey } from '../domain/survey';
 import { approveApplication, rejectApplication } from '../domain/progressPayments';
@@ -125,6 +127,25 @@ export async function opsRoutes(r: Router): Promise<void> {
     if (!r.ok) throw new BadInput(`退款失败：${r.detail}`);
     return { result: 'success' as const };
   });
+
+  r.handle(api.opsFinance, async (ctx) => financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()));
+  r.handle(api.opsFinanceCsv, async (ctx, q) => {
+    const table = q.table as api.OpsFinanceTable;
+    if (table === 'wages') return tableCsv('wages', (await wagesDue(ctx.db, { month: q.month })) as unknown as Record<string, unknown>[]);
+    return tableCsv(table, financeRows(await financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()), table));
+  });
+  r.handle(api.opsJobRetry, async (ctx, { id }) => {
+    if (!(await ctx.jobs.retry(id))) throw new BadInput('该任务不在失败列表中');
+    await ctx.db.transaction().execute((trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsReconcile, async (ctx, { day }) => {
+    if (day && !/^\d{4}-\d{2}-\d{2}$/.test(day)) throw new BadInput('账期格式应为 YYYY-MM-DD');
+    const state = await ctx.jobs.runNow(RECONCILE_JOB, day ? { day } : {});
+    if (state !== 'completed') throw new BadInput('对账未完成，稍后会自动重试');
+    return { result: 'success' as const };
+  });
+  r.handle(api.opsWages, async (ctx, { month }) => wagesDue(ctx.db, { month }));
 
   r.handle(api.opsGroups, async (ctx) => sysGroups(ctx.db));
   const group = (change: 'add' | 'remove') => async (ctx: Ctx, q: { groupName: string; mobile: string; reason: string }) => {

@@ -3,6 +3,7 @@ import * as api from '../../../protocol/api/index';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, reply, type FakeBridge, type MountedScreen } from '../../testing';
 import MyOrder from './myorder.vue';
+import { openOrderList } from '../../frame/early';
 
 const ME = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
 const SURVEYOR = 'b2c3d4e5f60718293a4b5c6d7e8f90a1';
@@ -168,5 +169,27 @@ describe('order list: back on top', () => {
     expect(s.bridge.sent(api.getSurveyInstances.path)[1]).toMatchObject({ pageNumber: 1 });
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(1);
     expect(s.wrapper.find('.mo-row').text()).not.toContain('未支付场勘金额');
+  });
+});
+
+describe('order list: the first page sent with the tap', () => {
+  it('takes the page the tap on 我的订单 sent while its code loaded, asking nothing more; a later opening asks again', async () => {
+    const early: { req: unknown; answer: (v: unknown) => void }[] = [];
+    const tapper = {
+      bridge: createFakeBridge({ storage: { principal: ME } }),
+      clicked: () => undefined,
+      call: (_ep: unknown, req: unknown) => new Promise((answer) => early.push({ req, answer })),
+    };
+    openOrderList(tapper as never, 'plus/myorder');
+    expect(early.map((e) => e.req)).toEqual([{ id: ME, userId: '', pageNumber: 1, lineNumber: '10' }]);
+    const s = await open(() => page([order(1, 6)]));
+    expect(s.bridge.sent(api.getSurveyInstances.path)).toEqual([]);
+    early[0].answer({ ok: true, answer: page([order(7, 1)]) });
+    await s.flush();
+    expect(headings(s)).toEqual(['南京华筑幕墙工程有限公司7']);
+    s.unmount();
+    const again = await open(() => page([order(1, 6)]));
+    expect(again.bridge.sent(api.getSurveyInstances.path)).toHaveLength(1);
+    expect(headings(again)).toEqual(['南京华筑幕墙工程有限公司1']);
   });
 });

@@ -327,4 +327,26 @@ describe('plus/jindu-detail', () => {
     ]);
     expect(w.findAll('button')).toHaveLength(1);
   });
+
+  it('shows what each stage has been paid and what is still due, and says so when that cannot load', async () => {
+    const money = {
+      lines: [{ name: '现场查勘费', paid: 200, due: 0 }, { name: '工程预付款', paid: 30000, due: 0 }, { name: '幕墙主体', paid: 5000, due: 12480.5 }],
+      paid: 35200, due: 12480.5,
+    };
+    const bridge = createFakeBridge().answer(api.getSummarizeStage.path, TREE).answer(api.getOrderMoney.path, money);
+    screen = await mountScreen(Progress, { address: 'plus/jindu-detail', query: { id: ORDER_ID }, bridge });
+    await screen.flush();
+    expect(bridge.sent(api.getOrderMoney.path)).toEqual([{ id: ORDER_ID }]);
+    expect(screen.wrapper.findAll('.jd-money-row').map((r) => r.text())).toEqual([
+      '现场查勘费已付 200.00待付 0.00', '工程预付款已付 30000.00待付 0.00', '幕墙主体已付 5000.00待付 12480.50', '合计（元）已付 35200.00待付 12480.50',
+    ]);
+    expect(screen.wrapper.findAll('.jd-due').map((e) => e.text())).toEqual(['待付 12480.50']);
+    // The stage numbers still start at 1: the money card is not a stage.
+    expect(screen.wrapper.findAll('.jd-no').map((e) => e.text())).toEqual(['1', '2']);
+    screen.unmount();
+    const failing = createFakeBridge().answer(api.getSummarizeStage.path, TREE).answer(api.getOrderMoney.path, { httpStatusCode: 400, detail: '订单不存在' });
+    screen = await mountScreen(Progress, { address: 'plus/jindu-detail', query: { id: ORDER_ID }, bridge: failing });
+    await screen.flush();
+    expect(screen.wrapper.text()).toContain('款项加载失败');
+  });
 });

@@ -29,11 +29,11 @@ function heldMap(): { provider: MapProvider; draw: () => void } {
   return { provider: { ...real, createMap: (el, o) => gate.then(() => real.createMap(el, o)) }, draw: () => draw() };
 }
 
-async function open(component = Construct, opts: { os?: 'android' | 'ios'; answer?: unknown } = {}) {
+async function open(component = Construct, opts: { os?: 'android' | 'ios'; answer?: unknown; extras?: Record<string, string> } = {}) {
   const map = heldMap();
   setMapProvider(map.provider);
   const bridge = createFakeBridge({ os: opts.os ?? 'android' }).answer(api.getSurveyInstances.path, 'answer' in opts ? opts.answer : { result: ORDERS });
-  screen = await mountScreen(component, { address: component === Construct ? 'plus/construct/construct' : 'plus/employee/employee', bridge });
+  screen = await mountScreen(component, { address: component === Construct ? 'plus/construct/construct' : 'plus/employee/employee', bridge, extras: opts.extras });
   return { s: screen, draw: async () => (map.draw(), await screen!.flush()) };
 }
 
@@ -116,5 +116,12 @@ describe('role home: tabs and me', () => {
     expect(await s.win.runBeforeBack()).toBe(false);
     expect(s.bridge.texts('toast')).toEqual(['再按一次退出应用']);
     expect(s.bridge.named('quit')).toHaveLength(1);
+  });
+
+  it('opened from the employer side ("切换施工端"), the back key returns there', async () => {
+    const { s } = await open(Construct, { extras: { backId: 'main' } });
+    expect(await s.win.runBeforeBack()).toBe(true);
+    expect(s.bridge.named('quit')).toEqual([]);
+    expect(s.bridge.texts('toast')).toEqual([]);
   });
 });

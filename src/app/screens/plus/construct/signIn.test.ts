@@ -52,7 +52,7 @@ describe('check-in calendar', () => {
     expect(s.wrapper.find('.si-row').exists()).toBe(false);
   });
 
-  it('checks in on today\'s cell with the position, counts at once, and the cell stops responding until redrawn', async () => {
+  it('checks in on today\'s cell with the position, counts at once, and the cell no longer responds', async () => {
     const s = await open([rec('2017-03', '1,5')]);
     await cell(s, 7).trigger('click');
     await s.flush();
@@ -63,13 +63,21 @@ describe('check-in calendar', () => {
     await cell(s, 7).trigger('click');
     await s.flush();
     expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(1);
-    // Away and back: the record stays replaced, and today responds again.
+    // Away and back, or opened again later: today is checked in and stays quiet.
     await tap(s, '.si-nav[aria-label=上个月]');
     await tap(s, '.si-back');
     expect(count(s)).toBe('3');
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(2);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toHaveLength(1);
+    expect(s.bridge.texts('toast')).toEqual(['签到成功']);
+    s.unmount();
+    const again = await open([rec('2017-03', '1,5,7')]);
+    expect(cell(again, 7).classes()).not.toContain('si-cell--tap');
+    await cell(again, 7).trigger('click');
+    await again.flush();
+    expect(again.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
+    expect(again.bridge.texts('toast')).toEqual([]);
   });
 
   it('checks in without a position when the phone gives none; other cells and months do not respond', async () => {
@@ -119,8 +127,14 @@ const ENTRIES = [
 ];
 
 describe('confirmation of yesterday\'s check-ins', () => {
+  const WAGES = (b: { month?: string }) => (b.month === '2017-02'
+    ? { month: '2017-02', total: 0, rows: [] }
+    : { month: b.month ?? '2017-03', total: 2250, rows: [
+      { orderId: 'o1', address: '南京市玄武区中山路18号', profession: '幕墙安装工', worker: '张德明', days: 5, dailyWage: 350, due: 1750, allowance: 260 },
+      { orderId: 'o1', address: '南京市玄武区中山路18号', profession: '焊工', worker: '李振华', days: 2, dailyWage: 250, due: 500, allowance: 0 },
+    ] });
   async function openConfirm(update: unknown = (b: { userIds: string[] }) => ENTRIES.filter((e) => b.userIds.includes(e.userYearMonth))) {
-    const bridge = createFakeBridge().answer(api.getApplyUserSignIns.path, ENTRIES).answer(api.updateUserSignIn.path, update);
+    const bridge = createFakeBridge().answer(api.getApplyUserSignIns.path, ENTRIES).answer(api.updateUserSignIn.path, update).answer(api.getMonthWages.path, WAGES);
     screen = await mountScreen(SignInConfirm, { address: 'plus/construct/signInConfirm', bridge });
     return screen;
   }
@@ -155,6 +169,24 @@ describe('confirmation of yesterday\'s check-ins', () => {
     expect(s.bridge.sent(api.updateUserSignIn.path)[0].userIds).toEqual(['u2-2017-03']);
     expect(rows(s)).toEqual(['张德明', '吴海军']);
     expect(bar(s)).toBe(false);
+  });
+
+  it('shows the month\'s wages from the confirmed days, moves between months, and reloads them after a confirmation', async () => {
+    const s = await openConfirm();
+    await s.flush();
+    expect(s.wrapper.find('.sc-month').text()).toContain('2017-03 工资');
+    expect(s.wrapper.findAll('.sc-wage').map((w) => w.text())).toEqual([
+      expect.stringMatching(/张德明.*幕墙安装工 · 5天 × 350元.*1750\.00元.*已批生活费 260\.00元/),
+      expect.stringMatching(/李振华.*焊工 · 2天 × 250元.*500\.00元/),
+    ]);
+    expect(s.wrapper.find('.sc-total').text()).toBe('应发合计 2250.00元');
+    await tap(s, '.sc-month button[aria-label="上个月"]');
+    expect(s.bridge.sent(api.getMonthWages.path).at(-1)).toEqual({ month: '2017-02' });
+    expect(s.wrapper.text()).toContain('该月没有已确认的签到');
+    await tap(s, '.sc-month button[aria-label="下个月"]');
+    await tap(s, '.sc-all');
+    await tap(s, '.sc-submit');
+    expect(s.bridge.sent(api.getMonthWages.path).at(-1)).toEqual({ month: '2017-03' });
   });
 
   it('shows a refusal and keeps the rows', async () => {
