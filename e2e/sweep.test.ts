@@ -91,45 +91,58 @@ journey('screen sweep', (j) => {
   }
 });
 
-// Each console page at the desk, by an administrator (who sees every page), and the signed-out
-// sign-in: no error (the signed-out start-up probe included), no critical or serious finding.
-const CONSOLE_PAGES = ['orders', 'orders/2', 'surveys', 'filings', 'order', 'progress', 'alimony', 'refunds', 'groups', 'audit', 'operators'];
-const ADMIN = { login: 'sunli', password: 'Guanli-2026-nj', mobile: '13951809876', realName: '孙丽' };
+// Each console page at the desk, by an administrator (who sees all but the finance page, which
+// the finance operator sees), and the signed-out sign-in: no error (the signed-out start-up probe
+// included), no critical or serious finding.
+const CONSOLE_PAGES = ['orders', 'orders?state=2', 'surveys', 'filings', 'order', 'progress', 'alimony', 'refunds', 'wages', 'groups', 'audit', 'operators', 'finance'];
+const OPERATORS = {
+  admin: { login: 'sunli', password: 'Guanli-2026-nj', mobile: '13951809876', realName: '孙丽' },
+  finance: { login: 'zhouqian', password: 'Caiwu-2026-zq', mobile: '13951804321', realName: '周倩' },
+} as const;
 
 journey('console sweep', (j) => {
-  let desk: PhoneContext | undefined;
+  const desks = new Map<string, PhoneContext>();
   const logged: string[] = [];
-  afterAll(async () => desk?.context.close());
+  afterAll(async () => { for (const d of desks.values()) await d.context.close(); });
+
+  async function desk(role: 'guest' | keyof typeof OPERATORS): Promise<PhoneContext> {
+    let d = desks.get(role);
+    if (d) return d;
+    d = await newDesk(j.browser, j.url);
+    d.page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
+    desks.set(role, d);
+    if (role !== 'guest') {
+      const s = j.app.app.zelvo as unknown as Services;
+      await createOperator(s, { ...OPERATORS[role], role }, CLI_ACTOR);
+      await opsSignIn(d.page, j.url, OPERATORS[role]);
+    }
+    return d;
+  }
+
+  async function check(d: PhoneContext, where: string): Promise<void> {
+    await settle(d.page);
+    const findings = await axeFindings(d.page);
+    report(where, findings);
+    expect([...logged, ...d.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
+  }
 
   it('sign-in, signed out', async () => {
-    desk = await newDesk(j.browser, j.url);
-    desk.page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
-    await desk.page.goto(new URL('ops/', j.url).href);
-    await desk.page.locator('input[name="login"]').waitFor();
-    await settle(desk.page);
-    const findings = await axeFindings(desk.page);
-    report('ops/signin', findings);
-    expect([...logged, ...desk.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
+    const d = await desk('guest');
+    await d.page.goto(new URL('ops/', j.url).href);
+    await d.page.locator('input[name="login"]').waitFor();
+    await check(d, 'ops/signin');
   });
 
   for (const p of CONSOLE_PAGES) {
     it(`ops/${p}`, async () => {
-      const d = desk!;
-      if (!(await d.page.locator('.ops-header').count())) {
-        const s = j.app.app.zelvo as unknown as Services;
-        await createOperator(s, { ...ADMIN, role: 'admin' }, CLI_ACTOR);
-        await opsSignIn(d.page, j.url, ADMIN);
-      }
+      const d = await desk(p === 'finance' ? 'finance' : 'admin');
       const s = j.app.app.zelvo as unknown as Services;
       const order = p === 'order' ? (await s.db.selectFrom('survey_instances').select('id').orderBy('created_at', 'desc').executeTakeFirstOrThrow()).id : '';
       logged.length = 0;
       d.errors.length = 0;
       await d.page.goto(new URL(`ops/#/${p === 'order' ? `order/${order}` : p}`, j.url).href);
       await d.page.locator('.ops-page').first().waitFor();
-      await settle(d.page);
-      const findings = await axeFindings(d.page);
-      report(`ops/${p}`, findings);
-      expect([...logged, ...d.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
+      await check(d, `ops/${p}`);
     }, 30_000);
   }
 });
