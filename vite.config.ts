@@ -122,6 +122,8 @@ export default defineConfig({
     // Small pictures ride inside the code, except those the launch screen does not show at start (the
     // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
+    // The console's own build and the compression run after the bundle by design; their time is no fault.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },

@@ -63,7 +63,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
     const runs: Record<number, Run> = {};
     for (const n of [1, 3]) {
       const ports = await start(n);
-      const lb = await startNginx(nginx, ports, { workers: 4 });
+      const lb = await startNginx(nginx, ports, { workers: 4, limitScale: 1000 });
       try {
         console.log(`instances: ${USERS} phones through nginx on ${n} instance(s), ${seconds} s`);
         // A short warm-up, then the measured run.

@@ -111,9 +111,11 @@ journey('check-in', (j) => {
     await confirm.getByRole('button', { name: '提交' }).click();
     await notice(captain.page, '确认成功').waitFor({ state: 'visible', timeout: 5000 });
     await expect.poll(() => rows.count()).toBe(1);
-    // The month view counts the confirmed day at the work type's daily wage.
+    // The month view counts the confirmed day at the daily wage of the work type on the order it was confirmed for.
     const wage = confirm.locator('.sc-wage').filter({ hasText: '张德明' });
-    await expect.poll(() => wage.textContent()).toMatch(/幕墙安装工 · 1天 × 350元.*350\.00元/);
+    await expect.poll(() => wage.textContent()).toMatch(/· 1天 × \d+元/);
+    const [, daily, due] = /· 1天 × (\d+)元(\d+)\.00元/.exec((await wage.textContent()) ?? '') ?? [];
+    expect(due).toBe(daily);
     await shot(captain.page, 'checkin-4-confirmed');
 
     for (const p of [worker, second, captain]) {

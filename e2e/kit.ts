@@ -44,6 +44,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     sandbox: true,
     logLevel: 'silent',
     scryptN: 2 ** 12,
+    // A busy test machine is not an overloaded service: journeys do not shed on event-loop delay.
+    shedEventLoopDelayMs: 0,
     ...opts.config,
   });
   const app = await buildServer(config, opts.build);

@@ -80,6 +80,9 @@ export interface SurveyInstance {
   surveyUserMobile: string | null;
   surveyUserHead: string | null;
   captainUserId: Id | null;
+  /** The employer calls the captain from the order. */
+  captainUserName: string | null;
+  captainUserMobile: string | null;
   username: string | null;
   mobile: string | null;
   contactPerson: string | null;

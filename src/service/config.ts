@@ -8,6 +8,13 @@ export interface ServiceConfig {
   host: string;
   /** A file path for SQLite (":memory:" allowed) or a postgres:// URL. */
   databaseUrl: string;
+  /**
+   * PostgreSQL: a direct connection for what needs a session of its own (LISTEN, the seed's lock)
+   * when databaseUrl goes through a pooler in transaction mode. Defaults to databaseUrl.
+   */
+  databaseDirectUrl: string;
+  /** PostgreSQL: named (prepared) statements; off behind a pooler that does not keep them. */
+  dbNamedStatements: boolean;
   dataDir: string;
   /** Public origin, e.g. https://app.example.com; used for links and the upload Origin check. */
   publicUrl: string;
@@ -100,6 +107,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     port,
     host,
     databaseUrl: env.DATABASE_URL || path.join(dataDir, 'zelvo.sqlite'),
+    // Empty: the same as databaseUrl (filled in below, after any override of it).
+    databaseDirectUrl: env.DATABASE_DIRECT_URL || '',
+    dbNamedStatements: readSwitch('DB_NAMED_STATEMENTS', env.DB_NAMED_STATEMENTS, true),
     dataDir,
     publicUrl: env.PUBLIC_URL || `http://${host}:${port}`,
     sandbox: readSwitch('SANDBOX', env.SANDBOX, true),
@@ -130,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileStorage: readStorage(env.FILE_STORAGE),
     metricsPort: readPort('METRICS_PORT', env.METRICS_PORT),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
-    shedEventLoopDelayMs: count('SHED_EVENT_LOOP_DELAY_MS', env.SHED_EVENT_LOOP_DELAY_MS, 200),
+    shedEventLoopDelayMs: count('SHED_EVENT_LOOP_DELAY_MS', env.SHED_EVENT_LOOP_DELAY_MS, 1000),
     // Nine tenths of the heap V8 allows this process by default.
     shedHeapUsedBytes: mebibytes(count('SHED_HEAP_USED_MB', env.SHED_HEAP_USED_MB, null)) ?? Math.round(v8.getHeapStatistics().heap_size_limit * 0.9),
     shedMaxInFlight: count('SHED_MAX_IN_FLIGHT', env.SHED_MAX_IN_FLIGHT, 256),
@@ -164,6 +174,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     },
   };
   const config = { ...base, ...overrides, providers: { ...base.providers, ...(overrides.providers ?? {}) } };
+  if (!config.databaseDirectUrl) config.databaseDirectUrl = config.databaseUrl;
   if (config.metricsPort !== null && config.metricsPort !== 0 && config.metricsPort === config.port) {
     throw new ConfigError(`METRICS_PORT=${config.metricsPort} 不能与 PORT 相同：指标不在公开端口上提供`);
   }

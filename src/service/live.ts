@@ -145,7 +145,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   let listener: { end(): Promise<void> } | null = null;
   if (s.dialect === 'postgres') {
     const pg = (await import('pg')).default;
-    const url = s.config.databaseUrl;
+    // LISTEN holds a session: never through a pooler in transaction mode.
+    const url = s.config.databaseDirectUrl;
     const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});

@@ -33,15 +33,17 @@ export function histogram<L extends string = string>(
  * the servers of one process) add up; `watch` returns the way to stop counting one.
  */
 export function sampledGauge<L extends string = string>(name: string, help: string, labelNames: readonly L[] = []) {
-  type Read = () => { labels?: Partial<Record<L, string>>; value: number }[];
+  // A read may ask the database (job queue depth): the scrape waits for it.
+  type Read = () => { labels?: Partial<Record<L, string>>; value: number }[] | Promise<{ labels?: Partial<Record<L, string>>; value: number }[]>;
   // The sources hang on the family itself: a module loaded again (a test runner) finds the same ones.
   const gauge = once(PREFIX + name, () => Object.assign(new Gauge<L>({
     name: PREFIX + name, help, labelNames, registers: [register],
-    collect() {
+    async collect() {
+      const reads = await Promise.all([...(this as unknown as { sources: Set<Read> }).sources].map(async (read) => {
+        try { return await read(); } catch { return []; }
+      }));
       this.reset();
-      for (const read of (this as unknown as { sources: Set<Read> }).sources) {
-        for (const v of read()) this.inc((v.labels ?? {}) as Record<L, string>, v.value);
-      }
+      for (const values of reads) for (const v of values) this.inc((v.labels ?? {}) as Record<L, string>, v.value);
     },
   }), { sources: new Set<Read>() }));
   return {
@@ -70,7 +72,8 @@ export const liveStreams = gauge('live_streams', 'Live message streams held open
 export const eventsDelivered = counter('events_delivered_total', 'Messages written to live streams');
 export const eventDelay = histogram('event_delivery_delay_seconds', 'From an event written in its transaction to its message on a live stream', [], [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]);
 export const hashQueue = sampledGauge('hash_queue_length', 'Password hashings running or waiting for a thread');
-// Background jobs report here once they run in the service; until then these stay empty.
+// Background jobs (jobs.ts) are to report here: a depth read per queue at scrape time, a failure
+// counted where a job fails. Nothing feeds them yet.
 export const jobQueueDepth = sampledGauge('job_queue_depth', 'Jobs waiting to run, by queue', ['queue']);
 export const jobFailures = counter('job_failures_total', 'Jobs failed, by queue and whether retries are left (dead: none)', ['queue', 'dead']);
 

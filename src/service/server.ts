@@ -51,7 +51,7 @@ export interface BuildOptions {
 export type EncodedJson = Buffer;
 
 export type Handler<E extends Endpoint<any, any, any>> =
-  (ctx: Ctx, req: Read<E['fields']>, body: Body) => Promise<AnsOf<E> | EncodedJson>;
+  (ctx: Ctx, req: Read<E['fields']>) => Promise<AnsOf<E> | EncodedJson>;
 
 export interface Router {
   services: Services;
@@ -85,8 +85,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   // The instance's connections are shared out among its worker processes.
   const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true }));
-  if (opts.migrate ?? true) await migrate(opened.db);
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements }));
+  // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
+  // direct connection (a lock taken on one server connection would be released on another).
+  const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
+  const direct = pooled ? await openDb(config.databaseDirectUrl, { poolSize: 2 }) : opened;
+  if (opts.migrate ?? true) await migrate(direct.db);
   await assertMode(opened.db, config.sandbox, clock.now());
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
@@ -98,8 +102,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
-    await seed(services);
+    await seed({ ...services, db: direct.db });
   }
+  if (pooled) await direct.close();
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -153,7 +158,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   await app.register(underPressure, {
     maxEventLoopDelay: config.shedEventLoopDelayMs,
     maxHeapUsedBytes: config.shedHeapUsedBytes,
-    sampleInterval: 250,
+    // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
+    sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
     // Nothing returned lets the request through; an answer returned is sent in its place.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
   });
@@ -167,6 +173,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (app.zelvoDraining) reply.header('connection', 'close');
     // No answer leaves before the writes committed until now are on disk (its own among them).
     await opened.durable();
+  });
+  // The service's own time for the request, its log sync included (after the hook above).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
   });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -242,7 +252,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
           const id = fields[ep.order];
           if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
-        const answer = await handler(ctx, fields, body);
+        const answer = await handler(ctx, fields);
         if (reply.sent) return reply;
         return reply.code(200).send(answer === undefined ? {} : answer);
       } catch (e) {

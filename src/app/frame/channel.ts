@@ -33,9 +33,12 @@ export function failureText(ans: HttpAnswer): string {
   return 'xhr请求失败：' + ans.status + (ans.requestId ? `（请求编号 ${ans.requestId}）` : '');
 }
 
-/** The service turned the request away unrun, too busy: its words, or the usual ones. */
+/**
+ * The service (503) or the balancer's per-address limit (429) turned the request away unrun: its
+ * words, or the usual ones.
+ */
 function busyDetail(ans: HttpAnswer): string | null {
-  if (ans.status !== 503 || ans.retryAfter === undefined) return null;
+  if ((ans.status !== 503 && ans.status !== 429) || ans.retryAfter === undefined) return null;
   const d = (parse(ans.body) as { detail?: unknown } | null)?.detail;
   return typeof d === 'string' && d ? d : '系统繁忙，请稍后再试';
 }

@@ -15,14 +15,15 @@ const { create, argv } = splitCreate(process.argv.slice(2));
 if (!argv[0] || ['help', '--help', '-h'].includes(argv[0])) {
   process.exit(await runAdmin(argv, { services: undefined as never, out: (l) => console.log(l) }));
 }
-const refused = refuseMissing(config.databaseUrl, create);
+// A session of its own (migrations lock, long reads): straight to the database, never through a pooler.
+const refused = refuseMissing(config.databaseDirectUrl, create);
 if (refused) {
   console.error(refused);
   process.exit(2);
 }
 // On stderr, so the command's own output stays clean for scripts.
-console.error(`数据库: ${describeDatabase(config.databaseUrl)}`);
-const opened = await openDb(config.databaseUrl);
+console.error(`数据库: ${describeDatabase(config.databaseDirectUrl)}`);
+const opened = await openDb(config.databaseDirectUrl);
 let code = 1;
 try {
   await migrate(opened.db);

@@ -352,10 +352,11 @@ export function toFiling(f: RoleFilingsTable, u: PersonCols, timeZone: string): 
 }
 
 export async function filingsPage(db: Q, q: PageReq & { status: string; search: string }, timeZone: string): Promise<OpsPage<OpsFiling>> {
-  const status = q.status || 'pending';
-  if (!['pending', 'approved', 'rejected', 'all'].includes(status)) throw new BadInput('状态无效');
+  // "" is every filing, as in the other queues ("all" is taken too).
+  const status = q.status === 'all' ? '' : q.status;
+  if (!['pending', 'approved', 'rejected', ''].includes(status)) throw new BadInput('状态无效');
   let base = db.selectFrom('role_filings as f').innerJoin('users as u', 'u.id', 'f.user_id');
-  if (status !== 'all') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
+  if (status !== '') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
   if (q.search) {
     const p = likeContains(q.search);
     base = base.where((eb) => eb.or(['u.real_name', 'u.username', 'u.mobile', 'u.organization'].map((c) => sql<boolean>`${sql.ref(c)} like ${p} escape '\\'`)));

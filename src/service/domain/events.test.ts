@@ -134,6 +134,18 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
+  it('sends each message once on a held stream: its position moves past what it sent', async () => {
+    const e = await person(a);
+    const s = await person(a, { userType: 2 });
+    const order = await newOrder(a, e);
+    const live = readStream(urlA, e.cookie, 3);
+    await new Promise((r) => setTimeout(r, 300));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await new Promise((r) => setTimeout(r, 200));
+    await staffAction(a.services, order, 'assignSurveyor', s.mobile);
+    expect((await live).map((m) => m.kind)).toEqual(['feePaid', 'surveyorAssigned']);
+  });
+
   it.runIf(dialect === 'postgres')('a message whose transaction took its number first and committed last reaches the live stream and a resume', async () => {
     const e = await person(a);
     const order = await newOrder(a, e);

@@ -189,13 +189,11 @@ export async function opsRoutes(r: Router): Promise<void> {
     const o = await createOperator(ctx, { login: q.login, mobile: q.mobile, realName: q.realName, role: q.role, password: q.password }, actorOf(op(ctx)));
     return toOperator(o, ctx.config.timeZone);
   });
-  r.handle(api.opsUpdateOperator, async (ctx, q, body) => {
+  r.handle(api.opsUpdateOperator, async (ctx, q) => {
     if (q.role && !isConsoleRole(q.role)) throw new BadInput('请选择岗位');
-    const active = body.active;
-    if (active !== undefined && active !== '' && typeof active !== 'boolean') throw new BadInput('账号状态格式错误');
     const o = await updateOperator(ctx, q.id, {
       role: q.role && isConsoleRole(q.role) ? q.role : undefined,
-      active: typeof active === 'boolean' ? active : undefined,
+      active: q.active,
     }, actorOf(op(ctx)), q.reason || null);
     return toOperator(o, ctx.config.timeZone);
   });
