@@ -10,6 +10,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as api from '../../protocol/api/index';
 import { openDb } from '../db/index';
 import { fileAddress } from '../domain/uploads';
+import { cleanPicture } from '../domain/pictures';
+import sharp from 'sharp';
 import { DIALECTS } from '../test-kit';
 import { invariantProblems } from './invariants';
 import { Client, ROOT, fakeIp, startService, type ServiceProcess } from './process';
@@ -88,10 +90,11 @@ describe.each(DIALECTS)('a backup under load restores (%s)', (dialect) => {
       for (let n = i; !stop; n += phones.length) {
         try {
           if (n % 3 === 0) {
-            const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(2000 + (n % 7) * 1000)]);
+            // A different small photo each time; the service keeps it as the picture written anew.
+            const photo = await sharp({ create: { width: 8 + (n % 40), height: 6 + (n % 13), channels: 3, background: { r: n % 256, g: (n * 7) % 256, b: 90 } } }).jpeg().toBuffer();
             const up = await p.client.upload(api.upload.path, [photo]);
             if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected(api.upload.path, up, 'picture not stored');
-            pictures.set(up.json[0].filePath, photo);
+            pictures.set(up.json[0].filePath, await cleanPicture(photo, { ext: 'jpg', contentType: 'image/jpeg' }));
           } else await orderAndPay(p.client, p.mobile, ledger, n);
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) failures.push(e.message);
