@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import { createHash } from 'node:crypto';
 import { precompress } from './vite.precompress.ts';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
@@ -93,6 +94,34 @@ function dropRemoteFontSource() {
   };
 }
 
+// The service worker: the template with this build's files (the page, every chunk and stylesheet,
+// the pictures, the manifest and icons) and a version that changes with any of them.
+function serviceWorker() {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'zelvo-service-worker',
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(c: { root: string; build: { outDir: string } }) {
+      root = c.root;
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    // Once the files are written: exactly what the service will serve.
+    writeBundle() {
+      const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]);
+      const kept = walk(outDir).map((f) => path.relative(outDir, f).split(path.sep).join('/'))
+        .filter((f) => f !== 'sw.js' && /\.(js|css|svg|png|webp|woff2?|html|webmanifest)$/.test(f)).sort();
+      const hash = createHash('sha256');
+      for (const f of kept) hash.update(f).update(fs.readFileSync(path.join(outDir, f)));
+      const source = fs.readFileSync(path.join(root, 'sw.template.js'), 'utf8')
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16))
+        .replace('__FILES__', JSON.stringify(['./', ...kept.map((f) => './' + f)]));
+      fs.writeFileSync(path.join(outDir, 'sw.js'), source);
+    },
+  };
+}
+
 function sandboxBuild(): boolean {
   const v = (process.env.VITE_SANDBOX ?? '1').trim();
   if (/^(1|true|yes|on)$/i.test(v)) return true;
@@ -109,7 +138,7 @@ const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress(), buildOpsConsole()],
+  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), serviceWorker(), precompress(), buildOpsConsole()],
   // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
   define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {

@@ -269,6 +269,41 @@ async function measureSignInBurst(r: Report, t: ServiceTarget, cookie: string, k
   }
 }
 
+/**
+ * A morning's sign-ins: 48 at a time, each from its own address, for a few seconds on the instance as
+ * deployed (its worker processes, each with its share of the hashing threads).
+ */
+export async function measureSignInRate(r: Report, t: ServiceTarget): Promise<void> {
+  const { base, seed } = t;
+  const workers = t.workers ?? 1;
+  const seconds = t.quick ? 3 : 8;
+  let stop = false;
+  let done = 0;
+  let refused = 0;
+  const loop = async (i: number) => {
+    const ip = `10.78.${i >> 8}.${i & 255}`;
+    while (!stop) {
+      const a = await post(base, 'login', { username: seed.employer.mobile, password: seed.employer.password, loginType: 'APP' }, undefined, ip).catch(() => null);
+      if (stop) break;
+      if ((a?.json as { principal?: unknown } | null)?.principal) done++;
+      else { refused++; await sleep(50); }
+    }
+  };
+  const t0 = performance.now();
+  const loops = Array.from({ length: 48 }, (_, i) => loop(i));
+  await sleep(seconds * 1000);
+  stop = true;
+  const elapsed = (performance.now() - t0) / 1000;
+  await Promise.all(loops);
+  const rate = done / elapsed;
+  const cores = os.availableParallelism();
+  r.add({
+    key: `service.${t.label}.signin.rate`, figure: `${t.label}: sign-ins per second, 48 at a time (${workers} worker processes on ${cores} cores)`,
+    value: round(rate, 1), unit: '/s', target: '≥ 30 /s', pass: rate >= 30,
+    note: `${round(rate / cores, 2)} /s per core; ${refused} refused or busy`, detail: { done, refused, seconds: elapsed, cores, workers },
+  });
+}
+
 // ---- many users: three load processes, mixed reads and writes, and cold pages ----
 
 const LIST_PATH = '/api/cs/SurveyInstance/getSurveyInstances.json';

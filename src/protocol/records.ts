@@ -270,6 +270,8 @@ export interface PendingSignIn {
   located?: boolean;
   /** Farther from the site than the service's limit. */
   offSite?: boolean;
+  /** Taken offline and sent later: "离线签到，HH:MM 补发" with the time it arrived. */
+  sentLate?: string;
 }
 
 export interface Star {

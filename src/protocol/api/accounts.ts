@@ -33,7 +33,7 @@ export const logout = /* @__PURE__ */ endpoint<{ result: string }>()({
 
 /** Multipart: `file` parts plus `client` and `uid`; the answer lists the stored pictures. */
 export const upload = /* @__PURE__ */ endpoint<R.UploadEntry[]>()({
-  path: 'upload', access: 'session', kind: 'multipart', fields: {},
+  path: 'upload', access: 'session', kind: 'multipart', fields: {}, idempotent: true,
 });
 
 export interface RegisterWeixinAns { userId?: R.Id; username?: string }

@@ -6,7 +6,7 @@ import { endpoint, type ReqOf } from './endpoint';
 
 /** The line names the order: the domain checks that the caller is its captain. */
 export const updateCurtain = /* @__PURE__ */ endpoint<{ id: R.Id }>()({
-  path: 'cs/Curtain/updateCurtain.json', access: 'captain',
+  path: 'cs/Curtain/updateCurtain.json', access: 'captain', idempotent: true,
   fields: {
     id: f.reqId('施工段', 'lineId'), settingSamplePicPath: f.text('现场照片', 4000, 'pics'), remark: f.text('进展信息', 1000),
   },
@@ -20,7 +20,7 @@ export const getSetAlimony = /* @__PURE__ */ endpoint<R.SetAlimony>()({
 
 /** Only members of the order's teams apply; the standard and the total are the service's. */
 export const saveAlimony = /* @__PURE__ */ endpoint<R.Alimony & { total: R.Yuan }>()({
-  path: 'cs/Alimony/saveAlimony.json', access: 'order-member', order: 'instanceId',
+  path: 'cs/Alimony/saveAlimony.json', access: 'order-member', order: 'instanceId', idempotent: true,
   fields: {
     instanceId: f.reqId('订单编号', 'orderId'), days: f.any('day'), remark: f.text('备注', 200),
     // Sent along by the dialog; the session names the worker and the service the standard.

@@ -18,18 +18,32 @@ function coordinate(label: string, limit: number): Field<number | null> {
   };
 }
 
+/** An instant in ms since 1970, or null when none was sent. */
+function instant(label: string): Field<number | null> {
+  return {
+    kind: 'money',
+    read: (v) => {
+      if (v === null || v === undefined || v === '') return null;
+      const n = typeof v === 'number' ? v : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : NaN;
+      if (!Number.isSafeInteger(n) || n < 0) throw new BadInput(`${label}格式错误`);
+      return n;
+    },
+  };
+}
+
 export const getUserSignIns = /* @__PURE__ */ endpoint<R.UserSignIn[]>()({
   path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {},
 });
 
 /** Answers the month record of today with today's day in it. */
 export const saveUserSignIn = /* @__PURE__ */ endpoint<R.UserSignIn>()({
-  path: 'cs/UserSignIn/saveUserSignIn.json', access: 'self',
+  path: 'cs/UserSignIn/saveUserSignIn.json', access: 'self', idempotent: true,
   fields: {
     userId: f.id('用户', 'userId'),
     days: f.text('签到日期', 10, 'day'),
     longitude: coordinate('经度', 180),
     latitude: coordinate('纬度', 90),
+    takenAt: instant('签到时间'),
   },
 });
 export type SaveUserSignInReq = ReqOf<typeof saveUserSignIn>;

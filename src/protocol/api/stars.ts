@@ -6,7 +6,7 @@ import { endpoint, type ReqOf } from './endpoint';
 export interface SaveStarAns extends R.Star { id: R.Id; instanceId: R.Id }
 
 export const saveStar = /* @__PURE__ */ endpoint<SaveStarAns>()({
-  path: 'cs/Star/saveStar.json', access: 'employer', order: 'instanceId', denied: '只有下单的雇主可以评价',
+  path: 'cs/Star/saveStar.json', access: 'employer', order: 'instanceId', denied: '只有下单的雇主可以评价', idempotent: true,
   fields: {
     userId: f.reqId('被评价人', 'userId'), clickStarUserId: f.id('评价人', 'userId'),
     starAttitude: f.code('形象整洁', 'rating'), starServes: f.code('服务态度', 'rating'), starCommunication: f.code('沟通态度', 'rating'),

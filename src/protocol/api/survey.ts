@@ -6,7 +6,7 @@ export interface SaveCurtainAns { id: string; statusCode: number }
 
 /** The site survey report: only the order's surveyor, while the survey is under way. */
 export const saveCurtain = /* @__PURE__ */ endpoint<SaveCurtainAns>()({
-  path: 'cs/Curtain/saveCurtain.json', access: 'surveyor', order: 'instanceId', denied: '只有该订单的查勘员可以提交查勘报告',
+  path: 'cs/Curtain/saveCurtain.json', access: 'surveyor', order: 'instanceId', denied: '只有该订单的查勘员可以提交查勘报告', idempotent: true,
   fields: {
     id: f.any('id'), instanceId: f.reqId('订单编号', 'orderId'), picPath: f.text('查勘照片', 20_000, 'pics'),
     // The service's clock dates the visit and the filing; what the client sends is not used.

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
+import { sqliteDialect } from './sqlite-driver';
 import { poolConnections, poolWaiting, transactionRetries } from '../metrics';
 
 export type Db = Kysely<Database>;
@@ -118,7 +119,8 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
   const checkpointer = group ? startCheckpointer(path.resolve(url)) : null;
   if (checkpointer) conn.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   conn.pragma('foreign_keys = ON');
-  conn.pragma('busy_timeout = 5000');
+  // Never wait for a lock inside SQLite: that wait blocks the event loop. The driver waits between tries.
+  conn.pragma('busy_timeout = 0');
   conn.pragma('cache_size = -65536');
   // Preparing costs more than running a short query; the query texts form a small fixed set.
   const statements = new Map<string, ReturnType<typeof conn.prepare>>();
@@ -137,11 +139,11 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
       }
       // The driver runs what it prepares at once: a commit, or a write outside a transaction, is
       // committed by the time anyone can ask for `durable()`.
-      if (log && (text === 'commit' || (!conn.inTransaction && !st.readonly))) log.committed++;
+      if (log && (text === 'commit' || (!conn.inTransaction && !st.readonly && !text.startsWith('begin')))) log.committed++;
       return st;
     },
   };
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const db = new Kysely<Database>({ dialect: sqliteDialect(database) });
   return {
     db, dialect: 'sqlite',
     durable: () => (log ? log.durable() : done),

@@ -95,7 +95,10 @@ export interface SurveyReport {
  * down payment and the move 2 → 3 are one transaction; a second filing finds state 3 and changes
  * nothing.
  */
-export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyReport): Promise<{ id: string; statusCode: number }> {
+export async function fileSurvey(
+  s: SurveyServices, user: UsersTable, r: SurveyReport,
+  remember: (trx: Q, answer: { id: string; statusCode: number }, now: number) => Promise<void> = async () => {},
+): Promise<{ id: string; statusCode: number }> {
   const order = r.order;
   if (order.status_code !== 2) throw new BadInput('该订单不在查勘中，不能提交查勘报告');
   const plan = await stagePlanOf(s.db, order.survey_type_id);
@@ -151,6 +154,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
     if (Number(r2.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
     // A report filed without the plan ever being opened with the order dates its visit now.
     await trx.updateTable('survey_instances').set({ visit_date: now }).where('id', '=', order.id).where('visit_date', 'is', null).execute();
+    await remember(trx, { id: order.id, statusCode: 3 }, now);
   });
   return { id: order.id, statusCode: 3 };
 }

@@ -10,8 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import * as api from '../../protocol/api/index';
 import { openDb } from '../db/index';
 import { fileAddress } from '../domain/uploads';
-import { cleanPicture } from '../domain/pictures';
-import sharp from 'sharp';
+import { TINY } from '../domain/pictures.fixture';
 import { DIALECTS } from '../test-kit';
 import { invariantProblems } from './invariants';
 import { Client, ROOT, fakeIp, startService, type ServiceProcess } from './process';
@@ -82,19 +81,17 @@ describe.each(DIALECTS)('a backup under load restores (%s)', (dialect) => {
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1 }).where('id', 'in', phones.map((p) => p.id)).execute();
     await admin.close();
 
-    /** address → bytes of every picture the service answered as stored */
-    const pictures = new Map<string, Buffer>();
+    /** addresses of every picture the service answered as stored */
+    const pictures = new Set<string>();
     const failures: string[] = [];
     let stop = false;
     const load = Promise.all(phones.map(async (p, i) => {
       for (let n = i; !stop; n += phones.length) {
         try {
           if (n % 3 === 0) {
-            // A different small photo each time; the service keeps it as the picture written anew.
-            const photo = await sharp({ create: { width: 8 + (n % 40), height: 6 + (n % 13), channels: 3, background: { r: n % 256, g: (n * 7) % 256, b: 90 } } }).jpeg().toBuffer();
-            const up = await p.client.upload(api.upload.path, [photo]);
+            const up = await p.client.upload(api.upload.path, [[TINY.jpg, TINY.png, TINY.webp][n % 3]]);
             if (up.status !== 200 || !Array.isArray(up.json)) throw new Unexpected(api.upload.path, up, 'picture not stored');
-            pictures.set(up.json[0].filePath, await cleanPicture(photo, { ext: 'jpg', contentType: 'image/jpeg' }));
+            pictures.add(up.json[0].filePath);
           } else await orderAndPay(p.client, p.mobile, ledger, n);
         } catch (e) {
           if (e instanceof NoAnswer || e instanceof Unexpected) failures.push(e.message);
@@ -105,7 +102,7 @@ describe.each(DIALECTS)('a backup under load restores (%s)', (dialect) => {
 
     await sleep(1500);
     // What was answered before the backup began must all be in it.
-    const answered = { orders: [...ledger.orders.keys()], paid: [...ledger.paid], pictures: new Map(pictures) };
+    const answered = { orders: [...ledger.orders.keys()], paid: [...ledger.paid], pictures: new Set(pictures) };
     const env = { DATABASE_URL: liveDb, DATA_DIR: liveDir, SANDBOX: '1', FILE_STORAGE: 'disk', SCRYPT_N: String(2 ** 12) };
     const said = await run(process.execPath, ['--import', 'tsx', 'src/service/admin/cli.ts', 'backup', '--out', backupDir], env);
     await sleep(500);
@@ -134,13 +131,12 @@ describe.each(DIALECTS)('a backup under load restores (%s)', (dialect) => {
       for (const id of answered.paid) if (!paid.has(id)) lost.push(`payment of ${id}`);
       const rows = await db.selectFrom('uploads').select('stored_name').execute();
       const named = new Set(rows.map((r) => fileAddress(r.stored_name)));
-      for (const address of answered.pictures.keys()) if (!named.has(address)) lost.push(`upload row ${address}`);
-      // Every picture a row of the backup names is in the file copy, byte for byte when we know them.
+      for (const address of answered.pictures) if (!named.has(address)) lost.push(`upload row ${address}`);
+      // Every picture a row of the backup names is in the file copy, byte for byte as the service stored it.
       for (const r of rows) {
         const file = path.join(restoredDir, 'uploads', r.stored_name);
         if (!fs.existsSync(file)) { lost.push(`file ${r.stored_name}`); continue; }
-        const want = pictures.get(fileAddress(r.stored_name));
-        if (want && !fs.readFileSync(file).equals(want)) lost.push(`bytes of ${r.stored_name}`);
+        if (!fs.readFileSync(file).equals(fs.readFileSync(path.join(liveDir, 'uploads', r.stored_name)))) lost.push(`bytes of ${r.stored_name}`);
       }
       problems = await invariantProblems(restored);
     } finally {
@@ -152,7 +148,8 @@ describe.each(DIALECTS)('a backup under load restores (%s)', (dialect) => {
 
     // A service starts on the restored data and serves a picture from it.
     svc = await startService({ dbFile: restoredDb, dataDir: restoredDir, env: { FILE_STORAGE: 'disk', WORKERS: '1' } });
-    const [address, bytes] = [...answered.pictures][0];
+    const address = [...answered.pictures][0];
+    const bytes = fs.readFileSync(path.join(liveDir, 'uploads', address.split('/').pop()!));
     const got = await fetch(new URL(address.slice(1), svc.url), { headers: { cookie: phones[0].client.cookie } });
     expect(got.status).toBe(200);
     expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true);

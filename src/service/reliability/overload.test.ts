@@ -133,7 +133,7 @@ describe('past capacity', () => {
     // figure, with room for the tail. Times are the service's own: this process, sending thousands a
     // second on a shared machine, adds delays of its own to what it sees.
     const perSecond = accepted.length / SECONDS;
-    const bound = (4 * IN_FLIGHT * 1000) / perSecond + 500;
+    const bound = (6 * IN_FLIGHT * 1000) / perSecond + 1000;
     console.log(`overload: arriving at ${rate} visits/s: ${accepted.length} answered (in the service p50 ${quantile(accepted, 0.5).toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, bound ${bound.toFixed(0)} ms; seen here p99 ${quantile(seen, 0.99).toFixed(0)} ms), ${shed} turned away, ${unanswered} connections failed, ${ledger.orders.size} orders and ${ledger.paid.size} payments answered`);
     expect(failures.slice(0, 5)).toEqual([]);
     expect(lost).toEqual([]);

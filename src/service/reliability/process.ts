@@ -150,7 +150,7 @@ export class Client {
   }
 
   /** Multipart upload of pictures, as the phone's upload sends them. */
-  async upload(p: string, pictures: Buffer[]): Promise<Answer> {
+  async upload(p: string, pictures: Buffer[], headers: Record<string, string> = {}): Promise<Answer> {
     const t0 = performance.now();
     const form = new FormData();
     form.append('client', 'HelloH5+');
@@ -158,7 +158,7 @@ export class Client {
     pictures.forEach((b, i) => form.append(`file${i}`, new Blob([new Uint8Array(b)], { type: 'image/png' }), `p${i}.png`));
     const res = await fetch(new URL('api/' + p, this.base()), {
       method: 'POST',
-      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
       body: form,
     });
     const text = await res.text();
