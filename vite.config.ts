@@ -129,6 +129,9 @@ function sandboxBuild(): boolean {
   throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
 }
 
+/** Android 8 and later with the system WebView (Chrome) 88 or newer, iOS 15 Safari and later. */
+export const BROWSERS = ['es2019', 'chrome88', 'safari15', 'ios15', 'edge88', 'firefox91'];
+
 const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default)\.svg$/;
 
 // The client lives in src/app; the service serves dist/app on the same origin.
@@ -141,7 +144,9 @@ export default defineConfig({
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
-    target: 'es2019',
+    // The oldest browsers the app supports (README: "Phones and browsers"): the code and the CSS are
+    // written down to them.
+    target: BROWSERS,
     cssCodeSplit: true,
     // Small pictures ride inside the code, except those the launch screen does not show at start (the
     // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.

@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, crowd, service, boot, instances, streams, console (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, pictures, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -25,7 +25,7 @@ const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'offline'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'offline', 'pictures'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -129,6 +129,11 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
     if (want('scroll')) { console.log('client: order list scroll'); await measureScroll(report, t); }
     if (want('offline')) { console.log('client: service worker and outbox'); await measureOffline(report, t); }
+    if (want('pictures')) {
+      console.log('client: picture bytes');
+      const { measurePictures } = await import('./pictures');
+      await measurePictures(report, browser);
+    }
   } finally {
     await browser.close();
   }

@@ -126,6 +126,8 @@ export const opsSignIn = /* @__PURE__ */ endpoint<OpsOperator>()({
 });
 export const opsSignOut = /* @__PURE__ */ endpoint<OpsDone>()({ path: 'ops/signout', access: 'ops', fields: {} });
 export const opsMe = /* @__PURE__ */ endpoint<OpsOperator>()({ path: 'ops/me', access: 'ops', fields: {} });
+/** The console's start-up probe: who is signed in, answered without an error when nobody is. */
+export const opsSession = /* @__PURE__ */ endpoint<{ operator: OpsOperator | null }>()({ path: 'ops/session', access: 'public', fields: {} });
 
 // ---- queues and records ----
 

@@ -6,7 +6,7 @@ import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
 import { transact } from '../db/index';
-import { cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
+import { carriesMetadata, cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -56,7 +56,7 @@ export interface Received {
 }
 
 /** The picture and its sized versions under their names; on a failure none of them stays. */
-async function keep(s: Services, storedName: string, clean: Buffer): Promise<void> {
+async function keep(s: Pick<Services, 'providers'>, storedName: string, clean: Buffer): Promise<void> {
   const names: string[] = [];
   try {
     for (const v of await sizedVersions(clean)) {
@@ -108,7 +108,7 @@ export async function receiveImage(s: Services, part: MultipartFile, budget: Byt
 }
 
 /** Removes a stored picture and its sized versions. */
-export async function removeStored(s: Services, storedName: string): Promise<void> {
+export async function removeStored(s: Pick<Services, 'providers'>, storedName: string): Promise<void> {
   const names = [storedName, ...PICTURE_WIDTHS.flatMap((w) => [sizedName(storedName, w, 'webp'), sizedName(storedName, w, 'jpg')])];
   for (const n of names) await s.providers.storage.remove(n).catch(() => undefined);
 }
@@ -285,4 +285,35 @@ export async function sizedPicture(
   if (!data) return null;
   await s.providers.storage.save(name, data).catch(() => undefined);
   return { data, contentType };
+}
+
+/**
+ * Pictures stored before uploads were written anew may still carry what the phone put in them:
+ * each such original is written anew in place (and its sized versions made again). Pictures
+ * without metadata are left as they are; one that does not decode is counted and left.
+ */
+export async function cleanStoredPictures(s: Pick<Services, 'db' | 'providers'>): Promise<{ seen: number; cleaned: number; unreadable: number }> {
+  const out = { seen: 0, cleaned: 0, unreadable: 0 };
+  let after = '';
+  for (;;) {
+    const rows = await s.db.selectFrom('uploads').select(['stored_name', 'content_type']).where('stored_name', '>', after)
+      .orderBy('stored_name').limit(200).execute();
+    if (rows.length === 0) return out;
+    for (const row of rows) {
+      after = row.stored_name;
+      out.seen++;
+      const data = await s.providers.storage.read(row.stored_name);
+      const kind = data ? sniffImage(data) : null;
+      if (!data || !kind) { out.unreadable++; continue; }
+      if (!(await carriesMetadata(data))) continue;
+      try {
+        const clean = await cleanPicture(data, kind);
+        await removeStored(s, row.stored_name);
+        await keep(s, row.stored_name, clean);
+        out.cleaned++;
+      } catch {
+        out.unreadable++;
+      }
+    }
+  }
 }

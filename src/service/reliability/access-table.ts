@@ -230,6 +230,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsSignIn.path, makeRequest: (w) => ({ login: w.operators.opsSupport.login, password: w.operators.opsSupport.password, code: '0000' }) },
   { path: api.opsSignOut.path, makeRequest: () => ({}) },
   { path: api.opsMe.path, makeRequest: () => ({}), accepted: hasId },
+  { path: api.opsSession.path, makeRequest: () => ({}) },
   { path: api.opsQueues.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.orders) },
   { path: api.opsOrders.path, makeRequest: () => ({ state: '', search: '' }), accepted: (a, w) => a.json?.rows?.some((o: { id: string }) => o.id === w.building) },
   { path: api.opsOrder.path, makeRequest: (w) => ({ id: w.building }), accepted: (a, w) => a.json?.order?.id === w.building },

@@ -64,6 +64,14 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(String(ok.headers['set-cookie'])).toMatch(/^zops=[^;]+;.*HttpOnly.*SameSite=Strict/i);
     });
 
+    it('answers the start-up probe without an error, signed in or not', async () => {
+      for (const [cookie, operator] of [[undefined, null], [employer.cookie, null], ['zops=forged', null], [support.cookie, { id: support.id }]] as const) {
+        const res = await k.post('ops/session', {}, cookie);
+        expect(res.status).toBe(200);
+        expect(res.json.operator === null ? null : res.json.operator).toEqual(operator === null ? null : expect.objectContaining(operator));
+      }
+    });
+
     it('keeps the two kinds of session apart', async () => {
       expect((await k.post('ops/me', {}, employer.cookie)).status).toBe(600);
       expect((await k.post('cs/UserInfo/getUserInfo.json', {}, support.cookie)).status).toBe(600);

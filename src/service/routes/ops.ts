@@ -6,7 +6,7 @@ import { BadInput } from '../errors';
 import { cookieOptions } from '../domain/accounts';
 import { SmsSendError } from '../domain/codes';
 import {
-  actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, sendSignInCode,
+  actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, operatorSession, sendSignInCode,
   signInPage, signInWithCode, updateOperator,
 } from '../domain/operators';
 import { auditPage, writeAudit } from '../domain/audit';
@@ -64,6 +64,10 @@ export async function opsRoutes(r: Router): Promise<void> {
   });
 
   r.handle(api.opsMe, async (ctx) => toOperator(op(ctx), ctx.config.timeZone));
+  r.handle(api.opsSession, async (ctx) => {
+    const o = await operatorSession(ctx.db, ctx.req.cookies[OPS_COOKIE], ctx.clock, ctx.config);
+    return { operator: o ? toOperator(o, ctx.config.timeZone) : null };
+  });
   r.handle(api.opsQueues, async (ctx) => queueCounts(ctx.db));
   r.handle(api.opsOrders, async (ctx, q) => {
     if (q.state !== null && !([-2, -1, 0, 1, 2, 3, 4, 5, 6] as number[]).includes(q.state)) throw new BadInput('订单状态无效');

@@ -44,7 +44,7 @@ describe('check-in calendar', () => {
     expect(s.bridge.sent(api.getUserSignIns.path)).toEqual([{}]);
     expect(title(s)).toBe('2017年3月');
     expect(s.wrapper.findAll('.si-weekdays span').map((w) => w.text())).toEqual(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
-    expect(s.wrapper.findAll('.si-grid[role=grid] .si-cell')).toHaveLength(35);
+    expect(s.wrapper.findAll('.si-days .si-cell')).toHaveLength(35);
     expect(marked(s)).toEqual([1, 5, 12]);
     expect(count(s)).toBe('3');
     expect(s.wrapper.text()).toContain('本月已签到3天');
