@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, crowd, service, boot, instances (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -16,6 +16,8 @@ import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChil
 import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, measureSignInRate, signIn } from './service';
 import { measureInstances } from './instances';
+import { measureStreams } from './streams';
+import { measureConsole } from './console';
 import { measureBoot } from './boot';
 import { BLANK_HTML, measureColdStart, measureColdTiles, measureMemory, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
@@ -227,6 +229,14 @@ async function main(): Promise<void> {
     console.log('instances: one and three behind nginx on PostgreSQL');
     await measureInstances(report, process.env.PG_URL, quick);
   } else if (want('instances')) report.note('PG_URL not set: the multi-instance figures skipped');
+  if (want('streams') && process.env.PG_URL) {
+    console.log('streams: live message streams on one instance');
+    await measureStreams(report, process.env.PG_URL, quick);
+  } else if (want('streams')) report.note('PG_URL not set: the live stream figures skipped');
+  if (want('console') && process.env.PG_URL) {
+    console.log('console: the order list and search over a large table');
+    await measureConsole(report, process.env.PG_URL, quick);
+  } else if (want('console')) report.note('PG_URL not set: the console figures skipped');
 }
 
 async function singleFigures(clientDir: string | null): Promise<void> {

@@ -24,7 +24,10 @@ import { registerRoutes } from './routes/index';
 import { createJobs } from './jobs';
 import { registerMoneyJobs } from './domain/moneyJobs';
 import { registerReminderJobs } from './domain/reminders';
+import { registerRetentionJobs } from './domain/retention';
 import { assertMode } from './domain/mode';
+import { guardSlowBodies } from './body-guard';
+import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
@@ -132,6 +135,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
     },
   });
+  guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
   app.addHook('onRequest', async (req, reply) => {
@@ -193,6 +197,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     }
   });
   app.decorate('zelvo', { ...services, opened });
+  if (opened.dialect === 'postgres' && (await auditLogExposed(opened.db).catch(() => false))) {
+    app.log.warn('audit_log is owned by the service login (or it is a superuser): it could switch the append-only triggers off; see docs/OPERATIONS.md');
+  }
 
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
   app.removeContentTypeParser('text/plain');
@@ -324,6 +331,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   appLog = app.log;
   registerMoneyJobs(jobs, { ...services, log: app.log });
   registerReminderJobs(jobs, services);
+  registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
     await jobs.stop();

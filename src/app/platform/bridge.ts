@@ -149,9 +149,10 @@ export interface Bridge {
 
   /**
    * Server-sent events from the service, with its cookies; null where the platform holds no stream
-   * (the caller polls instead). The stream resumes by itself after a drop.
+   * (the caller polls instead). The stream resumes by itself after a drop; `error(true)` says it
+   * will not (the service refused it, e.g. too many streams held).
    */
-  eventStream(url: string, on: { message(data: string): void; error(): void }): { close(): void } | null;
+  eventStream(url: string, on: { message(data: string): void; error(closed?: boolean): void }): { close(): void } | null;
   /** Push notices: a device token a shell registers with a push service, and a notice to show. */
   push: PushService;
 

@@ -305,7 +305,8 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
       if (typeof EventSource === 'undefined') return null;
       const es = new EventSource(url, { withCredentials: true });
       es.addEventListener('message', (e) => on.message((e as MessageEvent<string>).data));
-      es.onerror = () => on.error();
+      // A refused stream (any answer but 200) is closed for good; a dropped one reconnects.
+      es.onerror = () => on.error(es.readyState === EventSource.CLOSED);
       return { close: () => es.close() };
     },
     // A browser has no push service: notices show inside the app while it is open.

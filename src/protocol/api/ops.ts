@@ -17,7 +17,13 @@ export interface OpsOperator {
   createDate: string | null;
 }
 
-export interface OpsPage<T> { rows: T[]; total: number; page: number; size: number }
+export interface OpsPage<T> {
+  rows: T[]; total: number; page: number; size: number;
+  /** Where the page after this one starts (order list); null on the last page. */
+  next?: string | null;
+  /** The total is an estimate: past a bound the rows are not counted one by one. */
+  totalEstimated?: boolean;
+}
 export interface OpsDone { result: 'success'; statusCode?: number; statusDesc?: string }
 
 export interface OpsPerson { id: R.Id; name: string | null; mobile: string | null; userType: number | null; roleName: string | null; organization: string | null }
@@ -129,7 +135,7 @@ export const opsQueues = /* @__PURE__ */ endpoint<OpsQueues>()({ path: 'ops/queu
 
 export const opsOrders = /* @__PURE__ */ endpoint<OpsPage<OpsOrderRow>>()({
   path: 'ops/orders', access: 'ops',
-  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), ...page },
+  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), after: f.text('翻页位置', 100), ...page },
 });
 export type OpsOrdersReq = ReqOf<typeof opsOrders>;
 export const opsOrder = /* @__PURE__ */ endpoint<OpsOrderPage>()({
@@ -185,6 +191,27 @@ export const opsAudit = /* @__PURE__ */ endpoint<OpsPage<OpsAuditRow> & { action
   fields: { orderId: f.id('订单编号', 'orderId'), action: f.text('操作', 64), actor: f.text('操作人', 64), ...page },
 });
 export type OpsAuditReq = ReqOf<typeof opsAudit>;
+
+/** One console sign-in step: `code` password right and code sent, `success`, `failed`, `locked`. */
+export type OpsSignInOutcome = 'code' | 'success' | 'failed' | 'locked';
+export interface OpsSignInRow {
+  id: R.Id;
+  at: string | null;
+  /** The operator the login named; null (shown as an unknown account) when it named none. */
+  login: string | null;
+  operatorName: string | null;
+  role: string | null;
+  outcome: OpsSignInOutcome;
+  outcomeName: string;
+  /** What failed: 密码错误, 验证码错误, 账号已停用, 账号不存在; null otherwise. */
+  causeName: string | null;
+  ip: string;
+}
+export interface OpsSignInsReq { outcome?: OpsSignInOutcome | ''; page?: number; size?: number }
+export const opsSignIns = /* @__PURE__ */ endpoint<OpsSignInsReq, OpsPage<OpsSignInRow>>()({
+  path: 'ops/audit/signins', access: 'ops',
+  fields: { outcome: f.text('登录结果', 16), ...page },
+});
 
 // ---- operator accounts (管理员) ----
 

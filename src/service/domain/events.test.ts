@@ -5,7 +5,7 @@ import { moveOrder, staffAction } from './orders';
 import { recordEvent } from './events';
 import { insertUser } from './users';
 import { newOrder, person, putOnOrder, type Person } from './orders.fixture';
-import { transact } from '../db/index';
+import { openDb, transact } from '../db/index';
 
 async function messagesOf(k: Kit, p: Person, body: object = {}) {
   return (await k.post(getMessages.path, body, p.cookie)).json as { unread: number; result: { seq: number; kind: string; text: string; read: boolean; order: { id: string } | null }[] };
@@ -176,7 +176,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect(resumed.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
-  it.runIf(dialect === 'postgres')('an event for 250 people commits and is streamed', async () => {
+  it.runIf(dialect === 'postgres')('an event for 250 people written by the command line commits and is streamed', async () => {
     const people: { id: string }[] = [];
     for (let i = 0; i < 250; i++) {
       people.push(await insertUser(a.services.db, { username: `1390${String(i).padStart(7, '0')}`, mobile: `1390${String(i).padStart(7, '0')}`, realName: '郑明辉', createdAt: a.clock.now() }));
@@ -184,11 +184,17 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    await transact(a.services.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+    // As the operator command line writes: its own handle on the database, no streams of its own.
+    const cli = await openDb(a.services.config.databaseUrl);
+    try {
+      await transact(cli.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+    } finally {
+      await cli.close();
+    }
     expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
   });
 
-  it('refuses a stream without a session', async () => {
-    expect((await fetch(urlA)).status).toBe(401);
+  it('refuses a stream without a session as every endpoint does', async () => {
+    expect((await fetch(urlA)).status).toBe(600);
   });
 });

@@ -29,13 +29,19 @@ export const REGISTER_WINDOW_MS = 15 * MINUTE;
 export const REGISTER_MAX_PER_NUMBER = 10;
 export const REGISTER_MAX_PER_ADDRESS = 20;
 
-export function loginLimits(login: string, ip: string): Limit[] {
+/**
+ * Wrong passwords are counted per login and address (a low limit: the failing address is stopped)
+ * and per login across addresses (a higher one), so strangers cannot lock the owner out. `scope`
+ * keeps the phone's sign-ins ('login') and the console's ('ops') apart; the first limit is the one a
+ * right password clears.
+ */
+export function loginLimits(login: string, ip: string, scope: 'login' | 'ops' = 'login'): Limit[] {
   const n = login.slice(0, 64);
   const a = ip.slice(0, 64);
   return [
-    { key: `login:na:${n}@${a}`, max: LOGIN_MAX_PER_NUMBER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
-    { key: `login:n:${n}`, max: LOGIN_MAX_PER_NUMBER, windowMs: LOGIN_WINDOW_MS },
-    { key: `login:a:${a}`, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:na:${n}@${a}`, max: LOGIN_MAX_PER_NUMBER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:n:${n}`, max: LOGIN_MAX_PER_NUMBER, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:a:${a}`, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
   ];
 }
 

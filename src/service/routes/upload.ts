@@ -46,8 +46,9 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
       // A repeat of a request whose answer was lost (the phone's outbox) gets the first one's files; the
       // loser of a race has its files removed with the rest of what it stored.
       const parts = req.parts();
+      const length = Number(req.headers['content-length']);
       const answer = await onceAnswered<{ filePath: string }[]>(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: upload.path }, (remember) =>
-        storeUploads(ctx, ctx.user!, parts, remember));
+        storeUploads(ctx, ctx.user!, parts, Number.isFinite(length) ? length : undefined, remember));
       // Answered from the first request: its files are not read again, only drained.
       for await (const part of parts) if (part.type === 'file') part.file.resume();
       return answer;
