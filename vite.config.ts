@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
+import { createHash } from 'node:crypto';
 import { precompress } from './vite.precompress.ts';
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
@@ -93,6 +94,34 @@ function dropRemoteFontSource() {
   };
 }
 
+// The service worker: the template with this build's files (the page, every chunk and stylesheet,
+// the pictures, the manifest and icons) and a version that changes with any of them.
+function serviceWorker() {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'zelvo-service-worker',
+    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
+    configResolved(c: { root: string; build: { outDir: string } }) {
+      root = c.root;
+      outDir = path.resolve(c.root, c.build.outDir);
+    },
+    // Once the files are written: exactly what the service will serve.
+    writeBundle() {
+      const walk = (dir: string): string[] => fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(path.join(dir, e.name)) : [path.join(dir, e.name)]);
+      const kept = walk(outDir).map((f) => path.relative(outDir, f).split(path.sep).join('/'))
+        .filter((f) => f !== 'sw.js' && /\.(js|css|svg|png|webp|woff2?|html|webmanifest)$/.test(f)).sort();
+      const hash = createHash('sha256');
+      for (const f of kept) hash.update(f).update(fs.readFileSync(path.join(outDir, f)));
+      const source = fs.readFileSync(path.join(root, 'sw.template.js'), 'utf8')
+        .replace('__VERSION__', hash.digest('hex').slice(0, 16))
+        .replace('__FILES__', JSON.stringify(['./', ...kept.map((f) => './' + f)]));
+      fs.writeFileSync(path.join(outDir, 'sw.js'), source);
+    },
+  };
+}
+
 function sandboxBuild(): boolean {
   const v = (process.env.VITE_SANDBOX ?? '1').trim();
   if (/^(1|true|yes|on)$/i.test(v)) return true;
@@ -100,23 +129,30 @@ function sandboxBuild(): boolean {
   throw new Error(`VITE_SANDBOX=${JSON.stringify(v)}: use 1/true/yes/on or 0/false/no/off`);
 }
 
+/** Android 8 and later with the system WebView (Chrome) 88 or newer, iOS 15 Safari and later. */
+export const BROWSERS = ['es2019', 'chrome88', 'safari15', 'ios15', 'edge88', 'firefox91'];
+
 const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default)\.svg$/;
 
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), precompress(), buildOpsConsole()],
+  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), serviceWorker(), precompress(), buildOpsConsole()],
   // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
   define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
-    target: 'es2019',
+    // The oldest browsers the app supports (README: "Phones and browsers"): the code and the CSS are
+    // written down to them.
+    target: BROWSERS,
     cssCodeSplit: true,
     // Small pictures ride inside the code, except those the launch screen does not show at start (the
     // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
+    // The console's own build and the compression run after the bundle by design; their time is no fault.
+    rolldownOptions: { checks: { bundlerTimings: false } },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },

@@ -33,8 +33,8 @@ const INIT = `var __name = function (t) { return t; };\n(${pageHelpers.toString(
 
 const THROTTLE_NET = { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 };
 
-async function phone(t: ClientTarget, signedIn: boolean): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; outside: string[] }> {
-  const context = await t.browser.newContext({ ...PHONE });
+async function phone(t: ClientTarget, signedIn: boolean, serviceWorkers: 'allow' | 'block' = 'block'): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; outside: string[] }> {
+  const context = await t.browser.newContext({ ...PHONE, serviceWorkers });
   if (signedIn) {
     const [name, value] = t.cookie.split('=');
     await context.addCookies([{ name, value, url: t.base }]);
@@ -605,6 +605,91 @@ export function longestTask(trace: Buffer): { longest: number; longestNonGc: num
 
 interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }
 
+// ---- 7. working offline: the service worker and the outbox ----
+
+/** One visit to the app under the cold-start conditions: until the first paint and until the main screen shows. */
+async function visit(page: Page, cdp: CDPSession, base: string, offline: boolean): Promise<{ fcp: number | null; shown: number }> {
+  await throttle(cdp, 4, true);
+  if (offline) await cdp.send('Network.emulateNetworkConditions', { ...THROTTLE_NET, offline: true });
+  const t0 = Date.now();
+  await page.goto(base, { waitUntil: 'commit', timeout: 120_000 });
+  await until('the main screen', () => mainShown(page), 60_000, 25);
+  const shown = Date.now() - t0;
+  const m = await zb(page, (z) => z.marks);
+  return { fcp: m?.fcp ?? null, shown };
+}
+
+export async function measureOffline(r: Report, t: ClientTarget): Promise<void> {
+  const runs = t.quick ? 2 : 5;
+  const first: { fcp: number | null; shown: number }[] = [];
+  const online: typeof first = [];
+  const offline: typeof first = [];
+  for (let i = 0; i < runs; i++) {
+    const { context, page, cdp } = await phone(t, true, 'allow');
+    try {
+      first.push(await visit(page, cdp, t.base, false));
+      // The worker installs after the first paint and keeps every file of the build.
+      await page.waitForFunction(() => navigator.serviceWorker?.controller !== null && navigator.serviceWorker?.controller !== undefined, undefined, { timeout: 60_000 });
+      await page.evaluate(() => navigator.serviceWorker.ready);
+      for (const [list, off] of [[online, false], [offline, true]] as const) {
+        const again = await context.newPage();
+        const c2 = await context.newCDPSession(again);
+        list.push(await visit(again, c2, t.base, off));
+        await again.close();
+      }
+    } finally {
+      await context.close();
+    }
+  }
+  const med = (xs: typeof first, k: 'fcp' | 'shown') => median(xs.map((x) => x[k]).filter((v): v is number => v !== null));
+  const cond = '4× CPU, 150 ms RTT, 1.6 Mbit/s';
+  r.add({ key: 'client.sw.firstVisit', figure: `first visit until the main screen shows, no service worker yet (${cond})`, value: round(med(first, 'shown'), 0), unit: 'ms', note: `FCP ${round(med(first, 'fcp'), 0)} ms, median of ${runs}` });
+  r.add({ key: 'client.sw.secondOnline', figure: 'second visit online, from the service worker', value: round(med(online, 'shown'), 0), unit: 'ms', limit: round(med(first, 'shown'), 0), note: `FCP ${round(med(online, 'fcp'), 0)} ms` });
+  r.add({ key: 'client.sw.secondOffline', figure: 'second visit offline, from the service worker', value: round(med(offline, 'shown'), 0), unit: 'ms', limit: round(med(first, 'shown'), 0), note: `FCP ${round(med(offline, 'fcp'), 0)} ms` });
+
+  // Twenty kept check-ins, as a day offline leaves them, replayed when the app opens at 150 ms round trips.
+  const { context, page, cdp } = await phone(t, true, 'block');
+  try {
+    await page.goto(t.base, { waitUntil: 'load' });
+    await until('the main screen', () => mainShown(page), 30_000);
+    const day = String(Number(new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', day: 'numeric' }).format(Date.now())));
+    await page.evaluate(async ({ owner, day }) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const req = indexedDB.open('zelvo-outbox');
+        req.onupgradeneeded = () => req.result.createObjectStore('items');
+        req.onsuccess = () => res(req.result);
+        req.onerror = () => rej(req.error);
+      });
+      const tx = db.transaction('items', 'readwrite');
+      for (let i = 1; i <= 20; i++) {
+        const id = `bench${String(i).padStart(4, '0')}${Math.random().toString(16).slice(2, 14)}`;
+        tx.objectStore('items').put({
+          id, seq: i, kind: 'call', path: 'cs/UserSignIn/saveUserSignIn.json', title: `签到 ${day}日`, state: 'waiting', keptAt: Date.now(), owner,
+          body: { userId: owner, days: day, takenAt: Date.now() - 60_000 },
+        }, id);
+      }
+      await new Promise((res) => (tx.oncomplete = res));
+      db.close();
+    }, { owner: t.seed.employer.id, day });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: 1.6e6 / 8, uploadThroughput: 750e3 / 8 });
+    const t0 = Date.now();
+    await page.reload({ waitUntil: 'commit' });
+    const left = () => page.evaluate(() => new Promise<number>((res) => {
+      const req = indexedDB.open('zelvo-outbox');
+      req.onsuccess = () => {
+        const c = req.result.transaction('items').objectStore('items').count();
+        c.onsuccess = () => { res(c.result); req.result.close(); };
+      };
+      req.onerror = () => res(-1);
+    })).catch(() => -1);
+    await until('the outbox emptied', async () => (await left()) === 0, 120_000, 50);
+    r.add({ key: 'client.outbox.replay20', figure: 'outbox: 20 kept writes replayed on opening the app, until all sent (150 ms RTT)', value: round(Date.now() - t0, 0), unit: 'ms', note: 'one at a time, in order, each with its key' });
+  } finally {
+    await context.close();
+  }
+}
+
 // ---- the operator console ----
 
 /**
@@ -612,7 +697,7 @@ interface TraceEvent { ph: string; name: string; pid: number; tid: number; ts: n
  * bytes (brotli, as served) fetched before the sign-in form shows, and the time to it beside the
  * blank page on the same terms.
  */
-export async function measureConsole(r: Report, t: ClientTarget): Promise<void> {
+export async function measureConsoleLoad(r: Report, t: ClientTarget): Promise<void> {
   const opsDir = path.join(ROOT, 'dist/ops');
   const first = async (url: string, shown: (p: Page) => Promise<unknown>) => {
     const context = await t.browser.newContext({ viewport: { width: 1280, height: 800 } });

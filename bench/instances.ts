@@ -63,7 +63,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
     const runs: Record<number, Run> = {};
     for (const n of [1, 3]) {
       const ports = await start(n);
-      const lb = await startNginx(nginx, ports, { workers: 4 });
+      const lb = await startNginx(nginx, ports, { workers: 4, limitScale: 1000 });
       try {
         console.log(`instances: ${USERS} phones through nginx on ${n} instance(s), ${seconds} s`);
         // A short warm-up, then the measured run.
@@ -76,7 +76,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
       const x = runs[n];
       console.log(`  by path: ${JSON.stringify(x.paths)}`);
       r.add({
-        key: `multi.${n}.rps`, figure: `200 phones through nginx, ${n} instance${n > 1 ? 's' : ''} on one PostgreSQL: requests/s (p50 ${round(x.p50, 1)} / p99 ${round(x.p99, 1)} ms)`,
+        key: `multi.${n}.rps`, figure: `200 phones through nginx, ${n} instance${n > 1 ? 's' : ''} of one process on one PostgreSQL: requests/s (p50 ${round(x.p50, 1)} / p99 ${round(x.p99, 1)} ms)`,
         value: round(x.rps, 0), unit: 'req/s', target: '', pass: null, detail: { requests: x.requests, paths: x.paths },
       });
       r.add({
@@ -86,7 +86,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
     }
     const ratio = runs[3].rps / runs[1].rps;
     r.add({
-      key: 'multi.3v1', figure: '200 phones through nginx: three instances ÷ one', value: round(ratio, 2), unit: '×',
+      key: 'multi.3v1', figure: '200 phones through nginx: three instances ÷ one (3 processes ÷ 1 process, one each)', value: round(ratio, 2), unit: '×',
       target: '≥ 2.5×', pass: ratio >= 2.5,
       note: `${os.cpus().length} cores shared by the instances, PostgreSQL, nginx and the load generator (${THREADS} threads)`,
     });

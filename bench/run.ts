@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, console, crowd, service, boot, instances (default: all)
+//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, pictures, console-load, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -16,14 +16,16 @@ import { ROOT, Report, hotFunctions, markdownTable, printTable, round, startChil
 import { seedBench, type BenchSeed } from './seed';
 import { measureCrowd, measureService, measureSignInRate, signIn } from './service';
 import { measureInstances } from './instances';
+import { measureStreams } from './streams';
+import { measureConsole } from './console';
 import { measureBoot } from './boot';
-import { BLANK_HTML, measureColdStart, measureColdTiles, measureConsole, measureMemory, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+import { BLANK_HTML, measureColdStart, measureColdTiles, measureConsoleLoad, measureMemory, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'console'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'offline', 'pictures', 'console-load'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -126,7 +128,13 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
     if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
     if (want('scroll')) { console.log('client: order list scroll'); await measureScroll(report, t); }
-    if (want('console')) { console.log('client: operator console'); await measureConsole(report, t); }
+    if (want('offline')) { console.log('client: service worker and outbox'); await measureOffline(report, t); }
+    if (want('pictures')) {
+      console.log('client: picture bytes');
+      const { measurePictures } = await import('./pictures');
+      await measurePictures(report, browser);
+    }
+    if (want('console-load')) { console.log('client: operator console, first load'); await measureConsoleLoad(report, t); }
   } finally {
     await browser.close();
   }
@@ -227,6 +235,14 @@ async function main(): Promise<void> {
     console.log('instances: one and three behind nginx on PostgreSQL');
     await measureInstances(report, process.env.PG_URL, quick);
   } else if (want('instances')) report.note('PG_URL not set: the multi-instance figures skipped');
+  if (want('streams') && process.env.PG_URL) {
+    console.log('streams: live message streams on one instance');
+    await measureStreams(report, process.env.PG_URL, quick);
+  } else if (want('streams')) report.note('PG_URL not set: the live stream figures skipped');
+  if (want('console') && process.env.PG_URL) {
+    console.log('console: the order list and search over a large table');
+    await measureConsole(report, process.env.PG_URL, quick);
+  } else if (want('console')) report.note('PG_URL not set: the console figures skipped');
 }
 
 async function singleFigures(clientDir: string | null): Promise<void> {

@@ -1,6 +1,7 @@
 // The service as the bench runs it: its own process (or, with WORKERS, a primary and its worker
 // processes on one port), so the load generator does not share its event loop.
 import cluster from 'node:cluster';
+import { createInterface } from 'node:readline';
 import { loadConfig } from '../src/service/config';
 import { buildServer } from '../src/service/server';
 import { reportListening, runPrimary } from '../src/service/cluster';
@@ -22,3 +23,12 @@ if (cluster.isPrimary && config.workers > 1) {
   if (cluster.isWorker) reportListening(address);
   else console.log(`LISTENING ${portOf(address)}`);
 }
+
+// "memory" on stdin: the process's JavaScript memory after a full collection (with --expose-gc).
+let asked = 0;
+createInterface({ input: process.stdin }).on('line', (l) => {
+  if (l.trim() !== 'memory') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const m = process.memoryUsage();
+  console.log(`MEMORY ${++asked} ${m.heapUsed + m.external} ${m.rss}`);
+});

@@ -152,6 +152,14 @@ journey('operator console', (j) => {
     const first = page.locator('.ops-history .el-table__row').first();
     await expect.poll(() => first.innerText()).toMatch(/赵敏[\s\S]*通过进度款申请[\s\S]*待审核 → 已通过/);
     progressOrderId = progressOrder;
+
+    // The operators' sign-ins are on the audit page as their own kind.
+    await page.goto(new URL('ops/#/audit', j.url).href);
+    await page.locator('.el-radio-button').filter({ hasText: '登录记录' }).click();
+    const signInRow = page.locator('.ops-signins .el-table__row').filter({ hasText: FINANCE.login }).first();
+    await expect.poll(() => signInRow.innerText()).toMatch(/赵敏[\s\S]*财务[\s\S]*登录成功/);
+    await settle(page);
+    await screenshot(page, 'console-7-sign-ins');
     expect(outside).toEqual([]);
     expect(errors).toEqual([]);
   });

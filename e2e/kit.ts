@@ -44,6 +44,8 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     sandbox: true,
     logLevel: 'silent',
     scryptN: 2 ** 12,
+    // A busy test machine is not an overloaded service: journeys do not shed on event-loop delay.
+    shedEventLoopDelayMs: 0,
     ...opts.config,
   });
   const app = await buildServer(config, opts.build);
@@ -118,6 +120,9 @@ export const PHONE = {
   hasTouch: true,
   locale: 'zh-CN',
   timezoneId: 'Asia/Shanghai',
+  // The app's service worker serves the shell from its cache, past the request guard: only the
+  // journeys about working offline let it run.
+  serviceWorkers: 'block',
 } as const;
 
 export interface PhoneContext {
@@ -130,8 +135,8 @@ export interface PhoneContext {
 }
 
 /** A fresh context (own cookies and storage) at the phone viewport; nothing may leave the app's origin. */
-export async function newPhone(browser: Browser, appUrl: string): Promise<PhoneContext> {
-  return guarded(await browser.newContext({ ...PHONE }), appUrl, { dialogs: true });
+export async function newPhone(browser: Browser, appUrl: string, o: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<PhoneContext> {
+  return guarded(await browser.newContext({ ...PHONE, ...o }), appUrl, { dialogs: true });
 }
 
 /** The operator's desktop browser at 1280x800; the 600 answers of a signed-out console are expected. */
@@ -284,8 +289,8 @@ export interface Journey {
   readonly app: StartedApp;
   readonly url: string;
   readonly browser: Browser;
-  /** A new phone (own context) opened on the app. */
-  phone(): Promise<PhoneContext>;
+  /** A new phone (own context) opened on the app; `serviceWorkers: 'allow'` for the offline journeys. */
+  phone(o?: { serviceWorkers?: 'allow' | 'block' }): Promise<PhoneContext>;
 }
 
 /**
@@ -311,8 +316,8 @@ export function journey(name: string, body: (j: Journey) => void, opts: StartOpt
       get app() { return must(started); },
       get url() { return must(started).url; },
       get browser() { return must(browser); },
-      async phone() {
-        const p = await newPhone(must(browser), must(started).url);
+      async phone(o = {}) {
+        const p = await newPhone(must(browser), must(started).url, o);
         contexts.push(p.context);
         await p.page.goto(must(started).url);
         return p;

@@ -50,6 +50,8 @@ export interface UserPhone extends PhoneContext {
   me: string;
   /** Failed requests (network errors and statuses of 400 and above) since the last `reset`. */
   failed: string[];
+  /** Stored pictures fetched whole (without a size) since the last `reset`: screens ask for the size they show. */
+  whole: string[];
   reset(): void;
 }
 
@@ -69,6 +71,11 @@ export class Phones {
   private async make(user: DemoUser): Promise<UserPhone> {
     const phone = await newPhone(this.browser, this.url);
     const failed: string[] = [];
+    const whole: string[] = [];
+    phone.page.on('request', (r) => {
+      const u = new URL(r.url());
+      if (/\/api\/files\//.test(u.pathname) && !u.searchParams.has('w')) whole.push(u.pathname);
+    });
     // A request the page itself cancelled (a reload, a stream restarted, a superseded load) is not lost.
     phone.page.on('requestfailed', (r) => {
       const why = r.failure()?.errorText ?? 'failed';
@@ -81,9 +88,10 @@ export class Phones {
     const me = user === 'guest' ? '' : await signIn(phone, this.url, MOBILE[user]);
     await topAt(phone.page, 'main');
     const up: UserPhone = Object.assign(phone, {
-      user, me, failed,
+      user, me, failed, whole,
       reset() {
         failed.length = 0;
+        whole.length = 0;
         phone.errors.length = 0;
         phone.outside.length = 0;
       },
@@ -266,3 +274,43 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
 
 /** Findings that fail a screen: critical and serious ones. */
 export const blocking = (f: AxeFinding) => f.impact === 'critical' || f.impact === 'serious';
+
+// ---- enlarged text ----
+
+/**
+ * Every text on the page at `factor` times its size, as a phone's text-size setting does (sizes
+ * only: heights and line heights set in pixels stay as the screen wrote them).
+ */
+export async function enlargeText(page: Page, factor = 2): Promise<void> {
+  await page.evaluate((k) => {
+    const els = [...document.querySelectorAll<HTMLElement>('body *')];
+    const sizes = els.map((e) => parseFloat(getComputedStyle(e).fontSize));
+    els.forEach((e, i) => e.style.setProperty('font-size', `${sizes[i] * k}px`, 'important'));
+  }, factor);
+  await page.waitForTimeout(100);
+}
+
+/** Elements matched by the selector whose text does not fit their box (cut off or spilling out). */
+export async function cutText(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(sel)) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const name = `${sel} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+      // A box that clips cuts any overflow; one that does not lets glyphs reach a little past its lines.
+      const own = getComputedStyle(el);
+      const slack = own.overflowX === 'visible' && own.overflowY === 'visible' ? parseFloat(own.fontSize) / 4 : 1;
+      if (el.scrollHeight > el.clientHeight + slack || el.scrollWidth > el.clientWidth + slack) out.push(`${name} overflows its box`);
+      // Text that reaches past a box that clips it is cut off however the box itself measures.
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const st = getComputedStyle(up);
+        if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+        const u = up.getBoundingClientRect();
+        if (r.top < u.top - 1 || r.bottom > u.bottom + 1 || r.left < u.left - 1 || r.right > u.right + 1) out.push(`${name} is cut by ${up.className || up.tagName}`);
+        break;
+      }
+    }
+    return out;
+  }, selector);
+}

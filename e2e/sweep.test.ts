@@ -1,6 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Services } from '../src/service/context';
-import { journey, RESULTS_DIR, topAt } from './kit';
+import { journey, newDesk, opsSignIn, RESULTS_DIR, topAt, type PhoneContext } from './kit';
+import { createOperator } from '../src/service/domain/operators';
+import { CLI_ACTOR } from '../src/service/domain/audit';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Phones, axeFindings, blocking, type AxeFinding, brokenImages, loadScreens, openDialog, openScreen, overflowAt, sampleFor, settle, titleOf, type UserPhone } from './screens';
@@ -56,6 +58,7 @@ journey('screen sweep', (j) => {
         out.push(...p.failed.filter((r) => !(guest && r.startsWith('600 ')) && !known(r)).map((r) => `request: ${r}`));
         out.push(...p.outside.filter((u) => !known(u)).map((u) => `outside: ${u}`));
         out.push(...(await brokenImages(p.page)).map((src) => `image: ${src}`));
+        out.push(...p.whole.map((u) => `picture fetched whole: ${u}`));
         const findings = await axeFindings(p.page);
         out.push(...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}${f.targets.length > 3 ? ` (+${f.targets.length - 3})` : ''}`));
         report(`${sc.address}${prefix ? ' ' + prefix.trim() : ''}`, findings);
@@ -84,6 +87,62 @@ journey('screen sweep', (j) => {
         }
       }
       expect(problems, sc.address).toEqual([]);
+    }, 30_000);
+  }
+});
+
+// Each console page at the desk, by an administrator (who sees all but the finance page, which
+// the finance operator sees), and the signed-out sign-in: no error (the signed-out start-up probe
+// included), no critical or serious finding.
+const CONSOLE_PAGES = ['orders', 'orders?state=2', 'surveys', 'filings', 'order', 'progress', 'alimony', 'refunds', 'wages', 'groups', 'audit', 'operators', 'finance'];
+const OPERATORS = {
+  admin: { login: 'sunli', password: 'Guanli-2026-nj', mobile: '13951809876', realName: '孙丽' },
+  finance: { login: 'zhouqian', password: 'Caiwu-2026-zq', mobile: '13951804321', realName: '周倩' },
+} as const;
+
+journey('console sweep', (j) => {
+  const desks = new Map<string, PhoneContext>();
+  const logged: string[] = [];
+  afterAll(async () => { for (const d of desks.values()) await d.context.close(); });
+
+  async function desk(role: 'guest' | keyof typeof OPERATORS): Promise<PhoneContext> {
+    let d = desks.get(role);
+    if (d) return d;
+    d = await newDesk(j.browser, j.url);
+    d.page.on('console', (m) => { if (m.type() === 'error') logged.push(m.text()); });
+    desks.set(role, d);
+    if (role !== 'guest') {
+      const s = j.app.app.zelvo as unknown as Services;
+      await createOperator(s, { ...OPERATORS[role], role }, CLI_ACTOR);
+      await opsSignIn(d.page, j.url, OPERATORS[role]);
+    }
+    return d;
+  }
+
+  async function check(d: PhoneContext, where: string): Promise<void> {
+    await settle(d.page);
+    const findings = await axeFindings(d.page);
+    report(where, findings);
+    expect([...logged, ...d.errors, ...findings.filter(blocking).map((f) => `a11y ${f.impact} ${f.rule}: ${f.targets.slice(0, 3).join(', ')}`)]).toEqual([]);
+  }
+
+  it('sign-in, signed out', async () => {
+    const d = await desk('guest');
+    await d.page.goto(new URL('ops/', j.url).href);
+    await d.page.locator('input[name="login"]').waitFor();
+    await check(d, 'ops/signin');
+  });
+
+  for (const p of CONSOLE_PAGES) {
+    it(`ops/${p}`, async () => {
+      const d = await desk(p === 'finance' ? 'finance' : 'admin');
+      const s = j.app.app.zelvo as unknown as Services;
+      const order = p === 'order' ? (await s.db.selectFrom('survey_instances').select('id').orderBy('created_at', 'desc').executeTakeFirstOrThrow()).id : '';
+      logged.length = 0;
+      d.errors.length = 0;
+      await d.page.goto(new URL(`ops/#/${p === 'order' ? `order/${order}` : p}`, j.url).href);
+      await d.page.locator('.ops-page').first().waitFor();
+      await check(d, `ops/${p}`);
     }, 30_000);
   }
 });

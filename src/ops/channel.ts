@@ -6,8 +6,8 @@ import type { OpsOperator } from '../protocol/api/ops';
 import { refusalOf, resultCodeOf } from '../protocol/refusal';
 
 /** A passing message at the top; Element's message box is fetched the first time one is shown. */
-export function toast(kind: 'success' | 'warning' | 'error', message: string): void {
-  void import('./toast').then((m) => m.show(kind, message), () => undefined);
+export function toast(kind: 'success' | 'warning' | 'error', message: string): Promise<void> {
+  return import('./toast').then((m) => m.show(kind, message), () => undefined);
 }
 
 export const session = reactive({ operator: null as OpsOperator | null, checked: false });
@@ -18,8 +18,9 @@ const SESSION_OVER = 600;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts: { quiet?: boolean } = {}): Promise<Outcome<AnsOf<E>>> {
-  const fail = (detail: string): Outcome<AnsOf<E>> => {
-    if (!opts.quiet) toast('error', detail);
+  // The failure is answered once its message is up.
+  const fail = async (detail: string): Promise<Outcome<AnsOf<E>>> => {
+    if (!opts.quiet) await toast('error', detail);
     return { ok: false, detail };
   };
   let res: Response;
@@ -34,7 +35,7 @@ export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<
     const was = session.operator !== null;
     session.operator = null;
     session.checked = true;
-    if (was && !opts.quiet) toast('warning', '登录已过期，请重新登录');
+    if (was && !opts.quiet) await toast('warning', '登录已过期，请重新登录');
     return { ok: false, detail: '请先登录' };
   }
   if (res.status !== 200) return fail(`请求失败：${res.status}`);

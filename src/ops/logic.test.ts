@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { changes, lastMonth, parseRoute, routeHash, valueText } from './logic';
+import { changes, lastMonth, parseRoute, routeHash, thumbnail, valueText } from './logic';
 
 describe('console addresses', () => {
   const id = 'a'.repeat(32);
@@ -52,4 +52,16 @@ describe('the timesheet month', () => {
     [new Date(2026, 11, 31, 23).getTime(), '2026-11'],
     [new Date(2026, 9, 1, 0).getTime(), '2026-09'],
   ])('before %i is %s', (ms, month) => expect(lastMonth(ms)).toBe(month));
+});
+
+describe('thumbnail', () => {
+  const name = `${'c4'.repeat(16)}.jpg`;
+  it.each([
+    [`/api/files/${name}`, `/api/files/${name}?w=160`],
+    [`http://127.0.0.1:8080/api/files/${name}`, `http://127.0.0.1:8080/api/files/${name}?w=160`],
+    ['/api/files/a.jpg', '/api/files/a.jpg'],
+    ['https://cdn.example/x.png', 'https://cdn.example/x.png'],
+  ])('%s → %s', (url, src) => {
+    expect(thumbnail(url)).toBe(src);
+  });
 });

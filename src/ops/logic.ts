@@ -102,3 +102,8 @@ export function lastMonth(ms: number): string {
   const m = d.getMonth() === 0 ? new Date(d.getFullYear() - 1, 11, 1) : new Date(d.getFullYear(), d.getMonth() - 1, 1);
   return `${m.getFullYear()}-${String(m.getMonth() + 1).padStart(2, '0')}`;
 }
+
+/** A stored picture's address for a thumbnail: our own pictures in a small sized version; the original opens on a click. */
+export function thumbnail(url: string, width = 160): string {
+  return /\/api\/files\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/.test(url) ? `${url}?w=${width}` : url;
+}

@@ -14,12 +14,29 @@ export type FieldKind =
   | 'favoriteId' | 'paymentId' | 'mobile' | 'password' | 'smsCode' | 'code' | 'money' | 'text' | 'ms' | 'day' | 'date'
   | 'page' | 'modelId' | 'pics' | 'list' | 'record' | 'bool' | 'payOrder' | 'rating';
 
-export interface Field<T> {
+/**
+ * One request field: how the service reads it (`T`), and, for the client's request type, what may
+ * be sent (`In`) and whether it must be (`Need`).
+ */
+export interface Field<T, In = unknown, Need extends boolean = false> {
   kind: FieldKind;
   read(v: unknown): T;
+  readonly __in?: In;
+  readonly __need?: Need;
 }
-export type Fields = Record<string, Field<unknown>>;
-export type Read<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T> ? T : never };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Fields = Record<string, Field<unknown, any, boolean>>;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Read<F extends Fields> = { [K in keyof F]: F[K] extends Field<infer T, any, any> ? T : never };
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type InOf<X> = X extends Field<any, infer I, any> ? I : never;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Needed<F extends Fields> = { [K in keyof F]: F[K] extends Field<any, any, true> ? K : never }[keyof F];
+/** The request as the client sends it, derived from the descriptor's fields. */
+export type Sent<F extends Fields> =
+  { [K in Needed<F>]: InOf<F[K]> } & { [K in Exclude<keyof F, Needed<F>>]?: InOf<F[K]> } extends infer O ? { [K in keyof O]: O[K] } : never;
+
+type Typed = string | number;
 
 const MAX_TEXT = 2000;
 const ID_RE = /^[0-9a-f]{32}$/;
@@ -102,31 +119,46 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** Field builders for endpoint descriptors. */
 export const f = {
-  text: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> =>
+  text: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string, Typed | null> =>
     ({ kind, read: (v) => text(v, { max, field }).trim() }),
   /** Text kept as typed (passwords). */
-  raw: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> => ({ kind, read: (v) => text(v, { max, field }) }),
-  optText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | null> =>
+  raw: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string, Typed | null> => ({ kind, read: (v) => text(v, { max, field }) }),
+  optText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | null, Typed | null> =>
     ({ kind, read: (v) => optText(v, { max, field }) }),
-  reqText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string> => ({ kind, read: (v) => requireText(v, field, max) }),
-  id: (field: string, kind: FieldKind = 'id'): Field<string | null> => ({ kind, read: (v) => optId(v, field) }),
-  reqId: (field: string, kind: FieldKind = 'id'): Field<string> => ({ kind, read: (v) => requireId(v, field) }),
-  int: (field: string, dflt: number, min = 1, max = 1e6, kind: FieldKind = 'page'): Field<number> =>
+  reqText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string, Typed, true> => ({ kind, read: (v) => requireText(v, field, max) }),
+  id: (field: string, kind: FieldKind = 'id'): Field<string | null, string | null> => ({ kind, read: (v) => optId(v, field) }),
+  reqId: (field: string, kind: FieldKind = 'id'): Field<string, string, true> => ({ kind, read: (v) => requireId(v, field) }),
+  int: (field: string, dflt: number, min = 1, max = 1e6, kind: FieldKind = 'page'): Field<number, Typed | null> =>
     ({ kind, read: (v) => int(v, field, dflt, min, max) }),
-  code: (field: string, kind: FieldKind = 'code'): Field<number | null> => ({ kind, read: (v) => code(v, field) }),
-  money: (field: string, kind: FieldKind = 'money'): Field<number | null> => ({ kind, read: (v) => yuanToFen(v, field) }),
-  bool: (field: string, kind: FieldKind = 'bool'): Field<boolean> => ({ kind, read: (v) => bool(v, field) }),
+  code: (field: string, kind: FieldKind = 'code'): Field<number | null, Typed | null> => ({ kind, read: (v) => code(v, field) }),
+  money: (field: string, kind: FieldKind = 'money'): Field<number | null, Typed | null> => ({ kind, read: (v) => yuanToFen(v, field) }),
+  bool: (field: string, kind: FieldKind = 'bool'): Field<boolean, boolean | Typed | null> => ({ kind, read: (v) => bool(v, field) }),
+  /** Absent stays undefined (left as it is); otherwise trimmed text. */
+  maybeText: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | undefined, Typed | null> =>
+    ({ kind, read: (v) => (v === undefined ? undefined : text(v, { max, field }).trim()) }),
+  /** Absent stays undefined (the request is of the other use); otherwise text as typed. */
+  maybeRaw: (field: string, max = MAX_TEXT, kind: FieldKind = 'text'): Field<string | undefined, Typed | null> =>
+    ({ kind, read: (v) => (v === undefined ? undefined : text(v, { max, field })) }),
+  /** Strictly true or false; absent or "" is undefined (left as it is). */
+  flag: (field: string, kind: FieldKind = 'bool'): Field<boolean | undefined, boolean | ''> => ({
+    kind,
+    read: (v) => {
+      if (v === undefined || v === '') return undefined;
+      if (typeof v !== 'boolean') throw new BadInput(`${field}格式错误`);
+      return v;
+    },
+  }),
   /** A number within [min, max], or null when empty. */
-  num: (field: string, min: number, max: number, kind: FieldKind = 'money'): Field<number | null> =>
+  num: (field: string, min: number, max: number, kind: FieldKind = 'money'): Field<number | null, Typed | null> =>
     ({ kind, read: (v) => num(v, field, min, max) }),
   /** Absent stays undefined (left as it is); otherwise yes or no. */
-  optBool: (field: string, kind: FieldKind = 'bool'): Field<boolean | undefined> =>
+  optBool: (field: string, kind: FieldKind = 'bool'): Field<boolean | undefined, boolean | Typed | null> =>
     ({ kind, read: (v) => (v === undefined ? undefined : bool(v, field)) }),
   /** A list of record ids, each once, in the order given; absent is an empty list. */
-  ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[]> =>
+  ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[], string[]> =>
     ({ kind: 'list', read: (v) => ids(v, field, opts) }),
   /** A list of nested records, each read through its own fields; absent is an empty list. */
-  records: <F extends Fields>(field: string, item: F, opts: { notList?: string; max?: number } = {}): Field<Read<F>[]> =>
+  records: <F extends Fields>(field: string, item: F, opts: { notList?: string; max?: number } = {}): Field<Read<F>[], Sent<F>[]> =>
     ({ kind: 'list', read: (v) => records(v, field, item, opts) }),
   /** Sent along by the client, never read: the service has its own value (amounts, names). */
   ignored: (kind: FieldKind = 'record'): Field<undefined> => ({ kind, read: () => undefined }),

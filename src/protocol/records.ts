@@ -80,6 +80,9 @@ export interface SurveyInstance {
   surveyUserMobile: string | null;
   surveyUserHead: string | null;
   captainUserId: Id | null;
+  /** The employer calls the captain from the order. */
+  captainUserName: string | null;
+  captainUserMobile: string | null;
   username: string | null;
   mobile: string | null;
   contactPerson: string | null;
@@ -267,6 +270,8 @@ export interface PendingSignIn {
   located?: boolean;
   /** Farther from the site than the service's limit. */
   offSite?: boolean;
+  /** Taken offline and sent later: "离线签到，HH:MM 补发" with the time it arrived. */
+  sentLate?: string;
 }
 
 export interface Star {

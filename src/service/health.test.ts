@@ -38,3 +38,15 @@ describe('overload shedding', () => {
     expect([ready.statusCode, ready.json()]).toEqual([503, { status: 'overloaded' }]);
   });
 });
+
+describe.skipIf(!DIALECTS.includes('postgres'))('a live listener that cannot connect', () => {
+  it('leaves the service serving (the streams fall back to polling)', async () => {
+    const k = await build('postgres', { config: { databaseDirectUrl: 'postgres://postgres@127.0.0.1:1/zelvo' } });
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      expect((await k.app.inject({ method: 'GET', url: '/readyz' })).json()).toEqual({ status: 'ready' });
+    } finally {
+      await k.close();
+    }
+  });
+});

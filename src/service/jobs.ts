@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db, DialectName, Q } from './db/index';
 import { newId } from './domain/orders';
+import { jobFailures, jobQueueDepth, jobsDead } from './metrics';
 
 // Background jobs on the database the service already uses. PostgreSQL: a pg-boss queue, jobs sent
 // inside the writing transaction. SQLite: the `jobs` table and a small runner in each process,
@@ -75,6 +76,22 @@ export function createJobs(o: JobsOptions): Jobs {
   return o.dialect === 'postgres' ? new BossJobs(o) : new TableJobs(o);
 }
 
+type StateCount = { name: string; state: string; n: number | string };
+
+/** The waiting and dead jobs of each queue, for the metrics read at scrape time; returns the way to stop. */
+function watchQueues(count: () => Promise<StateCount[]>): () => void {
+  let last: Promise<StateCount[]> | null = null;
+  // One query per scrape for both families.
+  const read = () => (last ??= count().finally(() => { setTimeout(() => { last = null; }, 1000).unref(); }));
+  const of = (states: string[]) => async () => {
+    const byQueue = new Map<string, number>();
+    for (const r of await read()) if (states.includes(r.state)) byQueue.set(r.name, (byQueue.get(r.name) ?? 0) + Number(r.n));
+    return [...byQueue].map(([queue, value]) => ({ labels: { queue }, value }));
+  };
+  const offs = [jobQueueDepth.watch(of(['created', 'retry'])), jobsDead.watch(of(['failed']))];
+  return () => { for (const off of offs) off(); };
+}
+
 function errorText(e: unknown): string {
   const err = e as { message?: string };
   return String(err?.message ?? e).slice(0, 2000);
@@ -122,6 +139,7 @@ class TableJobs implements Jobs {
   private ticking: Promise<void> | null = null;
   private stopped = false;
   private lastPrune = 0;
+  private unwatch: (() => void) | null = null;
 
   constructor(private o: JobsOptions) {
     this.rules = o.retry ?? RETRY;
@@ -145,6 +163,8 @@ class TableJobs implements Jobs {
   }
 
   async start(work: boolean): Promise<void> {
+    this.unwatch ??= watchQueues(async () => (await this.o.db.selectFrom('jobs').select(['name', 'state', (eb) => eb.fn.countAll<number>().as('n')])
+      .where('state', 'in', ['created', 'retry', 'failed']).groupBy(['name', 'state']).execute()) as StateCount[]);
     if (!work) return;
     const loop = () => {
       if (this.stopped) return;
@@ -156,6 +176,7 @@ class TableJobs implements Jobs {
 
   async stop(): Promise<void> {
     this.stopped = true;
+    this.unwatch?.();
     if (this.timer) clearTimeout(this.timer);
     await this.ticking;
   }
@@ -206,9 +227,11 @@ class TableJobs implements Jobs {
     if (error === null) {
       await this.o.db.updateTable('jobs').set({ state: 'completed', done_at: now, locked_until: null }).where('id', '=', job.id).execute();
     } else if (job.attempts <= this.rules.limit) {
+      jobFailures.inc({ queue: job.name });
       await this.o.db.updateTable('jobs').set({ state: 'retry', run_at: now + backoffMs(job.attempts, this.rules), locked_until: null, last_error: error })
         .where('id', '=', job.id).execute();
     } else {
+      jobFailures.inc({ queue: job.name });
       this.o.log?.warn({ job: job.id, name: job.name, err: error }, 'job failed for good');
       await this.o.db.updateTable('jobs').set({ state: 'failed', done_at: now, locked_until: null, last_error: error }).where('id', '=', job.id).execute();
     }
@@ -269,6 +292,7 @@ class BossJobs implements Jobs {
   private boss: Boss | null = null;
   private schema = '';
   private fromKysely: typeof import('pg-boss').fromKysely | null = null;
+  private unwatch: (() => void) | null = null;
 
   constructor(private o: JobsOptions) {}
 
@@ -309,6 +333,8 @@ class BossJobs implements Jobs {
     boss.on('error', (e) => this.o.log?.error({ err: errorText(e) }, 'job queue error'));
     await boss.start();
     this.boss = boss;
+    this.unwatch ??= watchQueues(async () => (await sql<StateCount>`
+      select name, state::text as state, count(*) as n from ${this.table()} where state in ('created', 'retry', 'failed') group by 1, 2`.execute(this.o.db)).rows);
     for (const name of this.handlers.keys()) {
       if (!(await boss.getQueue(name))) {
         const rules = this.o.retry ?? RETRY;
@@ -321,7 +347,12 @@ class BossJobs implements Jobs {
     if (!work) return;
     for (const [name, handler] of this.handlers) {
       await boss.work<JobData>(name, { pollingIntervalSeconds: Math.max(0.5, this.o.pollMs / 1000) }, async ([job]) => {
-        await handler(job.data ?? {});
+        try {
+          await handler(job.data ?? {});
+        } catch (e) {
+          jobFailures.inc({ queue: name });
+          throw e;
+        }
       });
     }
     for (const [name, spec] of this.schedules) {
@@ -333,6 +364,8 @@ class BossJobs implements Jobs {
   }
 
   async stop(): Promise<void> {
+    this.unwatch?.();
+    this.unwatch = null;
     const boss = this.boss;
     this.boss = null;
     await boss?.stop({ graceful: true, timeout: 5000, close: true }).catch(() => undefined);
@@ -352,6 +385,7 @@ class BossJobs implements Jobs {
             await handler(job.data ?? {});
             await boss.complete(name, job.id);
           } catch (e) {
+            jobFailures.inc({ queue: name });
             await boss.fail(name, job.id, { message: errorText(e) });
           }
           n++;
@@ -374,6 +408,7 @@ class BossJobs implements Jobs {
           await handler(job.data ?? {});
           await boss.complete(name, job.id);
         } catch (e) {
+          jobFailures.inc({ queue: name });
           await boss.fail(name, job.id, { message: errorText(e) });
         }
       }

@@ -6,11 +6,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import type { Message } from '../protocol/events';
 import { LIVE_CHANNEL, listMessages, newestSeq, newMessages, onCommittedEvents, unreadCount, unreadCounts } from './domain/events';
-import { SESSION_COOKIE, sessionUser } from './domain/sessions';
+import { SESSION_COOKIE, hashSessionId, sessionStands, sessionUser } from './domain/sessions';
+import { sendSessionOver } from './server';
 import { onSiblings, tellSiblings } from './cluster';
 import { eventDelay, eventsDelivered, liveStreams } from './metrics';
 
-const HEARTBEAT_MS = 25_000;
 /** Streams a user may hold at once (tabs, phones); the oldest goes when one more opens. */
 export const STREAMS_PER_USER = 4;
 /** The backlog sent after a reconnect is bounded; the client reloads the list beyond it. */
@@ -40,7 +40,14 @@ interface Stream {
   backlog: Set<number> | null;
   /** Past its backlog: what it is sent now counts towards the delivery delay. */
   live: boolean;
+  /** The session it was opened with (its hash): the stream ends with it. */
+  idHash: string;
+  ended: boolean;
+  /** Closes it and gives its place back at once (a user's newer stream replaces it). */
+  drop?: () => void;
 }
+
+export const STREAMS_REFUSED = '实时消息连接过多，已改为定时刷新';
 
 /** A stream's position: the highest number sent, and the numbers below it not yet seen ("12_9.10"). */
 export function readPosition(v: string): { last: number; gaps: number[] } | null {
@@ -51,6 +58,23 @@ export function readPosition(v: string): { last: number; gaps: number[] } | null
 
 export async function liveRoutes(app: FastifyInstance, s: Services): Promise<void> {
   const byUser = new Map<string, Stream[]>();
+  // Streams held per caller's address and in all: past either cap a new one is refused and the
+  // client polls instead (a stream costs a socket and a session check per heartbeat).
+  const byAddress = new Map<string, number>();
+  let holding = 0;
+
+  /**
+   * A stream lives no longer than its session (signed out, password changed elsewhere, expired):
+   * checked, without touching the session, before every delivery and at every heartbeat. The client
+   * is told, then the stream ends.
+   */
+  async function sessionGone(st: Stream): Promise<boolean> {
+    if (st.ended) return true;
+    if (await sessionStands(s.db, st.idHash, s.clock, s.config)) return false;
+    st.ended = true;
+    st.reply.raw.end(`event: message\ndata: ${JSON.stringify({ ended: true, detail: '请先登录' })}\n\n`);
+    return true;
+  }
   const tz = s.config.timeZone;
   let closing = false;
 
@@ -63,7 +87,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
     return below.length ? `${last}_${below.join('.')}` : String(last);
   };
   const send = (st: Stream, message: Message, unread: number) => {
-    if (st.backlog?.has(message.seq)) return;
+    if (st.ended || st.backlog?.has(message.seq)) return;
     st.last = Math.max(st.last, message.seq);
     st.reply.raw.write(`id: ${position(st.last)}\nevent: message\ndata: ${JSON.stringify({ message, unread })}\n\n`);
     eventsDelivered.inc();
@@ -91,6 +115,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         feed.cursor = top;
         if (messages.length === 0) continue;
         const unread = await unreadCounts(s.db, [...new Set(messages.map((m) => m.userId))]);
+        const receiving = [...new Set(messages.flatMap((m) => byUser.get(m.userId) ?? []))];
+        await Promise.all(receiving.map((st) => sessionGone(st).catch(() => false)));
         for (const m of messages) {
           for (const st of byUser.get(m.userId) ?? []) {
             const n = unread.get(m.userId) ?? 0;
@@ -111,6 +137,7 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   async function backlog(st: Stream, gaps: number[]): Promise<void> {
     try {
       const news = await listMessages(s.db, st.userId, { pageNumber: 1, lineNumber: RESUME_MAX, after: st.last, also: gaps }, tz);
+      if (news.length && (await sessionGone(st))) return;
       // The position sent names the numbers not yet seen below it: the feed must have passed them.
       if (news.length && news[0].seq > feed.cursor) await readFeed();
       const unread = news.length ? await unreadCount(s.db, st.userId) : 0;
@@ -145,7 +172,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
   let listener: { end(): Promise<void> } | null = null;
   if (s.dialect === 'postgres') {
     const pg = (await import('pg')).default;
-    const url = s.config.databaseUrl;
+    // LISTEN holds a session: never through a pooler in transaction mode.
+    const url = s.config.databaseDirectUrl;
     const listen = async (): Promise<boolean> => {
       const c = new pg.Client({ connectionString: url });
       c.on('error', () => {});
@@ -180,7 +208,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
 
   app.get(s.config.apiBase + 'events', async (req: FastifyRequest, reply: FastifyReply) => {
     const user = await sessionUser(s.db, req.cookies[SESSION_COOKIE], s.clock, s.config);
-    if (!user) return reply.code(401).send({ httpStatusCode: 401, detail: '请先登录' });
+    // As every endpoint answers an ended session: the client's own sign-in path takes over.
+    if (!user) return sendSessionOver(reply);
     const lastHeader = req.headers['last-event-id'] ?? (req.query as { last?: string } | undefined)?.last;
     const resumed = typeof lastHeader === 'string' ? readPosition(lastHeader) : null;
     let last: number;
@@ -190,6 +219,15 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       const newest = await listMessages(s.db, user.id, { pageNumber: 1, lineNumber: 1 }, tz);
       last = newest[0]?.seq ?? 0;
     }
+    // A user's fifth stream replaces their oldest (its place given back first); then the caps.
+    const list = byUser.get(user.id) ?? [];
+    while (list.length >= STREAMS_PER_USER) list[0].drop!();
+    const ip = req.ip;
+    if (holding >= s.config.liveStreamsMax || (byAddress.get(ip) ?? 0) >= s.config.liveStreamsPerAddress) {
+      return reply.code(429).header('retry-after', '60').send({ httpStatusCode: 429, detail: STREAMS_REFUSED });
+    }
+    holding++;
+    byAddress.set(ip, (byAddress.get(ip) ?? 0) + 1);
     reply.hijack();
     reply.raw.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',
@@ -198,21 +236,29 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
       'x-accel-buffering': 'no',
     });
     reply.raw.write(`retry: 3000\n: ok\n\n`);
-    const st: Stream = { userId: user.id, last, reply, held: [], backlog: null, live: false };
+    const st: Stream = { userId: user.id, last, reply, held: [], backlog: null, live: false, idHash: hashSessionId(req.cookies[SESSION_COOKIE]!), ended: false };
     liveStreams.inc();
-    const list = byUser.get(user.id) ?? [];
     list.push(st);
-    while (list.length > STREAMS_PER_USER) list.shift()!.reply.raw.end();
     byUser.set(user.id, list);
-    const beat = setInterval(() => reply.raw.write(': hb\n\n'), HEARTBEAT_MS);
+    const beat = setInterval(() => {
+      void sessionGone(st).then((ended) => { if (!ended) reply.raw.write(': hb\n\n'); }, () => reply.raw.write(': hb\n\n'));
+    }, s.config.liveHeartbeatMs);
+    let counted = true;
     const gone = () => {
       clearInterval(beat);
+      if (!counted) return;
+      counted = false;
       liveStreams.dec();
+      holding--;
+      const n = (byAddress.get(ip) ?? 1) - 1;
+      if (n > 0) byAddress.set(ip, n);
+      else byAddress.delete(ip);
       const l = byUser.get(user.id) ?? [];
       const i = l.indexOf(st);
       if (i >= 0) l.splice(i, 1);
       if (l.length === 0) byUser.delete(user.id);
     };
+    st.drop = () => { gone(); reply.raw.end(); };
     req.raw.on('close', gone);
     void backlog(st, resumed?.gaps ?? []);
   });

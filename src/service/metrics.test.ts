@@ -6,6 +6,8 @@ import { build, DIALECTS, type Kit } from './test-kit';
 import { serveMetrics } from './metrics';
 import { Client } from './reliability/process';
 import { newLedger, orderAndPay } from './reliability/journeys';
+import { createJobs } from './jobs';
+import { transact } from './db/index';
 
 /** Prometheus text: every sample line as { name, labels, value }. */
 function samples(text: string): { name: string; labels: Record<string, string>; value: number }[] {
@@ -102,6 +104,36 @@ describe.each(DIALECTS)('metrics after a journey (%s)', (dialect) => {
     const text = (await get((metrics.address() as AddressInfo).port, '/metrics')).text;
     for (const family of ['zelvo_db_transaction_retries_total', 'zelvo_http_requests_shed_total', 'zelvo_db_pool_waiting', 'zelvo_job_queue_depth', 'zelvo_job_failures_total']) {
       expect(text).toContain(`# TYPE ${family} `);
+    }
+  });
+
+  it('shows the jobs waiting and dead in each queue and counts failed runs', async () => {
+    const jobs = createJobs({
+      db: k.services.db, dialect: k.services.dialect, databaseUrl: k.services.config.databaseUrl,
+      timeZone: 'Asia/Shanghai', pollMs: 200, retry: { limit: 0, delaySec: 1, delayMaxSec: 1, expireSec: 30 },
+    });
+    jobs.register('metrics-waits', async () => {});
+    jobs.register('metrics-breaks', async () => { throw new Error('网关超时'); });
+    await jobs.start(false);
+    try {
+      const scrape = async () => samples((await get((metrics.address() as AddressInfo).port, '/metrics')).text);
+      const value = (all: ReturnType<typeof samples>, name: string, queue: string) => all.find((s) => s.name === name && s.labels.queue === queue)?.value ?? 0;
+      const failedBefore = value(await scrape(), 'zelvo_job_failures_total', 'metrics-breaks');
+      await transact(k.services.db, async (trx) => {
+        await jobs.enqueue(trx, 'metrics-waits', {}, { afterMs: 3_600_000 });
+        await jobs.enqueue(trx, 'metrics-waits', {}, { afterMs: 3_600_000 });
+        await jobs.enqueue(trx, 'metrics-breaks', {});
+      });
+      await new Promise((r) => setTimeout(r, 1100));
+      expect(value(await scrape(), 'zelvo_job_queue_depth', 'metrics-waits')).toBe(2);
+      // No retries left: one failed run and it is dead.
+      expect(await jobs.runNow('metrics-breaks')).toBe('failed');
+      await new Promise((r) => setTimeout(r, 1100));
+      const after = await scrape();
+      expect(value(after, 'zelvo_job_failures_total', 'metrics-breaks') - failedBefore).toBeGreaterThanOrEqual(1);
+      expect(value(after, 'zelvo_job_dead', 'metrics-breaks')).toBeGreaterThanOrEqual(1);
+    } finally {
+      await jobs.stop();
     }
   });
 

@@ -32,16 +32,34 @@ export function histogram<L extends string = string>(
  * A gauge read when scraped: `read` gives its values now. The sources of one family (the pools of
  * the servers of one process) add up; `watch` returns the way to stop counting one.
  */
-export function sampledGauge<L extends string = string>(name: string, help: string, labelNames: readonly L[] = []) {
-  type Read = () => { labels?: Partial<Record<L, string>>; value: number }[];
+/**
+ * `shared`: the value is read from the database every worker shares, so a cluster's primary takes
+ * the largest of the workers' reads instead of adding them up.
+ */
+export function sampledGauge<L extends string = string>(name: string, help: string, labelNames: readonly L[] = [], shared = false) {
+  // A read may ask the database (job queue depth): the scrape waits for it.
+  type Read = () => { labels?: Partial<Record<L, string>>; value: number }[] | Promise<{ labels?: Partial<Record<L, string>>; value: number }[]>;
   // The sources hang on the family itself: a module loaded again (a test runner) finds the same ones.
   const gauge = once(PREFIX + name, () => Object.assign(new Gauge<L>({
-    name: PREFIX + name, help, labelNames, registers: [register],
-    collect() {
+    name: PREFIX + name, help, labelNames, registers: [register], ...(shared ? { aggregator: 'max' as const } : {}),
+    async collect() {
+      const reads = await Promise.all([...(this as unknown as { sources: Set<Read> }).sources].map(async (read) => {
+        try { return await read(); } catch { return []; }
+      }));
       this.reset();
-      for (const read of (this as unknown as { sources: Set<Read> }).sources) {
-        for (const v of read()) this.inc((v.labels ?? {}) as Record<L, string>, v.value);
+      if (!shared) {
+        for (const values of reads) for (const v of values) this.inc((v.labels ?? {}) as Record<L, string>, v.value);
+        return;
       }
+      // Two readers of one database (two servers in a process) see the same rows: the largest counts.
+      const most = new Map<string, { labels: Record<L, string>; value: number }>();
+      for (const values of reads) {
+        for (const v of values) {
+          const key = JSON.stringify(Object.entries(v.labels ?? {}).sort());
+          if ((most.get(key)?.value ?? -Infinity) < v.value) most.set(key, { labels: (v.labels ?? {}) as Record<L, string>, value: v.value });
+        }
+      }
+      for (const v of most.values()) this.set(v.labels, v.value);
     },
   }), { sources: new Set<Read>() }));
   return {
@@ -70,9 +88,11 @@ export const liveStreams = gauge('live_streams', 'Live message streams held open
 export const eventsDelivered = counter('events_delivered_total', 'Messages written to live streams');
 export const eventDelay = histogram('event_delivery_delay_seconds', 'From an event written in its transaction to its message on a live stream', [], [0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30]);
 export const hashQueue = sampledGauge('hash_queue_length', 'Password hashings running or waiting for a thread');
-// Background jobs report here once they run in the service; until then these stay empty.
-export const jobQueueDepth = sampledGauge('job_queue_depth', 'Jobs waiting to run, by queue', ['queue']);
-export const jobFailures = counter('job_failures_total', 'Jobs failed, by queue and whether retries are left (dead: none)', ['queue', 'dead']);
+// Background jobs (jobs.ts): waiting and dead ones read from the queue's table at scrape time (the
+// same figure on every instance), failed runs counted by the process that ran them.
+export const jobQueueDepth = sampledGauge('job_queue_depth', 'Jobs waiting to run (new or to be retried), by queue', ['queue'], true);
+export const jobsDead = sampledGauge('job_dead', 'Jobs whose retries are spent, kept until an operator retries them, by queue', ['queue'], true);
+export const jobFailures = counter('job_failures_total', 'Job runs that failed (retried later or dead), by queue', ['queue']);
 
 /** The text Prometheus reads: this process's, or in a cluster's primary every worker's added up. */
 export async function metricsText(fromWorkers: AggregatorRegistry<typeof register.contentType> | null): Promise<string> {

@@ -24,7 +24,10 @@ import { registerRoutes } from './routes/index';
 import { createJobs } from './jobs';
 import { registerMoneyJobs } from './domain/moneyJobs';
 import { registerReminderJobs } from './domain/reminders';
+import { registerRetentionJobs } from './domain/retention';
 import { assertMode } from './domain/mode';
+import { guardSlowBodies } from './body-guard';
+import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
@@ -51,7 +54,7 @@ export interface BuildOptions {
 export type EncodedJson = Buffer;
 
 export type Handler<E extends Endpoint<any, any, any>> =
-  (ctx: Ctx, req: Read<E['fields']>, body: Body) => Promise<AnsOf<E> | EncodedJson>;
+  (ctx: Ctx, req: Read<E['fields']>) => Promise<AnsOf<E> | EncodedJson>;
 
 export interface Router {
   services: Services;
@@ -85,8 +88,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   // The instance's connections are shared out among its worker processes.
   const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true }));
-  if (opts.migrate ?? true) await migrate(opened.db);
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements }));
+  // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
+  // direct connection (a lock taken on one server connection would be released on another).
+  const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
+  const direct = pooled ? await openDb(config.databaseDirectUrl, { poolSize: 2 }) : opened;
+  if (opts.migrate ?? true) await migrate(direct.db);
   await assertMode(opened.db, config.sandbox, clock.now());
   configureHashPool(config.hashThreads, config.hashQueueMax);
   const base = await createProviders(config, opened.db, clock);
@@ -98,8 +105,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
 
   if (opts.seed ?? config.sandbox) {
     const { seed } = await import('./db/seed');
-    await seed(services);
+    await seed({ ...services, db: direct.db });
   }
+  if (pooled) await direct.close();
 
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : {
@@ -127,6 +135,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
     },
   });
+  guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
   app.addHook('onRequest', async (req, reply) => {
@@ -153,7 +162,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   await app.register(underPressure, {
     maxEventLoopDelay: config.shedEventLoopDelayMs,
     maxHeapUsedBytes: config.shedHeapUsedBytes,
-    sampleInterval: 250,
+    // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
+    sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
     // Nothing returned lets the request through; an answer returned is sent in its place.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
   });
@@ -167,6 +177,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (app.zelvoDraining) reply.header('connection', 'close');
     // No answer leaves before the writes committed until now are on disk (its own among them).
     await opened.durable();
+  });
+  // The service's own time for the request, its log sync included (after the hook above).
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
   });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -183,6 +197,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     }
   });
   app.decorate('zelvo', { ...services, opened });
+  if (opened.dialect === 'postgres' && (await auditLogExposed(opened.db).catch(() => false))) {
+    app.log.warn('audit_log is owned by the service login (or it is a superuser): it could switch the append-only triggers off; see docs/OPERATIONS.md');
+  }
 
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
   app.removeContentTypeParser('text/plain');
@@ -242,7 +259,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
           const id = fields[ep.order];
           if (typeof id === 'string') ctx.order = await requireOrderRelation(services.db, user, id, ep.access as OrderRelation, ep.denied);
         }
-        const answer = await handler(ctx, fields, body);
+        const answer = await handler(ctx, fields);
         if (reply.sent) return reply;
         return reply.code(200).send(answer === undefined ? {} : answer);
       } catch (e) {
@@ -314,6 +331,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   appLog = app.log;
   registerMoneyJobs(jobs, { ...services, log: app.log });
   registerReminderJobs(jobs, services);
+  registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   app.addHook('onClose', async () => {
     await jobs.stop();

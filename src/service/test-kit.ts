@@ -192,11 +192,13 @@ export async function build(dialect: Dialect, opts: BuildOpts = {}): Promise<Kit
     logLevel: opts.logStream ? 'debug' : 'silent',
     clientDir: null,
     scryptN: 2 ** 10,
-    // A busy test machine delays the event loop; shedding is tested where it is the subject.
-    shedEventLoopDelayMs: 0,
     databaseUrl: url,
     publicUrl: 'http://127.0.0.1:8080',
     sandbox: opts.sandbox ?? true,
+    // A busy test machine delays the event loop and grows the heap: shedding on them only where a
+    // test asks for it.
+    shedEventLoopDelayMs: 0,
+    shedHeapUsedBytes: 0,
     // Tests run jobs by hand (jobs.drain / runNow); the ones about the runners turn them on.
     jobsEnabled: false,
     ...(opts.config ?? {}),

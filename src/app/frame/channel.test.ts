@@ -226,6 +226,7 @@ describe('call: one outcome for every way an exchange ends', () => {
       let n = 0;
       b.answer(ep.path, () => (n++ === 0 ? reply({ httpStatusCode: 503, detail: '系统繁忙，请稍后再试' }, 503, { retryAfter: 2 }) : { userId: 'u1' }));
     }, 'ok', [], []],
+    ['busy at the balancer twice', (b) => b.answer(ep.path, () => reply({ httpStatusCode: 429, detail: '请求过于频繁，请稍后再试' }, 429, { retryAfter: 2 })), 'http', ['请求过于频繁，请稍后再试'], []],
     ['a 503 of no busy service (no Retry-After) is a failure', (b) => b.answer(ep.path, 'x', 503), 'http', [], ['xhr请求失败：503']],
   ];
   it.each(cases)('%s', async (name, arrange, kind, toasts, alerts) => {

@@ -33,9 +33,12 @@ export function failureText(ans: HttpAnswer): string {
   return 'xhr请求失败：' + ans.status + (ans.requestId ? `（请求编号 ${ans.requestId}）` : '');
 }
 
-/** The service turned the request away unrun, too busy: its words, or the usual ones. */
+/**
+ * The service (503) or the balancer's per-address limit (429) turned the request away unrun: its
+ * words, or the usual ones.
+ */
 function busyDetail(ans: HttpAnswer): string | null {
-  if (ans.status !== 503 || ans.retryAfter === undefined) return null;
+  if ((ans.status !== 503 && ans.status !== 429) || ans.retryAfter === undefined) return null;
   const d = (parse(ans.body) as { detail?: unknown } | null)?.detail;
   return typeof d === 'string' && d ? d : '系统繁忙，请稍后再试';
 }
@@ -99,7 +102,8 @@ export function postRequest<T = any>(
     });
 }
 
-export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void, failed?: () => void): void {
+/** failed gets the HTTP status, 0 when the exchange itself failed (no connection). */
+export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void {
   const { bridge } = ctx;
   if (!files || files.length === 0) {
     void bridge.alert('没有添加上传文件！');
@@ -116,7 +120,7 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
         // A refusal with its own words is shown; other failures stay quiet as before.
         const refused = parse(ans.body) as { detail?: unknown } | null;
         if (refused && typeof refused === 'object' && typeof refused.detail === 'string' && refused.detail) bridge.toast(refused.detail);
-        failed?.();
+        failed?.(ans.status);
         return;
       }
       try {
@@ -133,7 +137,20 @@ export type Outcome<A> =
   | { ok: false; kind: 'refused'; detail: string; answer: unknown }
   | { ok: false; kind: 'offline' }
   | { ok: false; kind: 'session' }
-  | { ok: false; kind: 'http'; status: number };
+  | { ok: false; kind: 'http'; status: number }
+  /** Kept in the outbox under this id: it goes when the connection is back. */
+  | { ok: false; kind: 'queued'; id: string };
+
+/** A site write that waits in the outbox instead of failing when there is no connection. */
+export interface QueueOptions {
+  /** What the outbox list calls it, e.g. "签到 1月2日". */
+  title: string;
+  /** The signed-in user who makes it. */
+  owner: string;
+  /** Fields holding comma lists of photo addresses, which may name kept photos. */
+  photoFields?: string[];
+}
+
 
 export interface CallOptions {
   /** The caller shows the refusal itself; otherwise the channel toasts its detail once. */
@@ -144,6 +161,8 @@ export interface CallOptions {
   background?: boolean;
   /** One per tap on a create or confirm: a retry of the same tap gets the first result. */
   idempotencyKey?: string;
+  /** Kept in the outbox when offline or the exchange fails (site writes only; never payments or sign-in). */
+  queue?: QueueOptions;
 }
 
 /** A fresh key for one tap (works on plain http too, unlike randomUUID). */
@@ -162,6 +181,15 @@ export { refusalOf };
 export function call<E extends Endpoint<any, any, any>>(
   ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions = {},
 ): Promise<Outcome<AnsOf<E>>> {
+  // The outbox rides in its own chunk, loaded by the first site write.
+  if (opts.queue) return import('./outbox').then((ob) => ob.queued(ctx, ep, req, opts, opts.queue!));
+  return send(ctx, ep, req, opts, false);
+}
+
+/** One exchange; with keepsFailures a failed exchange (status 0) is answered quietly, to be kept. */
+export function send<E extends Endpoint<any, any, any>>(
+  ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions, keepsFailures: boolean,
+): Promise<Outcome<AnsOf<E>>> {
   const { bridge } = ctx;
   if (bridge.networkType() === 'none') {
     if (!opts.background) bridge.toast('未连接网络');
@@ -170,16 +198,16 @@ export function call<E extends Endpoint<any, any, any>>(
   const url = (ctx.server ?? config.server) + ep.path;
   const quiet = opts.quiet || opts.background;
   if (!quiet) bridge.showWaiting();
-  const send = () => Promise.resolve()
+  const exchange = () => Promise.resolve()
     .then(() => {
       const headers: Record<string, string> = { 'Content-Type': 'application/json' };
       if (opts.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
       return bridge.http(url, { method: 'POST', headers, body: JSON.stringify(req ?? {}) });
     })
     .catch(() => FAILED);
-  return send()
+  return exchange()
     // A busy service turns a request away before any of it runs: asking once more is safe for any call.
-    .then((ans) => (busyDetail(ans) ? new Promise<HttpAnswer>((r) => setTimeout(r, busyPause.ms(ans))).then(send) : ans))
+    .then((ans) => (busyDetail(ans) ? new Promise<HttpAnswer>((r) => setTimeout(r, busyPause.ms(ans))).then(exchange) : ans))
     .then((ans): Outcome<AnsOf<E>> => {
       try {
         if (ans.status === 600) {
@@ -188,7 +216,7 @@ export function call<E extends Endpoint<any, any, any>>(
         }
         if (ans.status !== 200) {
           const busy = busyDetail(ans);
-          if (!opts.background) {
+          if (!opts.background && !(keepsFailures && ans.status === 0)) {
             if (busy) bridge.toast(busy);
             else void bridge.alert(failureText(ans));
           }

@@ -11,7 +11,7 @@ export { buildQuery, address, parseQuery, type QueryParams } from './query';
 export { timer, type TimerStep } from './timer';
 export { call as channelCall, newRequestKey, refusalOf, type Outcome, type CallOptions } from './channel';
 export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
-export { getImage, galleryImg, addPhoto, readUpload, pictureUrl, PHOTO_FIELD, PHOTO_SHEET, type UploadOutcome } from './photos';
+export { pictureUrl } from './pictures';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
 
 /** What a window provides to the screen mounted in it. */

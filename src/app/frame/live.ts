@@ -44,15 +44,17 @@ function start(ctx: ChannelContext): void {
     message(data) {
       failures = 0;
       try {
-        const { message, unread } = JSON.parse(data) as { message: Message; unread: number };
-        deliver({ messages: [message], unread });
+        const got = JSON.parse(data) as { message: Message; unread: number } | { ended: true };
+        // The session ended under the stream: polling carries on, quietly, until a new sign-in.
+        if ('ended' in got) startPolling();
+        else deliver({ messages: [got.message], unread: got.unread });
       } catch {
         // A line that is no message changes nothing.
       }
     },
-    error() {
-      // The stream retries by itself; after a few drops in a row, polling takes over.
-      if (++failures >= 3) startPolling();
+    error(closed) {
+      // The stream retries by itself; refused, or after a few drops in a row, polling takes over.
+      if (closed || ++failures >= 3) startPolling();
     },
   });
   if (!stream) startPolling();

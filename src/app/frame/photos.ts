@@ -1,5 +1,4 @@
 // The two photo sources: each hands a preview address and a one-entry upload list to the screen.
-import { config } from '../config';
 import { bridge as currentBridge, type Bridge, type PickedImage, type UploadFile } from '../platform/bridge';
 
 export type PreviewHandler = (path: string) => void;
@@ -60,37 +59,7 @@ export function readUpload(answer: unknown): UploadOutcome {
   return { ok: false, detail: typeof detail === 'string' && detail.trim() !== '' ? detail : UPLOAD_FAILED };
 }
 
-const KEPT_AS_IS = /^(https?:|data:|blob:)/i;
-// Our own stored pictures, which the service answers in sized versions.
-const OWN_STORED = /\/api\/files\/[0-9a-f]{32}\.(jpg|png|gif|webp)$/;
-
-/** Device pixels for a picture shown `shown` CSS pixels wide (screens past 3x gain nothing visible). */
-function devicePixels(shown: number): number {
-  const ratio = typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? Math.min(devicePixelRatio, 3) : 1;
-  return Math.ceil(shown * ratio);
-}
-
-/**
- * A stored picture address as an image source: absolute http(s), data: and blob: addresses stay as
- * they are; "/path" is on our own origin; a bare relative address is under the service base. With
- * `shown` (the CSS width it is shown at) one of our stored pictures is asked for in that size.
- */
-export function pictureUrl(stored: unknown, shown?: number, base: string = config.server): string {
-  if (typeof stored !== 'string' || stored.trim() === '') return '';
-  const s = stored.trim();
-  if (KEPT_AS_IS.test(s) && !s.startsWith('http')) return s;
-  const origin = typeof location !== 'undefined' && /^https?:/.test(location.protocol) ? location.href : 'http://127.0.0.1/';
-  let url: URL;
-  try {
-    const root = new URL(base, origin);
-    url = KEPT_AS_IS.test(s) ? new URL(s) : new URL(s, s.startsWith('/') ? root.origin : root.href);
-  } catch {
-    return s;
-  }
-  if (!shown || !OWN_STORED.test(url.pathname) || url.search) return KEPT_AS_IS.test(s) ? s : url.href;
-  url.search = `?w=${devicePixels(shown)}`;
-  return url.href;
-}
+export { pictureUrl } from './pictures';
 
 const PHOTO_SIDE = 2000;
 
@@ -118,25 +87,22 @@ export async function reencodePhoto(blob: Blob): Promise<Blob> {
 
 export interface PhotoUploader {
   bridge: Bridge;
-  upload(files: UploadFile[], done: (answer: any) => void): void;
+  upload(files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void;
 }
 
 /**
  * Offers camera and gallery on the action sheet, uploads the picked picture at once and hands over
  * its stored address; a refusal is shown with its detail and hands over nothing.
  */
-export async function addPhoto(f: PhotoUploader, title: string, added: (path: string) => void): Promise<void> {
+export async function addPhoto(f: PhotoUploader, title: string, added: (path: string) => void, keptFor?: string): Promise<void> {
   const choice = await f.bridge.actionSheet({ title, ...PHOTO_SHEET, buttons: [...PHOTO_SHEET.buttons] }).catch(() => 0);
   if (choice !== 1 && choice !== 2) return;
   const source = choice === 1 ? getImage : galleryImg;
-  source(
-    () => undefined,
-    (files) =>
-      f.upload(files, (answer) => {
-        const r = readUpload(answer);
-        if (r.ok) added(r.path);
-        else f.bridge.toast(r.detail);
-      }),
-    f.bridge,
-  );
+  const done = (answer: unknown) => {
+    const r = readUpload(answer);
+    if (r.ok) added(r.path);
+    else f.bridge.toast(r.detail);
+  };
+  // A site form (keptFor: the signed-in user) keeps the photo in the outbox when there is no connection.
+  source(() => undefined, (files) => (keptFor ? void import('./outbox').then((ob) => ob.uploadOrKeep(f, files, keptFor, done, added)) : f.upload(files, done)), f.bridge);
 }

@@ -1,7 +1,7 @@
 // What a screen will certainly ask for and that rarely changes, fetched once while the app is idle:
 // the service categories with their fees, the category screen's own code and the user agreement. A screen shows what is
 // kept here at once and still asks the service in the background; the service's answer wins.
-import * as api from '../../protocol/api/index';
+import * as api from '../../protocol/api/orders';
 import type { SurveyType } from '../../protocol/records';
 import type { Frame } from './types';
 
@@ -23,6 +23,8 @@ export function prefetchWhenIdle(f: Caller): void {
     void import('../screens/plus/muqiang.vue').catch(() => undefined);
     // The user agreement must open without a network, whenever it is first asked for.
     void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
+    // The service worker and the outbox's replay: after the first paint, never in the launch code.
+    void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
   });
 }
 

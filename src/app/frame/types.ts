@@ -19,7 +19,7 @@ export interface Frame {
   /** JSON POST to config.server + path, for the few places where the raw answer matters. */
   postRequest<T = any>(path: string, body: object, success: (answer: T) => void, fail?: (raw: string) => void): void;
   /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }); failed, no answer. */
-  upload(files: UploadFile[], done: (answer: any) => void, failed?: () => void): void;
+  upload(files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void;
   /** This screen's query as a record of texts, or undefined when there is none. */
   getUrlToObject(): Record<string, string> | undefined;
   /** Opens an address relative to this screen, with backId = this window. */

@@ -127,7 +127,7 @@ export interface Bridge {
   /** HTTP with the service's cookies. */
   http(url: string, init: { method: 'POST'; headers: Record<string, string>; body: string }): Promise<HttpAnswer>;
   /** Multipart upload: fields first, then each file under its name, in order. */
-  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[]): Promise<HttpAnswer>;
+  uploadForm(url: string, fields: Record<string, string>, files: UploadFile[], headers?: Record<string, string>): Promise<HttpAnswer>;
 
   /** Current position with reverse geocoding; rejects when unavailable. */
   position(): Promise<Position>;
@@ -149,9 +149,10 @@ export interface Bridge {
 
   /**
    * Server-sent events from the service, with its cookies; null where the platform holds no stream
-   * (the caller polls instead). The stream resumes by itself after a drop.
+   * (the caller polls instead). The stream resumes by itself after a drop; `error(true)` says it
+   * will not (the service refused it, e.g. too many streams held).
    */
-  eventStream(url: string, on: { message(data: string): void; error(): void }): { close(): void } | null;
+  eventStream(url: string, on: { message(data: string): void; error(closed?: boolean): void }): { close(): void } | null;
   /** Push notices: a device token a shell registers with a push service, and a notice to show. */
   push: PushService;
 

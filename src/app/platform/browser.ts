@@ -97,9 +97,15 @@ function browserPosition(): Promise<Position> {
     navigator.geolocation.getCurrentPosition(
       (p) => {
         // The fix is WGS-84; it goes on the map's datum once, here, for the geocoder and every distance.
-        void Promise.all([import('./map'), import('../logic/datum')])
-          .then(([{ mapProvider }, { gpsToMap }]) => mapProvider().reverseGeocode(...gpsToMap(p.coords.longitude, p.coords.latitude)))
-          .then(resolve, reject);
+        // Without a connection there is no address, but the place itself still counts (a site check-in).
+        void import('../logic/datum')
+          .then(({ gpsToMap }) => {
+            const [longitude, latitude] = gpsToMap(p.coords.longitude, p.coords.latitude);
+            return import('./map')
+              .then(({ mapProvider }) => mapProvider().reverseGeocode(longitude, latitude))
+              .then(resolve, () => resolve({ address: '', province: '', city: '', district: '', longitude, latitude }));
+          })
+          .catch(reject);
       },
       (e) => reject(new Error(e.message || '无法获取位置')),
       { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
@@ -229,7 +235,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         return { status: 0, body: '' };
       }
     },
-    async uploadForm(url, fields, files: UploadFile[]): Promise<HttpAnswer> {
+    async uploadForm(url, fields, files: UploadFile[], headers = {}): Promise<HttpAnswer> {
       try {
         const form = new FormData();
         for (const [k, v] of Object.entries(fields)) form.append(k, v);
@@ -239,7 +245,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
           const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
           form.append(f.name, blob, `photo.${ext}`);
         }
-        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include' });
+        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include', headers });
         return { status: res.status, body: await res.text() };
       } catch {
         return { status: 0, body: '' };
@@ -299,7 +305,8 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
       if (typeof EventSource === 'undefined') return null;
       const es = new EventSource(url, { withCredentials: true });
       es.addEventListener('message', (e) => on.message((e as MessageEvent<string>).data));
-      es.onerror = () => on.error();
+      // A refused stream (any answer but 200) is closed for good; a dropped one reconnects.
+      es.onerror = () => on.error(es.readyState === EventSource.CLOSED);
       return { close: () => es.close() };
     },
     // A browser has no push service: notices show inside the app while it is open.

@@ -1,6 +1,8 @@
 // Sandbox providers: the chat app's sign-in and share, payment channels and the phone's position,
 // played against the service's sandbox endpoints. No outside network is used.
 import { config } from '../config';
+import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
+import { devPayConfirm, devPayDescribe, devWeixinAuthorize, devWeixinUserinfo } from '../../protocol/api/dev';
 import type { Bridge, OAuthService, PaymentChannel, Position, ShareMessage, ShareService } from './bridge';
 import type { Providers } from './browser';
 import { PRESET_PLACES, placePosition } from './map/places';
@@ -27,8 +29,10 @@ export const SANDBOX_PLACE_KEY = 'sandboxPlace';
 const sheets = () => import('./sheets');
 
 export function createSandboxProviders(b: Bridge, server: () => string = () => config.server): Providers {
-  async function post(path: string, body: object): Promise<any> {
-    const ans = await b.http(server() + path, {
+  /** A sandbox endpoint of the wire table; a refusal comes back as the answer (`detail`). */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  async function post<E extends Endpoint<any, any, any>>(ep: E, body: ReqOf<E>): Promise<Partial<AnsOf<E>> & { httpStatusCode?: number; detail?: string }> {
+    const ans = await b.http(server() + ep.path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
@@ -60,14 +64,14 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
         cancel: '拒绝',
       });
       if (!ok) throw new Error(CANCELLED);
-      const a = await post('dev/weixin/authorize', {});
+      const a = await post(devWeixinAuthorize, {});
       if (!a || typeof a.openid !== 'string' || typeof a.access_token !== 'string') throw new Error(a?.detail || '授权失败');
       grant = { openid: a.openid, access_token: a.access_token };
       return { ...grant };
     },
     async getUserInfo() {
       if (!grant) throw new Error('尚未授权');
-      const p = await post('dev/weixin/userinfo', grant);
+      const p = await post(devWeixinUserinfo, grant);
       if (!p || typeof p !== 'object' || Array.isArray(p) || p.httpStatusCode === 400 || !p.openid) {
         throw new Error(p?.detail || '获取用户信息失败');
       }
@@ -110,7 +114,7 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
       return SANDBOX_CHANNELS.map((c) => ({ ...c }));
     },
     async requestPayment(channel, order) {
-      const d = await post('dev/pay/describe', { order });
+      const d = await post(devPayDescribe, { order });
       if (!d || d.httpStatusCode === 400 || d.amount === undefined || d.amount === null) throw new Error(d?.detail || '支付订单无效');
       const amount = Number(d.amount);
       const { showSandboxSheet } = await sheets();
@@ -122,7 +126,7 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
         cancel: '取消',
       });
       if (!ok) throw new Error(CANCELLED);
-      const r = await post('dev/pay/confirm', { order });
+      const r = await post(devPayConfirm, { order });
       if (!r || r.result !== 'success') throw new Error(r?.detail || '支付失败');
     },
   };

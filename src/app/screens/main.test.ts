@@ -215,7 +215,7 @@ describe('me tab', () => {
     expect(fromGear).toMatchObject({
       address: 'plus/setting',
       extras: { backId: s.win.id },
-      styles: { statusbar: { immersive: true, background: '#5CB0B0' } },
+      styles: { statusbar: { immersive: true, background: config.themeColor } },
     });
     expect(rest.map((o) => o.address)).toEqual(['plus/myorder', 'plus/myCollection']);
     expect(s.bridge.named('dial').map((c) => c.args[0])).toEqual([config.customerServicePhone]);

@@ -26,8 +26,8 @@ function variables(css: string, prefix: string): Map<string, string> {
   return out;
 }
 
-// Shades the screens used for the accent before it was one variable.
-const FORMER = ['#3d9a9a', '#3d8d8d', '#30adb3'];
+// Shades the screens used before the theme had a variable for them (and too pale to read).
+const FORMER: [string, string][] = [['#3d9a9a', '--z-theme'], ['#3d8d8d', '--z-theme'], ['#30adb3', '--z-theme'], ['#e4393c', '--z-alert'], ['#d9453b', '--z-alert']];
 
 function files(dir: string, keep: (f: string) => boolean): string[] {
   return fs.readdirSync(path.join(SRC, dir), { recursive: true, withFileTypes: true })
@@ -38,7 +38,7 @@ function files(dir: string, keep: (f: string) => boolean): string[] {
 describe('theme colours', () => {
   const theme = variables(read('app/styles/global.css'), '--z-');
   for (const [c, name] of variables(read('ops/console.css'), '--el-color-primary')) if (!theme.has(c)) theme.set(c, name);
-  for (const c of FORMER) theme.set(c, 'a former accent');
+  for (const [c, name] of FORMER) theme.set(c, name);
 
   it('the theme defines its accent, its strong accent and its muted text', () => {
     expect([...theme.values()]).toEqual(expect.arrayContaining(['--z-theme', '--z-theme-strong', '--z-text-muted']));
@@ -56,7 +56,7 @@ describe('theme colours', () => {
       read(f).split('\n').forEach((line, i) => {
         for (const m of line.matchAll(literal)) {
           const name = theme.get(normal(m[0]) ?? '');
-          if (name) found.push(`${f}:${i + 1} ${m[0]} (use var(${name.startsWith('--') ? name : '--z-theme'}))`);
+          if (name) found.push(`${f}:${i + 1} ${m[0]} (use var(${name}))`);
         }
       });
     }

@@ -261,8 +261,8 @@ export function createFakeBridge(script: FakeScript = {}): FakeBridge {
       record('http', url, init);
       return track(serve({ path: pathOf(url), url, body: parse(init.body), raw: init.body }));
     },
-    uploadForm(url, fields, files) {
-      record('uploadForm', url, fields, files);
+    uploadForm(url, fields, files, headers) {
+      record('uploadForm', url, fields, files, headers);
       return track(serve({ path: pathOf(url), url, body: { ...fields }, raw: '', files: files.map((f) => ({ ...f })) }));
     },
     async position() {

@@ -34,6 +34,10 @@ export interface MountedScreen {
 }
 
 export async function mountScreen(component: Component, opts: MountOptions): Promise<MountedScreen> {
+  // The outbox (in memory here) is loaded before the screen, as a page would have it by then, and
+  // starts empty for every screen.
+  const outbox = await import('../frame/outbox');
+  for (const i of await outbox.list()) await outbox.discard(i.id);
   const bridge = opts.bridge ?? createFakeBridge();
   setBridge(bridge);
   const host = opts.host ?? createFakeHost();

@@ -1,58 +1,43 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
-export interface LoginReq { username: string; password: string; loginType?: 'APP' | string }
 export interface LoginAns { principal?: R.Id; username?: string; detail?: string }
-export const login = /* @__PURE__ */ endpoint<LoginReq, LoginAns>()({
+export const login = /* @__PURE__ */ endpoint<LoginAns>()({
   path: 'login', access: 'public',
   fields: { username: f.text('手机号码', 64, 'mobile'), password: f.raw('密码', 128, 'password'), loginType: f.text('登录方式', 16) },
 });
+export type LoginReq = ReqOf<typeof login>;
 
 /** One path, two uses: a code request, or a registration carrying the password and the code. */
-export interface CodeReq { username: string; verifiType?: 'reg' | string; password?: string; verificationCode?: string }
 export interface CodeAns { sid?: string; result?: string; principal?: R.Id; username?: string; detail?: string }
-export const verificationCode = /* @__PURE__ */ endpoint<CodeReq, CodeAns>()({
+export const verificationCode = /* @__PURE__ */ endpoint<CodeAns>()({
   path: 'login/verificationCode', access: 'public',
   fields: {
     username: f.text('手机号码', 32, 'mobile'), verifiType: f.text('验证类型', 16),
-    password: f.any('password'), verificationCode: f.any('smsCode'),
+    password: f.maybeRaw('登录密码', 128, 'password'), verificationCode: f.maybeRaw('验证码', 16, 'smsCode'),
   },
 });
+export type CodeReq = ReqOf<typeof verificationCode>;
 
-export interface VerifyReq { username: string; verificationCode: string }
 export interface VerifyAns { result: string }
-export const verify = /* @__PURE__ */ endpoint<VerifyReq, VerifyAns>()({
+export const verify = /* @__PURE__ */ endpoint<VerifyAns>()({
   path: 'login/verifiy', access: 'public',
   fields: { username: f.text('手机号码', 32, 'mobile'), verificationCode: f.text('验证码', 16, 'smsCode') },
 });
+export type VerifyReq = ReqOf<typeof verify>;
 
-export const logout = /* @__PURE__ */ endpoint<Record<string, never>, { result: string }>()({
+export const logout = /* @__PURE__ */ endpoint<{ result: string }>()({
   path: 'login/out', access: 'public', fields: {},
 });
 
 /** Multipart: `file` parts plus `client` and `uid`; the answer lists the stored pictures. */
-export const upload = /* @__PURE__ */ endpoint<Record<string, never>, R.UploadEntry[]>()({
-  path: 'upload', access: 'session', kind: 'multipart', fields: {},
+export const upload = /* @__PURE__ */ endpoint<R.UploadEntry[]>()({
+  path: 'upload', access: 'session', kind: 'multipart', fields: {}, idempotent: true,
 });
 
-export interface WeixinProfile {
-  openid: string;
-  nickname: string;
-  sex?: number | string;
-  language?: string;
-  city?: string;
-  province?: string;
-  country?: string;
-  headimgurl?: string;
-  privilege?: string[];
-  unionid?: string;
-  /** The authorization's credential, checked by the service with the sign-in provider. */
-  access_token?: string;
-  username?: string;
-}
 export interface RegisterWeixinAns { userId?: R.Id; username?: string }
-export const registerWeixin = /* @__PURE__ */ endpoint<WeixinProfile, RegisterWeixinAns>()({
+export const registerWeixin = /* @__PURE__ */ endpoint<RegisterWeixinAns>()({
   path: 'cs/UserInfo/register.json', access: 'public',
   fields: {
     openid: f.text('openid', 128), access_token: f.text('access_token', 512),
@@ -60,9 +45,10 @@ export const registerWeixin = /* @__PURE__ */ endpoint<WeixinProfile, RegisterWe
     language: f.any('text'), city: f.any('text'), province: f.any('text'), country: f.any('text'), privilege: f.any('list'), unionid: f.any('text'),
   },
 });
+export type WeixinProfile = ReqOf<typeof registerWeixin>;
 
-export interface GetUserInfoReq { userId?: R.Id }
-export const getUserInfo = /* @__PURE__ */ endpoint<GetUserInfoReq, R.UserInfo>()({
+export const getUserInfo = /* @__PURE__ */ endpoint<R.UserInfo>()({
   path: 'cs/UserInfo/getUserInfo.json', access: 'self',
   fields: { userId: f.id('用户id', 'userId') },
 });
+export type GetUserInfoReq = ReqOf<typeof getUserInfo>;

@@ -1,4 +1,4 @@
-import type { Fields } from '../fields';
+import type { Fields, Sent } from '../fields';
 
 /**
  * Who may call an endpoint. The service requires a session for everything but 'public'; for the
@@ -56,8 +56,17 @@ export interface Endpoint<Req = unknown, Ans = unknown, F extends Fields = Field
 export type ReqOf<E extends { readonly __req?: unknown }> = Exclude<E['__req'], undefined>;
 export type AnsOf<E extends { readonly __ans?: unknown }> = Exclude<E['__ans'], undefined>;
 
-/** `endpoint<Req, Ans>()({ path, access, fields })`: the two types given, the fields inferred. */
-export function endpoint<Req, Ans>() {
-  return <F extends Fields>(d: { path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean; idempotent?: boolean }): Endpoint<Req, Ans, F> =>
-    ({ kind: 'json', ...d });
+type Described<F extends Fields> = {
+  path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean; idempotent?: boolean;
+};
+
+/**
+ * `endpoint<Ans>()({ path, access, fields })`: the answer given, the request derived from the fields
+ * (what each may carry; `reqId`/`reqText` ones must be sent). `endpoint<Req, Ans>()` names the
+ * request by hand, for a descriptor whose fields do not say it yet.
+ */
+export function endpoint<Ans>(): <F extends Fields>(d: Described<F>) => Endpoint<Sent<F>, Ans, F>;
+export function endpoint<Req, Ans>(): <F extends Fields>(d: Described<F>) => Endpoint<Req, Ans, F>;
+export function endpoint() {
+  return <F extends Fields>(d: Described<F>) => ({ kind: 'json' as const, ...d });
 }

@@ -5,7 +5,7 @@ import { endpoint } from './endpoint';
 export interface MessagePage { pageNumber: number; lineNumber: number; unread: number; result: Message[] }
 
 /** The signed-in user's messages, newest first, with the unread count. */
-export const getMessages = /* @__PURE__ */ endpoint<{ pageNumber?: number; lineNumber?: number; after?: number }, MessagePage>()({
+export const getMessages = /* @__PURE__ */ endpoint<MessagePage>()({
   path: 'cs/Message/getMessages.json', access: 'self',
   fields: {
     pageNumber: f.int('页码', 1, 1, 100_000), lineNumber: f.int('每页条数', 20, 1, 100),
@@ -15,7 +15,7 @@ export const getMessages = /* @__PURE__ */ endpoint<{ pageNumber?: number; lineN
 });
 
 /** Marks the given messages (or all) read; answers the unread count left. */
-export const readMessages = /* @__PURE__ */ endpoint<{ seqs?: number[]; all?: boolean }, { unread: number }>()({
+export const readMessages = /* @__PURE__ */ endpoint<{ unread: number }>()({
   path: 'cs/Message/readMessages.json', access: 'self',
   fields: { seqs: f.any('list'), all: f.bool('全部') },
 });

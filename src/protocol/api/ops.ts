@@ -2,7 +2,7 @@
 // console's own session and check the console role; a phone client's session is never enough.
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
 export type ConsoleRole = 'support' | 'finance' | 'admin';
 
@@ -17,7 +17,13 @@ export interface OpsOperator {
   createDate: string | null;
 }
 
-export interface OpsPage<T> { rows: T[]; total: number; page: number; size: number }
+export interface OpsPage<T> {
+  rows: T[]; total: number; page: number; size: number;
+  /** Where the page after this one starts (order list); null on the last page. */
+  next?: string | null;
+  /** The total is an estimate: past a bound the rows are not counted one by one. */
+  totalEstimated?: boolean;
+}
 export interface OpsDone { result: 'success'; statusCode?: number; statusDesc?: string }
 
 export interface OpsPerson { id: R.Id; name: string | null; mobile: string | null; userType: number | null; roleName: string | null; organization: string | null }
@@ -110,96 +116,119 @@ export interface OpsQueues {
 
 // ---- sign-in ----
 
-export const opsSignInCode = /* @__PURE__ */ endpoint<{ login: string; password: string }, { mobileTail: string }>()({
+export const opsSignInCode = /* @__PURE__ */ endpoint<{ mobileTail: string }>()({
   path: 'ops/signin/code', access: 'public',
   fields: { login: f.reqText('账号', 64), password: f.raw('密码', 128, 'password') },
 });
-export const opsSignIn = /* @__PURE__ */ endpoint<{ login: string; password: string; code: string }, OpsOperator>()({
+export const opsSignIn = /* @__PURE__ */ endpoint<OpsOperator>()({
   path: 'ops/signin', access: 'public',
   fields: { login: f.reqText('账号', 64), password: f.raw('密码', 128, 'password'), code: f.text('验证码', 16, 'smsCode') },
 });
-export const opsSignOut = /* @__PURE__ */ endpoint<Record<string, never>, OpsDone>()({ path: 'ops/signout', access: 'ops', fields: {} });
-export const opsMe = /* @__PURE__ */ endpoint<Record<string, never>, OpsOperator>()({ path: 'ops/me', access: 'ops', fields: {} });
+export const opsSignOut = /* @__PURE__ */ endpoint<OpsDone>()({ path: 'ops/signout', access: 'ops', fields: {} });
+export const opsMe = /* @__PURE__ */ endpoint<OpsOperator>()({ path: 'ops/me', access: 'ops', fields: {} });
+/** The console's start-up probe: who is signed in, answered without an error when nobody is. */
+export const opsSession = /* @__PURE__ */ endpoint<{ operator: OpsOperator | null }>()({ path: 'ops/session', access: 'public', fields: {} });
 
 // ---- queues and records ----
 
 const page = { page: f.int('页码', 1, 1, 100000), size: f.int('每页条数', 20, 1, 100) };
 
-export const opsQueues = /* @__PURE__ */ endpoint<Record<string, never>, OpsQueues>()({ path: 'ops/queues', access: 'ops', fields: {} });
+export const opsQueues = /* @__PURE__ */ endpoint<OpsQueues>()({ path: 'ops/queues', access: 'ops', fields: {} });
 
-export interface OpsOrdersReq { state?: number | string; search?: string; page?: number; size?: number }
-export const opsOrders = /* @__PURE__ */ endpoint<OpsOrdersReq, OpsPage<OpsOrderRow>>()({
+export const opsOrders = /* @__PURE__ */ endpoint<OpsPage<OpsOrderRow>>()({
   path: 'ops/orders', access: 'ops',
-  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), ...page },
+  fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), after: f.text('翻页位置', 100), ...page },
 });
-export const opsOrder = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsOrderPage>()({
+export type OpsOrdersReq = ReqOf<typeof opsOrders>;
+export const opsOrder = /* @__PURE__ */ endpoint<OpsOrderPage>()({
   path: 'ops/order', access: 'ops', fields: { id: f.reqId('订单编号', 'orderId') },
 });
-export const opsLeads = /* @__PURE__ */ endpoint<{ search?: string; page?: number; size?: number }, OpsPage<OpsPerson>>()({
+export const opsLeads = /* @__PURE__ */ endpoint<OpsPage<OpsPerson>>()({
   path: 'ops/leads', access: 'ops', fields: { search: f.text('搜索内容', 100), ...page },
 });
 
 // ---- order actions (客服) ----
 
 const reason = f.text('原因', 500);
-export interface OpsPickReq { id: R.Id; userId: R.Id; reason?: string }
-export const opsAssignSurveyor = /* @__PURE__ */ endpoint<OpsPickReq, OpsDone>()({
+export const opsAssignSurveyor = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/assignSurveyor', access: 'ops-support',
   fields: { id: f.reqId('订单编号', 'orderId'), userId: f.reqId('查勘员', 'userId'), reason },
 });
-export const opsReview = /* @__PURE__ */ endpoint<{ id: R.Id; captainId?: R.Id | ''; reason?: string }, OpsDone>()({
+export type OpsPickReq = ReqOf<typeof opsAssignSurveyor>;
+export const opsReview = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/review', access: 'ops-support',
   fields: { id: f.reqId('订单编号', 'orderId'), captainId: f.id('施工队长', 'userId'), reason },
 });
-export const opsAssignCaptain = /* @__PURE__ */ endpoint<OpsPickReq, OpsDone>()({
+export const opsAssignCaptain = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/assignCaptain', access: 'ops-support',
   fields: { id: f.reqId('订单编号', 'orderId'), userId: f.reqId('施工队长', 'userId'), reason },
 });
-export const opsStartWork = /* @__PURE__ */ endpoint<{ id: R.Id; reason?: string }, OpsDone>()({
+export const opsStartWork = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/start', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason },
 });
-export const opsRejectSurvey = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+export const opsRejectSurvey = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/rejectSurvey', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason: f.reqText('驳回原因', 500) },
 });
-export const opsCancelOrder = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+export const opsCancelOrder = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/cancel', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason: f.reqText('取消原因', 500) },
 });
-export const opsDeleteOrder = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+export const opsDeleteOrder = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/order/delete', access: 'ops-support', fields: { id: f.reqId('订单编号', 'orderId'), reason: f.reqText('删除原因', 500) },
 });
 
 // ---- verifications (客服) ----
 
-export const opsFilings = /* @__PURE__ */ endpoint<{ status?: string; search?: string; page?: number; size?: number }, OpsPage<OpsFiling>>()({
+export const opsFilings = /* @__PURE__ */ endpoint<OpsPage<OpsFiling>>()({
   path: 'ops/filings', access: 'ops', fields: { status: f.text('状态', 16), search: f.text('搜索内容', 100), ...page },
 });
-export const opsDecideFiling = /* @__PURE__ */ endpoint<{ id: R.Id; approve: boolean; reason?: string }, OpsDone & { notified: boolean }>()({
+export const opsDecideFiling = /* @__PURE__ */ endpoint<OpsDone & { notified: boolean }>()({
   path: 'ops/filing/decide', access: 'ops-support',
   fields: { id: f.reqId('认证申请', 'id'), approve: f.bool('审核结果'), reason },
 });
 
 // ---- audit log ----
 
-export interface OpsAuditReq { orderId?: R.Id | ''; action?: string; actor?: string; page?: number; size?: number }
-export const opsAudit = /* @__PURE__ */ endpoint<OpsAuditReq, OpsPage<OpsAuditRow> & { actions: { action: string; name: string }[] }>()({
+export const opsAudit = /* @__PURE__ */ endpoint<OpsPage<OpsAuditRow> & { actions: { action: string; name: string }[] }>()({
   path: 'ops/audit', access: 'ops',
   fields: { orderId: f.id('订单编号', 'orderId'), action: f.text('操作', 64), actor: f.text('操作人', 64), ...page },
+});
+export type OpsAuditReq = ReqOf<typeof opsAudit>;
+
+/** One console sign-in step: `code` password right and code sent, `success`, `failed`, `locked`. */
+export type OpsSignInOutcome = 'code' | 'success' | 'failed' | 'locked';
+export interface OpsSignInRow {
+  id: R.Id;
+  at: string | null;
+  /** The operator the login named; null (shown as an unknown account) when it named none. */
+  login: string | null;
+  operatorName: string | null;
+  role: string | null;
+  outcome: OpsSignInOutcome;
+  outcomeName: string;
+  /** What failed: 密码错误, 验证码错误, 账号已停用, 账号不存在; null otherwise. */
+  causeName: string | null;
+  ip: string;
+}
+export interface OpsSignInsReq { outcome?: OpsSignInOutcome | ''; page?: number; size?: number }
+export const opsSignIns = /* @__PURE__ */ endpoint<OpsSignInsReq, OpsPage<OpsSignInRow>>()({
+  path: 'ops/audit/signins', access: 'ops',
+  fields: { outcome: f.text('登录结果', 16), ...page },
 });
 
 // ---- operator accounts (管理员) ----
 
-export const opsOperators = /* @__PURE__ */ endpoint<Record<string, never>, OpsOperator[]>()({ path: 'ops/operators', access: 'ops-admin', fields: {} });
-export interface OpsCreateOperatorReq { login: string; mobile: string; realName: string; role: ConsoleRole; password: string }
-export const opsCreateOperator = /* @__PURE__ */ endpoint<OpsCreateOperatorReq, OpsOperator>()({
+export const opsOperators = /* @__PURE__ */ endpoint<OpsOperator[]>()({ path: 'ops/operators', access: 'ops-admin', fields: {} });
+export const opsCreateOperator = /* @__PURE__ */ endpoint<OpsOperator>()({
   path: 'ops/operator/create', access: 'ops-admin',
   fields: {
     login: f.reqText('账号', 64), mobile: f.reqText('手机号码', 32, 'mobile'), realName: f.reqText('姓名', 40),
     role: f.reqText('岗位', 16), password: f.raw('初始密码', 128, 'password'),
   },
 });
-export const opsUpdateOperator = /* @__PURE__ */ endpoint<{ id: R.Id; role?: ConsoleRole | ''; active?: boolean | ''; reason?: string }, OpsOperator>()({
+export type OpsCreateOperatorReq = ReqOf<typeof opsCreateOperator>;
+export const opsUpdateOperator = /* @__PURE__ */ endpoint<OpsOperator>()({
   path: 'ops/operator/update', access: 'ops-admin',
-  fields: { id: f.reqId('运营账号', 'id'), role: f.text('岗位', 16), active: f.any('bool'), reason },
+  fields: { id: f.reqId('运营账号', 'id'), role: f.text('岗位', 16), active: f.flag('账号状态'), reason },
 });
 
 // ---- duplicate payments to refund (财务) ----
@@ -208,22 +237,22 @@ export interface OpsRefund {
   id: R.Id; paymentId: R.Id; orderId: R.Id; address: string | null; employer: string | null; amount: number | null;
   tradeNo: string | null; reason: string; reasonName: string; status: 'due' | 'refunded' | 'failed'; statusName: string; createDate: string | null;
 }
-export const opsRefunds = /* @__PURE__ */ endpoint<{ all?: boolean; page?: number; size?: number }, OpsPage<OpsRefund>>()({
+export const opsRefunds = /* @__PURE__ */ endpoint<OpsPage<OpsRefund>>()({
   path: 'ops/refunds', access: 'ops', fields: { all: f.bool('全部'), ...page },
 });
-export const opsRefund = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+export const opsRefund = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/refund', access: 'ops-finance', fields: { id: f.reqId('退款编号', 'id') },
 });
 
 // ---- trade groups of the talent directory (客服) ----
 
-export const opsGroups = /* @__PURE__ */ endpoint<Record<string, never>, R.SysGroup[]>()({ path: 'ops/groups', access: 'ops', fields: {} });
-export interface OpsGroupChangeReq { groupName: string; mobile: string; reason?: string }
-export const opsGroupAdd = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>()({
+export const opsGroups = /* @__PURE__ */ endpoint<R.SysGroup[]>()({ path: 'ops/groups', access: 'ops', fields: {} });
+export const opsGroupAdd = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/group/add', access: 'ops-support',
   fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
 });
-export const opsGroupRemove = /* @__PURE__ */ endpoint<OpsGroupChangeReq, OpsDone>()({
+export type OpsGroupChangeReq = ReqOf<typeof opsGroupAdd>;
+export const opsGroupRemove = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/group/remove', access: 'ops-support',
   fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
 });
@@ -234,13 +263,13 @@ export interface OpsProgressApp {
   id: R.Id; orderId: R.Id; state: 'pending' | 'approved' | 'paid' | 'rejected'; stateText: string; total: number | null; needed: number | null;
   lines: number; captain: string | null; address: string | null; workRemark: string | null; reason: string | null; createDate: string | null;
 }
-export const opsProgress = /* @__PURE__ */ endpoint<{ state?: string; page?: number; size?: number }, OpsPage<OpsProgressApp>>()({
+export const opsProgress = /* @__PURE__ */ endpoint<OpsPage<OpsProgressApp>>()({
   path: 'ops/progress', access: 'ops', fields: { state: f.text('状态', 16), ...page },
 });
-export const opsProgressApprove = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+export const opsProgressApprove = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/progress/approve', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id') },
 });
-export const opsProgressReject = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+export const opsProgressReject = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/progress/reject', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id'), reason: f.reqText('驳回原因', 500) },
 });
 
@@ -251,18 +280,18 @@ export interface OpsAlimonyApp {
   remark: string | null; status: 'pending' | 'approved' | 'rejected'; reason: string | null; createDate: string | null;
 }
 export interface OpsStandard { province: string; city: string; standard: number | null; updateDate: string | null }
-export const opsAlimony = /* @__PURE__ */ endpoint<{ status?: string; page?: number; size?: number }, OpsPage<OpsAlimonyApp>>()({
+export const opsAlimony = /* @__PURE__ */ endpoint<OpsPage<OpsAlimonyApp>>()({
   path: 'ops/alimony', access: 'ops', fields: { status: f.text('状态', 16), ...page },
 });
-export const opsAlimonyStandards = /* @__PURE__ */ endpoint<Record<string, never>, OpsStandard[]>()({ path: 'ops/alimony/standards', access: 'ops', fields: {} });
-export const opsSetAlimonyStandard = /* @__PURE__ */ endpoint<{ province: string; city?: string; yuan: number | string }, OpsStandard>()({
+export const opsAlimonyStandards = /* @__PURE__ */ endpoint<OpsStandard[]>()({ path: 'ops/alimony/standards', access: 'ops', fields: {} });
+export const opsSetAlimonyStandard = /* @__PURE__ */ endpoint<OpsStandard>()({
   path: 'ops/alimony/setStandard', access: 'ops-finance',
   fields: { province: f.reqText('省份', 20), city: f.text('城市', 20), yuan: f.any('money') },
 });
-export const opsAlimonyApprove = /* @__PURE__ */ endpoint<{ id: R.Id }, OpsDone>()({
+export const opsAlimonyApprove = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/alimony/approve', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id') },
 });
-export const opsAlimonyReject = /* @__PURE__ */ endpoint<{ id: R.Id; reason: string }, OpsDone>()({
+export const opsAlimonyReject = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/alimony/reject', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id'), reason: f.reqText('驳回原因', 500) },
 });
 

@@ -1,32 +1,23 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
-
-export interface SaveProgressPaymentReq {
-  instanceId: string;
-  remark: string;
-  neededAmount: number | string;
-  progressPaymentTotal: number | string;
-  curtains: R.Curtain[];
-  curtainIds: string[];
-  applyProgressPayment: 0;
-  workRemark: string;
-  form: unknown;
-}
+import { endpoint, type ReqOf } from './endpoint';
 
 /**
  * A progress-payment application of the order's captain. The amounts are the service's own,
  * computed from its lines; the posted totals and the stage tree (`form`) are not used.
  */
-export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<SaveProgressPaymentReq, R.SurveyInstanceProgressPayment>()({
+export const saveSurveyInstanceProgressPayment = /* @__PURE__ */ endpoint<R.SurveyInstanceProgressPayment>()({
   path: 'cs/SurveyInstanceProgressPayment/saveSurveyInstanceProgressPayment.json', access: 'captain', order: 'instanceId',
   denied: '只有该订单的施工队长可以申请进度款',
   fields: {
     instanceId: f.reqId('订单编号', 'orderId'), remark: f.text('备注进度详情', 1000), neededAmount: f.money('需要金额'),
-    progressPaymentTotal: f.any('money'), curtains: f.any('list'), curtainIds: f.any('list'), applyProgressPayment: f.any('money'),
-    workRemark: f.any('text'), form: f.any('record'),
+    curtainIds: f.ids('阶段编号', { notList: '请选择申请进度款的阶段', bad: '阶段编号无效', max: 500 }),
+    // The amounts are the service's own, from its lines; the screen's copies are not read.
+    progressPaymentTotal: f.ignored('money'), curtains: f.ignored('list'), applyProgressPayment: f.ignored('money'),
+    workRemark: f.ignored('text'), form: f.ignored('record'),
   },
 });
+export type SaveProgressPaymentReq = ReqOf<typeof saveSurveyInstanceProgressPayment>;
 
 /** One line of a person's statement, from the books: money paid, given back, or granted. */
 export interface MoneyLine {

@@ -1,24 +1,12 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
-export interface SaveStarReq {
-  userId: R.Id;
-  clickStarUserId: R.Id | '';
-  starAttitude: R.Code | '';
-  starServes: R.Code | '';
-  starCommunication: R.Code | '';
-  picture: string;
-  content: string;
-  cryptonym: boolean | '';
-  /** The order the evaluation is about; without it the service takes the latest order the two share. */
-  instanceId?: R.Id | '';
-}
 /** The saved evaluation; `clickStarUserId` is empty when it is anonymous. */
 export interface SaveStarAns extends R.Star { id: R.Id; instanceId: R.Id }
 
-export const saveStar = /* @__PURE__ */ endpoint<SaveStarReq, SaveStarAns>()({
-  path: 'cs/Star/saveStar.json', access: 'employer', order: 'instanceId', denied: '只有下单的雇主可以评价',
+export const saveStar = /* @__PURE__ */ endpoint<SaveStarAns>()({
+  path: 'cs/Star/saveStar.json', access: 'employer', order: 'instanceId', denied: '只有下单的雇主可以评价', idempotent: true,
   fields: {
     userId: f.reqId('被评价人', 'userId'), clickStarUserId: f.id('评价人', 'userId'),
     starAttitude: f.code('形象整洁', 'rating'), starServes: f.code('服务态度', 'rating'), starCommunication: f.code('沟通态度', 'rating'),
@@ -26,3 +14,4 @@ export const saveStar = /* @__PURE__ */ endpoint<SaveStarReq, SaveStarAns>()({
     instanceId: f.id('订单编号', 'orderId'),
   },
 });
+export type SaveStarReq = ReqOf<typeof saveStar>;

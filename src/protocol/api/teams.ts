@@ -1,50 +1,30 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
 // Teams of an order, their work types and members, and joining a work type by its invitation.
 
-export const getSurveyInstanceTeams = /* @__PURE__ */ endpoint<{ instanceId: R.Id }, R.SurveyInstanceTeam[]>()({
+export const getSurveyInstanceTeams = /* @__PURE__ */ endpoint<R.SurveyInstanceTeam[]>()({
   path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', access: 'order-member', order: 'instanceId',
   fields: { instanceId: f.reqId('订单编号', 'orderId') },
 });
 
 /** The order is reached through the team: the domain checks the relation. */
-export const getSurveyInstanceTeam = /* @__PURE__ */ endpoint<{ id: R.Id }, R.SurveyInstanceTeam>()({
+export const getSurveyInstanceTeam = /* @__PURE__ */ endpoint<R.SurveyInstanceTeam>()({
   path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', access: 'order-member',
   fields: { id: f.reqId('班组编号', 'teamId') },
 });
 
-export interface SaveTeamReq {
-  id?: R.Id | '';
-  name: string;
-  count: string;
-  parentId?: R.Id | '';
-  parentName?: string;
-  instanceId: R.Id | '';
-}
-export const saveSurveyInstanceTeam = /* @__PURE__ */ endpoint<SaveTeamReq, { id: R.Id } & Partial<R.SurveyInstanceTeam>>()({
+export const saveSurveyInstanceTeam = /* @__PURE__ */ endpoint<{ id: R.Id } & Partial<R.SurveyInstanceTeam>>()({
   path: 'cs/SurveyInstanceTeam/saveSurveyInstanceTeam.json', access: 'captain', order: 'instanceId', denied: '只有本订单的施工队长可以管理团队',
   fields: {
     id: f.id('班组编号', 'teamId'), name: f.text('班组名称', 40), count: f.text('班组人员数量', 20),
     parentId: f.id('上级班组', 'teamId'), parentName: f.any('text'), instanceId: f.reqId('订单编号', 'orderId'),
   },
 });
+export type SaveTeamReq = ReqOf<typeof saveSurveyInstanceTeam>;
 
-export interface SaveWorkTypeReq {
-  id: R.Id | '';
-  teamId: R.Id | '';
-  instanceId: R.Id | '';
-  profession: string;
-  salaryCriteria: number | string | null;
-  projectName: string;
-  projectAddres: string;
-  startDate: string;
-  endDate: string;
-  qrcode: '';
-  count: string;
-}
-export const saveSurveyInstanceHasUser = /* @__PURE__ */ endpoint<SaveWorkTypeReq, R.SurveyInstanceHasUser>()({
+export const saveSurveyInstanceHasUser = /* @__PURE__ */ endpoint<R.SurveyInstanceHasUser>()({
   path: 'cs/SurveyInstanceHasUser/saveSurveyInstanceHasUser.json', access: 'captain', order: 'instanceId', denied: '只有本订单的施工队长可以招募队员',
   fields: {
     id: f.id('工种编号', 'workTypeId'), teamId: f.reqId('班组', 'teamId'), instanceId: f.reqId('订单编号', 'orderId'),
@@ -54,9 +34,10 @@ export const saveSurveyInstanceHasUser = /* @__PURE__ */ endpoint<SaveWorkTypeRe
     projectName: f.any('text'), projectAddres: f.any('text'), qrcode: f.any('text'),
   },
 });
+export type SaveWorkTypeReq = ReqOf<typeof saveSurveyInstanceHasUser>;
 
 /** Removes one membership; the order is reached through it. */
-export const deleteWorkTypeHasUser = /* @__PURE__ */ endpoint<{ id: R.Id }, { id: R.Id }>()({
+export const deleteWorkTypeHasUser = /* @__PURE__ */ endpoint<{ id: R.Id }>()({
   path: 'cs/SurveyInstanceHasUser/deleteWorkTypeHasUser.json', access: 'captain',
   fields: { id: f.reqId('成员编号', 'memberId') },
 });
@@ -64,7 +45,7 @@ export const deleteWorkTypeHasUser = /* @__PURE__ */ endpoint<{ id: R.Id }, { id
 /** `members` of `count` have joined, the caller included (the page's 招募人数). */
 export interface JoinAns { id: R.Id; instanceId: R.Id; already: boolean; profession: string; members: number; count: string | null }
 /** The invitation page's "加入": the session's user joins the work type the token names. */
-export const joinWorkType = /* @__PURE__ */ endpoint<{ token: string; realName?: string | null }, JoinAns>()({
+export const joinWorkType = /* @__PURE__ */ endpoint<JoinAns>()({
   path: 'cs/SurveyInstanceHasUser/joinWorkType.json', access: 'session',
   fields: { token: f.reqText('邀请链接', 64), realName: f.optText('姓名', 32) },
 });

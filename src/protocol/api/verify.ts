@@ -1,19 +1,9 @@
 import type * as R from '../records';
 import { f } from '../fields';
-import { endpoint } from './endpoint';
+import { endpoint, type ReqOf } from './endpoint';
 
 /** An identity verification: the identity fields, the form's pictures and the role asked for. */
-export interface FileVerificationReq {
-  userType: R.Code;
-  realName: string;
-  userIdNumber: string;
-  organization?: string;
-  email?: string;
-  businessLicensePicPath?: string;
-  userIdNumberPicPath?: string;
-  userIdNumberPicPathContrary?: string;
-}
-export const fileVerification = /* @__PURE__ */ endpoint<FileVerificationReq, R.UserInfo>()({
+export const fileVerification = /* @__PURE__ */ endpoint<R.UserInfo>()({
   path: 'cs/UserInfo/saveVerification.json', access: 'session',
   fields: {
     userType: f.code('认证类型'), realName: f.text('姓名', 32), userIdNumber: f.text('身份证号', 32),
@@ -22,3 +12,4 @@ export const fileVerification = /* @__PURE__ */ endpoint<FileVerificationReq, R.
     userIdNumberPicPathContrary: f.text('身份证反面照片', 512, 'pics'),
   },
 });
+export type FileVerificationReq = ReqOf<typeof fileVerification>;

@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DIALECTS, build, freshMobile, type Kit } from '../test-kit';
 import { parseArgs, runAdmin } from './registry';
+import sharp from 'sharp';
+import { newId } from '../domain/users';
+import { hasGps, phonePhoto, TINY } from '../domain/pictures.fixture';
 
 describe('parseArgs', () => {
   it.each([
@@ -74,5 +77,26 @@ describe.each(DIALECTS)('operator commands on %s', (d) => {
     const one = (await admin('sms', '--mobile', a)).text;
     expect(one).toContain(a);
     expect(one).not.toContain(b);
+  });
+
+  it('writes anew the pictures stored with their metadata, and leaves the clean ones', async () => {
+    const u = await k.createUser();
+    const stored = async (data: Buffer) => {
+      const name = `${newId()}.jpg`;
+      await k.services.providers.storage.save(name, data);
+      await k.services.db.insertInto('uploads').values({ id: newId(), stored_name: name, content_type: 'image/jpeg', size: data.length, user_id: u.id, created_at: k.clock.now(), purpose: 'general' }).execute();
+      return name;
+    };
+    const old = await stored(await phonePhoto(40, 30));
+    const clean = await stored(TINY.jpg);
+    const res = await admin('pictures:clean');
+    expect(res.text).toMatch(/清除信息 1 张/);
+    const now = (await k.services.providers.storage.read(old))!;
+    expect([hasGps(now), now.includes(Buffer.from('ZPhone'))]).toEqual([false, false]);
+    expect(await sharp(now).metadata()).toMatchObject({ width: 30, height: 40 });
+    expect((await k.services.providers.storage.read(clean))!.equals(TINY.jpg)).toBe(true);
+    expect(await k.services.providers.storage.read(old.replace('.jpg', '-w160.webp'))).not.toBeNull();
+    // Run again: nothing left to clean.
+    expect((await admin('pictures:clean')).text).toMatch(/清除信息 0 张/);
   });
 });

@@ -32,12 +32,18 @@ export interface OpenOptions {
    * not wait keeps the default (each commit synced before it returns).
    */
   groupCommit?: boolean;
+  /**
+   * PostgreSQL: run statements with parameters as named (prepared) ones, their plans kept per
+   * connection (default). Off behind a pooler in transaction mode that does not keep them (PgBouncer
+   * before 1.21, or without max_prepared_statements): the next transaction may get another server.
+   */
+  namedStatements?: boolean;
 }
 
 const done = Promise.resolve();
 
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
-const pgPools = new WeakMap<object, { query(q: { name: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> }>();
+const pgPools = new WeakMap<object, { named: boolean; pool: { query(q: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> } }>();
 
 // PostgreSQL parses and plans an unnamed statement on every run. Statements with parameters run as
 // named ones instead, their plans kept per connection; the texts form a small set (capped all the
@@ -80,17 +86,18 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     pg.types.setTypeParser(1700, (v: string) => Number(v));
     // A server that does not answer (down, unreachable) fails a request within seconds, not never.
     const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    const named = opts.namedStatements ?? true;
     pool.on('connect', (client) => {
       // A connection the server ends while a request uses it (a restart, a failover, a terminated
       // backend) fails that request's queries and is dropped at release; without a listener its
       // error event would end the process.
       client.on('error', () => {});
-      nameStatements(client as unknown as QueryClient);
+      if (named) nameStatements(client as unknown as QueryClient);
     });
     // The same for an idle connection, which the pool drops by itself.
     pool.on('error', () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    pgPools.set(db, pool);
+    pgPools.set(db, { named, pool });
     const unwatch = [
       poolConnections.watch(() => [
         { labels: { state: 'in_use' }, value: pool.totalCount - pool.idleCount },
@@ -267,8 +274,8 @@ export function fixedQuery<P extends Record<string, unknown>>(
     async rows(db, values) {
       const c = compile(db as Kysely<Database>);
       // Outside a transaction PostgreSQL keeps the plan of a named statement per connection.
-      const pool = pgPools.get(db);
-      if (pool) return (await pool.query({ name: c.name, text: c.text, values: c.slots.map((k) => values[k]), rowMode: 'array' })).rows;
+      const pg = pgPools.get(db);
+      if (pg) return (await pg.pool.query({ ...(pg.named ? { name: c.name } : {}), text: c.text, values: c.slots.map((k) => values[k]), rowMode: 'array' })).rows;
       const r = await db.executeQuery(CompiledQuery.raw(c.text, c.slots.map((k) => values[k])));
       const rows = r.rows as unknown[];
       if (rows.length === 0 || Array.isArray(rows[0])) return rows as unknown[][];

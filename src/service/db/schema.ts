@@ -570,6 +570,8 @@ export interface UserSignInsTable {
   confirmed_at: number | null;
   confirmed_by: string | null;
   confirmed_instance_id: string | null;
+  /** When a check-in taken earlier (offline) arrived; null when it arrived as it was taken. */
+  received_at: number | null;
 }
 
 // ---- the operator console ----
@@ -612,6 +614,22 @@ export interface AuditLogTable {
   reason: string | null;
 }
 
+export interface UploadReservationsTable {
+  id: string;
+  user_id: string;
+  bytes: number;
+  created_at: number;
+}
+
+export interface OperatorSignInsTable {
+  id: string;
+  at: number;
+  operator_id: string | null;
+  outcome: 'code' | 'success' | 'failed' | 'locked';
+  cause: 'password' | 'code' | 'inactive' | 'unknown' | null;
+  ip: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -619,6 +637,8 @@ export interface Database {
   sms_outbox: SmsOutboxTable;
   auth_failures: AuthFailuresTable;
   uploads: UploadsTable;
+  upload_reservations: UploadReservationsTable;
+  operator_sign_ins: OperatorSignInsTable;
   survey_types: SurveyTypesTable;
   summarize_stages: SummarizeStagesTable;
   stages: StagesTable;

@@ -1,11 +1,12 @@
 // Living allowance: a daily standard per region set by staff, and the workers' applications.
 // The standard and the total are always the service's; the days are the whole part of what was
-// sent, 1 to 26; one pending application per worker and order, and at most 26 days per worker and
-// order in a calendar month.
+// sent, 1 to 26; one pending application per worker and order, and at most 26 days per worker in a
+// calendar month of the service's time zone, whichever orders they are on.
 import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { recordEvent } from './events';
 import type { Alimony } from '../../protocol/index';
 import type { Q } from '../db/index';
+import { PostgresAdapter, sql } from 'kysely';
 import type { AlimonyApplicationsTable, AlimonyStandardsTable, SurveyInstancesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
@@ -51,9 +52,10 @@ export function monthOf(ms: number, timeZone: string): string {
   return (formatDate(ms, timeZone) ?? '').slice(0, 7);
 }
 
-async function daysInMonth(db: Q, userId: string, instanceId: string, month: string): Promise<number> {
+/** Days the worker asked for in the month on every order: a worker is on one site a day. */
+async function daysInMonth(db: Q, userId: string, month: string): Promise<number> {
   const r = await db.selectFrom('alimony_applications').select((eb) => eb.fn.sum<number>('days').as('n'))
-    .where('user_id', '=', userId).where('instance_id', '=', instanceId).where('apply_month', '=', month)
+    .where('user_id', '=', userId).where('apply_month', '=', month)
     .where('status', 'in', ['pending', 'approved']).executeTakeFirst();
   return Number(r?.n ?? 0);
 }
@@ -84,7 +86,10 @@ export async function applyAlimony(trx: Q, user: UsersTable, a: AlimonyInput, no
     .where('instance_id', '=', order.id).where('status', '=', 'pending').executeTakeFirst();
   if (pending) throw new BadInput(ONE_PENDING);
   const month = monthOf(now, timeZone);
-  const used = await daysInMonth(trx, user.id, order.id, month);
+  // Applications on two orders at once must not both pass the month's count: one at a time per worker
+  // (PostgreSQL; on SQLite the second writer's transaction fails rather than count stale days).
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) await sql`select pg_advisory_xact_lock(hashtext(${`alimony:${user.id}`}))`.execute(trx);
+  const used = await daysInMonth(trx, user.id, month);
   if (used + days > MAX_ALIMONY_DAYS) {
     throw new BadInput(`本月已申请${used}天，每月最多${MAX_ALIMONY_DAYS}天，本月还可申请${Math.max(0, MAX_ALIMONY_DAYS - used)}天`);
   }

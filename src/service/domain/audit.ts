@@ -1,6 +1,7 @@
 // The audit log: who did what to which order or user, with the values before and after and the
 // reason. Written by the staff action's own transaction, so an action without its row cannot be
 // kept; the database refuses to change or delete a row once written.
+import { sql } from 'kysely';
 import type { Q } from '../db/index';
 import type { AuditLogTable, ConsoleRole } from '../db/schema';
 import { newId } from './users';
@@ -55,4 +56,14 @@ export async function auditPage(db: Q, q: AuditQuery): Promise<{ rows: AuditLogT
   const rows = await base.selectAll().orderBy('at', 'desc').orderBy('seq', 'desc')
     .limit(q.size).offset((q.page - 1) * q.size).execute();
   return { rows, total };
+}
+
+/**
+ * PostgreSQL: whether the service's login could switch the log's triggers off (it owns the table or
+ * is a superuser). Operations gives the table to a role of its own; until then each start says so.
+ */
+export async function auditLogExposed(db: Q): Promise<boolean> {
+  const r = await sql<{ exposed: boolean }>`select (t.tableowner = current_user or r.rolsuper) as exposed
+    from pg_tables t, pg_roles r where t.tablename = 'audit_log' and t.schemaname = current_schema() and r.rolname = current_user`.execute(db);
+  return r.rows[0]?.exposed === true;
 }

@@ -27,6 +27,19 @@ export const SEND_FAILED = '短信发送失败，请稍后再试';
 /** 'ops': an operator's console sign-in; only that sign-in spends it. */
 export type CodePurpose = 'reg' | 'phone' | 'ops';
 
+/**
+ * The phone's codes and the console's are kept apart: each side has its own resend gap, daily and
+ * address limits and its own latest code, so a stranger asking codes for an operator's number on the
+ * phone side never holds back or spends the console's.
+ */
+const SIDE: Record<CodePurpose, CodePurpose[]> = { reg: ['reg', 'phone'], phone: ['reg', 'phone'], ops: ['ops'] };
+const PHONE_SIDE = SIDE.phone;
+
+/** Digits of a code: the phone client expects four; the console's, guarding staff, have six. */
+export function codeDigits(purpose: CodePurpose): number {
+  return purpose === 'ops' ? 6 : 4;
+}
+
 export function codeText(code: string): string {
   return `【Zelvo】您的验证码是${code}，5分钟内有效。请勿泄露给他人。`;
 }
@@ -42,11 +55,12 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && x.length > 0 && timingSafeEqual(x, y);
 }
 
-async function count(q: Q, column: 'mobile' | 'ip', value: string, since: number): Promise<number> {
+async function count(q: Q, column: 'mobile' | 'ip', value: string, since: number, purposes: CodePurpose[]): Promise<number> {
   const row = await q
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(column, '=', value)
+    .where('purpose', 'in', purposes)
     .where('created_at', '>', since)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
@@ -76,7 +90,9 @@ export async function requestCodeFrom(s: Services, mobile: string, forRegistrati
 /** Makes a code for the number and sends it; answers the code record's id. */
 export async function requestCode(s: Services, mobile: string, purpose: CodePurpose, ip: string): Promise<string> {
   const now = s.clock.now();
-  const code = String(randomInt(0, 10000)).padStart(4, '0');
+  const digits = codeDigits(purpose);
+  const code = String(randomInt(0, 10 ** digits)).padStart(digits, '0');
+  const side = SIDE[purpose];
   const id = newId();
   await transact(s.db, async (trx) => {
     // Two requests for one number at once must not both pass the resend check: on PostgreSQL a lock
@@ -87,12 +103,13 @@ export async function requestCode(s: Services, mobile: string, purpose: CodePurp
       .selectFrom('sms_codes')
       .select('created_at')
       .where('mobile', '=', mobile)
+      .where('purpose', 'in', side)
       .orderBy('created_at', 'desc')
       .limit(1)
       .executeTakeFirst();
     if (last && now - last.created_at < RESEND_GAP_MS) throw new BadInput(TOO_OFTEN);
-    if ((await count(trx, 'mobile', mobile, now - DAY)) >= MAX_PER_NUMBER_PER_DAY) throw new BadInput(TOO_OFTEN);
-    if ((await count(trx, 'ip', ip, now - 60 * MINUTE)) >= MAX_PER_ADDRESS_PER_HOUR) throw new BadInput(TOO_OFTEN);
+    if ((await count(trx, 'mobile', mobile, now - DAY, side)) >= MAX_PER_NUMBER_PER_DAY) throw new BadInput(TOO_OFTEN);
+    if ((await count(trx, 'ip', ip, now - 60 * MINUTE, side)) >= MAX_PER_ADDRESS_PER_HOUR) throw new BadInput(TOO_OFTEN);
     await trx
       .insertInto('sms_codes')
       .values({
@@ -117,13 +134,17 @@ export class SmsSendError extends BadInput {
   }
 }
 
+/** The latest code of the number on the purpose's side (the phone's when none is named). */
 async function latestCode(q: Q, mobile: string, purpose?: CodePurpose): Promise<SmsCodesTable | undefined> {
-  let s = q.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile);
-  if (purpose) s = s.where('purpose', '=', purpose);
-  return s
+  return q.selectFrom('sms_codes').selectAll().where('mobile', '=', mobile)
+    .where('purpose', 'in', purpose ? [purpose] : PHONE_SIDE)
     .orderBy('created_at', 'desc')
     .limit(1)
     .executeTakeFirst();
+}
+
+function isCodeOf(purpose: CodePurpose, code: string): boolean {
+  return code.length === codeDigits(purpose) && /^\d+$/.test(code);
 }
 
 /** One check of a live code: counts an attempt, locks after five. */
@@ -145,7 +166,7 @@ async function tryCode(q: Q, row: SmsCodesTable, code: string, now: number): Pro
 
 /** "login/verifiy": the number's latest code when it is this one and still live, else null. */
 export async function checkCode(db: Q, mobile: string, code: string, now: number): Promise<SmsCodesTable | null> {
-  if (!/^\d{4}$/.test(code)) return null;
+  if (!isCodeOf('phone', code)) return null;
   const row = await latestCode(db, mobile);
   return row && (await tryCode(db, row, code, now)) ? row : null;
 }
@@ -155,7 +176,7 @@ export async function checkCode(db: Q, mobile: string, code: string, now: number
  * right now), spending nothing; a wrong guess counts as a check all the same.
  */
 export async function matchCode(q: Q, mobile: string, code: string, now: number, purpose?: CodePurpose): Promise<SmsCodesTable | null> {
-  if (!/^\d{4}$/.test(code)) return null;
+  if (!isCodeOf(purpose ?? 'phone', code)) return null;
   const row = await latestCode(q, mobile, purpose);
   if (!row || row.spent_at !== null) return null;
   const stillVerified = row.verified_at !== null && now < row.verified_at + VERIFIED_LIFE_MS;

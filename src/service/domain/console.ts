@@ -1,11 +1,11 @@
 // What the operator console reads: queues with their counts, one order's whole record, people to
 // pick, verification filings, the audit log. The console's actions are the staff domain functions
 // the command line calls; this file only reads.
-import { sql } from 'kysely';
-import type { Q } from '../db/index';
-import type { AuditLogTable, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
+import { CompiledQuery, PostgresAdapter, sql, type Compilable, type SelectQueryBuilder } from 'kysely';
+import { transact, type Db, type Q } from '../db/index';
+import type { AuditLogTable, Database, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
-  OpsAlimonyApp, OpsAuditRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
+  OpsAlimonyApp, OpsAuditRow, OpsSignInOutcome, OpsSignInRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
 } from '../../protocol/api/ops';
 import { ORDER_STATES, Role } from '../../protocol/index';
 import { formatDate } from '../clock';
@@ -77,6 +77,20 @@ export function toAuditRow(r: AuditLogTable, timeZone: string): OpsAuditRow {
   };
 }
 
+export const SIGN_IN_OUTCOMES: Record<OpsSignInOutcome, string> = { code: '密码正确，已发验证码', success: '登录成功', failed: '登录失败', locked: '失败过多，已锁定' };
+const SIGN_IN_CAUSES: Record<string, string> = { password: '密码错误', code: '验证码错误', inactive: '账号已停用', unknown: '账号不存在' };
+
+export function toSignInRow(
+  r: { id: string; at: number; outcome: OpsSignInOutcome; cause: string | null; ip: string; login: string | null; real_name: string | null; role: string | null },
+  timeZone: string,
+): OpsSignInRow {
+  return {
+    id: r.id, at: formatDate(r.at, timeZone), login: r.login, operatorName: r.real_name,
+    role: r.role ? (CONSOLE_ROLES as Record<string, string>)[r.role] ?? r.role : null,
+    outcome: r.outcome, outcomeName: SIGN_IN_OUTCOMES[r.outcome], causeName: r.cause ? SIGN_IN_CAUSES[r.cause] ?? r.cause : null, ip: r.ip,
+  };
+}
+
 export function knownActions(): { action: string; name: string }[] {
   return Object.entries(ACTION_NAMES).map(([action, name]) => ({ action, name }));
 }
@@ -118,9 +132,25 @@ export async function queueCounts(db: Q): Promise<OpsQueues> {
   };
 }
 
-export interface OrdersReq extends PageReq { state: number | null; search: string }
+export interface OrdersReq extends PageReq { state: number | null; search: string; after?: string }
 
-/** Orders newest first; the search matches the address, the employer's name or login, or any phone on the order. */
+/** Past this many the total is the planner's estimate, not a count (counting 1M rows costs a scan). */
+export const EXACT_TOTAL_MAX = 10_000;
+/** Matching people handed to the order search by id; past this the search joins them instead. */
+const PEOPLE_MATCHED_MAX = 1_000;
+
+/** A page's place in the newest-first order, so the next page starts there instead of skipping rows. */
+function readAfter(v: string | undefined): { at: number; id: string } | null {
+  if (!v) return null;
+  const m = /^(\d{1,15})\.([A-Za-z0-9_-]{1,64})$/.exec(v);
+  if (!m) throw new BadInput('翻页位置无效');
+  return { at: Number(m[1]), id: m[2] };
+}
+
+/**
+ * Orders newest first; the search matches the address, the employer's name or login, or any phone
+ * on the order (trigram indexes on PostgreSQL).
+ */
 export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise<OpsPage<OpsOrderRow>> {
   let base = db.selectFrom('survey_instances as o')
     .innerJoin('users as eu', 'eu.id', 'o.create_user_id');
@@ -128,22 +158,38 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
   if (q.search) {
     const p = likeContains(q.search);
     const like = (col: string) => sql<boolean>`${sql.ref(col)} like ${p} escape '\\'`;
-    base = base.where((eb) => eb.or([
-      like('o.address'), like('o.username'), like('o.mobile'), like('eu.real_name'), like('eu.username'), like('eu.mobile'), like('eu.organization'),
+    // The people first (their own indexes), then the orders whose columns or employer match: one
+    // bitmap of index scans on PostgreSQL, never a walk of every order.
+    const people = await db.selectFrom('users').select('id')
+      .where((w) => w.or([like('real_name'), like('username'), like('mobile'), like('organization')]))
+      .limit(PEOPLE_MATCHED_MAX + 1).execute();
+    const employers = people.length > PEOPLE_MATCHED_MAX
+      ? null : people.map((x) => x.id);
+    base = base.where((w) => w.or([
+      like('o.address'), like('o.username'), like('o.mobile'),
+      employers === null
+        ? w('o.create_user_id', 'in', w.selectFrom('users').select('id').where((u) => u.or([like('real_name'), like('username'), like('mobile'), like('organization')])))
+        : employers.length ? w('o.create_user_id', 'in', employers) : sql<boolean>`false`,
     ]));
   }
-  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
-  const rows = await base
+  const after = readAfter(q.after);
+  // The whole list's estimate is good; a search's may be far off, so it is counted while that is quick.
+  const { total, estimated: totalEstimated } = await boundedTotal(db, base.select('o.id'), !q.search);
+  let page = base;
+  if (after) page = page.where((eb) => eb(eb.refTuple('o.created_at', 'o.id'), '<', eb.tuple(after.at, after.id)));
+  const rows = await page
     .innerJoin('survey_types as t', 't.id', 'o.survey_type_id')
     .select([
       'o.id', 'o.status_code', 'o.address', 'o.create_user_id', 'o.survey_user_id', 'o.captain_user_id', 'o.survey_money_fen',
       'o.total_amount_fen', 'o.down_payment_fen', 'o.created_at', 'o.updated_at', 't.type_desc',
     ])
     .orderBy('o.created_at', 'desc').orderBy('o.id', 'desc')
-    .limit(q.size).offset((q.page - 1) * q.size).execute();
+    .limit(q.size).offset(after ? 0 : (q.page - 1) * q.size).execute();
+  const last = rows.at(-1);
+  const next = rows.length === q.size && last ? `${last.created_at}.${last.id}` : null;
   const people = await peopleById(db, rows.flatMap((r) => [r.create_user_id, r.survey_user_id, r.captain_user_id]));
   return {
-    total, page: q.page, size: q.size,
+    total, page: q.page, size: q.size, next, ...(totalEstimated ? { totalEstimated } : {}),
     rows: rows.map((r) => ({
       id: r.id, statusCode: r.status_code, statusDesc: stateText(r.status_code), typeDesc: r.type_desc, address: r.address,
       employer: people.get(r.create_user_id)!, surveyor: r.survey_user_id ? people.get(r.survey_user_id) ?? null : null,
@@ -152,6 +198,47 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
       createDate: formatDate(r.created_at, timeZone), updateDate: formatDate(r.updated_at, timeZone),
     })),
   };
+}
+
+/** How long counting the matches may take before the planner's estimate stands for them. */
+const COUNT_TIMEOUT_MS = 25;
+
+/**
+ * The rows of a query: counted when that is quick, else estimated. On PostgreSQL a count that takes
+ * longer than a moment gives way to the planner's estimate (a LIMIT on the count would turn the
+ * planner to a scan of the table), and a large estimate the caller trusts is not counted at all;
+ * SQLite counts up to the bound.
+ */
+async function boundedTotal(db: Q, query: SelectQueryBuilder<Database, any, { id: string }>, trustEstimate: boolean): Promise<{ total: number; estimated: boolean }> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const n = Number((await db.selectFrom(query.limit(EXACT_TOTAL_MAX + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+    return n > EXACT_TOTAL_MAX ? { total: await estimatedRows(db, query), estimated: true } : { total: n, estimated: false };
+  }
+  const guess = await estimatedRows(db, query);
+  if (guess > EXACT_TOTAL_MAX && trustEstimate) return { total: guess, estimated: true };
+  try {
+    const n = await transact(db as Db, async (trx) => {
+      await sql`set local statement_timeout = ${sql.lit(COUNT_TIMEOUT_MS)}`.execute(trx);
+      return Number((await trx.selectFrom(query.as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+    });
+    return { total: n, estimated: false };
+  } catch (e) {
+    if ((e as { code?: string }).code !== '57014') throw e;
+    return { total: Math.max(guess, EXACT_TOTAL_MAX + 1), estimated: true };
+  }
+}
+
+/** The planner's row estimate of a query (PostgreSQL); SQLite has none and counts. */
+async function estimatedRows(db: Q, query: Compilable<unknown>): Promise<number> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
+    const q = query.compile();
+    const r = await db.executeQuery<{ n: number }>(CompiledQuery.raw(`select count(*) as n from (${q.sql}) m`, [...q.parameters]));
+    return Number(r.rows[0]?.n ?? 0);
+  }
+  const q = query.compile();
+  const r = await db.executeQuery<{ 'QUERY PLAN': [{ Plan: { 'Plan Rows': number } }] }>(CompiledQuery.raw(`explain (format json) ${q.sql}`, [...q.parameters]));
+  const plan = r.rows[0]?.['QUERY PLAN'];
+  return Math.round(Number((typeof plan === 'string' ? JSON.parse(plan) : plan)?.[0]?.Plan?.['Plan Rows'] ?? 0));
 }
 
 /** Verified construction and project leads (surveyors are leads too), by name, phone or company. */
@@ -352,10 +439,11 @@ export function toFiling(f: RoleFilingsTable, u: PersonCols, timeZone: string): 
 }
 
 export async function filingsPage(db: Q, q: PageReq & { status: string; search: string }, timeZone: string): Promise<OpsPage<OpsFiling>> {
-  const status = q.status || 'pending';
-  if (!['pending', 'approved', 'rejected', 'all'].includes(status)) throw new BadInput('状态无效');
+  // "" is every filing, as in the other queues ("all" is taken too).
+  const status = q.status === 'all' ? '' : q.status;
+  if (!['pending', 'approved', 'rejected', ''].includes(status)) throw new BadInput('状态无效');
   let base = db.selectFrom('role_filings as f').innerJoin('users as u', 'u.id', 'f.user_id');
-  if (status !== 'all') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
+  if (status !== '') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
   if (q.search) {
     const p = likeContains(q.search);
     base = base.where((eb) => eb.or(['u.real_name', 'u.username', 'u.mobile', 'u.organization'].map((c) => sql<boolean>`${sql.ref(c)} like ${p} escape '\\'`)));

@@ -5,7 +5,7 @@ import { moveOrder, staffAction } from './orders';
 import { recordEvent } from './events';
 import { insertUser } from './users';
 import { newOrder, person, putOnOrder, type Person } from './orders.fixture';
-import { transact } from '../db/index';
+import { openDb, transact } from '../db/index';
 
 async function messagesOf(k: Kit, p: Person, body: object = {}) {
   return (await k.post(getMessages.path, body, p.cookie)).json as { unread: number; result: { seq: number; kind: string; text: string; read: boolean; order: { id: string } | null }[] };
@@ -134,6 +134,18 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     for (const got of await Promise.all([here, there])) expect(got.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
+  it('sends each message once on a held stream: its position moves past what it sent', async () => {
+    const e = await person(a);
+    const s = await person(a, { userType: 2 });
+    const order = await newOrder(a, e);
+    const live = readStream(urlA, e.cookie, 3);
+    await new Promise((r) => setTimeout(r, 300));
+    await transact(a.services.db, (t) => moveOrder(t, order, 'payFee', 'payment', a.clock.now()));
+    await new Promise((r) => setTimeout(r, 200));
+    await staffAction(a.services, order, 'assignSurveyor', s.mobile);
+    expect((await live).map((m) => m.kind)).toEqual(['feePaid', 'surveyorAssigned']);
+  });
+
   it.runIf(dialect === 'postgres')('a message whose transaction took its number first and committed last reaches the live stream and a resume', async () => {
     const e = await person(a);
     const order = await newOrder(a, e);
@@ -164,7 +176,7 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     expect(resumed.map((m) => m.kind)).toEqual(['feePaid']);
   });
 
-  it.runIf(dialect === 'postgres')('an event for 250 people commits and is streamed', async () => {
+  it.runIf(dialect === 'postgres')('an event for 250 people written by the command line commits and is streamed', async () => {
     const people: { id: string }[] = [];
     for (let i = 0; i < 250; i++) {
       people.push(await insertUser(a.services.db, { username: `1390${String(i).padStart(7, '0')}`, mobile: `1390${String(i).padStart(7, '0')}`, realName: '郑明辉', createdAt: a.clock.now() }));
@@ -172,11 +184,17 @@ describe.each(DIALECTS)('order events and messages (%s)', (dialect) => {
     const e = await person(a);
     const live = readStream(urlB, e.cookie, 1);
     await new Promise((r) => setTimeout(r, 300));
-    await transact(a.services.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+    // As the operator command line writes: its own handle on the database, no streams of its own.
+    const cli = await openDb(a.services.config.databaseUrl);
+    try {
+      await transact(cli.db, (t) => recordEvent(t, { kind: 'cancelled', to: { users: [...people.map((p) => p.id), e.id] }, actor: 'staff', now: a.clock.now() }));
+    } finally {
+      await cli.close();
+    }
     expect((await live).map((m) => m.kind)).toEqual(['cancelled']);
   });
 
-  it('refuses a stream without a session', async () => {
-    expect((await fetch(urlA)).status).toBe(401);
+  it('refuses a stream without a session as every endpoint does', async () => {
+    expect((await fetch(urlA)).status).toBe(600);
   });
 });

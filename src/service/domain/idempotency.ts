@@ -43,9 +43,22 @@ export async function once<T>(
   try {
     return await make((trx, ref, now) => keepRef(trx, userId, key, path, ref, now));
   } catch (e) {
-    if (!isUniqueViolation(e)) throw e;
+    // A twin that committed first makes this one fail: on the key, or on a rule its write broke (one
+    // pending application, the order's state moved). Either way the twin's result is the answer.
     const won = await priorRef(db, userId, key, path);
     if (won === undefined) throw e;
     return answer(won);
   }
+}
+
+/**
+ * For the writes a phone keeps while offline and sends again (check-in, reports, uploads): the
+ * answer itself is remembered with the key, so a repeat gets the first answer as it was, whatever
+ * changed since. `make` calls `remember` inside its transaction, after the write.
+ */
+export function onceAnswered<T>(
+  db: Q, who: { userId: string; key: string | null; path: string },
+  make: (remember: (trx: Q, answer: T, now: number) => Promise<void>) => Promise<T>,
+): Promise<T> {
+  return once(db, who, (keep) => make((trx, answer, now) => keep(trx, JSON.stringify(answer ?? null), now)), async (ref) => JSON.parse(ref) as T);
 }

@@ -6,6 +6,12 @@ export type Mode = 'sandbox' | 'production';
 
 const NAMES: Record<Mode, string> = { sandbox: '沙箱模式', production: '正式模式' };
 
+/** The mode the database was made in, or null for a database no service has started on yet. */
+export async function recordedMode(db: Db): Promise<Mode | null> {
+  const row = await db.selectFrom('service_mode').select('mode').where('name', '=', 'mode').executeTakeFirst();
+  return row?.mode ?? null;
+}
+
 /**
  * The first start records its mode in the database; a later start in the other mode refuses, so a
  * sandbox never seeds demo accounts into production data, nor production opens a sandbox's.

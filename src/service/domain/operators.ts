@@ -2,13 +2,13 @@
 // phone) and their sessions. Kept apart from users: a user's session never reaches the console.
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db, Q } from '../db/index';
-import type { ConsoleRole, OperatorsTable } from '../db/schema';
+import type { ConsoleRole, OperatorSignInsTable, OperatorsTable } from '../db/schema';
 import type { Services } from '../context';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import { BadInput } from '../errors';
 import { burnPasswordCheck, checkPassword, hashPassword } from './passwords';
-import { clearFailures, LOGIN_WINDOW_MS, returnAttempt, takeAttempt, type Limit } from './ratelimit';
+import { clearFailures, loginLimits, returnAttempt, takeAttempt, type Limit } from './ratelimit';
 import { isMobile, newId } from './users';
 import { requestCode, spendCode } from './codes';
 import { writeAudit, type StaffActor } from './audit';
@@ -102,17 +102,42 @@ export async function listOperators(db: Q): Promise<OperatorRow[]> {
 }
 
 function limitsOf(login: string, ip: string): Limit[] {
-  return [
-    { key: `ops:n:${login.slice(0, 64)}`, max: 5, windowMs: LOGIN_WINDOW_MS },
-    { key: `ops:a:${ip.slice(0, 64)}`, max: 20, windowMs: LOGIN_WINDOW_MS },
-  ];
+  return loginLimits(login.trim(), ip, 'ops');
 }
 
+/** Where sign-in lines go (the request's logger); tests and the command line pass none. */
+export interface SignInLog {
+  info(obj: object, msg: string): void;
+  warn(obj: object, msg: string): void;
+}
+
+type SignInOutcome = OperatorSignInsTable['outcome'];
+
+/**
+ * Every sign-in step's outcome, kept for the managers' audit page and logged: the operator when the
+ * login named one and the address, never what was typed. Losing the record must not lose the sign-in.
+ */
+async function recordSignIn(
+  s: Services, op: Pick<OperatorsTable, 'id' | 'login'> | undefined, outcome: SignInOutcome, cause: OperatorSignInsTable['cause'], ip: string, log?: SignInLog,
+): Promise<void> {
+  const line = { operator: op?.login ?? null, ip, outcome, cause };
+  if (outcome === 'failed' || outcome === 'locked') log?.warn(line, outcome === 'locked' ? 'console sign-in locked out' : 'console sign-in failed');
+  else log?.info(line, outcome === 'success' ? 'console sign-in' : 'console sign-in code sent');
+  await s.db.insertInto('operator_sign_ins').values({
+    id: newId(), at: s.clock.now(), operator_id: op?.id ?? null, outcome, cause, ip: ip.slice(0, 64),
+  }).execute().catch((e: Error) => log?.warn({ err: e.message }, 'console sign-in not recorded'));
+}
+
+const operatorByLogin = (db: Q, login: string) => db.selectFrom('operators').selectAll().where('login', '=', login.trim()).executeTakeFirst();
+
 /** The password check shared by both steps; one refusal for an unknown account and a wrong password. */
-async function passwordStep(s: Services, login: string, password: string, ip: string): Promise<OperatorsTable> {
+async function passwordStep(s: Services, login: string, password: string, ip: string, log?: SignInLog): Promise<OperatorsTable> {
   const taken = await takeAttempt(s.db, s.dialect, limitsOf(login, ip), s.clock.now());
-  if (!taken.ok) throw new BadInput(OPS_SIGNIN_LIMITED);
-  const op = await s.db.selectFrom('operators').selectAll().where('login', '=', login.trim()).executeTakeFirst();
+  if (!taken.ok) {
+    await recordSignIn(s, await operatorByLogin(s.db, login), 'locked', null, ip, log);
+    throw new BadInput(OPS_SIGNIN_LIMITED);
+  }
+  const op = await operatorByLogin(s.db, login);
   let ok = false;
   try {
     if (op) ok = await checkPassword(password, op.password_hash);
@@ -123,21 +148,27 @@ async function passwordStep(s: Services, login: string, password: string, ip: st
     throw e;
   }
   // A failed attempt stays counted.
-  if (!ok || !op || op.active !== 1) throw new BadInput(OPS_SIGNIN_REFUSED);
+  if (!ok || !op || op.active !== 1) {
+    await recordSignIn(s, op, 'failed', !op ? 'unknown' : !ok ? 'password' : 'inactive', ip, log);
+    throw new BadInput(OPS_SIGNIN_REFUSED);
+  }
   await returnAttempt(s.db, taken.ids);
   return op;
 }
 
 /** Step one: the password is right, so a code goes to the operator's phone. Answers the number's tail. */
-export async function sendSignInCode(s: Services, login: string, password: string, ip: string): Promise<string> {
-  const op = await passwordStep(s, login, password, ip);
+export async function sendSignInCode(s: Services, login: string, password: string, ip: string, log?: SignInLog): Promise<string> {
+  const op = await passwordStep(s, login, password, ip, log);
   await requestCode(s, op.mobile, 'ops', ip);
+  await recordSignIn(s, op, 'code', null, ip, log);
   return op.mobile.slice(-4);
 }
 
 /** Step two: password and code; answers the new session's raw id for the cookie. */
-export async function signInWithCode(s: Services, login: string, password: string, code: string, ip: string, oldRaw?: string): Promise<{ raw: string; operator: OperatorRow }> {
-  const op = await passwordStep(s, login, password, ip);
+export async function signInWithCode(
+  s: Services, login: string, password: string, code: string, ip: string, oldRaw?: string, log?: SignInLog,
+): Promise<{ raw: string; operator: OperatorRow }> {
+  const op = await passwordStep(s, login, password, ip, log);
   const now = s.clock.now();
   // A wrong code returns (not throws) so the counted attempt is kept.
   const out = await transact(s.db, async (trx) => {
@@ -151,9 +182,24 @@ export async function signInWithCode(s: Services, login: string, password: strin
   if (!out) {
     // A wrong code counts like a wrong password.
     await takeAttempt(s.db, s.dialect, limitsOf(login, ip), now);
+    await recordSignIn(s, op, 'failed', 'code', ip, log);
     throw new BadInput(OPS_CODE_WRONG);
   }
+  await recordSignIn(s, op, 'success', null, ip, log);
   return out;
+}
+
+export interface SignInQuery { outcome: SignInOutcome | null; operatorId: string | null; page: number; size: number }
+
+/** The sign-in record, newest first, with the operator's name and role where the login named one. */
+export async function signInPage(db: Q, q: SignInQuery) {
+  let base = db.selectFrom('operator_sign_ins as s').leftJoin('operators as o', 'o.id', 's.operator_id');
+  if (q.outcome) base = base.where('s.outcome', '=', q.outcome);
+  if (q.operatorId) base = base.where('s.operator_id', '=', q.operatorId);
+  const total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
+  const rows = await base.select(['s.id', 's.at', 's.outcome', 's.cause', 's.ip', 'o.login', 'o.real_name', 'o.role'])
+    .orderBy('s.at', 'desc').orderBy('s.id').limit(q.size).offset((q.page - 1) * q.size).execute();
+  return { rows, total };
 }
 
 /** A console session for the operator; answers the raw id for the cookie. */

@@ -7,6 +7,7 @@ import { CLI_ACTOR, writeAudit, type StaffActor } from './audit';
 import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { hasVerifiedRole, syncViewers } from './visibility';
+import { mayCreateOrders } from './roles';
 import { once } from './idempotency';
 import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
@@ -359,7 +360,7 @@ export { VERIFY_FIRST };
 
 export async function createOrder(s: ServicesLike, user: UsersTable, surveyTypeId: string, key: string | null = null): Promise<SurveyInstance> {
   // An order its maker could never see again is refused instead of made.
-  if (!hasVerifiedRole(user)) throw new BadInput(VERIFY_FIRST);
+  if (!mayCreateOrders(user)) throw new BadInput(VERIFY_FIRST);
   return once(s.db, { userId: user.id, key, path: 'createOrder' }, (remember) => insertOrder(s, user, surveyTypeId, remember), async (ref) => {
     const order = await loadOrder(s.db, ref, s.config.timeZone);
     if (!order) throw new BadInput('订单不存在');

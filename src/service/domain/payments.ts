@@ -34,7 +34,6 @@ const KIND_MOVE: Record<PaymentKind, OrderAction | null> = {
   progress: null,
 };
 
-
 /** Survey fee plus 3 % tax when an invoice is wanted, rounded to the fen. */
 export function surveyAmount(feeFen: number, isOpenTicket: string | null): { taxFen: number; amountFen: number } {
   const taxFen = wantsInvoice(isOpenTicket) ? invoiceTaxFen(feeFen) : 0;

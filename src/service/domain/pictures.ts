@@ -52,6 +52,12 @@ export async function cleanPicture(data: Buffer, kind: ImageKind): Promise<Buffe
   }
 }
 
+/** Whether the picture holds metadata a viewer should not get (EXIF, XMP, IPTC, an orientation tag). */
+export async function carriesMetadata(data: Buffer): Promise<boolean> {
+  const m = await sharp(data, { limitInputPixels: MAX_PIXELS }).metadata().catch(() => null);
+  return !!m && (!!m.exif || !!m.xmp || !!m.iptc || (m.orientation ?? 1) !== 1);
+}
+
 /** One sized version of an already cleaned picture: never wider than the picture itself. */
 export async function sizedVersion(clean: Buffer, width: number, format: SizedFormat): Promise<Buffer> {
   const img = sharp(clean, { limitInputPixels: MAX_PIXELS }).resize({ width, withoutEnlargement: true });

@@ -5,7 +5,8 @@ import type { Q } from '../db/index';
 import type { UsersTable } from '../db/schema';
 import type { UserInfo } from '../../protocol/records';
 import { BadInput } from '../errors';
-import { text } from '../context';
+import type { Read } from '../../protocol/fields';
+import type { saveUserInfo } from '../../protocol/api/profile';
 import { SESSION_COOKIE } from './sessions';
 import { hashPassword } from './passwords';
 import { isMobile, toUserInfo, userById } from './users';
@@ -14,31 +15,19 @@ import { CODE_CHECK_NEEDED, hasRecentCodeCheck, recordCodeCheck, requireRecentCo
 import { requireOwnUploads } from './uploads';
 import { transact } from '../db/index';
 
-/** Editable text fields: wire name → column, label, longest length. */
-const EDITABLE: Record<string, [keyof UsersTable, string, number]> = {
-  realName: ['real_name', '会员名称', 32],
-  sex: ['sex', '性别', 8],
-  email: ['email', '邮箱地址', 100],
-  qq: ['qq', 'QQ', 20],
-  weixin: ['weixin', '微信号', 64],
-  address: ['address', '地址', 200],
-  organization: ['organization', '公司名称', 100],
-  businessLicense: ['business_license', '营业执照号', 64],
-  skillsCertificate: ['skills_certificate', '技能证书', 200],
-  socialSecurityNumber: ['social_security_number', '社保号', 64],
-  jobResume: ['job_resume', '工作简历', 2000],
-  organContactPhone: ['organ_contact_phone', '单位联系电话', 32],
-  makeOutAnInvoice: ['make_out_an_invoice', '开票信息', 200],
-  paymentMethods: ['payment_methods', '付款方式', 100],
-  payHahit: ['pay_hahit', '付款习惯', 100],
+type ProfileIn = Read<typeof saveUserInfo.fields>;
+
+/** Editable text fields: wire name → column (labels and lengths are the descriptor's). */
+const EDITABLE: Partial<Record<keyof ProfileIn, keyof UsersTable>> = {
+  realName: 'real_name', sex: 'sex', email: 'email', qq: 'qq', weixin: 'weixin', address: 'address',
+  organization: 'organization', businessLicense: 'business_license', skillsCertificate: 'skills_certificate',
+  socialSecurityNumber: 'social_security_number', jobResume: 'job_resume', organContactPhone: 'organ_contact_phone',
+  makeOutAnInvoice: 'make_out_an_invoice', paymentMethods: 'payment_methods', payHahit: 'pay_hahit',
 };
-const PICTURES: Record<string, [keyof UsersTable, string]> = {
-  headImg: ['head_img', '头像'],
-  barcode: ['barcode', '二维码图片'],
-};
+const PICTURES: Partial<Record<keyof ProfileIn, keyof UsersTable>> = { headImg: 'head_img', barcode: 'barcode' };
 
 /** The client's starting values: shown until there is data, never stored as data. */
-export const PLACEHOLDER_SEX = '我不知道这家伙的性别';
+export { PLACEHOLDER_SEX } from '../../protocol/api/profile';
 const PLACEHOLDER_PICTURE = /(^|\/)(img\/pic_2\.png|images\/iconfont-tianjia\.png)$|^data:|\/assets\/avatar-default[^/]*\.svg$/;
 
 export function isPlaceholderPicture(v: string): boolean {
@@ -50,27 +39,22 @@ export function isPlaceholderPicture(v: string): boolean {
 export const MOBILE_ELSEWHERE = '手机号码请在“账号与安全”中修改';
 
 /** saveUserInfo: only fields present change; the rest of the record, roles and verification stay. */
-export async function saveOwnProfile(ctx: Ctx, body: Record<string, unknown>): Promise<UserInfo> {
+export async function saveOwnProfile(ctx: Ctx, req: ProfileIn): Promise<UserInfo> {
   const me = ctx.user!;
   const set: Partial<UsersTable> = {};
-  for (const [wire, [col, label, max]] of Object.entries(EDITABLE)) {
-    if (!(wire in body)) continue;
-    if (wire === 'sex' && body[wire] === PLACEHOLDER_SEX) continue;
-    const v = text(body[wire], { max, field: label }).trim();
+  for (const [wire, col] of Object.entries(EDITABLE) as [keyof ProfileIn, keyof UsersTable][]) {
+    const v = req[wire];
+    if (v === undefined) continue;
     (set as Record<string, unknown>)[col] = v === '' ? null : v;
   }
   const pics: [keyof UsersTable, string][] = [];
-  for (const [wire, [col, label]] of Object.entries(PICTURES)) {
-    if (!(wire in body)) continue;
-    const v = text(body[wire], { max: 512, field: label }).trim();
-    if (isPlaceholderPicture(v)) continue;
+  for (const [wire, col] of Object.entries(PICTURES) as [keyof ProfileIn, keyof UsersTable][]) {
+    const v = req[wire];
+    if (v === undefined || isPlaceholderPicture(v)) continue;
     if (v === '') (set as Record<string, unknown>)[col] = null;
     else pics.push([col, v]);
   }
-  if ('mobile' in body) {
-    const m = text(body.mobile, { max: 32, field: '手机号码' }).trim();
-    if (m !== '' && m !== (me.mobile ?? '')) throw new BadInput(MOBILE_ELSEWHERE);
-  }
+  if (req.mobile !== undefined && req.mobile !== '' && req.mobile !== (me.mobile ?? '')) throw new BadInput(MOBILE_ELSEWHERE);
   if (pics.length) {
     const own = await requireOwnUploads(ctx.db, me.id, pics.map((p) => p[1]));
     pics.forEach(([col], i) => ((set as Record<string, unknown>)[col] = own.addresses[i]));

@@ -64,7 +64,8 @@ export interface Application {
   order: SurveyInstancesTable;
   remark: string;
   neededAmountFen: number | null;
-  curtainIds: unknown;
+  /** Record ids, each once (the descriptor's reader). */
+  curtainIds: string[];
 }
 
 const MAX_NEEDED_FEN = 1e12;
@@ -80,9 +81,7 @@ export async function applyForProgressPayment(s: ProgressServices, user: UsersTa
   if (a.neededAmountFen === null) throw new BadInput('必须填写需要申请的金额');
   if (a.neededAmountFen < 0) throw new BadInput('需要金额不能为负数');
   if (a.neededAmountFen > MAX_NEEDED_FEN) throw new BadInput('需要金额过大');
-  if (!Array.isArray(a.curtainIds)) throw new BadInput('请选择申请进度款的阶段');
-  const ids = [...new Set(a.curtainIds.map((x) => (typeof x === 'string' ? x : '')))];
-  if (ids.some((x) => !/^[0-9a-f]{32}$/.test(x))) throw new BadInput('阶段编号无效');
+  const ids = a.curtainIds;
   if (ids.length === 0) throw new BadInput('至少选择一个阶段才能申请');
   if (ids.length > 500) throw new BadInput('选择的阶段过多');
 

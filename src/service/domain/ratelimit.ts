@@ -29,13 +29,19 @@ export const REGISTER_WINDOW_MS = 15 * MINUTE;
 export const REGISTER_MAX_PER_NUMBER = 10;
 export const REGISTER_MAX_PER_ADDRESS = 20;
 
-export function loginLimits(login: string, ip: string): Limit[] {
+/**
+ * Wrong passwords are counted per login and address (a low limit: the failing address is stopped)
+ * and per login across addresses (a higher one), so strangers cannot lock the owner out. `scope`
+ * keeps the phone's sign-ins ('login') and the console's ('ops') apart; the first limit is the one a
+ * right password clears.
+ */
+export function loginLimits(login: string, ip: string, scope: 'login' | 'ops' = 'login'): Limit[] {
   const n = login.slice(0, 64);
   const a = ip.slice(0, 64);
   return [
-    { key: `login:na:${n}@${a}`, max: LOGIN_MAX_PER_NUMBER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
-    { key: `login:n:${n}`, max: LOGIN_MAX_PER_NUMBER, windowMs: LOGIN_WINDOW_MS },
-    { key: `login:a:${a}`, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:na:${n}@${a}`, max: LOGIN_MAX_PER_NUMBER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:n:${n}`, max: LOGIN_MAX_PER_NUMBER, windowMs: LOGIN_WINDOW_MS },
+    { key: `${scope}:a:${a}`, max: LOGIN_MAX_PER_ADDRESS, windowMs: LOGIN_WINDOW_MS },
   ];
 }
 
@@ -89,8 +95,11 @@ export async function takeAttempt(db: Kysely<Database>, dialect: DialectName, li
 
 /** An attempt still pending this long counts as a failure: its process went away mid-check. */
 export const PENDING_MAX_MS = 30_000;
-/** How long a sign-in waits for the attempts in its way to be decided before it answers busy. */
-const DECIDE_WAIT_MS = 3_000;
+/**
+ * How long a sign-in waits for the attempts in its way to be decided before it answers busy: a few
+ * password checks, on a machine that may be slow just then.
+ */
+const DECIDE_WAIT_MS = 10_000;
 
 class Undecided extends Error {}
 
@@ -103,6 +112,7 @@ class Undecided extends Error {}
  */
 export async function takeCheckedAttempt(db: Kysely<Database>, dialect: DialectName, limits: Limit[], now: () => number): Promise<Taken | 'busy'> {
   const deadline = Date.now() + DECIDE_WAIT_MS;
+  let waited = 0;
   for (;;) {
     const at = now();
     const rows = limits.map((l) => ({ id: newId(), key: l.key, at, pending_since: at }));
@@ -135,7 +145,9 @@ export async function takeCheckedAttempt(db: Kysely<Database>, dialect: DialectN
       if (e instanceof Over) return { ok: false, limit: e.limit };
       if (!(e instanceof Undecided)) throw e;
       if (Date.now() >= deadline) return 'busy';
-      await new Promise((r) => setTimeout(r, 15 + Math.random() * 20));
+      // Sooner at first, less often the longer it waits.
+      waited++;
+      await new Promise((r) => setTimeout(r, Math.min(200, 10 * waited) + Math.random() * 20));
     }
   }
 }

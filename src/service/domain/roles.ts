@@ -19,6 +19,16 @@ export function heldRole(user: Pick<UsersTable, 'user_type' | 'verified'>): numb
 export const FILEABLE_ROLES: readonly number[] = [Role.employer, Role.lead];
 
 /**
+ * Ordering work takes a role staff verified from a filing. The worker role that joining a team
+ * grants serves on the orders joined (check-ins, living allowance, ratings), nothing more: an
+ * invitation link is no identity check.
+ */
+export function mayCreateOrders(user: Pick<UsersTable, 'user_type' | 'verified'>): boolean {
+  const role = heldRole(user);
+  return role !== null && FILEABLE_ROLES.includes(role);
+}
+
+/**
  * Grants a role inside the caller's transaction. A user who already holds a role keeps it unless
  * `replace` is set (staff deciding otherwise); the worker role never replaces another role.
  */

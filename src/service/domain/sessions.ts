@@ -131,3 +131,15 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
   versions.set(user, { viewer: Number(row[VERSION] ?? 0), categories: Number(row[VERSION + 1] ?? 0) });
   return user;
 }
+
+/**
+ * Whether a session still stands, without touching it: a held message stream checks this on every
+ * event and heartbeat, and must neither outlive a sign-out nor keep an idle session alive.
+ */
+export async function sessionStands(db: Db, idHash: string, clock: Clock, config: ServiceConfig): Promise<boolean> {
+  const row = await db.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('id_hash', '=', idHash).executeTakeFirst();
+  if (!row) return false;
+  const now = clock.now();
+  const seen = Math.max(Number(row.last_seen_at), touchesOf(db).pendingAt(idHash) ?? 0);
+  return now - seen <= config.sessionIdleMs && now - Number(row.created_at) <= config.sessionMaxMs;
+}

@@ -64,6 +64,35 @@ export interface CheckIn {
   days: string;
   longitude: number | null;
   latitude: number | null;
+  /** When the phone took it (ms); null: now. A check-in kept offline arrives later. */
+  takenAt: number | null;
+}
+
+/** The phone's clock may run a little ahead of ours. */
+const CLOCK_SKEW_MS = 5 * 60_000;
+/** Arriving later than this after it was taken, a check-in is shown as sent late. */
+const SENT_LATE_MS = 60_000;
+export const LATE_NO_WORK = '签到当天没有施工中的订单，离线签到未被接受';
+
+/**
+ * Whether the worker (on one of its teams) or the captain had an order in work at `at`: in work
+ * now, or cancelled since.
+ */
+async function inWorkAt(db: Q, userId: string, at: number): Promise<boolean> {
+  const row = await db.selectFrom('survey_instances as o')
+    .select('o.id')
+    .where((eb) => eb.or([
+      eb('o.captain_user_id', '=', userId),
+      eb.exists(eb.selectFrom('team_members as m').select('m.id')
+        .whereRef('m.instance_id', '=', 'o.id').where('m.user_id', '=', userId).where('m.created_at', '<=', at)),
+    ]))
+    .where((eb) => eb.or([
+      eb('o.status_code', 'in', [5, 6]),
+      eb.and([eb('o.status_code', 'in', [-1, -2]), eb('o.updated_at', '>=', at)]),
+    ]))
+    .limit(1)
+    .executeTakeFirst();
+  return !!row;
 }
 
 /** The nearest site among the orders the worker is a team member of. */
@@ -84,24 +113,30 @@ async function nearestSite(db: Q, userId: string, lng: number, lat: number): Pro
 }
 
 /**
- * Run inside the write's transaction. Checks the session's user in for the service's today. A second check-in the same day answers the
- * same month record and changes nothing (the first position stays).
+ * Run inside the write's transaction. Checks the session's user in for the day the check-in was
+ * taken: today, or (made offline and sent within `lateMs`) an earlier day on which an order of the
+ * worker was in work. A second check-in the same day answers the same month record and changes
+ * nothing (the first position stays).
  */
-export async function checkIn(db: Q, user: UsersTable, req: CheckIn, now: number, timeZone: string): Promise<UserSignIn> {
+export async function checkIn(db: Q, user: UsersTable, req: CheckIn, now: number, timeZone: string, lateMs: number): Promise<UserSignIn> {
   if (req.userId && req.userId !== user.id) throw new BadInput(NOT_YOURS);
-  const today = dayOf(now, timeZone);
+  if (req.takenAt !== null && req.takenAt > now + CLOCK_SKEW_MS) throw new BadInput('签到时间晚于当前时间，请检查手机时间');
+  const at = req.takenAt === null ? now : Math.min(req.takenAt, now);
+  if (now - at > lateMs) throw new BadInput(`离线签到已超过${Math.round(lateMs / 3600_000)}小时，不能补发`);
+  const today = dayOf(at, timeZone);
   const todayNumber = Number(today.slice(8, 10));
   if (req.days === '') throw new BadInput('签到日期不能为空');
   if (!/^\d{1,2}$/.test(req.days) || Number(req.days) !== todayNumber) {
     throw new BadInput(`只能签到今天（${Number(today.slice(5, 7))}月${todayNumber}日）`);
   }
   if ((req.longitude === null) !== (req.latitude === null)) throw new BadInput('位置不完整');
+  if (today !== dayOf(now, timeZone) && !(await inWorkAt(db, user.id, at))) throw new BadInput(LATE_NO_WORK);
   const yearMonth = today.slice(0, 7);
   const site = req.longitude !== null && req.latitude !== null ? await nearestSite(db, user.id, req.longitude, req.latitude) : null;
   await db.insertInto('user_sign_ins').values({
-    id: newId(), user_id: user.id, day: today, year_month: yearMonth, signed_at: now,
+    id: newId(), user_id: user.id, day: today, year_month: yearMonth, signed_at: at,
     longitude: req.longitude, latitude: req.latitude, distance_m: site?.metres ?? null, site_instance_id: site?.instanceId ?? null,
-    confirmed_at: null, confirmed_by: null, confirmed_instance_id: null,
+    confirmed_at: null, confirmed_by: null, confirmed_instance_id: null, received_at: now - at > SENT_LATE_MS ? now : null,
   }).onConflict((oc) => oc.columns(['user_id', 'day']).doNothing()).execute();
   const rows = await db.selectFrom('user_sign_ins').select(['year_month', 'day'])
     .where('user_id', '=', user.id).where('year_month', '=', yearMonth).orderBy('day').execute();
@@ -119,6 +154,7 @@ interface PendingRow {
   username: string;
   mobile: string | null;
   instance_id: string;
+  received_at: number | null;
 }
 
 /** Yesterday's unconfirmed check-ins of workers on teams of orders the captain leads, one per worker. */
@@ -127,7 +163,7 @@ async function pendingRows(db: Q, captainId: string, yesterday: string): Promise
     .innerJoin('team_members as m', 'm.user_id', 's.user_id')
     .innerJoin('survey_instances as o', 'o.id', 'm.instance_id')
     .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id', 's.user_id', 's.day', 's.year_month', 's.longitude', 's.distance_m', 'u.real_name', 'u.username', 'u.mobile', 'o.id as instance_id'])
+    .select(['s.id', 's.user_id', 's.day', 's.year_month', 's.longitude', 's.distance_m', 'u.real_name', 'u.username', 'u.mobile', 'o.id as instance_id', 's.received_at'])
     .where('o.captain_user_id', '=', captainId)
     .where('s.day', '=', yesterday)
     .where('s.confirmed_at', 'is', null)
@@ -138,9 +174,11 @@ async function pendingRows(db: Q, captainId: string, yesterday: string): Promise
   return rows.filter((r) => !seen.has(r.id) && !!seen.add(r.id));
 }
 
-function toPending(r: PendingRow, farMetres: number): PendingSignIn {
+function toPending(r: PendingRow, farMetres: number, timeZone: string): PendingSignIn {
   const located = r.longitude !== null;
+  const late = r.received_at === null ? null : formatDate(r.received_at, timeZone)!.slice(11, 16);
   return {
+    ...(late ? { sentLate: `离线签到，${late} 补发` } : {}),
     user: { userName: r.real_name || r.username, mobile: r.mobile },
     yesterday: r.day,
     userYearMonth: monthKey(r.user_id, r.year_month),
@@ -153,7 +191,7 @@ function toPending(r: PendingRow, farMetres: number): PendingSignIn {
 
 export async function pendingForCaptain(db: Q, captain: UsersTable, now: number, timeZone: string, farMetres: number): Promise<PendingSignIn[]> {
   const yesterday = dayBefore(dayOf(now, timeZone));
-  return (await pendingRows(db, captain.id, yesterday)).map((r) => toPending(r, farMetres));
+  return (await pendingRows(db, captain.id, yesterday)).map((r) => toPending(r, farMetres, timeZone));
 }
 
 /** The keys of a selection: a list, or one text joined by ",". */
@@ -187,7 +225,7 @@ export async function confirmSignIns(
       .where('id', '=', r.id).where('confirmed_at', 'is', null)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) > 0) {
-      done.push(toPending(r, farMetres));
+      done.push(toPending(r, farMetres, timeZone));
       await recordEvent(db, {
         kind: 'checkinConfirmed', orderId: r.instance_id, to: { users: [r.user_id] }, actor: 'user', actorId: captain.id, now,
         data: { date: yesterday },

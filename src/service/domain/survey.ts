@@ -8,6 +8,8 @@ import { BadInput } from '../errors';
 import { fenToYuan, isRecord, yuanToFen } from '../context';
 import { outOfRange } from '../../protocol/priceRange';
 import type { MinorStage, ReturnedSurvey } from '../../protocol/records';
+import type { Read } from '../../protocol/fields';
+import type { saveCurtain } from '../../protocol/api/survey';
 import { moveOrder, newId } from './orders';
 import { stagePlanOf } from './stages';
 import { requireOwnUploads } from './uploads';
@@ -76,12 +78,15 @@ function rangeProblem(lines: Line[]): string | null {
   return best;
 }
 
+/** One line of the report as the descriptor reads it. */
+export type SurveyLineIn = Read<typeof saveCurtain.fields>['curtains'][number];
+
 export interface SurveyReport {
   /** The order, as the relation check loaded it. */
   order: SurveyInstancesTable;
   picPath: string;
   downPaymentFen: number | null;
-  curtains: unknown;
+  curtains: SurveyLineIn[];
 }
 
 /**
@@ -90,7 +95,10 @@ export interface SurveyReport {
  * down payment and the move 2 → 3 are one transaction; a second filing finds state 3 and changes
  * nothing.
  */
-export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyReport): Promise<{ id: string; statusCode: number }> {
+export async function fileSurvey(
+  s: SurveyServices, user: UsersTable, r: SurveyReport,
+  remember: (trx: Q, answer: { id: string; statusCode: number }, now: number) => Promise<void> = async () => {},
+): Promise<{ id: string; statusCode: number }> {
   const order = r.order;
   if (order.status_code !== 2) throw new BadInput('该订单不在查勘中，不能提交查勘报告');
   const plan = await stagePlanOf(s.db, order.survey_type_id);
@@ -100,21 +108,19 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
   if (pictures.length === 0) throw new BadInput('请上传图片');
   if (r.downPaymentFen === null) throw new BadInput('输入预付款金额');
   if (r.downPaymentFen <= 0) throw new BadInput('预付款应大于0');
-  if (!Array.isArray(r.curtains)) throw new BadInput('查勘明细格式错误');
 
   const minors = new Map<string, { stage: MinorStage; majorName: string; orderIndex: number }>();
   let k = 0;
   for (const m of plan.summarizeStages) for (const st of m.stages) minors.set(st.id, { stage: st, majorName: m.name, orderIndex: k++ });
   const lines = new Map<string, Line>();
   for (const e of r.curtains) {
-    if (!isRecord(e)) throw new BadInput('查勘明细格式错误');
-    const known = typeof e.stageId === 'string' ? minors.get(e.stageId) : undefined;
+    const known = minors.get(e.stageId);
     if (!known) throw new BadInput('查勘明细中有不属于该服务类别的阶段');
     const name = known.stage.name;
-    if (e.summarizeStageId !== undefined && e.summarizeStageId !== '' && e.summarizeStageId !== known.stage.summarizeStageId) {
+    if (e.summarizeStageId !== '' && e.summarizeStageId !== known.stage.summarizeStageId) {
       throw new BadInput(`「${name}」所属阶段不符`);
     }
-    if (e.instanceId !== undefined && e.instanceId !== '' && e.instanceId !== order.id) throw new BadInput('查勘明细不属于该订单');
+    if (e.instanceId !== '' && e.instanceId !== order.id) throw new BadInput('查勘明细不属于该订单');
     if (lines.has(known.stage.id)) throw new BadInput(`「${name}」重复填写`);
     const qty = positiveNumber(e.curtainValue, `「${name}」数量`);
     const priceFen = yuanToFen(e.univalence, `「${name}」单价`);
@@ -148,6 +154,7 @@ export async function fileSurvey(s: SurveyServices, user: UsersTable, r: SurveyR
     if (Number(r2.numUpdatedRows) !== 1) throw new BadInput('订单状态已变化，请刷新后重试');
     // A report filed without the plan ever being opened with the order dates its visit now.
     await trx.updateTable('survey_instances').set({ visit_date: now }).where('id', '=', order.id).where('visit_date', 'is', null).execute();
+    await remember(trx, { id: order.id, statusCode: 3 }, now);
   });
   return { id: order.id, statusCode: 3 };
 }

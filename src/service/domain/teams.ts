@@ -280,6 +280,15 @@ export async function invitation(db: Q, token: string): Promise<Invitation | nul
 }
 
 export const INVITE_GONE = '邀请链接无效或已失效';
+export const OWN_ORDER_JOIN = '不能加入自己发布的订单的班组';
+export const CAPTAIN_JOIN = '您是该订单的施工队长，无需加入工种';
+
+/** Why an order's work types take no one now (cancelled, deleted, or not yet or no longer building). */
+export function joinClosedText(state: number): string {
+  if (state === -2) return '该订单已取消，无法加入';
+  if (state === -1) return '该订单已删除，无法加入';
+  return '该项目当前不在招募中，无法加入';
+}
 
 export interface JoinResult { id: string; instanceId: string; already: boolean; profession: string; members: number; count: string | null }
 
@@ -298,7 +307,10 @@ export async function joinByToken(trx: Q, user: UsersTable, token: string, now: 
     user = { ...user, real_name: name };
   }
   const w = inv.workType;
-  if (!TEAM_STATES.includes(inv.order.status_code)) throw new BadInput('该项目当前不在招募中');
+  if (!TEAM_STATES.includes(inv.order.status_code)) throw new BadInput(joinClosedText(inv.order.status_code));
+  // The order's own people run it; they are not its workers.
+  if (inv.order.create_user_id === user.id) throw new BadInput(OWN_ORDER_JOIN);
+  if (inv.order.captain_user_id === user.id) throw new BadInput(CAPTAIN_JOIN);
   // Holds the work type's row for the rest of the transaction, so two joins cannot both take the last place.
   await trx.updateTable('team_work_types').set({ auth_token: w.auth_token }).where('id', '=', w.id).execute();
   const mine = await trx.selectFrom('team_members').select('id').where('work_type_id', '=', w.id).where('user_id', '=', user.id).executeTakeFirst();

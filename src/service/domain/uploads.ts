@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Multipart, MultipartFile } from '@fastify/multipart';
 import type { Database, UploadsTable, UsersTable } from '../db/schema';
 import type { Services } from '../context';
@@ -6,7 +6,7 @@ import { BadInput } from '../errors';
 import { newId } from './users';
 import { MINUTE, returnAttempt, takeAttempt } from './ratelimit';
 import { transact } from '../db/index';
-import { cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
+import { carriesMetadata, cleanPicture, NOT_A_PICTURE, PICTURE_WIDTHS, sizedName, sizedVersion, sizedVersions, type SizedFormat } from './pictures';
 
 type Q = Kysely<Database> | Transaction<Database>;
 
@@ -56,7 +56,7 @@ export interface Received {
 }
 
 /** The picture and its sized versions under their names; on a failure none of them stays. */
-async function keep(s: Services, storedName: string, clean: Buffer): Promise<void> {
+async function keep(s: Pick<Services, 'providers'>, storedName: string, clean: Buffer): Promise<void> {
   const names: string[] = [];
   try {
     for (const v of await sizedVersions(clean)) {
@@ -73,18 +73,18 @@ async function keep(s: Services, storedName: string, clean: Buffer): Promise<voi
 }
 
 /**
- * One file part: its first bytes decide whether it is a picture, and the account's byte allowance
- * stops it mid-way. The picture is decoded and written anew (no metadata kept) before it is stored,
+ * One file part: its first bytes decide whether it is a picture, and the bytes reserved of the
+ * account's allowance stop it mid-way. The picture is decoded and written anew (no metadata kept) before it is stored,
  * so it is held in memory up to the upload size limit.
  */
-export async function receiveImage(s: Services, part: MultipartFile, bytesLeft: number): Promise<Received> {
+export async function receiveImage(s: Services, part: MultipartFile, budget: ByteBudget): Promise<Received> {
   const chunks: Buffer[] = [];
   let size = 0;
   let kind: ImageKind | null = null;
   try {
     for await (const chunk of part.file as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > bytesLeft) throw new BadInput(UPLOADS_LIMITED);
+      if (!(await budget.spend(chunk.length))) throw new BadInput(UPLOADS_LIMITED);
       chunks.push(chunk);
       if (!kind && size >= 12) {
         kind = sniffImage(Buffer.concat(chunks));
@@ -108,7 +108,7 @@ export async function receiveImage(s: Services, part: MultipartFile, bytesLeft: 
 }
 
 /** Removes a stored picture and its sized versions. */
-export async function removeStored(s: Services, storedName: string): Promise<void> {
+export async function removeStored(s: Pick<Services, 'providers'>, storedName: string): Promise<void> {
   const names = [storedName, ...PICTURE_WIDTHS.flatMap((w) => [sizedName(storedName, w, 'webp'), sizedName(storedName, w, 'jpg')])];
   for (const n of names) await s.providers.storage.remove(n).catch(() => undefined);
 }
@@ -122,12 +122,76 @@ async function usedThisHour(db: Q, userId: string, now: number): Promise<{ count
   return { count: Number(row?.n ?? 0), bytes: Number(row?.b ?? 0) };
 }
 
+/** Bytes are reserved at least this many at a time while a body without a declared length streams in. */
+const RESERVE_STEP = 1024 * 1024;
+
+/**
+ * The bytes one upload request holds of the account's hourly allowance. They are reserved before
+ * they stream in, atomically against what the account stored and what its other uploads in
+ * progress hold (on every instance): the reservation row is written first, then everything counted,
+ * and the whole step rolled back when over (a lock per account on PostgreSQL).
+ */
+export class ByteBudget {
+  private readonly id = newId();
+  private reserved = 0;
+  private spent = 0;
+  constructor(private readonly s: Services, private readonly userId: string, private readonly now: number) {}
+
+  /** Reserves `bytes` more; false (nothing reserved) when the allowance cannot hold them. */
+  async reserve(bytes: number): Promise<boolean> {
+    const { db, dialect, config } = this.s;
+    const want = this.reserved + bytes;
+    try {
+      await db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`upload:${this.userId}`}))`.execute(trx);
+        if (this.reserved === 0) {
+          // What a request cut off by a crash left behind counts for nothing after the hour; it goes here.
+          await trx.deleteFrom('upload_reservations').where('user_id', '=', this.userId).where('created_at', '<=', this.now - HOUR).execute();
+          await trx.insertInto('upload_reservations').values({ id: this.id, user_id: this.userId, bytes: want, created_at: this.now }).execute();
+        } else {
+          await trx.updateTable('upload_reservations').set({ bytes: want }).where('id', '=', this.id).execute();
+        }
+        const held = await trx.selectFrom('upload_reservations').select((eb) => eb.fn.sum<number>('bytes').as('b'))
+          .where('user_id', '=', this.userId).where('created_at', '>', this.now - HOUR).executeTakeFirst();
+        const used = await usedThisHour(trx, this.userId, this.now);
+        if (used.bytes + Number(held?.b ?? 0) > config.uploadMaxBytesPerHour) throw new OverAllowance();
+      });
+    } catch (e) {
+      if (e instanceof OverAllowance) return false;
+      throw e;
+    }
+    this.reserved = want;
+    return true;
+  }
+
+  /** Counts bytes that arrived, reserving more first when they pass what is held. */
+  async spend(bytes: number): Promise<boolean> {
+    const need = this.spent + bytes - this.reserved;
+    if (need > 0) {
+      // A step ahead spares a round trip per chunk; near the end of the allowance, just what is needed.
+      const step = Math.max(need, Math.min(RESERVE_STEP, this.s.config.uploadMaxBytes));
+      if (!(await this.reserve(step)) && (step === need || !(await this.reserve(need)))) return false;
+    }
+    this.spent += bytes;
+    return true;
+  }
+
+  /** Gives the reservation back; inside the transaction that keeps the stored rows, or after a refusal. */
+  async release(q: Q = this.s.db): Promise<void> {
+    if (this.reserved > 0) await q.deleteFrom('upload_reservations').where('id', '=', this.id).execute();
+  }
+}
+
+class OverAllowance extends Error {}
+
 /**
  * An upload request: every file is checked and stored before any row is kept, so one bad picture
- * keeps none. Counts and bytes per account per hour are settings.
+ * keeps none. Counts and bytes per account per hour are settings; `declared` (the request's length)
+ * is reserved before the first byte is read.
  */
 export async function storeUploads(
-  s: Services, user: UsersTable, parts: AsyncIterable<Multipart>,
+  s: Services, user: UsersTable, parts: AsyncIterable<Multipart>, declared?: number,
+  remember: (trx: Q, answer: { filePath: string }[], now: number) => Promise<void> = async () => {},
 ): Promise<{ filePath: string }[]> {
   const now = s.clock.now();
   const used = await usedThisHour(s.db, user.id, now);
@@ -135,27 +199,33 @@ export async function storeUploads(
   // Requests at once are counted before their files stream in, so a burst cannot pass the count together.
   const slot = await takeAttempt(s.db, s.dialect, [{ key: `upload:u:${user.id}`, max: s.config.uploadMaxPerHour, windowMs: HOUR }], now);
   if (!slot.ok) throw new BadInput(UPLOADS_LIMITED);
+  const budget = new ByteBudget(s, user.id, now);
   const got: Received[] = [];
   try {
-    let bytesLeft = s.config.uploadMaxBytesPerHour - used.bytes;
+    // The body's length bounds its files: held at once, so a burst of requests is refused up front.
+    if (declared !== undefined && Number.isSafeInteger(declared) && declared > 0 && !(await budget.reserve(Math.min(declared, s.config.uploadMaxBytesPerHour + 1)))) {
+      throw new BadInput(UPLOADS_LIMITED);
+    }
     for await (const part of parts) {
       if (part.type !== 'file') continue;
       if (used.count + got.length >= s.config.uploadMaxPerHour) throw new BadInput(UPLOADS_LIMITED);
-      const r = await receiveImage(s, part, bytesLeft);
-      bytesLeft -= r.size;
-      got.push(r);
+      got.push(await receiveImage(s, part, budget));
     }
     if (got.length === 0) throw new BadInput('没有上传文件');
     const rows: UploadsTable[] = got.map((g) => ({
       id: newId(), stored_name: g.storedName, content_type: g.kind.contentType, size: g.size, user_id: user.id,
       created_at: now, purpose: 'general',
     }));
+    const answer = rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
     await transact(s.db, async (trx) => {
       await trx.insertInto('uploads').values(rows).execute();
+      await remember(trx, answer, now);
+      await budget.release(trx);
     });
-    return rows.map((row) => ({ filePath: fileAddress(row.stored_name) }));
+    return answer;
   } catch (e) {
     for (const g of got) await removeStored(s, g.storedName);
+    await budget.release().catch(() => undefined);
     await returnAttempt(s.db, slot.ids);
     throw e;
   }
@@ -215,4 +285,35 @@ export async function sizedPicture(
   if (!data) return null;
   await s.providers.storage.save(name, data).catch(() => undefined);
   return { data, contentType };
+}
+
+/**
+ * Pictures stored before uploads were written anew may still carry what the phone put in them:
+ * each such original is written anew in place (and its sized versions made again). Pictures
+ * without metadata are left as they are; one that does not decode is counted and left.
+ */
+export async function cleanStoredPictures(s: Pick<Services, 'db' | 'providers'>): Promise<{ seen: number; cleaned: number; unreadable: number }> {
+  const out = { seen: 0, cleaned: 0, unreadable: 0 };
+  let after = '';
+  for (;;) {
+    const rows = await s.db.selectFrom('uploads').select(['stored_name', 'content_type']).where('stored_name', '>', after)
+      .orderBy('stored_name').limit(200).execute();
+    if (rows.length === 0) return out;
+    for (const row of rows) {
+      after = row.stored_name;
+      out.seen++;
+      const data = await s.providers.storage.read(row.stored_name);
+      const kind = data ? sniffImage(data) : null;
+      if (!data || !kind) { out.unreadable++; continue; }
+      if (!(await carriesMetadata(data))) continue;
+      try {
+        const clean = await cleanPicture(data, kind);
+        await removeStored(s, row.stored_name);
+        await keep(s, row.stored_name, clean);
+        out.cleaned++;
+      } catch {
+        out.unreadable++;
+      }
+    }
+  }
 }

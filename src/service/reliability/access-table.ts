@@ -26,7 +26,7 @@ export interface AccessRow {
    * must not show or do, as a message, or null when all is well.
    */
   leak?(a: Answer, w: World): Promise<string | null> | string | null;
-  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first). */
+  /** Who among the relation's holders is served, when the rule asks more than the relation (default: the first; for session rows the employer). */
   holder?: RoleName;
 }
 
@@ -166,7 +166,8 @@ export const ACCESS_TABLE: AccessRow[] = [
     accepted: hasId,
   },
   { path: api.deleteWorkTypeHasUser.path, makeRequest: (w) => ({ id: w.membership }), accepted: hasId },
-  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId },
+  // Anyone signed in but the order's own employer and captain, who run it.
+  { path: api.joinWorkType.path, makeRequest: (w) => ({ token: w.workToken }), accepted: hasId, holder: 'strangerWorker' },
   { path: api.getUserSignIns.path, makeRequest: () => ({}), accepted: isList },
   { path: api.getMonthWages.path, makeRequest: () => ({ month: '2026-12' }), accepted: (a) => Array.isArray(a.json?.rows) },
   // Everyone reads their own statement.
@@ -229,6 +230,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsSignIn.path, makeRequest: (w) => ({ login: w.operators.opsSupport.login, password: w.operators.opsSupport.password, code: '0000' }) },
   { path: api.opsSignOut.path, makeRequest: () => ({}) },
   { path: api.opsMe.path, makeRequest: () => ({}), accepted: hasId },
+  { path: api.opsSession.path, makeRequest: () => ({}) },
   { path: api.opsQueues.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.orders) },
   { path: api.opsOrders.path, makeRequest: () => ({ state: '', search: '' }), accepted: (a, w) => a.json?.rows?.some((o: { id: string }) => o.id === w.building) },
   { path: api.opsOrder.path, makeRequest: (w) => ({ id: w.building }), accepted: (a, w) => a.json?.order?.id === w.building },
@@ -243,6 +245,7 @@ export const ACCESS_TABLE: AccessRow[] = [
   { path: api.opsFilings.path, makeRequest: () => ({ status: 'pending' }), accepted: (a, w) => a.json?.rows?.some((f: { id: string }) => f.id === w.filing) },
   { path: api.opsDecideFiling.path, makeRequest: (w) => ({ id: w.filing, approve: true }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsAudit.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
+  { path: api.opsSignIns.path, makeRequest: () => ({ outcome: 'success' }), accepted: (a) => Array.isArray(a.json?.rows) && a.json.rows.length > 0 },
   { path: api.opsRefunds.path, makeRequest: () => ({}), accepted: (a, w) => Array.isArray(a.json?.rows) && a.json.rows.some((r: { id: string }) => r.id === w.refund) },
   { path: api.opsRefund.path, makeRequest: (w) => ({ id: w.refund }), accepted: (a) => a.json?.result === 'success' },
   { path: api.opsFinance.path, makeRequest: () => ({}), accepted: (a) => Array.isArray(a.json?.days) && Array.isArray(a.json?.deadJobs) },

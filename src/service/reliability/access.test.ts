@@ -126,8 +126,8 @@ describe.each(DIALECTS)('access rights (%s)', (dialect) => {
     }
 
     if (relation === 'session' || relation === 'self') {
-      it('works for a signed-in user', async () => {
-        const a = await post('employer');
+      it(`works for a signed-in user (${row.holder ?? 'employer'})`, async () => {
+        const a = await post(row.holder ?? 'employer');
         expect(a.status).toBe(200);
         if (row.accepted) expect(row.accepted(a, w), `answered ${JSON.stringify(a.json)?.slice(0, 300)}`).toBe(true);
       });

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Outcome } from '../../protocol/index';
 import * as api from '../../protocol/api/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit } from '../test-kit';
-import { ConfigError, loadConfig, readTrustProxy } from '../config';
+import { ConfigError, loadConfig, num, readTrustProxy } from '../config';
 import { LOGIN_LIMITED, LOGIN_REFUSED } from '../domain/accounts';
 import { hashPool, configureHashPool, HASH_BUSY } from '../domain/hashPool';
 import { TOO_OFTEN } from '../domain/codes';
@@ -20,9 +20,11 @@ import { hashSessionId } from '../domain/sessions';
 import { checkout, newOrder, person, typeId } from '../domain/orders.fixture';
 import { SandboxPayment } from '../providers/payment';
 import { runAdmin } from '../admin/registry';
+import { openForAdmin } from '../admin/open';
 import { invariantProblems } from './invariants';
 import { SandboxWeixin } from '../providers/weixin';
 import { Client, startService, type ServiceProcess } from './process';
+import { BODY_TOO_SLOW } from '../body-guard';
 
 const PNG = TINY.png;
 
@@ -320,6 +322,29 @@ describe('settings an operator can get wrong', () => {
     }
   });
 
+  it("the command line takes the database's own mode: a production database's SMS go through the gateway, and a contradicting SANDBOX is refused", async () => {
+    const made = await build('sqlite', { onFile: true, sandbox: false });
+    const file = made.services.config.databaseUrl;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-admin-'));
+    try {
+      const env = { DATABASE_URL: file, DATA_DIR: dataDir, SMS_GATEWAY_URL: 'http://127.0.0.1:9/sms', SMS_GATEWAY_KEY: 'k' };
+      const admin = await openForAdmin(env);
+      try {
+        expect(admin.services.config.sandbox).toBe(false);
+        expect(admin.services.providers.sms.name).toBe('gateway');
+      } finally {
+        await admin.close();
+      }
+      await expect(openForAdmin({ ...env, SANDBOX: '1' })).rejects.toThrow(/正式模式创建/);
+      const fresh = await openForAdmin({ DATABASE_URL: path.join(dataDir, 'new.sqlite'), DATA_DIR: dataDir });
+      expect(fresh.services.providers.sms.name).toBe('outbox');
+      await fresh.close();
+    } finally {
+      await made.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([['1', 1], ['2', 2], ['10.0.0.1, 10.0.0.0/8', ['10.0.0.1', '10.0.0.0/8']], [undefined, false], ['0', false]] as const)(
     'TRUST_PROXY=%j reads as %j', (v, want) => {
       expect(readTrustProxy(v)).toEqual(want);
@@ -346,6 +371,27 @@ describe('settings an operator can get wrong', () => {
   it.each([['HASH_THREADS', '2.5'], ['HASH_THREADS', '0'], ['HASH_QUEUE_MAX', 'many']])('%s=%j refuses to start', (name, v) => {
     expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(name));
   });
+
+  // Every numeric, duration and size setting: a unit, a typo or a number out of range must not start
+  // the service (read leniently, each of these became NaN and switched its protection off).
+  it.each([
+    ['OPS_SESSION_IDLE_MINUTES', '30m'], ['SESSION_IDLE_DAYS', '7d'], ['SESSION_MAX_DAYS', 'thirty'],
+    ['OPS_SESSION_MAX_HOURS', '0'], ['REQUEST_TIMEOUT_MS', '3s'], ['UPLOAD_MAX_BYTES', '10MB'],
+    ['UPLOAD_MAX_PER_HOUR', '1.5'], ['UPLOAD_MAX_BYTES_PER_HOUR', '-1'], ['HASH_THREADS', '0x2'],
+    ['HASH_QUEUE_MAX', 'Infinity'], ['SIGNIN_FAR_METERS', '1km'], ['SCRYPT_N', '1000'], ['DB_POOL_SIZE', '0'],
+    ['DRAIN_MS', '-5'], ['STOP_DEADLINE_MS', '15 000'], ['PORT', '80800'], ['WORKERS', '2.5'], ['LIVE_STREAMS_PER_ADDRESS', 'many'],
+    ['BODY_MIN_BYTES_PER_SEC', '8k'], ['PAYMENT_QUERY_AFTER_MINUTES', '10m'], ['SHED_MAX_IN_FLIGHT', 'lots'], ['METRICS_PORT', '0x1F90'],
+  ])('%s=%j refuses to start, naming the setting', (name, v) => {
+    expect(() => loadConfig({ [name]: v })).toThrow(ConfigError);
+    expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(`^${name}=`));
+  });
+
+  it('numeric settings read plain numbers and fall back to their defaults when unset', () => {
+    const c = loadConfig({ OPS_SESSION_IDLE_MINUTES: '15', SESSION_IDLE_DAYS: ' 0.5 ', UPLOAD_MAX_BYTES: '2e6', DRAIN_MS: '0', SCRYPT_N: '' });
+    expect([c.opsSessionIdleMs, c.sessionIdleMs, c.uploadMaxBytes, c.drainMs, c.scryptN]).toEqual([15 * 60_000, 12 * 3600_000, 2e6, 0, 2 ** 15]);
+    expect(num('X_LIMIT', { min: 1, max: 9, int: true, default: 4 }, {})).toBe(4);
+    expect(() => num('X_LIMIT', { min: 1, max: 9, int: true, default: 4 }, { X_LIMIT: '10' })).toThrow(/X_LIMIT="10".*1 到 9/);
+  });
 });
 
 describe('the page and the connection', () => {
@@ -370,7 +416,11 @@ describe('the page and the connection', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
-  it('a client build with the sandbox off carries none of the sandbox calls', async () => {
+  it("a client build with the sandbox off carries none of the sandbox calls, nor any seeded account's number", async () => {
+    const seeded = await build('sqlite', { seed: true });
+    const numbers = (await seeded.services.db.selectFrom('users').select('mobile').execute()).map((u) => u.mobile).filter((m): m is string => !!m);
+    await seeded.close();
+    expect(numbers.length).toBeGreaterThan(10);
     const { build: viteBuild } = await import('vite');
     const out = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-prod-'));
     const before = process.env.VITE_SANDBOX;
@@ -379,8 +429,11 @@ describe('the page and the connection', () => {
       await viteBuild({ configFile: path.resolve('vite.config.ts'), logLevel: 'silent', build: { outDir: out, emptyOutDir: true } });
       const js = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.js'))
         .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
+      const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
       expect(js.length).toBeGreaterThan(1000);
       expect(js).not.toMatch(/dev\/(pay|weixin|outbox)/);
+      // Sample screens show sample people: a real account's number must not ship with them.
+      expect(numbers.filter((m) => js.includes(m) || html.includes(m))).toEqual([]);
       // Nothing from another site either: the page's CSP would refuse it.
       const css = fs.readdirSync(path.join(out, 'assets')).filter((f) => f.endsWith('.css'))
         .map((f) => fs.readFileSync(path.join(out, 'assets', f), 'utf8')).join('\n');
@@ -407,6 +460,30 @@ describe('the page and the connection', () => {
     });
     expect(closed).not.toBe('still open');
   });
+
+  // One byte at a time keeps the socket from going idle: only a bound on the body's time cuts it.
+  it.each([
+    ['a JSON body', '/api/login', 'application/json', false],
+    ['a multipart upload', '/api/upload', 'multipart/form-data; boundary=zz', true],
+  ])('%s trickled a byte at a time is answered 408 and closed', async (_what, url, type, signedIn) => {
+    const port = (k.app.server.address() as net.AddressInfo | null)?.port ?? (await k.app.listen({ port: 0, host: '127.0.0.1' }), (k.app.server.address() as net.AddressInfo).port);
+    const cookie = signedIn ? (await k.createUser({ userType: 0 })).cookie : '';
+    const started = Date.now();
+    const got = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1', () => {
+        s.write(`POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: ${type}\r\nCookie: ${cookie}\r\nContent-Length: 400\r\n\r\n`);
+      });
+      const drip = setInterval(() => { if (!s.destroyed) s.write('-'); }, 100);
+      let text = '';
+      s.on('data', (d) => { text += String(d); });
+      s.on('error', () => {});
+      s.on('close', () => { clearInterval(drip); resolve(text); });
+      setTimeout(() => { clearInterval(drip); s.destroy(); resolve('still open'); }, 8000);
+    });
+    expect(got).toMatch(/^HTTP\/1\.1 408/);
+    expect(got).toContain(BODY_TOO_SLOW);
+    expect(Date.now() - started).toBeLessThan(4000);
+  }, 15_000);
 });
 
 describe('behind the balancer (service as a child process, TRUST_PROXY=1)', () => {

@@ -174,7 +174,8 @@ describe.each(DIALECTS)('bad input on every endpoint (%s)', (dialect) => {
         const url = r.url.replace(/:(\w+)/g, () => encodeURIComponent(name));
         const method = r.methods.includes('POST') ? 'POST' : 'GET';
         const res = await w.kit.app.inject({ method, url, headers: { 'content-type': t }, payload: method === 'POST' ? b : undefined });
-        if (res.statusCode >= 500) throw new Error(`${method} ${url}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}`);
+        // 600 is the ended session's answer (the live stream's too), not a failure.
+        if (res.statusCode >= 500 && res.statusCode !== 600) throw new Error(`${method} ${url}: HTTP ${res.statusCode} ${res.body.slice(0, 300)}`);
         const leak = leakIn(res.body);
         if (leak) throw new Error(`${method} ${url}: answer shows a ${leak}: ${res.body.slice(0, 300)}`);
         // A notification no one signed is never taken.

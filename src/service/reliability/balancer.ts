@@ -30,8 +30,12 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** The example with these upstream ports (those in `down` taken out) and this listening port. */
-export function renderConf(upstreamPorts: number[], listenPort: number, down: number[] = []): string {
+/**
+ * The example with these upstream ports (those in `down` taken out) and this listening port.
+ * `limitScale` multiplies its per-address rates and bursts: load generators send from one address
+ * far faster than people do.
+ */
+export function renderConf(upstreamPorts: number[], listenPort: number, down: number[] = [], limitScale = 1): string {
   const example = fs.readFileSync(EXAMPLE_CONF, 'utf8');
   const servers = upstreamPorts.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=2s${down.includes(p) ? ' down' : ''};`).join('\n');
   let first = true;
@@ -45,7 +49,7 @@ export function renderConf(upstreamPorts: number[], listenPort: number, down: nu
       }
       if (/^\s*listen 80;/.test(line)) return [`    listen 127.0.0.1:${listenPort};`];
       if (/^\s*server_name /.test(line)) return [];
-      return [line];
+      return [line.replace(/\b(rate|burst)=(\d+)/g, (_, k: string, n: string) => `${k}=${Number(n) * limitScale}`)];
     })
     .join('\n');
 }
@@ -59,12 +63,12 @@ export interface Balancer {
   stop(): Promise<void>;
 }
 
-export async function startNginx(bin: string, upstreamPorts: number[], opts: { workers?: number } = {}): Promise<Balancer> {
+export async function startNginx(bin: string, upstreamPorts: number[], opts: { workers?: number; limitScale?: number } = {}): Promise<Balancer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-nginx-'));
   // Run as root (CI), nginx's workers drop to an unprivileged user and must reach this folder.
   fs.chmodSync(dir, 0o755);
   const port = await freePort();
-  fs.writeFileSync(path.join(dir, 'zelvo.conf'), renderConf(upstreamPorts, port));
+  fs.writeFileSync(path.join(dir, 'zelvo.conf'), renderConf(upstreamPorts, port, [], opts.limitScale));
   fs.writeFileSync(path.join(dir, 'nginx.conf'), `
 worker_processes ${opts.workers ?? 2};
 pid ${dir}/nginx.pid;
@@ -101,7 +105,7 @@ http {
     port,
     dir,
     async takeOut(down) {
-      fs.writeFileSync(path.join(dir, 'zelvo.conf'), renderConf(upstreamPorts, port, down));
+      fs.writeFileSync(path.join(dir, 'zelvo.conf'), renderConf(upstreamPorts, port, down, opts.limitScale));
       const before = workerPids(child.pid!);
       child.kill('SIGHUP');
       // Reloaded once the workers of the new configuration run (the old ones finish their requests).

@@ -11,8 +11,8 @@ import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
   NoAnswer, PAYMENT_QUERY_AFTER_MINUTES, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
-  newFavoriteLedger, newLedger, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
-  type FavoriteLedger, type Ledger, type SiteCrew, type StarLedger, type TeamLedger,
+  newFavoriteLedger, newLedger, newOutboxLedger, outboxProblems, outboxReplay, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
+  type FavoriteLedger, type Ledger, type OutboxLedger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
 import { decideVerification } from '../domain/verification';
@@ -61,6 +61,10 @@ interface RunCtx {
   teams: TeamLedger;
   /** An operator's browser on the console. */
   operator: Client;
+  /** The lead's id, and what the phones' outboxes sent by key. */
+  leadId: string;
+  outbox: OutboxLedger;
+  stopped: () => boolean;
 }
 
 /** A captain and workers on a site, each on their own phone. */
@@ -154,6 +158,12 @@ const KINDS: WriteKind[] = [
     needs: [...TEAM_PATHS, api.verificationCode.path, 'dev/outbox'],
     run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
   },
+  {
+    name: 'kept check-in, photo and progress report replayed',
+    needs: [api.saveUserSignIn.path, api.upload.path, api.updateCurtain.path, api.getSummarizeStage.path],
+    run: (_c, { n, crew, lead, leadId, order, outbox, stopped }) =>
+      outboxReplay(crew.workers[n % crew.workers.length], lead, leadId, order, outbox, n, stopped),
+  },
 ];
 
 describe('crash safety', () => {
@@ -170,8 +180,9 @@ describe('crash safety', () => {
     dbFile = path.join(dir, 'zelvo.sqlite');
     const seed = Number(process.env.CRASH_SEED ?? 20261223);
     const rnd = prng(seed);
-    // Pending payments are asked about at once: the lost-notification journey needs no wait.
-    const start = () => startService({ dbFile, dataDir: dir, env: { PAYMENT_QUERY_AFTER_MINUTES } });
+    // Pending payments are asked about at once: the lost-notification journey needs no wait. One
+    // captain's phone replays the kept photos of a whole crew: the hourly upload limit is not what is tried here.
+    const start = () => startService({ dbFile, dataDir: dir, env: { PAYMENT_QUERY_AFTER_MINUTES, UPLOAD_MAX_PER_HOUR: '100000' } });
     svc = await start();
     const base = () => svc!.url;
     const served = new Set(svc.endpoints.map((e) => e.path));
@@ -212,6 +223,7 @@ describe('crash safety', () => {
     const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
     const order = await orderForCaptain(admin.db, leadId);
     const teams = newTeamLedger();
+    const outbox = newOutboxLedger();
     // An operator of the console, who sends surveyors to paid orders.
     const op = { login: 'wangfang', password: 'kefu-2026-x', mobile: freshMobile() };
     await createOperator({ db: admin.db, clock: systemClock, config: { scryptN: 2 ** 10 } } as unknown as Services,
@@ -230,7 +242,9 @@ describe('crash safety', () => {
         attempts += 1;
         try {
           const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
-          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, { employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams, operator });
+          await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, {
+            employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams, operator, leadId, outbox, stopped: () => stop,
+          });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }
           if (e instanceof Unexpected) { faults.push(`${kind.name}: ${e.message}`); continue; }
@@ -310,13 +324,14 @@ describe('crash safety', () => {
       lost.push(...(await roadLosses(db, ledger)));
       lost.push(...(await lostTeamWrites(db, teams)));
       lost.push(...(await staffedProblems(db, ledger)));
+      lost.push(...(await outboxProblems(db, outbox, leadId)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
         payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
         surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
-        teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
+        kept: outbox.sent.size, teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
         filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });

@@ -157,6 +157,9 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
   }
 
   if (has('team_members', 'team_work_types')) {
+    await check("an order's employer or captain among its team members", `
+      select m.id from team_members m join survey_instances o on o.id = m.instance_id
+      where m.user_id = o.create_user_id or m.user_id = o.captain_user_id`);
     await check('member twice in one work type', `
       select work_type_id, user_id, count(*) as n from team_members group by work_type_id, user_id having count(*) > 1`);
     const counts = await rows(opened, `
@@ -170,9 +173,9 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('living allowance of days outside 1 to 26', 'select id, days from alimony_applications where days < 1 or days > 26');
     await check('living allowance total not the standard times the days', `
       select id, days, standard_fen, total_fen from alimony_applications where total_fen <> (standard_fen / 100) * 100 * days`);
-    await check('more than 26 days of living allowance in a month', `
-      select user_id, instance_id, apply_month, sum(days) as n from alimony_applications where status in ('pending', 'approved')
-      group by user_id, instance_id, apply_month having sum(days) > 26`);
+    await check('more than 26 days of living allowance for one worker in a month, across orders', `
+      select user_id, apply_month, sum(days) as n from alimony_applications where status in ('pending', 'approved')
+      group by user_id, apply_month having sum(days) > 26`);
     await check('more than one pending living allowance', `
       select user_id, instance_id, count(*) as n from alimony_applications where status = 'pending'
       group by user_id, instance_id having count(*) > 1`);
@@ -296,6 +299,8 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('more than one check-in of a user on a day', `
       select user_id, day, count(*) as n from user_sign_ins group by user_id, day having count(*) > 1`);
     await check('check-in whose day and month disagree', 'select id, day, year_month from user_sign_ins where substr(day, 1, 7) <> year_month');
+    // A check-in sent later from a phone's outbox arrived after it was taken.
+    await check('check-in that arrived before it was taken', 'select id, signed_at, received_at from user_sign_ins where received_at is not null and received_at < signed_at');
     await check('check-in confirmed by someone other than the captain of the worker\'s order', `
       select s.id, s.confirmed_by from user_sign_ins s where s.confirmed_by is not null
       and not exists (select 1 from survey_instances o where o.id = s.confirmed_instance_id and o.captain_user_id = s.confirmed_by)`);

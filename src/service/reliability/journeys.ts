@@ -663,3 +663,91 @@ export async function orderForCaptain(db: import('../db/index').Q, captainId: st
   await syncViewers(db, id);
   return id;
 }
+
+// ---- the phone's outbox ----
+
+/** What the phone's outbox sent, by its key: the kind, who sent it and whether an answer came. */
+export interface OutboxLedger {
+  sent: Map<string, { what: 'check-in' | 'upload' | 'report'; user: string; remark?: string; line?: string; day?: string; answered: boolean }>;
+}
+
+export function newOutboxLedger(): OutboxLedger {
+  return { sent: new Map() };
+}
+
+/** Sends one kept write as the outbox does: the same key again after every lost answer, until one comes. */
+async function replayed(send: () => Promise<Answer>, path: string, stop: () => boolean): Promise<Answer> {
+  for (;;) {
+    try {
+      const a = await send();
+      // A busy service turned it away before any of it ran: the phone tries it again later.
+      if (a.status === 503 && !stop()) {
+        await new Promise((r) => setTimeout(r, 150));
+        continue;
+      }
+      if (a.status !== 200 && a.status !== 600) throw new Unexpected(path, a, 'status');
+      return a;
+    } catch (e) {
+      if (e instanceof Unexpected || stop()) throw e instanceof Unexpected ? e : new NoAnswer(`${path}: ${(e as Error).message}`);
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+}
+
+/**
+ * A worker's check-in taken a little earlier and the captain's photo and the progress report it
+ * belongs to, all kept on the phones while offline and replayed on reconnect, each with its key.
+ */
+export async function outboxReplay(
+  worker: { client: Client; id: string }, captain: Client, captainId: string, order: string,
+  ledger: OutboxLedger, n: number, stop: () => boolean,
+): Promise<void> {
+  const takenAt = Date.now() - 90_000;
+  const date = dayOf(takenAt, SERVICE_ZONE);
+  const day = String(Number(date.slice(8, 10)));
+  const kIn = requestKey();
+  ledger.sent.set(kIn, { what: 'check-in', user: worker.id, day: date, answered: false });
+  const a = await replayed(() => worker.client.post(api.saveUserSignIn.path, { userId: worker.id, days: day, longitude: 118.7842, latitude: 32.0449, takenAt },
+    { 'idempotency-key': kIn }), api.saveUserSignIn.path, stop);
+  if (a.json?.userId !== worker.id || !String(a.json.days).split(',').includes(day)) throw new Unexpected(api.saveUserSignIn.path, a, 'kept check-in refused');
+  ledger.sent.get(kIn)!.answered = true;
+
+  const kUp = requestKey();
+  ledger.sent.set(kUp, { what: 'upload', user: captainId, answered: false });
+  const up = await replayed(() => captain.upload(api.upload.path, [PHOTO], { 'idempotency-key': kUp }), api.upload.path, stop);
+  if (!Array.isArray(up.json) || up.json.length !== 1) throw new Unexpected(api.upload.path, up, 'kept photo not stored');
+  ledger.sent.get(kUp)!.answered = true;
+
+  const tree = await ok(captain, api.getSummarizeStage.path, { instanceId: order }, (x) => Array.isArray(x.json?.summarizeStages), 'no stage tree');
+  const lines = (tree.json.summarizeStages as { curtains: { id: string }[] }[]).flatMap((m) => m.curtains);
+  if (lines.length === 0) return;
+  const line = lines[n % lines.length].id;
+  const remark = `离线进展${n}：${Math.random().toString(36).slice(2, 8)}`;
+  const kRep = requestKey();
+  ledger.sent.set(kRep, { what: 'report', user: captainId, remark, line, answered: false });
+  await replayed(() => captain.post(api.updateCurtain.path, { id: line, settingSamplePicPath: up.json[0].filePath, remark }, { 'idempotency-key': kRep }),
+    api.updateCurtain.path, stop).then((r) => { if (r.json?.id !== line) throw new Unexpected(api.updateCurtain.path, r, 'kept report refused'); });
+  ledger.sent.get(kRep)!.answered = true;
+}
+
+/** Kept writes lost (answered, not held) or doubled (held more than once). */
+export async function outboxProblems(db: Db, ledger: OutboxLedger, captainId: string): Promise<string[]> {
+  const out: string[] = [];
+  const uploads = [...ledger.sent.values()].filter((e) => e.what === 'upload');
+  const held = Number((await db.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).where('user_id', '=', captainId).executeTakeFirstOrThrow()).n);
+  const answered = uploads.filter((e) => e.answered).length;
+  if (held < answered) out.push(`kept photos: ${answered} answered, ${held} held`);
+  if (held > uploads.length) out.push(`kept photos doubled: ${uploads.length} sent, ${held} held`);
+  for (const [key, e] of ledger.sent) {
+    if (e.what === 'report') {
+      const rows = await db.selectFrom('curtain_reports').select('id').where('curtain_id', '=', e.line!).where('remark', '=', e.remark!).execute();
+      if (rows.length > 1) out.push(`kept report ${key} held ${rows.length} times`);
+      if (e.answered && rows.length === 0) out.push(`kept report ${key} lost`);
+    }
+    if (e.what === 'check-in' && e.answered) {
+      const row = await db.selectFrom('user_sign_ins').select('signed_at').where('user_id', '=', e.user).where('day', '=', e.day!).executeTakeFirst();
+      if (!row) out.push(`kept check-in ${key} lost`);
+    }
+  }
+  return out;
+}

@@ -47,6 +47,8 @@ export async function startService(opts: SpawnOptions): Promise<ServiceProcess> 
       DRAIN_MS: '0',
       // Simulated users come from many addresses (X-Forwarded-For), as behind the load balancer.
       TRUST_PROXY: '1',
+      // The machine runs many test files at once; the overload test sets the limits it tests.
+      SHED_EVENT_LOOP_DELAY_MS: '0',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
@@ -111,6 +113,8 @@ export interface Answer {
   json: any;
   text: string;
   ms: number;
+  /** The service's own time for it (its Server-Timing header), when it said. */
+  serverMs?: number;
 }
 
 export class Client {
@@ -131,7 +135,7 @@ export class Client {
       ...headers,
     };
     const res = this.opts.fresh ? await freshPost(url, all, JSON.stringify(body)) : await fetch(url, { method: 'POST', headers: all, body: JSON.stringify(body) })
-      .then(async (r) => ({ status: r.status, text: await r.text(), cookies: r.headers.getSetCookie() }));
+      .then(async (r) => ({ status: r.status, text: await r.text(), cookies: r.headers.getSetCookie(), timing: r.headers.get('server-timing') ?? undefined }));
     const text = res.text;
     const ms = performance.now() - t0;
     for (const c of res.cookies) {
@@ -142,11 +146,11 @@ export class Client {
     }
     let json: any;
     try { json = JSON.parse(text); } catch { json = undefined; }
-    return { status: res.status, json, text, ms };
+    return { status: res.status, json, text, ms, serverMs: serverMs(res.timing) };
   }
 
   /** Multipart upload of pictures, as the phone's upload sends them. */
-  async upload(p: string, pictures: Buffer[]): Promise<Answer> {
+  async upload(p: string, pictures: Buffer[], headers: Record<string, string> = {}): Promise<Answer> {
     const t0 = performance.now();
     const form = new FormData();
     form.append('client', 'HelloH5+');
@@ -154,7 +158,7 @@ export class Client {
     pictures.forEach((b, i) => form.append(`file${i}`, new Blob([new Uint8Array(b)], { type: 'image/png' }), `p${i}.png`));
     const res = await fetch(new URL('api/' + p, this.base()), {
       method: 'POST',
-      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}) },
+      headers: { 'x-forwarded-for': this.ip, ...(this.cookie ? { cookie: this.cookie } : {}), ...headers },
       body: form,
     });
     const text = await res.text();
@@ -164,14 +168,19 @@ export class Client {
   }
 }
 
-function freshPost(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string; cookies: string[] }> {
+function serverMs(timing: string | null | undefined): number | undefined {
+  const m = /\bdur=([\d.]+)/.exec(timing ?? '');
+  return m ? Number(m[1]) : undefined;
+}
+
+function freshPost(url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string; cookies: string[]; timing?: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request(url, { method: 'POST', agent: false, headers: { ...headers, 'content-length': String(Buffer.byteLength(body)) } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
         const sc = res.headers['set-cookie'];
-        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookies: Array.isArray(sc) ? sc : [] });
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), cookies: Array.isArray(sc) ? sc : [], timing: res.headers['server-timing'] as string | undefined });
       });
       res.on('error', reject);
     });

@@ -5,8 +5,9 @@ import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Outcome } from '../../protocol/index';
 import { DIALECTS, build, freshMobile, sessionCookieOf, type Kit } from '../test-kit';
+import { TINY } from '../domain/pictures.fixture';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+const PNG = TINY.png;
 
 function multipart(files: { name: string; filename: string; type: string; data: Buffer }[]) {
   const b = 'zelvoBoundary7';

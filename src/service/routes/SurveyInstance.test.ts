@@ -103,6 +103,11 @@ describe.each(DIALECTS)('orders on %s', (dialect) => {
       expect(tree.summarizeStages.map((m: { name: string }) => m.name)).toEqual(['施工准备', '龙骨安装', '面板安装', '收口验收']);
     });
 
+    it("carries the surveyor's and the captain's phones in the order record", async () => {
+      const o = (await k.post(ONE, { id: order }, employer.cookie)).json;
+      expect([o.surveyUserMobile, o.captainUserMobile, o.captainUserName]).toEqual([cast.surveyor.mobile, cast.captain.mobile, '刘海波']);
+    });
+
     it('a stranger gets the same answer as for an id that does not exist', async () => {
       const s = cast.stranger;
       const missing = { httpStatusCode: 400, detail: '订单不存在' };

@@ -124,6 +124,74 @@ describe.each(DIALECTS)('check-ins (%s)', (dialect) => {
   });
 });
 
+describe.each(DIALECTS)('check-ins taken offline and sent later (%s)', (dialect) => {
+  let k: Kit;
+  let captain: Person, worker: Person, idle: Person;
+  // 2026-12-23 23:30 and 2026-12-24 00:40 in Shanghai.
+  const TAKEN = Date.UTC(2026, 11, 23, 15, 30);
+  const SENT = Date.UTC(2026, 11, 23, 16, 40);
+
+  beforeAll(async () => {
+    k = await build(dialect);
+    const employer = await person(k, { userType: 0 });
+    captain = await person(k, { userType: 2, realName: '王立军' });
+    worker = await person(k, { userType: 3, realName: '张德明' });
+    idle = await person(k, { userType: 3, realName: '赵文斌' });
+    const order = await newOrder(k, employer);
+    await k.services.db.updateTable('survey_instances').set({ ...SITE, status_code: 6 }).where('id', '=', order).execute();
+    await putOnOrder(k, order, captain, 'captain');
+    await putOnOrder(k, order, worker, 'member');
+    // An order still under survey: no work on site that day.
+    const waiting = await newOrder(k, employer, 'LightSteel');
+    await k.services.db.updateTable('survey_instances').set({ status_code: 2 }).where('id', '=', waiting).execute();
+    await putOnOrder(k, waiting, idle, 'member');
+    k.clock.set(SENT);
+  }, 60_000);
+  afterAll(async () => {
+    expect(await invariantProblems(k.opened)).toEqual([]);
+    await k.close();
+  });
+
+  const send = (p: Person, body: Record<string, unknown>) => k.post(api.saveUserSignIn.path, { userId: p.id, ...SITE, ...body }, p.cookie);
+
+  it('counts one taken before midnight for its day and shows the captain it was sent late', async () => {
+    const a = await send(worker, { days: '23', takenAt: TAKEN });
+    expect(a.json).toMatchObject({ userId: worker.id, userYearMonth: `${worker.id}-2026-12`, days: '23' });
+    const row = await k.services.db.selectFrom('user_sign_ins').selectAll().where('user_id', '=', worker.id).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ day: '2026-12-23', signed_at: TAKEN, received_at: SENT });
+    const [e] = (await k.post(api.getApplyUserSignIns.path, {}, captain.cookie)).json;
+    expect(e).toMatchObject({ userId: worker.id, yesterday: '2026-12-23', sentLate: '离线签到，00:40 补发' });
+  });
+
+  it.each([
+    ['taken more than the allowed delay ago', () => ({ days: '23', takenAt: SENT - 13 * 3600_000 }), '离线签到已超过12小时，不能补发'],
+    ['taken on a day no order of the worker was in work', () => ({ userId: idle.id, days: '23', takenAt: TAKEN }), '签到当天没有施工中的订单，离线签到未被接受'],
+    ['dated ahead of the service clock', () => ({ days: '24', takenAt: SENT + 3600_000 }), '签到时间晚于当前时间，请检查手机时间'],
+    ['a day that is not the one it was taken', () => ({ days: '24', takenAt: TAKEN }), '只能签到今天（12月23日）'],
+    ['a time that is no time', () => ({ days: '24', takenAt: 'yesterday' }), '签到时间格式错误'],
+  ])('refuses a check-in %s', async (_what, body, detail) => {
+    const b: Record<string, unknown> = body();
+    const who = b.userId === idle.id ? idle : captain;
+    expect((await send(who, b)).json).toEqual({ httpStatusCode: 400, detail });
+    expect(await k.services.db.selectFrom('user_sign_ins').select('id').where('user_id', 'in', [idle.id, captain.id]).execute()).toEqual([]);
+  });
+
+  it("takes a captain's check-in sent after midnight for the day of the captain's site", async () => {
+    const a = await send(captain, { days: '23', takenAt: TAKEN + 60_000 });
+    expect(a.json).toMatchObject({ userId: captain.id, days: '23' });
+    await k.services.db.deleteFrom('user_sign_ins').where('user_id', '=', captain.id).execute();
+  });
+
+  it('a check-in sent as it is taken is not marked late', async () => {
+    k.clock.set(SENT + 2 * 86_400_000);
+    await send(worker, { days: '26', takenAt: k.clock.now() - 5_000 });
+    k.clock.advance(86_400_000);
+    const [e] = (await k.post(api.getApplyUserSignIns.path, {}, captain.cookie)).json;
+    expect(e).toMatchObject({ userId: worker.id, yesterday: '2026-12-26' });
+    expect(e.sentLate).toBeUndefined();
+  });
+});
+
 describe('check-in arithmetic', () => {
   it.each([
     ['2026-12-24', '2026-12-23'], ['2027-01-01', '2026-12-31'], ['2024-03-01', '2024-02-29'], ['2026-03-01', '2026-02-28'],

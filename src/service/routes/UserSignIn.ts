@@ -3,6 +3,7 @@ import { wagesDue } from '../domain/finance';
 import { formatDate } from '../clock';
 import type { Router } from '../server';
 import { transact } from '../db/index';
+import { onceAnswered } from '../domain/idempotency';
 import { checkIn, confirmSignIns, monthRecords, pendingForCaptain, readKeys } from '../domain/signins';
 
 export async function userSignInRoutes(r: Router): Promise<void> {
@@ -10,7 +11,12 @@ export async function userSignInRoutes(r: Router): Promise<void> {
 
   r.handle(saveUserSignIn, async (ctx, req) => {
     const now = ctx.clock.now();
-    return transact(ctx.db, (trx) => checkIn(trx, ctx.user!, req, now, ctx.config.timeZone));
+    return onceAnswered(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: saveUserSignIn.path }, (remember) =>
+      transact(ctx.db, async (trx) => {
+        const ans = await checkIn(trx, ctx.user!, req, now, ctx.config.timeZone, ctx.config.signInLateMs);
+        await remember(trx, ans, now);
+        return ans;
+      }));
   });
 
   // A captain's own orders only; anyone else gets an empty timesheet. The month defaults to this one.

@@ -3,14 +3,17 @@ import type { Router } from '../server';
 import { applyAlimony, standardOfOrder } from '../domain/alimony';
 import { reportProgress } from '../domain/progress';
 import { transact } from '../db/index';
+import { onceAnswered } from '../domain/idempotency';
 
 export async function detailRoutes(r: Router): Promise<void> {
   r.handle(updateCurtain, async (ctx, req) => {
     const now = ctx.clock.now();
-    const id = await transact(ctx.db, (trx) => reportProgress(trx, ctx.user!, {
-      lineId: req.id, pics: req.settingSamplePicPath, remark: req.remark,
-    }, now));
-    return { id };
+    return onceAnswered(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: updateCurtain.path }, (remember) =>
+      transact(ctx.db, async (trx) => {
+        const ans = { id: await reportProgress(trx, ctx.user!, { lineId: req.id, pics: req.settingSamplePicPath, remark: req.remark }, now) };
+        await remember(trx, ans, now);
+        return ans;
+      }));
   });
 
   r.handle(getSetAlimony, async (ctx, req) => standardOfOrder(ctx.db, ctx.order!));
@@ -18,8 +21,11 @@ export async function detailRoutes(r: Router): Promise<void> {
   // The worker is the session's user; the standard and the total are the service's.
   r.handle(saveAlimony, async (ctx, req) => {
     const now = ctx.clock.now();
-    return transact(ctx.db, (trx) => applyAlimony(trx, ctx.user!, {
-      order: ctx.order!, days: req.days, remark: req.remark,
-    }, now, ctx.config.timeZone));
+    return onceAnswered(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: saveAlimony.path }, (remember) =>
+      transact(ctx.db, async (trx) => {
+        const ans = await applyAlimony(trx, ctx.user!, { order: ctx.order!, days: req.days, remark: req.remark }, now, ctx.config.timeZone);
+        await remember(trx, ans, now);
+        return ans;
+      }));
   });
 }

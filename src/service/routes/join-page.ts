@@ -3,7 +3,7 @@
 // captain typed is escaped; the page runs only its own script and style (strict CSP).
 import type { ServiceConfig } from '../config';
 import { fenToYuan } from '../context';
-import { projectAddress, type Invitation } from '../domain/teams';
+import { joinClosedText, projectAddress, TEAM_STATES, type Invitation } from '../domain/teams';
 
 export const JOIN_CSP = [
   "default-src 'none'", "script-src 'self'", "style-src 'self'", "img-src 'self' data:", "connect-src 'self'",
@@ -29,6 +29,8 @@ export function joinPage(inv: Invitation | null, token: string, config: Pick<Ser
   const w = inv.workType;
   const wage = fenToYuan(w.salary_criteria_fen);
   const full = w.count !== null && inv.members >= Number(w.count);
+  // A cancelled or finished order takes no one: the page says so instead of offering "加入".
+  const closed = TEAM_STATES.includes(inv.order.status_code) ? null : joinClosedText(inv.order.status_code);
   const rows: [string, string][] = [
     ['工种', w.profession],
     ['日薪', wage === null ? '' : `${wage}元/天`],
@@ -44,9 +46,9 @@ export function joinPage(inv: Invitation | null, token: string, config: Pick<Ser
 <h1 class="trade">${escapeHtml(w.profession)}</h1><p class="wage">${escapeHtml(wage === null ? '' : `${wage}元/天`)}</p>
 <div class="rows">${list}</div>
 <p id="who" class="who" hidden></p>
-<label id="nameRow" class="name">您的姓名<input id="realName" type="text" maxlength="32" autocomplete="name" placeholder="施工队长和雇主看到的称呼"></label>
-<button id="joinBtn" type="button" class="primary"${full ? ' disabled' : ''}>${full ? '人数已满' : '加入'}</button>
-<p id="msg" class="msg" role="alert"></p>
+<label id="nameRow" class="name"${closed ? ' hidden' : ''}>您的姓名<input id="realName" type="text" maxlength="32" autocomplete="name" placeholder="施工队长和雇主看到的称呼"></label>
+<button id="joinBtn" type="button" class="primary"${full || closed ? ' disabled' : ''}>${closed ? '无法加入' : full ? '人数已满' : '加入'}</button>
+<p id="msg" class="msg" role="alert">${closed ? escapeHtml(closed) : ''}</p>
 <section id="auth" class="auth" hidden>
   <div class="tabs"><button type="button" id="tabReg" class="tab on">验证码注册</button><button type="button" id="tabLogin" class="tab">密码登录</button></div>
   <label>手机号码<input id="mobile" type="tel" inputmode="numeric" maxlength="11" autocomplete="tel" placeholder="请输入手机号码"></label>

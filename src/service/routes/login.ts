@@ -30,12 +30,12 @@ export async function loginRoutes(r: Router): Promise<void> {
   });
 
   // One path, two uses: a registration carries the password and the code, a code request does not.
-  r.handle(verificationCode, async (ctx, req, body) => {
-    if (body.password !== undefined || body.verificationCode !== undefined) {
-      const mobile = mobileOf(body.username);
-      const password = text(body.password, { max: MAX_PASSWORD, field: '登录密码' });
+  r.handle(verificationCode, async (ctx, req) => {
+    if (req.password !== undefined || req.verificationCode !== undefined) {
+      const mobile = mobileOf(req.username);
+      const password = req.password ?? '';
       if (password === '') throw new BadInput('登录密码不能为空');
-      const code = text(body.verificationCode, { max: 16, field: '验证码' }).trim();
+      const code = (req.verificationCode ?? '').trim();
       if (code === '') return { result: Outcome.wrongCode };
       const res = await registerByPhone(ctx, mobile, password, code);
       if ('code' in res) return { result: res.code };

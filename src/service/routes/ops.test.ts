@@ -5,6 +5,7 @@ import { isOpsAccess } from '../../protocol/api/endpoint';
 import { build, DIALECTS, type Kit, type TestOperator } from '../test-kit';
 import { checkout, newOrder, person, stateOf, type Person } from '../domain/orders.fixture';
 import { fileRole } from '../domain/roles';
+import { EXACT_TOTAL_MAX } from '../domain/console';
 import { runAdmin } from '../admin/registry';
 import type { SandboxPayment } from '../providers/payment';
 import { transact } from '../db/index';
@@ -61,6 +62,14 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const ok = await k.post('ops/signin', { login: support.login, password: support.password, code }, undefined, { ip: '10.1.0.1' });
       expect(ok.json).toMatchObject({ login: support.login, role: 'support', roleName: '客服' });
       expect(String(ok.headers['set-cookie'])).toMatch(/^zops=[^;]+;.*HttpOnly.*SameSite=Strict/i);
+    });
+
+    it('answers the start-up probe without an error, signed in or not', async () => {
+      for (const [cookie, operator] of [[undefined, null], [employer.cookie, null], ['zops=forged', null], [support.cookie, { id: support.id }]] as const) {
+        const res = await k.post('ops/session', {}, cookie);
+        expect(res.status).toBe(200);
+        expect(res.json.operator === null ? null : res.json.operator).toEqual(operator === null ? null : expect.objectContaining(operator));
+      }
     });
 
     it('keeps the two kinds of session apart', async () => {
@@ -296,6 +305,35 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       }
       expect((await k.post('ops/orders', { search: '%' }, support.cookie)).json.total).toBe(0);
       expect((await k.post('ops/orders', { state: 9 }, support.cookie)).json).toMatchObject({ detail: '订单状态无效' });
+    });
+
+    it('pages by position as by page number, and past the counting bound gives an estimated total', async () => {
+      const db = k.services.db;
+      const model = await db.selectFrom('survey_instances').selectAll().limit(1).executeTakeFirstOrThrow();
+      const byNumber = async (page: number) => (await k.post('ops/orders', { size: 7, page }, support.cookie)).json;
+      const first = await byNumber(1);
+      const second = await byNumber(2);
+      const after = (await k.post('ops/orders', { size: 7, after: first.next }, support.cookie)).json;
+      expect(after.rows.map((r: { id: string }) => r.id)).toEqual(second.rows.map((r: { id: string }) => r.id));
+      expect((await k.post('ops/orders', { after: "1' or 1=1" }, support.cookie)).json).toMatchObject({ detail: '翻页位置无效' });
+
+      // Copies of one order made by the database in one statement (row by row would stall the process).
+      const cols = Object.keys(model);
+      const copied = cols.map((c) => (c === 'id' ? sql`'bulk' || n.i` : c === 'created_at' ? sql`m.created_at - 1000 - n.i` : sql.ref(`m.${c}`)));
+      await sql`insert into survey_instances (${sql.join(cols.map((c) => sql.ref(c)))})
+        with recursive n(i) as (select 1 union all select i + 1 from n where i < ${EXACT_TOTAL_MAX + 50 - first.total})
+        select ${sql.join(copied)} from survey_instances m, n where m.id = ${model.id}`.execute(db);
+      const big = (await k.post('ops/orders', { size: 5 }, support.cookie)).json;
+      // Counted on PostgreSQL while that is quick, estimated past the bound otherwise.
+      if (dialect === 'sqlite') expect(big).toMatchObject({ totalEstimated: true });
+      expect(big.total).toBeGreaterThan(EXACT_TOTAL_MAX);
+      expect(big.rows).toHaveLength(5);
+      expect((await k.post('ops/orders', { search: employer.mobile, size: 5 }, support.cookie)).json.totalEstimated).toBeUndefined();
+      await db.deleteFrom('survey_instances').where('id', 'like', 'bulk%').execute();
+      // The bulk work held the event loop: let the overload guard see it idle again before the next case.
+      // It samples every 250 ms.
+      await new Promise((r) => setTimeout(r, 300));
+      for (let i = 0; i < 100 && k.app.isUnderPressure(); i++) await new Promise((r) => setTimeout(r, 50));
     });
 
     it('finds verified leads only for picking', async () => {

@@ -6,12 +6,12 @@ import { BadInput } from '../errors';
 import { cookieOptions } from '../domain/accounts';
 import { SmsSendError } from '../domain/codes';
 import {
-  actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, sendSignInCode,
-  signInWithCode, updateOperator,
+  actorOf, consoleRoleAllows, createOperator, endOperatorSession, isConsoleRole, listOperators, OPS_COOKIE, operatorSession, sendSignInCode,
+  signInPage, signInWithCode, updateOperator,
 } from '../domain/operators';
 import { auditPage, writeAudit } from '../domain/audit';
 import {
-  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator,
+  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, SIGN_IN_OUTCOMES, toAuditRow, toOperator, toSignInRow,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
@@ -42,7 +42,7 @@ export async function opsRoutes(r: Router): Promise<void> {
 
   r.handle(api.opsSignInCode, async (ctx, { login, password }) => {
     try {
-      return { mobileTail: await sendSignInCode(ctx, login, password, ctx.ip) };
+      return { mobileTail: await sendSignInCode(ctx, login, password, ctx.ip, ctx.req.log) };
     } catch (e) {
       if (e instanceof SmsSendError) ctx.req.log.error({ provider: ctx.providers.sms.name, cause: e.cause }, 'SMS not sent');
       throw e;
@@ -51,7 +51,7 @@ export async function opsRoutes(r: Router): Promise<void> {
 
   r.handle(api.opsSignIn, async (ctx, { login, password, code }) => {
     if (!code) throw new BadInput('请输入短信验证码');
-    const { raw, operator } = await signInWithCode(ctx, login, password, code, ctx.ip, ctx.req.cookies[OPS_COOKIE]);
+    const { raw, operator } = await signInWithCode(ctx, login, password, code, ctx.ip, ctx.req.cookies[OPS_COOKIE], ctx.req.log);
     ctx.reply.setCookie(OPS_COOKIE, raw, opsCookie(ctx));
     return toOperator(operator, ctx.config.timeZone);
   });
@@ -64,6 +64,10 @@ export async function opsRoutes(r: Router): Promise<void> {
   });
 
   r.handle(api.opsMe, async (ctx) => toOperator(op(ctx), ctx.config.timeZone));
+  r.handle(api.opsSession, async (ctx) => {
+    const o = await operatorSession(ctx.db, ctx.req.cookies[OPS_COOKIE], ctx.clock, ctx.config);
+    return { operator: o ? toOperator(o, ctx.config.timeZone) : null };
+  });
   r.handle(api.opsQueues, async (ctx) => queueCounts(ctx.db));
   r.handle(api.opsOrders, async (ctx, q) => {
     if (q.state !== null && !([-2, -1, 0, 1, 2, 3, 4, 5, 6] as number[]).includes(q.state)) throw new BadInput('订单状态无效');
@@ -114,6 +118,13 @@ export async function opsRoutes(r: Router): Promise<void> {
   r.handle(api.opsAudit, async (ctx, q) => {
     const got = await auditPage(ctx.db, { orderId: q.orderId, action: q.action || null, actor: q.actor || null, page: q.page, size: q.size });
     return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toAuditRow(x, ctx.config.timeZone)), actions: knownActions() };
+  });
+
+  r.handle(api.opsSignIns, async (ctx, q) => {
+    const outcome = q.outcome || null;
+    if (outcome !== null && !(outcome in SIGN_IN_OUTCOMES)) throw new BadInput('登录结果无效');
+    const got = await signInPage(ctx.db, { outcome: outcome as keyof typeof SIGN_IN_OUTCOMES | null, operatorId: null, page: q.page, size: q.size });
+    return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toSignInRow(x, ctx.config.timeZone)) };
   });
 
   r.handle(api.opsRefunds, async (ctx, q) => refundsPage(ctx.db, q, ctx.config.timeZone));
@@ -185,13 +196,11 @@ export async function opsRoutes(r: Router): Promise<void> {
     const o = await createOperator(ctx, { login: q.login, mobile: q.mobile, realName: q.realName, role: q.role, password: q.password }, actorOf(op(ctx)));
     return toOperator(o, ctx.config.timeZone);
   });
-  r.handle(api.opsUpdateOperator, async (ctx, q, body) => {
+  r.handle(api.opsUpdateOperator, async (ctx, q) => {
     if (q.role && !isConsoleRole(q.role)) throw new BadInput('请选择岗位');
-    const active = body.active;
-    if (active !== undefined && active !== '' && typeof active !== 'boolean') throw new BadInput('账号状态格式错误');
     const o = await updateOperator(ctx, q.id, {
       role: q.role && isConsoleRole(q.role) ? q.role : undefined,
-      active: typeof active === 'boolean' ? active : undefined,
+      active: q.active,
     }, actorOf(op(ctx)), q.reason || null);
     return toOperator(o, ctx.config.timeZone);
   });

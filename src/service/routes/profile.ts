@@ -4,7 +4,7 @@ import { saveAccount, saveOwnProfile } from '../domain/profile';
 import { fileVerification as file } from '../domain/verification';
 
 export async function profileRoutes(r: Router): Promise<void> {
-  r.handle(saveUserInfo, async (ctx, _req, body) => saveOwnProfile(ctx, body));
+  r.handle(saveUserInfo, async (ctx, req) => saveOwnProfile(ctx, req));
   r.handle(saveSysUser, async (ctx, req) => saveAccount(ctx, req));
   r.handle(fileVerification, async (ctx, req) => file(ctx, req));
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { upload } from '../../protocol/api/index';
 import type { Router } from '../server';
 import { BadInput } from '../errors';
+import { onceAnswered } from '../domain/idempotency';
 import { sessionUser, SESSION_COOKIE } from '../domain/sessions';
 import { OPS_COOKIE, operatorSession } from '../domain/operators';
 import { mayReadUpload, sizedPicture, STORED_NAME, storeUploads, uploadByName } from '../domain/uploads';
@@ -42,7 +43,15 @@ export async function uploadRoutes(app: FastifyInstance, r: Router): Promise<voi
       return reply.code(403).send({ httpStatusCode: 403, detail: '请求来源不允许' });
     }
     try {
-      return await storeUploads(ctx, ctx.user!, req.parts());
+      // A repeat of a request whose answer was lost (the phone's outbox) gets the first one's files; the
+      // loser of a race has its files removed with the rest of what it stored.
+      const parts = req.parts();
+      const length = Number(req.headers['content-length']);
+      const answer = await onceAnswered<{ filePath: string }[]>(ctx.db, { userId: ctx.user!.id, key: ctx.idempotencyKey, path: upload.path }, (remember) =>
+        storeUploads(ctx, ctx.user!, parts, Number.isFinite(length) ? length : undefined, remember));
+      // Answered from the first request: its files are not read again, only drained.
+      for await (const part of parts) if (part.type === 'file') part.file.resume();
+      return answer;
     } catch (e) {
       if (e instanceof BadInput) throw e;
       const detail = uploadDetail((e as { code?: string }).code, config.uploadMaxBytes);

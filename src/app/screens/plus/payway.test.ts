@@ -100,6 +100,24 @@ describe('confirmation screen: checkout', () => {
     expect((s.wrapper.find('input.pw-input').element as HTMLInputElement).value).toBe('陈建国');
   });
 
+  it('opens one payment at a time, however often 去结算 is tapped while the payment app is open', async () => {
+    let close = () => {};
+    const s = await open(ORDER, PAY_ORDER, (b) => {
+      b.requestPayment = async (channel, order) => {
+        b.calls.push({ name: 'requestPayment', args: [channel, order] });
+        await new Promise<void>((r) => { close = r; });
+      };
+    });
+    await fill(s);
+    await checkout(s);
+    await checkout(s);
+    await checkout(s);
+    expect(s.bridge.named('requestPayment')).toHaveLength(1);
+    close();
+    await s.flush();
+    expect(s.host.opened.map((o) => o.address)).toEqual(['plus/myorder']);
+  });
+
   it('refuses 微信 every time, before anything is sent', async () => {
     const s = await open();
     await fill(s);

@@ -166,6 +166,6 @@ describe('order staff screen', () => {
   it('shows no rows for an order whose teams have no work types', async () => {
     const s = await openStaff([{ ...TEAMS[0], hasUsers: [], children: [] }]);
     expect(s.wrapper.findAll('.pm-row')).toHaveLength(0);
-    expect(s.wrapper.find('.pm-empty').exists()).toBe(true);
+    expect(s.wrapper.find('.cs-empty').text()).toBe('暂无项目人员');
   });
 });

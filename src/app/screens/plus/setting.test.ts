@@ -205,7 +205,7 @@ describe('identity verification', () => {
     await s.flush();
     expect(s.bridge.named('actionSheet')[0].args[0]).toMatchObject({ title: '上传身份证正面' });
     // The stored picture shows, not the local preview.
-    expect(s.wrapper.find('.st-photo--userIdNumberPicPath img').attributes('src')).toBe('/api/files/正.png');
+    expect(s.wrapper.find('.st-photo--userIdNumberPicPath img').attributes('src')).toBe(pictureUrl('/api/files/正.png', 150));
     await tap(s, '提交');
     expect(s.wrapper.find('.st-summary').text()).toContain('32010219850312203X');
     await tap(s, '确定');

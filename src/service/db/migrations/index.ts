@@ -16,8 +16,13 @@ import * as m015 from './015_idempotency_keys';
 import * as m016 from './016_order_events';
 import * as m017 from './017_shared_state';
 import * as m030 from './030_pending_attempts';
+import * as m031 from './031_console_search';
 import * as m050 from './050_returned_surveys';
 import * as m070 from './070_ledger_jobs';
+import * as m060 from './060_sign_in_received';
+import * as m040 from './040_upload_reservations';
+import * as m041 from './041_audit_no_replace';
+import * as m042 from './042_operator_sign_ins';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -38,6 +43,11 @@ export const migrations: Record<string, Migration> = {
   '016_order_events': m016,
   '017_shared_state': m017,
   '030_pending_attempts': m030,
+  '031_console_search': m031,
   '050_returned_surveys': m050,
   '070_ledger_jobs': m070,
+  '060_sign_in_received': m060,
+  '040_upload_reservations': m040,
+  '041_audit_no_replace': m041,
+  '042_operator_sign_ins': m042,
 };

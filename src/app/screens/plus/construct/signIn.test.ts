@@ -44,7 +44,7 @@ describe('check-in calendar', () => {
     expect(s.bridge.sent(api.getUserSignIns.path)).toEqual([{}]);
     expect(title(s)).toBe('2017年3月');
     expect(s.wrapper.findAll('.si-weekdays span').map((w) => w.text())).toEqual(['周日', '周一', '周二', '周三', '周四', '周五', '周六']);
-    expect(s.wrapper.findAll('.si-grid[role=grid] .si-cell')).toHaveLength(35);
+    expect(s.wrapper.findAll('.si-days .si-cell')).toHaveLength(35);
     expect(marked(s)).toEqual([1, 5, 12]);
     expect(count(s)).toBe('3');
     expect(s.wrapper.text()).toContain('本月已签到3天');
@@ -56,7 +56,9 @@ describe('check-in calendar', () => {
     const s = await open([rec('2017-03', '1,5')]);
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7', longitude: SANDBOX_PLACE.longitude, latitude: SANDBOX_PLACE.latitude }]);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{
+      userId: ME, days: '7', longitude: SANDBOX_PLACE.longitude, latitude: SANDBOX_PLACE.latitude, takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime(),
+    }]);
     expect(s.bridge.texts('toast')).toEqual(['签到成功']);
     expect(marked(s)).toEqual([1, 5, 7]);
     expect(count(s)).toBe('3');
@@ -88,7 +90,7 @@ describe('check-in calendar', () => {
     expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
     await cell(s, 7).trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7' }]);
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([{ userId: ME, days: '7', takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime() }]);
     await tap(s, '.si-nav[aria-label=下个月]');
     expect(title(s)).toBe('2017年4月');
     expect(s.wrapper.find('.si-cell--today').exists()).toBe(false);
@@ -123,7 +125,7 @@ describe('check-in calendar', () => {
 const ENTRIES = [
   { user: { userName: '张德明', mobile: '13800000004' }, yesterday: '2017-03-06', userYearMonth: 'u1-2017-03', userId: 'u1', located: true, offSite: false, distance: 40 },
   { user: { userName: '李振华', mobile: '13951700219' }, yesterday: '2017-03-06', userYearMonth: 'u2-2017-03', userId: 'u2', located: true, offSite: true, distance: 270_400 },
-  { user: { userName: '吴海军', mobile: '13951700220' }, yesterday: '2017-03-06', userYearMonth: 'u3-2017-03', userId: 'u3', located: false, offSite: false, distance: null },
+  { user: { userName: '吴海军', mobile: '13951700220' }, yesterday: '2017-03-06', userYearMonth: 'u3-2017-03', userId: 'u3', located: false, offSite: false, distance: null, sentLate: '离线签到，00:40 补发' },
 ];
 
 describe('confirmation of yesterday\'s check-ins', () => {
@@ -144,7 +146,7 @@ describe('confirmation of yesterday\'s check-ins', () => {
   it('lists the entries with the off-site and unlocated marks; 全选 then 提交 sends every key and the list', async () => {
     const s = await openConfirm();
     expect(rows(s)).toEqual(['张德明', '李振华', '吴海军']);
-    expect(s.wrapper.findAll('.sc-mark').map((m) => m.text())).toEqual(['异地签到 270.4公里', '未定位']);
+    expect(s.wrapper.findAll('.sc-mark').map((m) => m.text())).toEqual(['异地签到 270.4公里', '未定位', '离线签到，00:40 补发']);
     expect(bar(s)).toBe(false);
     await tap(s, '.sc-all');
     expect(s.wrapper.find('.sc-all').text()).toBe('取消');
@@ -195,5 +197,53 @@ describe('confirmation of yesterday\'s check-ins', () => {
     await tap(s, '.sc-submit');
     expect(s.bridge.texts('toast')).toEqual(['只有施工队长可以确认员工签到']);
     expect(rows(s)).toHaveLength(3);
+  });
+});
+
+describe('check-in without a connection', () => {
+  it('keeps it, shows it waiting, sends it with its key on 重试 once online, and shows it sent', async () => {
+    let days = '1,5';
+    const s = await open(() => [rec('2017-03', days)], (b: { days: string }) => {
+      days = `1,5,${b.days}`;
+      return rec('2017-03', days);
+    });
+    s.bridge.network = 'none';
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    expect(s.bridge.sent(api.saveUserSignIn.path)).toEqual([]);
+    expect(s.bridge.texts('toast')).toContain('网络不可用，已存入待发送，联网后自动发送');
+    expect(cell(s, 7).text()).toContain('待发送');
+    expect(s.wrapper.find('.z-outbox__count').text()).toBe('待发送 1 项');
+    // A second tap keeps nothing more.
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox__count').text()).toBe('待发送 1 项');
+
+    s.bridge.network = 'wifi';
+    await tap(s, '.z-outbox__retry');
+    await s.flush();
+    const [sent] = s.bridge.sent(api.saveUserSignIn.path);
+    expect(sent).toMatchObject({ userId: ME, days: '7', takenAt: new Date(2017, 2, 7, 10, 0, 0).getTime() });
+    const http = s.bridge.named('http').filter((c) => String(c.args[0]).endsWith(api.saveUserSignIn.path));
+    expect((http[0].args[1] as { headers: Record<string, string> }).headers['Idempotency-Key']).toMatch(/^[0-9a-f]{32}$/);
+    expect(s.wrapper.find('.z-outbox').exists()).toBe(false);
+    expect(marked(s)).toEqual([1, 5, 7]);
+  });
+
+  it('a refused replay shows its detail and stays until discarded', async () => {
+    const s = await open([rec('2017-03', '1')], { httpStatusCode: 400, detail: '离线签到已超过12小时，不能补发' });
+    s.bridge.network = 'none';
+    await cell(s, 7).trigger('click');
+    await s.flush();
+    s.bridge.network = 'wifi';
+    await tap(s, '.z-outbox__retry');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox__count').text()).toContain('待发送 1 项');
+    await tap(s, '.z-outbox__count');
+    expect(s.wrapper.find('.z-outbox__detail').text()).toBe('离线签到已超过12小时，不能补发');
+    s.bridge.confirmAnswers.push(true);
+    await tap(s, '.z-outbox__discard');
+    await s.flush();
+    expect(s.wrapper.find('.z-outbox').exists()).toBe(false);
   });
 });
