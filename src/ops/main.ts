@@ -1,4 +1,5 @@
 import { createApp } from 'vue';
+import 'element-plus/es/components/message/style/css';
 import './console.css';
 import App from './App.vue';
 

@@ -1,4 +1,4 @@
-import 'element-plus/es/components/message/style/css';
+// Element's message box, fetched with the first message; its styles load with the frame (main.ts).
 import { ElMessage } from './ui';
 
 export function show(kind: 'success' | 'warning' | 'error', message: string): void {
