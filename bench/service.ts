@@ -365,6 +365,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   const k = (s: string) => `service.${t.label}.${secondary ? 'one.' : ''}${s}`;
   const origin = base.replace(/\/$/, '');
   const dur = t.quick ? 3 : 10;
+  const perProcess = (service: number, bare: number) => `per process ${round(service / workers, 0)} req/s, bare ${round(bare / workers, 0)}`;
   const crowd = seed.crowd;
   if (!crowd.length) return;
   const listOp = (c: BenchSeed['crowd'][number], page: number): LoadOp => ({
@@ -400,7 +401,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       r.add({
         key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}; bare as many) req/s`,
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
-        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: cold.bad ? `${cold.bad} failed requests` : undefined, detail: { service: cold, bare: coldBare },
+        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
       r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
@@ -421,7 +422,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
         : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; bare as many) req/s`,
       value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
       pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
-      note: `${s.writes} orders created${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
+      note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
     });
     r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
     r.add({
