@@ -238,14 +238,14 @@ function readWorkers(v: string | undefined, sandbox: boolean): number {
 }
 
 /**
- * HASH_THREADS is the instance's hashing threads (default: the cores the worker processes' own
- * threads leave), shared out across its workers, at least one each: a morning's sign-ins use the
- * machine without crowding out the event loops. HASH_QUEUE_MAX bounds each process's queue
- * (default 16 a thread, a few seconds of hashing).
+ * HASH_THREADS is the instance's hashing threads (default: the cores), shared out across its
+ * workers to the nearest whole number, at least one each: during a morning's sign-ins the event
+ * loops mostly wait for the hashes, so the hashing threads may have the cores. HASH_QUEUE_MAX bounds
+ * each process's queue (default 16 a thread, a few seconds of hashing).
  */
 function readHashing(env: NodeJS.ProcessEnv, workers: number): { hashThreads: number; hashQueueMax: number } {
-  const total = num('HASH_THREADS', { min: 1, max: 1024, int: true, default: Math.max(1, os.availableParallelism() - workers) }, env);
-  const hashThreads = Math.max(1, Math.floor(total / workers));
+  const total = num('HASH_THREADS', { min: 1, max: 1024, int: true, default: os.availableParallelism() }, env);
+  const hashThreads = Math.max(1, Math.round(total / workers));
   return { hashThreads, hashQueueMax: num('HASH_QUEUE_MAX', { min: 1, max: 100_000, int: true, default: 16 * hashThreads }, env) };
 }
 

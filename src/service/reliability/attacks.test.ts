@@ -357,8 +357,9 @@ describe('settings an operator can get wrong', () => {
   it.each([
     [{ WORKERS: '8', HASH_THREADS: '16' }, 2, 32],
     [{ WORKERS: '8', HASH_THREADS: '3' }, 1, 16],
-    [{ WORKERS: '4' }, 2, 32],
-    [{ WORKERS: '1', HASH_QUEUE_MAX: '5' }, 11, 5],
+    [{ WORKERS: '8' }, 2, 32],
+    [{ WORKERS: '5' }, 2, 32],
+    [{ WORKERS: '1', HASH_QUEUE_MAX: '5' }, 12, 5],
   ] as const)('hashing on 12 cores with %j: %i threads a process, a queue of %i', (env, threads, queue) => {
     vi.spyOn(os, 'availableParallelism').mockReturnValue(12);
     try {
