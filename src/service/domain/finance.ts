@@ -112,7 +112,8 @@ export async function wagesDue(db: Q, q: { month: string; instanceId?: string | 
     .select(['m.user_id', 'm.instance_id', 'm.created_at', 'w.id as work_type_id', 'w.profession', 'w.salary_criteria_fen', 'o.address', 'u.real_name', 'u.username', 'u.mobile']);
   if (q.instanceId) members = members.where('m.instance_id', '=', q.instanceId);
   if (q.captainId) members = members.where('o.captain_user_id', '=', q.captainId);
-  const rows = await members.orderBy('m.created_at').execute();
+  // The same join time (a seeded crew) falls back on the row's id, so the answer is the same each time.
+  const rows = await members.orderBy('m.created_at').orderBy('m.id').execute();
   const days = await db.selectFrom('user_sign_ins').select(['user_id', 'confirmed_instance_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('year_month', '=', q.month).where('confirmed_at', 'is not', null)
     .groupBy(['user_id', 'confirmed_instance_id']).execute();
