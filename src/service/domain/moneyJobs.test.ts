@@ -58,6 +58,23 @@ describe.each(DIALECTS)('money jobs (%s)', (dialect) => {
     expect(await invariantProblems(k.opened)).toEqual([]);
   });
 
+  it('asks about a lost notification behind a page of checkouts left unpaid', async () => {
+    // Unpaid checkouts stay pending for the whole close period; they must not hide a newer payment.
+    const waiting = await newOrder(k, e);
+    const at = k.clock.now() - 1000;
+    await db().insertInto('payments').values(Array.from({ length: 201 }, (_, i) => ({
+      id: `${String(i).padStart(4, '0')}${'0'.repeat(28)}`, instance_id: waiting, kind: 'survey' as const, ref_id: `r${i}`, amount_fen: 20000,
+      subject: '幕墙工程场勘费', provider: 'sandbox', status: 'pending' as const, created_at: at, paid_at: null, trade_no: null, details: null,
+    }))).execute();
+    const paid = await newOrder(k, e);
+    const text = (await k.post(CONFIRM, checkout(paid), e.cookie)).json;
+    expect((await k.post('dev/pay/confirm', { order: text, lose: true })).json).toEqual({ result: 'success' });
+    k.clock.advance(k.services.config.paymentQueryAfterMs + MINUTE);
+    expect(await k.services.jobs.runNow(CHECK_JOB)).toBe('completed');
+    expect(await stateOf(k, paid)).toBe(1);
+    await db().deleteFrom('payments').where('instance_id', '=', waiting).execute();
+  });
+
   it('refunds a double payment without staff, and takes the refund\'s own notification as done', async () => {
     const id = await newOrder(k, e);
     const first = (await k.post(CONFIRM, checkout(id, { isOpenTicket: '1', ticketName: '南京鸿远置业有限公司' }), e.cookie)).json;

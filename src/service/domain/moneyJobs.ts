@@ -11,6 +11,8 @@ import { newId } from './orders';
 export const CHECK_JOB = 'payment-check';
 export const RECONCILE_JOB = 'payment-reconcile';
 
+const CHECK_PAGE = 200;
+
 export type MoneyServices = PaymentServices & Pick<Services, 'config'>;
 
 /**
@@ -20,26 +22,39 @@ export type MoneyServices = PaymentServices & Pick<Services, 'config'>;
  */
 export async function checkPending(s: MoneyServices): Promise<{ settled: number; closed: number }> {
   const now = s.clock.now();
-  const due = await s.db.selectFrom('payments').select(['id', 'amount_fen', 'created_at']).where('status', '=', 'pending')
-    .where('created_at', '<=', now - s.config.paymentQueryAfterMs).orderBy('created_at').limit(200).execute();
   let settled = 0;
   let closed = 0;
-  for (const p of due) {
-    const t = await s.providers.payment.queryOrder(p.id);
-    if (!t) continue;
-    if (t.state === 'paid') {
-      const out = await settle(s, { notifyId: `query:${p.id}`, outTradeNo: p.id, tradeNo: t.tradeNo, amountFen: t.amountFen, tradeStatus: 'TRADE_SUCCESS' });
-      if (out.ok && out.changed) settled++;
-      if (!out.ok) s.log?.warn({ payment: p.id, reason: out.reason }, 'payment query answer refused');
-      continue;
+  // Every due payment, page by page: checkouts left unpaid stay pending for the whole close period,
+  // and a first page of them alone would keep a newer lost notification from ever being asked about.
+  let after: { at: number; id: string } | null = null;
+  for (;;) {
+    let q = s.db.selectFrom('payments').select(['id', 'amount_fen', 'created_at']).where('status', '=', 'pending')
+      .where('created_at', '<=', now - s.config.paymentQueryAfterMs);
+    if (after) {
+      const { at, id } = after;
+      q = q.where((eb) => eb.or([eb('created_at', '>', at), eb.and([eb('created_at', '=', at), eb('id', '>', id)])]));
     }
-    const old = now - p.created_at >= s.config.paymentCloseAfterMs;
-    if (t.state === 'closed' || old) {
-      // Closed at the provider first, so it can no longer be paid once we call it closed.
-      if (t.state !== 'closed' && !(await s.providers.payment.closeOrder(p.id))) continue;
-      const r = await s.db.updateTable('payments').set({ status: 'closed' }).where('id', '=', p.id).where('status', '=', 'pending').executeTakeFirst();
-      closed += Number(r.numUpdatedRows);
+    const due = await q.orderBy('created_at').orderBy('id').limit(CHECK_PAGE).execute();
+    for (const p of due) {
+      const t = await s.providers.payment.queryOrder(p.id);
+      if (!t) continue;
+      if (t.state === 'paid') {
+        const out = await settle(s, { notifyId: `query:${p.id}`, outTradeNo: p.id, tradeNo: t.tradeNo, amountFen: t.amountFen, tradeStatus: 'TRADE_SUCCESS' });
+        if (out.ok && out.changed) settled++;
+        if (!out.ok) s.log?.warn({ payment: p.id, reason: out.reason }, 'payment query answer refused');
+        continue;
+      }
+      const old = now - p.created_at >= s.config.paymentCloseAfterMs;
+      if (t.state === 'closed' || old) {
+        // Closed at the provider first, so it can no longer be paid once we call it closed.
+        if (t.state !== 'closed' && !(await s.providers.payment.closeOrder(p.id))) continue;
+        const r = await s.db.updateTable('payments').set({ status: 'closed' }).where('id', '=', p.id).where('status', '=', 'pending').executeTakeFirst();
+        closed += Number(r.numUpdatedRows);
+      }
     }
+    if (due.length < CHECK_PAGE) break;
+    const last = due[due.length - 1];
+    after = { at: last.created_at, id: last.id };
   }
   return { settled, closed };
 }
