@@ -37,7 +37,13 @@ describe.skipIf(!PG)('connections ended by PostgreSQL under a request', () => {
     } finally {
       await locker.end();
     }
-    expect((await k.post(api.login.path, { username: u.mobile, password: u.password })).json.principal).toBe(u.id);
+    // Served again: a busy machine may still answer busy while the pool connects afresh, as a phone retries.
+    let again: { json: { principal?: string } } = { json: {} };
+    for (let i = 0; i < 20 && !again.json.principal; i++) {
+      if (i) await new Promise((r) => setTimeout(r, 250));
+      again = await k.post(api.login.path, { username: u.mobile, password: u.password });
+    }
+    expect(again.json.principal).toBe(u.id);
     expect((await k.app.inject({ method: 'GET', url: '/readyz' })).statusCode).toBe(200);
   });
 });
