@@ -1,24 +1,16 @@
 // The operator console over a large table on PostgreSQL: the order list's first page with its
 // total, its search by the kinds of terms staff type, the next page by position, and a name change
 // of a user with many orders. Measured on the domain functions the console's endpoints call.
-import { randomBytes } from 'node:crypto';
 import { openDb } from '../src/service/db/index';
 import { ordersPage } from '../src/service/domain/console';
 import { seedBench } from './seed';
-import { quantile, round, type Report } from './lib';
+import { benchDatabase, quantile, round, type Report } from './lib';
 
 export async function measureConsole(r: Report, pgUrl: string, quick: boolean): Promise<void> {
   const ORDERS = quick ? 100_000 : 1_000_000;
   const RUNS = quick ? 20 : 60;
   const label = `console on PostgreSQL, ${ORDERS.toLocaleString('en-US')} orders`;
-  const pg = (await import('pg')).default;
-  const dbName = `zelvo_bench_console_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${dbName}`);
-  const u = new URL(pgUrl);
-  u.pathname = `/${dbName}`;
-  const url = u.toString();
+  const { admin, dbName, url } = await benchDatabase(pgUrl, 'zelvo_bench_console');
   try {
     const t0 = Date.now();
     const seed = await seedBench(url, { orders: ORDERS, visible: 10_000, scryptN: 2 ** 10 });

@@ -12,7 +12,7 @@ import { createSession } from '../src/service/domain/sessions';
 import { systemClock } from '../src/service/clock';
 import { startService, type ServiceProcess } from '../src/service/reliability/process';
 import { findNginx, freePort, startNginx } from '../src/service/reliability/balancer';
-import { round, quantile, type Report } from './lib';
+import { benchDatabase, round, quantile, type Report } from './lib';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const USERS = 200;
@@ -26,14 +26,7 @@ export async function measureInstances(r: Report, pgUrl: string, quick: boolean)
     r.missing('multi.3v1', '200 phones through nginx: three instances ÷ one', 'no nginx on this machine', '≥ 2.5×');
     return;
   }
-  const pg = (await import('pg')).default;
-  const dbName = `zelvo_bench_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${dbName}`);
-  const u = new URL(pgUrl);
-  u.pathname = `/${dbName}`;
-  const url = u.toString();
+  const { admin, dbName, url } = await benchDatabase(pgUrl, 'zelvo_bench');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-multi-'));
   const procs: ServiceProcess[] = [];
   try {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 // Shared pieces of the benchmark: figures, statistics, the table, child processes.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
@@ -196,4 +197,16 @@ export function hotFunctions(profileFile: string, top = 20): { fn: string; pct: 
   });
   const total = [...self.values()].reduce((a, b) => a + b, 0) || 1;
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, top).map(([fn, t]) => ({ fn, pct: Math.round((1000 * t) / total) / 10 }));
+}
+
+/** A PostgreSQL database of its own for one bench part; the caller drops it through `admin`. */
+export async function benchDatabase(pgUrl: string, prefix: string) {
+  const pg = (await import('pg')).default;
+  const dbName = `${prefix}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: pgUrl });
+  await admin.connect();
+  await admin.query(`create database ${dbName}`);
+  const u = new URL(pgUrl);
+  u.pathname = `/${dbName}`;
+  return { pg, admin, dbName, url: u.toString() };
 }

@@ -6,14 +6,13 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { openDb, transact } from '../src/service/db/index';
 import { recordEvent } from '../src/service/domain/events';
 import { createSession } from '../src/service/domain/sessions';
 import { emptyUser } from '../src/service/domain/users';
 import { systemClock } from '../src/service/clock';
-import { quantile, round, sleep, startChild, type Child, type Report } from './lib';
+import { benchDatabase, quantile, round, sleep, startChild, type Child, type Report } from './lib';
 
 export async function measureStreams(r: Report, pgUrl: string, quick: boolean): Promise<void> {
   const STREAMS = quick ? 1_000 : 5_000;
@@ -21,14 +20,7 @@ export async function measureStreams(r: Report, pgUrl: string, quick: boolean): 
   const RECIPIENTS = 50;
   const BROADCASTS = quick ? 2 : 5;
   const label = `${STREAMS.toLocaleString('en-US')} live streams on one instance (one process) on PostgreSQL`;
-  const pg = (await import('pg')).default;
-  const dbName = `zelvo_bench_streams_${randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: pgUrl });
-  await admin.connect();
-  await admin.query(`create database ${dbName}`);
-  const u = new URL(pgUrl);
-  u.pathname = `/${dbName}`;
-  const url = u.toString();
+  const { admin, dbName, url } = await benchDatabase(pgUrl, 'zelvo_bench_streams');
   const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-bench-streams-'));
   let svc: Child | null = null;
   const sockets: http.ClientRequest[] = [];
@@ -36,6 +28,8 @@ export async function measureStreams(r: Report, pgUrl: string, quick: boolean): 
     // The bench's service child, with a full collection on request for the memory figure.
     svc = startChild('bench/service-child.ts', [], {
       DATABASE_URL: url, DATA_DIR: tmp, SANDBOX: '1', LOG_LEVEL: 'silent', PORT: '0', CLIENT_DIR: '', WORKERS: '1', DB_POOL_SIZE: '10',
+      // Every stream comes from this one address; the caps are measured elsewhere.
+      LIVE_STREAMS_PER_ADDRESS: String(STREAMS), LIVE_STREAMS_MAX: String(STREAMS + 100),
     }, ['--expose-gc']);
     const base = `http://127.0.0.1:${Number((await svc.waitFor(/^LISTENING (\d+)/, 120_000))[1])}/`;
     let asked = 0;
