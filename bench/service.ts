@@ -160,9 +160,10 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
 
   const cases: Case[] = [
     {
-      key: 'list.p1', name: 'getSurveyInstances page 1', path: 'cs/SurveyInstance/getSurveyInstances.json',
+      // The same page again and again: a cached read.
+      key: 'list.p1', name: 'getSurveyInstances page 1, cached', path: 'cs/SurveyInstance/getSurveyInstances.json',
       body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 1, lineNumber: '10' },
-      check: listCheck(10), rpsTarget: 0.3, p99Target: 20,
+      check: listCheck(10), rpsTarget: 0.4, p99Target: 20,
     },
     {
       key: 'list.p500', name: 'getSurveyInstances page 500', path: 'cs/SurveyInstance/getSurveyInstances.json',
@@ -442,7 +443,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
     // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
-    if (!secondary) {
+    // The one-process service is a process of its own: its cache is as cold as the instance's was.
+    {
       const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
       const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
       const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
@@ -455,7 +457,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
         pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
-      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold (${how}) p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
 
     const reads = crowd.map((c) => listOp(c, 1));
@@ -472,8 +474,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       figure: secondary
         ? `${mixedName} (same load; bare ${how} too) req/s`
         : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; bare as many) req/s`,
-      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
-      pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
+      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
+      pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
       note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
     });
     r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
