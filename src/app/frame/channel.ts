@@ -4,6 +4,7 @@ import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
 import { refusalOf } from '../../protocol/refusal';
+import { principal } from './session';
 
 /** Where the sign-in dialog floats after the service ends the session. */
 export const LOGIN_CARD: WindowStyles = {
@@ -133,7 +134,8 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
 
 /** Every way a call can end; exactly one of them. */
 export type Outcome<A> =
-  | { ok: true; answer: A }
+  /** keptAt: no connection, this is the list's kept copy from that moment. */
+  | { ok: true; answer: A; keptAt?: number }
   | { ok: false; kind: 'refused'; detail: string; answer: unknown }
   | { ok: false; kind: 'offline' }
   | { ok: false; kind: 'session' }
@@ -149,6 +151,10 @@ export interface QueueOptions {
   owner: string;
   /** Fields holding comma lists of photo addresses, which may name kept photos. */
   photoFields?: string[];
+  /** The screen (address with query) where a refused one is corrected; without it, it can only be discarded. */
+  edit?: string;
+  /** The refused item this corrected write takes the place of (and its turn in the order). */
+  replaces?: string;
 }
 
 
@@ -192,11 +198,15 @@ export function send<E extends Endpoint<any, any, any>>(
 ): Promise<Outcome<AnsOf<E>>> {
   const { bridge } = ctx;
   if (bridge.networkType() === 'none') {
-    if (!opts.background) bridge.toast('未连接网络');
-    return Promise.resolve({ ok: false, kind: 'offline' });
+    return keptCopy(ctx, ep, req, () => {
+      if (!opts.background) bridge.toast('未连接网络');
+      return { ok: false, kind: 'offline' };
+    });
   }
   const url = (ctx.server ?? config.server) + ep.path;
   const quiet = opts.quiet || opts.background;
+  // A failed exchange of a kept list shows its kept copy; the alert only when there is none.
+  const quietFailure = keepsFailures || !!ep.keptOffline;
   if (!quiet) bridge.showWaiting();
   const exchange = () => Promise.resolve()
     .then(() => {
@@ -216,7 +226,7 @@ export function send<E extends Endpoint<any, any, any>>(
         }
         if (ans.status !== 200) {
           const busy = busyDetail(ans);
-          if (!opts.background && !(keepsFailures && ans.status === 0)) {
+          if (!opts.background && !(quietFailure && ans.status === 0)) {
             if (busy) bridge.toast(busy);
             else void bridge.alert(failureText(ans));
           }
@@ -228,9 +238,33 @@ export function send<E extends Endpoint<any, any, any>>(
           if (!opts.takeRefusal && !opts.background) bridge.toast(detail);
           return { ok: false, kind: 'refused', detail, answer };
         }
+        if (ep.keptOffline) keepRead(ctx, ep, req, answer);
         return { ok: true, answer: answer as AnsOf<E> };
       } finally {
         if (!quiet) bridge.closeWaiting();
       }
+    })
+    .then((out) => {
+      if (keepsFailures || !ep.keptOffline || out.ok || out.kind !== 'http' || out.status !== 0) return out;
+      return keptCopy(ctx, ep, req, () => {
+        if (!opts.background) void bridge.alert(failureText(FAILED));
+        return out;
+      });
     });
+}
+
+// The kept copies ride in their own chunk, loaded by the first kept list.
+const keptReads = () => import('./kept-reads');
+
+function keepRead(ctx: ChannelContext, ep: Endpoint<any, any, any>, req: unknown, answer: unknown): void {
+  const owner = principal(ctx.bridge.storage);
+  if (owner) void keptReads().then((k) => k.remember(owner, ep.path, req, answer), () => undefined);
+}
+
+/** A kept list without a connection: its last answer for this user, marked with its time; else `none()`. */
+function keptCopy<A>(ctx: ChannelContext, ep: Endpoint<any, any, any>, req: unknown, none: () => Outcome<A>): Promise<Outcome<A>> {
+  const owner = principal(ctx.bridge.storage);
+  if (!ep.keptOffline || !owner) return Promise.resolve(none());
+  return keptReads().then((k) => k.recall(owner, ep.path, req), () => null)
+    .then((kept): Outcome<A> => (kept ? { ok: true, answer: kept.answer as A, keptAt: kept.at } : none()));
 }

@@ -1,0 +1,87 @@
+// Lists kept for reading offline: the last answer of each endpoint marked `keptOffline`, per user
+// and request, in the page's IndexedDB. Loaded on demand, never with the launch; emptied on sign-out.
+import { clear, createStore, del, get, set } from 'idb-keyval';
+import { KEPT_READ_MAX_CHARS, keptReadKey, overflow, type KeptRead } from '../logic/keptReads';
+
+interface Shelf {
+  get(key: string): Promise<KeptRead | undefined>;
+  set(key: string, v: KeptRead): Promise<void>;
+  del(key: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const INDEX = '\u0000used';
+
+function idbShelf(): Shelf {
+  const store = createStore('zelvo-reads', 'answers');
+  return {
+    get: (k) => get<KeptRead>(k, store),
+    set: (k, v) => set(k, v, store),
+    del: (k) => del(k, store),
+    clear: () => clear(store),
+  };
+}
+
+function memoryShelf(): Shelf {
+  const m = new Map<string, KeptRead>();
+  return {
+    get: async (k) => m.get(k),
+    set: async (k, v) => void m.set(k, v),
+    del: async (k) => void m.delete(k),
+    clear: async () => m.clear(),
+  };
+}
+
+const shelf: Shelf = typeof indexedDB === 'undefined' ? memoryShelf() : idbShelf();
+// Writes go one after another so the index of keys and the answers never disagree.
+let chain: Promise<unknown> = Promise.resolve();
+const inTurn = <T>(fn: () => Promise<T>): Promise<T> => {
+  const next = chain.then(fn, fn);
+  chain = next.catch(() => undefined);
+  return next;
+};
+
+async function usedKeys(): Promise<Map<string, number>> {
+  const raw = (await shelf.get(INDEX))?.answer;
+  return new Map(Array.isArray(raw) ? (raw as [string, number][]) : []);
+}
+
+/** Keeps the answer; the oldest answers go when the shelf is full. A storage failure costs nothing but the copy. */
+export function remember(owner: string, path: string, req: unknown, answer: unknown, at = Date.now()): Promise<void> {
+  return inTurn(async () => {
+    let size = 0;
+    try {
+      size = JSON.stringify(answer)?.length ?? 0;
+    } catch {
+      return;
+    }
+    const key = keptReadKey(owner, path, req);
+    const used = await usedKeys();
+    if (size > KEPT_READ_MAX_CHARS) {
+      if (used.delete(key)) await shelf.del(key);
+    } else {
+      await shelf.set(key, { at, answer });
+      used.set(key, at);
+    }
+    for (const k of overflow(used)) {
+      used.delete(k);
+      await shelf.del(k);
+    }
+    await shelf.set(INDEX, { at, answer: [...used.entries()] });
+  }).catch(() => undefined);
+}
+
+/** The kept answer of this user's request, or null. */
+export async function recall(owner: string, path: string, req: unknown): Promise<KeptRead | null> {
+  try {
+    await chain;
+    return (await shelf.get(keptReadKey(owner, path, req))) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Sign-out: nothing of this user's lists stays on the phone. */
+export function forget(): Promise<void> {
+  return inTurn(() => shelf.clear()).catch(() => undefined);
+}
