@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
+import { DEMO, JOURNEY_DIALECTS, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
 import { crewOnSite } from '../src/service/reliability/journeys';
 import { TINY } from '../src/service/domain/pictures.fixture';
 import type { Services } from '../src/service/context';
@@ -57,7 +57,7 @@ async function report(page: Page, s: { order: string; line: string; stage: strin
   await dialog(page, '施工进展已存入待发送').locator('.van-dialog__confirm').click();
 }
 
-journey('outbox', (j) => {
+for (const dialect of JOURNEY_DIALECTS) journey(`outbox on ${dialect}`, (j) => {
   it('a check-in, two photos and a report made offline survive a reload and land once each when the signal is back', async () => {
     const s = await site(j.app.app.zelvo as unknown as Services);
     const p = await phoneWithWorker(j);
@@ -141,9 +141,9 @@ journey('outbox', (j) => {
     await expect.poll(() => m2.locator('.z-outbox').count()).toBe(0);
     expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
   }, 90_000);
-});
+}, { postgres: dialect === 'postgres' });
 
-journey('outbox corrections and kept lists', (j) => {
+for (const dialect of JOURNEY_DIALECTS) journey(`outbox corrections and kept lists on ${dialect}`, (j) => {
   it('a refused report opens its screen filled with what was kept, is corrected there and lands once', async () => {
     const s = await site(j.app.app.zelvo as unknown as Services);
     const db = (j.app.app.zelvo as unknown as Services).db;
@@ -254,7 +254,7 @@ journey('outbox corrections and kept lists', (j) => {
     expect(await note(o4).count()).toBe(0);
     expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
   }, 120_000);
-});
+}, { postgres: dialect === 'postgres' });
 
 /**
  * A 1.6 Mbit/s link from the phone to the service that cuts the first photo upload once half of
