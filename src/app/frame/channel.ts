@@ -4,7 +4,6 @@ import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
 import { refusalOf } from '../../protocol/refusal';
-import { principal } from './session';
 
 /** Where the sign-in dialog floats after the service ends the session. */
 export const LOGIN_CARD: WindowStyles = {
@@ -169,6 +168,8 @@ export interface CallOptions {
   idempotencyKey?: string;
   /** Kept in the outbox when offline or the exchange fails (site writes only; never payments or sign-in). */
   queue?: QueueOptions;
+  /** A poll for what is new: neither kept nor answered from a kept list's copy. */
+  unkept?: boolean;
 }
 
 /** A fresh key for one tap (works on plain http too, unlike randomUUID). */
@@ -189,6 +190,8 @@ export function call<E extends Endpoint<any, any, any>>(
 ): Promise<Outcome<AnsOf<E>>> {
   // The outbox rides in its own chunk, loaded by the first site write.
   if (opts.queue) return import('./outbox').then((ob) => ob.queued(ctx, ep, req, opts, opts.queue!));
+  // So do the lists kept for reading offline.
+  if (ep.keptOffline && !opts.unkept) return import('./kept-reads').then((k) => k.keptRead(ctx, ep, req, opts));
   return send(ctx, ep, req, opts, false);
 }
 
@@ -198,15 +201,11 @@ export function send<E extends Endpoint<any, any, any>>(
 ): Promise<Outcome<AnsOf<E>>> {
   const { bridge } = ctx;
   if (bridge.networkType() === 'none') {
-    return keptCopy(ctx, ep, req, () => {
-      if (!opts.background) bridge.toast('未连接网络');
-      return { ok: false, kind: 'offline' };
-    });
+    if (!opts.background) bridge.toast('未连接网络');
+    return Promise.resolve({ ok: false, kind: 'offline' });
   }
   const url = (ctx.server ?? config.server) + ep.path;
   const quiet = opts.quiet || opts.background;
-  // A failed exchange of a kept list shows its kept copy; the alert only when there is none.
-  const quietFailure = keepsFailures || !!ep.keptOffline;
   if (!quiet) bridge.showWaiting();
   const exchange = () => Promise.resolve()
     .then(() => {
@@ -226,7 +225,7 @@ export function send<E extends Endpoint<any, any, any>>(
         }
         if (ans.status !== 200) {
           const busy = busyDetail(ans);
-          if (!opts.background && !(quietFailure && ans.status === 0)) {
+          if (!opts.background && !(keepsFailures && ans.status === 0)) {
             if (busy) bridge.toast(busy);
             else void bridge.alert(failureText(ans));
           }
@@ -238,33 +237,9 @@ export function send<E extends Endpoint<any, any, any>>(
           if (!opts.takeRefusal && !opts.background) bridge.toast(detail);
           return { ok: false, kind: 'refused', detail, answer };
         }
-        if (ep.keptOffline) keepRead(ctx, ep, req, answer);
         return { ok: true, answer: answer as AnsOf<E> };
       } finally {
         if (!quiet) bridge.closeWaiting();
       }
-    })
-    .then((out) => {
-      if (keepsFailures || !ep.keptOffline || out.ok || out.kind !== 'http' || out.status !== 0) return out;
-      return keptCopy(ctx, ep, req, () => {
-        if (!opts.background) void bridge.alert(failureText(FAILED));
-        return out;
-      });
     });
-}
-
-// The kept copies ride in their own chunk, loaded by the first kept list.
-const keptReads = () => import('./kept-reads');
-
-function keepRead(ctx: ChannelContext, ep: Endpoint<any, any, any>, req: unknown, answer: unknown): void {
-  const owner = principal(ctx.bridge.storage);
-  if (owner) void keptReads().then((k) => k.remember(owner, ep.path, req, answer), () => undefined);
-}
-
-/** A kept list without a connection: its last answer for this user, marked with its time; else `none()`. */
-function keptCopy<A>(ctx: ChannelContext, ep: Endpoint<any, any, any>, req: unknown, none: () => Outcome<A>): Promise<Outcome<A>> {
-  const owner = principal(ctx.bridge.storage);
-  if (!ep.keptOffline || !owner) return Promise.resolve(none());
-  return keptReads().then((k) => k.recall(owner, ep.path, req), () => null)
-    .then((kept): Outcome<A> => (kept ? { ok: true, answer: kept.answer as A, keptAt: kept.at } : none()));
 }

@@ -2,6 +2,9 @@
 // and request, in the page's IndexedDB. Loaded on demand, never with the launch; emptied on sign-out.
 import { clear, createStore, del, get, set } from 'idb-keyval';
 import { KEPT_READ_MAX_CHARS, keptReadKey, overflow, type KeptRead } from '../logic/keptReads';
+import { failureText, send, type CallOptions, type ChannelContext, type Outcome } from './channel';
+import { principal } from './session';
+import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
 
 interface Shelf {
   get(key: string): Promise<KeptRead | undefined>;
@@ -84,4 +87,31 @@ export async function recall(owner: string, path: string, req: unknown): Promise
 /** Sign-out: nothing of this user's lists stays on the phone. */
 export function forget(): Promise<void> {
   return inTurn(() => shelf.clear()).catch(() => undefined);
+}
+
+/**
+ * A call of a kept list: the service's answer, kept for later; without a connection (or when the
+ * exchange fails) the last kept answer of this user's request, marked with its time, in place of
+ * "未连接网络" — which still shows when nothing is kept.
+ */
+export async function keptRead<E extends Endpoint<any, any, any>>(
+  ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions,
+): Promise<Outcome<AnsOf<E>>> {
+  const owner = principal(ctx.bridge.storage);
+  const copy = async (): Promise<Outcome<AnsOf<E>> | null> => {
+    const kept = owner ? await recall(owner, ep.path, req) : null;
+    return kept ? { ok: true, answer: kept.answer as AnsOf<E>, keptAt: kept.at } : null;
+  };
+  if (ctx.bridge.networkType() === 'none') return (await copy()) ?? send(ctx, ep, req, opts, false);
+  // A failed exchange is answered quietly here: the copy, or the usual alert when there is none.
+  const out = await send(ctx, ep, req, opts, true);
+  if (out.ok) {
+    if (owner) void remember(owner, ep.path, req, out.answer);
+    return out;
+  }
+  if (out.kind !== 'http' || out.status !== 0) return out;
+  const kept = await copy();
+  if (kept) return kept;
+  if (!opts.background) void ctx.bridge.alert(failureText({ status: 0, body: '' }));
+  return out;
 }

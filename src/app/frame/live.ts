@@ -26,7 +26,7 @@ function deliver(u: LiveUpdate): void {
 
 async function poll(): Promise<void> {
   if (!ctxOf || ctxOf.bridge.networkType() === 'none') return;
-  const out = await call(ctxOf, getMessages, { pageNumber: 1, lineNumber: 20, after: last }, { background: true });
+  const out = await call(ctxOf, getMessages, { pageNumber: 1, lineNumber: 20, after: last }, { background: true, unkept: true });
   if (out.ok && (out.answer.result.length || last === 0)) deliver({ messages: out.answer.result, unread: out.answer.unread });
 }
 

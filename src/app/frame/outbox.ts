@@ -201,6 +201,8 @@ export function startOffline(bridge: Bridge): void {
     void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
   }
   start({ bridge, owner: () => principal(bridge.storage) });
+  // The kept lists' chunk is at hand before the next screen asks for one.
+  void import('./kept-reads').catch(() => undefined);
 }
 
 let started = false;
