@@ -7,6 +7,7 @@ import { OUTBOX_EDIT } from './useOutboxEdit';
 import Pingjia from '../screens/plus/pingjia.vue';
 import Detail from '../screens/plus/myorder-guzhu-detail.vue';
 import PropertySurvey from '../screens/plus/PropertySurvey.vue';
+import OutboxBar from './OutboxBar.vue';
 
 // A write refused on replay, opened from the outbox on the screen it came from: the form holds what
 // was kept, and what is sent goes under a key of its own in the refused item's place.
@@ -104,5 +105,27 @@ describe('correcting a refused write on its own screen', () => {
     await w.findAll('button').filter((b) => b.text() === '提交查勘属性')[0].trigger('click');
     await screen.flush();
     expect(await sentOnce(bridge, api.saveCurtain.path)).toMatchObject({ downPayment: '2500', picPath: PHOTO, curtains: [expect.objectContaining({ stageId: 's1', curtainValue: '120', univalence: '35' })] });
+  });
+
+  it('the outbox list offers "修改" where a screen can take the item back, and says why a check-in can only be discarded', async () => {
+    const CHECK_IN = 'e'.repeat(32);
+    const bridge = createFakeBridge({ storage: { principal: ME } });
+    screen = await mountScreen(OutboxBar, {
+      address: 'main', bridge,
+      before: async () => {
+        await refused(api.updateCurtain.path, { id: 'l'.repeat(32), settingSamplePicPath: '', remark: '龙骨安装完成' }, `plus/construct/zhibao-manage?id=${ORDER}`, ['settingSamplePicPath'])();
+        await keep({ id: CHECK_IN, kind: 'call', path: api.saveUserSignIn.path, title: '签到 1月2日', body: { days: '2' }, owner: ME });
+        const refusing = createFakeBridge({ storage: { principal: ME } }).answer(api.saveUserSignIn.path, { httpStatusCode: 400, detail: '离线签到已超过12小时，不能补签' });
+        await replay({ bridge: refusing, owner: () => ME });
+      },
+    });
+    await screen.flush();
+    await screen.wrapper.find('.z-outbox__count').trigger('click');
+    const [report, checkIn] = screen.wrapper.findAll('.z-outbox__item');
+    expect(checkIn.find('.z-outbox__detail').text()).toBe('离线签到已超过12小时，不能补签');
+    expect(checkIn.find('.z-outbox__only').text()).toBe('签到记的是当时的时间和位置，不能修改，只能放弃');
+    expect(checkIn.find('.z-outbox__edit').exists()).toBe(false);
+    await report.find('.z-outbox__edit').trigger('click');
+    expect(screen.host.opened.at(-1)).toMatchObject({ address: 'plus/construct/zhibao-manage', query: `id=${ORDER}`, extras: { [OUTBOX_EDIT]: OLD } });
   });
 });
