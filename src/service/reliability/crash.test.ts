@@ -159,8 +159,8 @@ const KINDS: WriteKind[] = [
     run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
   },
   {
-    name: 'kept check-in, photo and progress report replayed',
-    needs: [api.saveUserSignIn.path, api.upload.path, api.updateCurtain.path, api.getSummarizeStage.path],
+    name: 'kept check-in, living allowance, photo and progress report replayed',
+    needs: [api.saveUserSignIn.path, api.saveAlimony.path, api.upload.path, api.updateCurtain.path, api.getSummarizeStage.path],
     run: (_c, { n, crew, lead, leadId, order, outbox, stopped }) =>
       outboxReplay(crew.workers[n % crew.workers.length], lead, leadId, order, outbox, n, stopped),
   },
