@@ -699,7 +699,7 @@ async function replayed(send: () => Promise<Answer>, path: string, stop: () => b
  * belongs to, all kept on the phones while offline and replayed on reconnect, each with its key.
  */
 export async function outboxReplay(
-  worker: { client: Client; id: string }, captain: Client, captainId: string, order: string,
+  worker: { client: Client; id: string }, workerOrder: string, captain: Client, captainId: string, order: string,
   ledger: OutboxLedger, n: number, stop: () => boolean,
 ): Promise<void> {
   const takenAt = Date.now() - 90_000;
@@ -713,11 +713,11 @@ export async function outboxReplay(
   ledger.sent.get(kIn)!.answered = true;
 
   // The worker's living-allowance application, kept once per worker (a second waits on the first's decision).
-  if (![...ledger.sent.values()].some((e) => e.what === 'allowance' && e.user === worker.id)) {
+  if (workerOrder && ![...ledger.sent.values()].some((e) => e.what === 'allowance' && e.user === worker.id)) {
     const kAl = requestKey();
-    ledger.sent.set(kAl, { what: 'allowance', user: worker.id, order, answered: false });
+    ledger.sent.set(kAl, { what: 'allowance', user: worker.id, order: workerOrder, answered: false });
     const al = await replayed(() => worker.client.post(api.saveAlimony.path, {
-      id: '', alimony: '', days: '2', remark: '工地离线时申请', userId: worker.id, instanceId: order, applyDate: takenAt, payDate: '',
+      id: '', alimony: '', days: '2', remark: '工地离线时申请', userId: worker.id, instanceId: workerOrder, applyDate: takenAt, payDate: '',
     }, { 'idempotency-key': kAl }), api.saveAlimony.path, stop);
     if (typeof al.json?.id !== 'string') throw new Unexpected(api.saveAlimony.path, al, 'kept living allowance refused');
     ledger.sent.get(kAl)!.answered = true;
