@@ -1,7 +1,7 @@
 // What a screen uses, bound to its own window: `const f = useFrame()` in setup.
-import { inject, type InjectionKey } from 'vue';
-import type { Bridge, UploadFile } from '../platform/bridge';
-import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
+import { inject } from 'vue';
+import type { UploadFile } from '../platform/bridge';
+import { WINDOW_KEY, type OpenOptions, type WindowContext, type WindowServices } from '../platform/host';
 import { call, postRequest, upload } from './channel';
 import { parseQuery } from './query';
 import type { Frame } from './types';
@@ -14,14 +14,8 @@ export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD
 export { pictureUrl } from './pictures';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
 
-/** What a window provides to the screen mounted in it. */
-export interface WindowServices {
-  win: WindowContext;
-  host: PageHost;
-  bridge: Bridge;
-}
-
-export const WINDOW_KEY: InjectionKey<WindowServices> = Symbol('zelvo-window');
+// The window stack provides these to every screen it mounts.
+export { WINDOW_KEY, type WindowServices } from '../platform/host';
 
 function services(): WindowServices {
   const s = inject(WINDOW_KEY, null);
