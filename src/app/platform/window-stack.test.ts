@@ -332,19 +332,20 @@ describe('back', () => {
   });
 });
 
+const touch = (el: HTMLElement, type: string, x: number, t: number) => {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }] });
+  Object.defineProperty(e, 'timeStamp', { value: t });
+  el.dispatchEvent(e);
+};
+const swipe = (el: HTMLElement, from: number, to: number) => {
+  touch(el, 'touchstart', from, 0);
+  touch(el, 'touchmove', from + 20, 20);
+  touch(el, 'touchmove', to, 300);
+  touch(el, 'touchend', to, 320);
+};
+
 describe('swipe to close', () => {
-  const touch = (el: HTMLElement, type: string, x: number, t: number) => {
-    const e = new Event(type, { bubbles: true, cancelable: true });
-    Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }] });
-    Object.defineProperty(e, 'timeStamp', { value: t });
-    el.dispatchEvent(e);
-  };
-  const swipe = (el: HTMLElement, from: number, to: number) => {
-    touch(el, 'touchstart', from, 0);
-    touch(el, 'touchmove', from + 20, 20);
-    touch(el, 'touchmove', to, 300);
-    touch(el, 'touchend', to, 320);
-  };
 
   it.each([
     ['allowed, from the edge, far enough', true, 5, 900, ['main']],
@@ -362,9 +363,33 @@ describe('swipe to close', () => {
     stack = createWindowStack({ root, bridge: createFakeBridge(), animate: false, screens: { main: SCREENS.main, 'plus/setting': screen(SwipeScreen) } });
     const main = (await stack.start()) as string;
     const s = (await stack.open('plus/setting', { from: main })) as string;
+    // The gesture's code loads with the first screen that allows it.
+    await vi.dynamicImportSettled();
     swipe(root.querySelector(`[data-id="${s}"]`) as HTMLElement, from, to);
     await settle();
     expect([...root.querySelectorAll('.z-window')].map((e) => e.getAttribute('data-address'))).toEqual(expected);
+  });
+});
+
+describe('swipe after a reload', () => {
+  it('a window reloaded into a screen that no longer allows the swipe stays', async () => {
+    let allow = true;
+    const Once = defineComponent({
+      setup() {
+        if (allow) useWindow().allowSwipeBack();
+        return () => h('p', 'once');
+      },
+    });
+    const root = document.createElement('div');
+    stack = createWindowStack({ root, bridge: createFakeBridge(), animate: false, screens: { main: SCREENS.main, 'plus/setting': screen(Once) } });
+    const main = (await stack.start()) as string;
+    const s = (await stack.open('plus/setting', { from: main })) as string;
+    await vi.dynamicImportSettled();
+    allow = false;
+    await stack.reload(s);
+    swipe(root.querySelector(`[data-id="${s}"]`) as HTMLElement, 5, 900);
+    await settle();
+    expect(stack.ids()).toEqual([main, s]);
   });
 });
 

@@ -10,7 +10,7 @@ import { resolveAddress, WINDOW_KEY, type OpenOptions, type PageHost } from './h
 import { isOpenAddress } from './open-addresses';
 import type { ScreenTable } from './screens';
 import { createBackHistory } from './windows/history';
-import { restoreWindows, snapshot } from './windows/restore';
+import { restoreWindows } from './windows/restore';
 import { createStack, type Win } from './windows/stack';
 import { createTransitions } from './windows/transitions';
 
@@ -60,15 +60,11 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     statusBar: opts.statusBar ?? config.themeColor,
     provide: (app, win) => app.provide(WINDOW_KEY, { win, host, bridge }),
     setupApp: opts.setupApp,
+    swipeAllowed: (w) => slides.allowSwipe(w, { isTop: (x) => stack.top() === x, close: (x) => backClose(x.id) }),
   });
-  const history = createBackHistory(opts.history ?? null, {
-    above: () => stack.windows().filter((w) => w !== stack.launch()).length,
-    hasLaunch: () => stack.launch() !== null,
-    async closeTop() {
-      const top = stack.top();
-      return !!top && (await backClose(top.id));
-    },
-    snapshot: () => snapshot(stack.windows(), stack.launch()),
+  const history = createBackHistory(opts.history ?? null, stack, async () => {
+    const top = stack.top();
+    return !!top && (await backClose(top.id));
   });
   const pendingOpens = new Map<string, Promise<string | null>>();
 
@@ -108,7 +104,6 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     const w = stack.create(address, query, screen, o, slides.startsSettled(asLaunch));
     slides.beforeEnter(w);
     stack.push(w, asLaunch);
-    slides.attachSwipe(w, { isTop: (x) => stack.top() === x, close: (x) => backClose(x.id) });
     stack.mount(w);
     slides.enter(w, stack.refresh);
     // Any window above the launch one means the back key is ours to take.

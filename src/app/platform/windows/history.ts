@@ -1,17 +1,9 @@
 // The stack's entries in the browser's history: one per window above the launch window, so the
 // phone's back key (popstate) closes the top window. The launch window's own entry is added at the
 // first touch: the browser then counts it as the user's and hands the back key to us.
-import type { HistoryPort, SavedWindow } from '../history';
-
-export interface HistoryPorts {
-  /** Windows open above the launch window. */
-  above(): number;
-  hasLaunch(): boolean;
-  /** Closes the top window through its before-back hooks; false when there is none or it stayed. */
-  closeTop(): Promise<boolean>;
-  /** The windows the newest entry keeps for a reload. */
-  snapshot(): SavedWindow[];
-}
+import type { HistoryPort } from '../history';
+import { snapshot } from './restore';
+import type { Stack } from './stack';
 
 export type BackHistory = ReturnType<typeof createBackHistory>;
 
@@ -19,7 +11,11 @@ const GESTURES = ['pointerdown', 'touchstart', 'keydown'] as const;
 /** A browser that ignores our step back must not hold the stack's history longer than this. */
 const POP_GRACE_MS = 1000;
 
-export function createBackHistory(hist: HistoryPort | null, ports: HistoryPorts) {
+/**
+ * `closeTop` closes the top window through its before-back hooks; false when there is none or it
+ * stayed.
+ */
+export function createBackHistory(hist: HistoryPort | null, stack: Pick<Stack, 'windows' | 'launch'>, closeTop: () => Promise<boolean>) {
   /** Entries of ours above the page's own. */
   let depth = 0;
   /** Steps back we asked for and whose popstate has not come yet. */
@@ -30,14 +26,18 @@ export function createBackHistory(hist: HistoryPort | null, ports: HistoryPorts)
   let popTimer: ReturnType<typeof setTimeout> | null = null;
   let leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const needed = () => ports.above() + (ports.hasLaunch() && armed ? 1 : 0);
+  /** One entry per window above the launch window, and the launch window's own once armed. */
+  const needed = () => {
+    const launch = stack.launch();
+    return stack.windows().filter((w) => w !== launch).length + (launch && armed ? 1 : 0);
+  };
 
   /** Adds or steps back over entries until there is one per window. */
   function sync(): void {
     if (!hist || leaving || ownPops > 0 || restoring) return;
     const need = needed();
     // The windows ride on the newest entry; browsers throttle history calls, so no extra one.
-    const keep = hist.save ? ports.snapshot() : undefined;
+    const keep = hist.save ? snapshot(stack.windows(), stack.launch()) : undefined;
     const pushed = depth < need;
     while (depth < need) {
       depth += 1;
@@ -64,7 +64,7 @@ export function createBackHistory(hist: HistoryPort | null, ports: HistoryPorts)
 
   /** The user stepped back over this many entries: as many windows close, until one refuses. */
   async function userBack(steps: number): Promise<void> {
-    for (let i = 0; i < steps; i++) if (!(await ports.closeTop())) break;
+    for (let i = 0; i < steps; i++) if (!(await closeTop())) break;
     // A refused close gets its entry back.
     sync();
   }

@@ -36,6 +36,8 @@ export interface StackOptions {
   provide(app: App, win: WindowContext): void;
   /** Called for every window's app before it mounts (plugins, error handler). */
   setupApp?(app: App): void;
+  /** The window's screen lets a swipe close it. */
+  swipeAllowed(w: Win): void;
 }
 
 export type Stack = ReturnType<typeof createStack>;
@@ -138,7 +140,9 @@ export function createStack(opts: StackOptions) {
         refresh();
       },
       allowSwipeBack() {
-        if (live()) w.swipe = true;
+        if (!live()) return;
+        w.swipe = true;
+        opts.swipeAllowed(w);
       },
     };
   }
