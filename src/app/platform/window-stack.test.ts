@@ -463,7 +463,7 @@ describe('back on top and reload', () => {
     expect(ids).not.toEqual(saved);
     // The entries were there already: none is added, and the current one now keeps the new windows.
     expect(again.length).toBe(lengthBefore);
-    expect(again.reloaded().restored()?.windows.map((w) => [w.id, w.address, w.extras.backId ?? '-'])).toEqual([
+    expect(again.reloaded().restored?.()?.windows.map((w) => [w.id, w.address, w.extras.backId ?? '-'])).toEqual([
       [ids[0], 'main', '-'],
       [ids[1], 'plus/myorder', ids[0]],
       [ids[2], 'plus/payway', ids[1]],

@@ -46,6 +46,7 @@ export interface WindowStack extends PageHost {
   leave(): void;
   addressOf(id: string): string | null;
   closeByBack(id: string): Promise<void>;
+  warm(address: string): Promise<void>;
   /** Unmounts every window and stops listening (tests). */
   destroy(): void;
 }
