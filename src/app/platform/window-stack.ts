@@ -102,8 +102,8 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
   }
 
   function show(address: string, query: string, screen: Component, o: OpenOptions, asLaunch: boolean): string {
-    const w = stack.create(address, query, screen, o, slides.startsSettled(asLaunch));
-    slides.beforeEnter(w);
+    const w = stack.create(address, query, screen, o);
+    slides.beforeEnter(w, asLaunch);
     stack.push(w, asLaunch);
     stack.mount(w);
     slides.enter(w, stack.refresh);
@@ -131,6 +131,22 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     });
   }
 
+  /** True when every before-back hook of the window lets it close. */
+  async function hooksAllow(w: Win): Promise<boolean> {
+    for (const fn of [...w.hooks]) {
+      let r: boolean | void;
+      try {
+        r = await fn();
+      } catch (e) {
+        // A broken hook must not trap the user in the window.
+        console.error(e);
+        r = undefined;
+      }
+      if (r === false) return false;
+    }
+    return true;
+  }
+
   /** Closes through the window's before-back hooks; true when it closed. */
   async function backClose(id: string): Promise<boolean> {
     const w = stack.get(id);
@@ -138,7 +154,7 @@ export function createWindowStack(opts: WindowStackOptions): WindowStack {
     w.backing = true;
     let ok: boolean;
     try {
-      ok = await stack.hooksAllow(w);
+      ok = await hooksAllow(w);
     } finally {
       w.backing = false;
     }

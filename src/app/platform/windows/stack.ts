@@ -53,7 +53,7 @@ export function createStack(opts: StackOptions) {
   let lastBar = '';
 
   /** A new window record and its element, not yet in the stack. */
-  function create(address: string, query: string, screen: Component, o: OpenOptions, settled: boolean): Win {
+  function create(address: string, query: string, screen: Component, o: OpenOptions): Win {
     const id = `z${++seq}`;
     const el = document.createElement('div');
     el.className = 'z-window';
@@ -82,7 +82,7 @@ export function createStack(opts: StackOptions) {
       exposed: new Map(),
       swipe: false,
       backing: false,
-      settled,
+      settled: true,
     };
     applyStyles(w);
     return w;
@@ -200,22 +200,6 @@ export function createStack(opts: StackOptions) {
     }
   }
 
-  /** True when every before-back hook of the window lets it close. */
-  async function hooksAllow(w: Win): Promise<boolean> {
-    for (const fn of [...w.hooks]) {
-      let r: boolean | void;
-      try {
-        r = await fn();
-      } catch (e) {
-        // A broken hook must not trap the user in the window.
-        console.error(e);
-        r = undefined;
-      }
-      if (r === false) return false;
-    }
-    return true;
-  }
-
   function fire(id: string, event: string, detail: Record<string, unknown> = {}): void {
     const w = byId.get(id);
     if (!w) return;
@@ -263,7 +247,6 @@ export function createStack(opts: StackOptions) {
     mount,
     unmount,
     refresh,
-    hooksAllow,
     fire,
     call,
     setMask,

@@ -26,11 +26,9 @@ export function createTransitions(opts: TransitionOptions) {
     timers.add(t);
   };
 
-  /** Whether a new window starts settled (the launch window never slides in). */
-  const startsSettled = (asLaunch: boolean) => !animate || asLaunch;
-
-  /** Before the element is in the page: a window that slides starts off to the right. */
-  function beforeEnter(w: Win): void {
+  /** Before the element is in the page: a window that slides starts off to the right (the launch window never slides). */
+  function beforeEnter(w: Win, asLaunch: boolean): void {
+    w.settled = !animate || asLaunch;
     if (!w.settled) w.el.classList.add('z-enter');
   }
 
@@ -69,5 +67,5 @@ export function createTransitions(opts: TransitionOptions) {
     timers.clear();
   }
 
-  return { startsSettled, beforeEnter, enter, leave, afterSlide, allowSwipe, stop };
+  return { beforeEnter, enter, leave, afterSlide, allowSwipe, stop };
 }
