@@ -1,26 +1,22 @@
 // What the two stage-payment screens share: the order's tree, the pay cards' values, and the tap on
 // "提交订单" that asks the service for the payment order and hands it to the phone's channel.
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import * as api from '../../protocol/api/index';
 import type { StageTree } from '../../protocol/records';
 import { newRequestKey, type Frame } from '../frame';
 import { loadChannels, payWith } from '../logic/stagePay';
+import { useCall } from './useCall';
 
 export function useStagePayment(f: Frame) {
   const id = f.getUrlToObject()?.id ?? '';
-  const tree = ref<StageTree | null>(null);
+  const load = useCall(f, api.getSummarizeStage, () => (id ? { instanceId: id } : null), { missing: '订单不存在' });
+  const tree = computed(() => (load.answer as StageTree | null) ?? null);
   const remark = ref('');
   const channel = ref(1);
   let paying = false;
 
   f.win.allowSwipeBack();
   const channels = loadChannels(f.bridge);
-
-  if (id) {
-    void f.call(api.getSummarizeStage, { instanceId: id }).then((out) => {
-      if (out.ok) tree.value = out.answer as StageTree;
-    });
-  }
 
   /** The amount is the service's; `withRemark` sends the note along with it. */
   async function submit(opts: { withRemark?: boolean } = {}) {
@@ -43,5 +39,5 @@ export function useStagePayment(f: Frame) {
     }
   }
 
-  return { tree, remark, channel, submit };
+  return { load, tree, remark, channel, submit };
 }
