@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createFakeHost } from '../testing';
 import { POLL_MS, stopWatching, watchMessages, type LiveUpdate } from './live';
-type EventStreamHandlers = { message(data: string): void; error(): void };
+type EventStreamHandlers = { message(data: string): void; error(closed?: boolean): void };
 
 const MESSAGES = 'cs/Message/getMessages.json';
 const message = (seq: number) => ({ seq, kind: 'feePaid', text: '场勘费已支付', createDate: '', at: 0, read: false, order: null });
