@@ -4,8 +4,36 @@ import { computed, ref } from 'vue';
 import * as api from '../../protocol/api/index';
 import type { StageTree } from '../../protocol/records';
 import { newRequestKey, type Frame } from '../frame';
-import { loadChannels, payWith } from '../logic/stagePay';
+import type { Bridge, PaymentChannel } from '../platform/bridge';
+import { stagePayStep, type PayResult } from '../logic/stagePay';
 import { useCall } from './useCall';
+
+/** The channel list, asked for once when the screen opens; a failure is only logged. */
+function loadChannels(bridge: Bridge): Promise<PaymentChannel[] | null> {
+  return bridge.paymentChannels().then(
+    (list) => list,
+    (err) => {
+      console.warn('payment channels unavailable', err);
+      return null;
+    },
+  );
+}
+
+/** Hands the service's payment order to the phone's first channel. */
+async function payWith(bridge: Bridge, channels: PaymentChannel[] | null, answer: unknown): Promise<PayResult> {
+  const step = stagePayStep(answer, channels);
+  if ('say' in step) {
+    bridge.toast(step.say);
+    return 'none';
+  }
+  try {
+    await bridge.requestPayment(step.pay.channel, step.pay.order);
+    return 'paid';
+  } catch (e) {
+    await bridge.alert('支付失败' + ((e as Error)?.message ?? ''));
+    return 'failed';
+  }
+}
 
 export function useStagePayment(f: Frame) {
   const id = f.getUrlToObject()?.id ?? '';

@@ -1,4 +1,4 @@
-// The one channel to the service: JSON POSTs under the base URL and the picture upload.
+// The one channel to the service: typed calls to the endpoint descriptors and the picture upload.
 import { config } from '../config';
 import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
@@ -66,40 +66,6 @@ function sessionOver(ctx: ChannelContext): void {
   const open = ctx.host.ids().some((id) => ctx.host.addressOf?.(id) === LOGIN_ADDRESS);
   if (open) return;
   void ctx.host.open(LOGIN_ADDRESS, { extras: { backId: ctx.windowId }, styles: LOGIN_CARD });
-}
-
-export function postRequest<T = any>(
-  ctx: ChannelContext,
-  path: string,
-  body: object,
-  success: (answer: T) => void,
-  fail?: (raw: string) => void,
-): void {
-  const { bridge } = ctx;
-  if (bridge.networkType() === 'none') {
-    bridge.toast('未连接网络');
-    return;
-  }
-  const text = JSON.stringify(body ?? {});
-  const url = (ctx.server ?? config.server) + path;
-  bridge.showWaiting();
-  Promise.resolve()
-    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text }))
-    .catch(() => FAILED)
-    .then((ans) => {
-      try {
-        if (ans.status === 200) success(parse(ans.body) as T);
-        else if (ans.status === 600) sessionOver(ctx);
-        else {
-          const busy = busyDetail(ans);
-          if (busy) bridge.toast(busy);
-          else void bridge.alert(failureText(ans));
-          fail?.(ans.body);
-        }
-      } finally {
-        bridge.closeWaiting();
-      }
-    });
 }
 
 /** failed gets the HTTP status, 0 when the exchange itself failed (no connection). */
@@ -175,8 +141,8 @@ export function newRequestKey(): string {
 export { refusalOf };
 
 /**
- * A typed request to one endpoint of the wire table. What the user sees is the same as with
- * postRequest: "未连接网络" with nothing sent, the sign-in dialog on 600, the "xhr请求失败：" alert.
+ * A typed request to one endpoint of the wire table: "未连接网络" with nothing sent, the sign-in
+ * dialog on 600, the "xhr请求失败：" alert, a refusal's detail toasted unless the caller takes it.
  */
 export function call<E extends Endpoint<any, any, any>>(
   ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions = {},
