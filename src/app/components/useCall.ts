@@ -108,3 +108,28 @@ export function useList<E extends Endpoint<any, any, any>, T>(
   view.items = items;
   return view;
 }
+
+export interface LoadState {
+  state: CallStateName;
+  detail: string;
+  reload(): unknown;
+  /** Takes how the screen's own ask ended (`empty` when the answer holds nothing). */
+  take(out: Outcome<unknown>, empty?: boolean): void;
+}
+
+/** The states for a load a screen runs itself (pages kept by the screen, a load started early), for <CallState>. */
+export function loadState(reload: () => unknown): LoadState {
+  const view: LoadState = reactive({
+    state: 'loading' as CallStateName,
+    detail: '',
+    reload() {
+      view.state = 'loading';
+      return reload();
+    },
+    take(out: Outcome<unknown>, empty = false) {
+      if (out.ok) Object.assign(view, { state: empty ? 'empty' : 'ready', detail: '' });
+      else Object.assign(view, failureOf(out));
+    },
+  });
+  return view;
+}

@@ -47,7 +47,8 @@ function start(ctx: ChannelContext): void {
         const got = JSON.parse(data) as { message: Message; unread: number } | { ended: true };
         // The session ended under the stream: polling carries on, quietly, until a new sign-in.
         if ('ended' in got) startPolling();
-        else deliver({ messages: [got.message], unread: got.unread });
+        // A stream picked up again may repeat what it sent before the drop: each message is shown once.
+        else deliver({ messages: got.message.seq > last ? [got.message] : [], unread: got.unread });
       } catch {
         // A line that is no message changes nothing.
       }
