@@ -68,6 +68,13 @@ export interface IdempotencyKeysTable {
 }
 
 /** Per viewer: bumped by triggers whenever an order the user sees changes (cached lists). */
+/** Orders per state, kept by triggers on survey_instances; a state's count is the sum of its slots. */
+export interface OrderStateCountsTable {
+  status_code: number;
+  slot: number;
+  n: number;
+}
+
 export interface ViewerVersionsTable {
   user_id: string;
   version: number;
@@ -657,6 +664,7 @@ export interface Database {
   sys_groups: SysGroupsTable;
   sys_group_members: SysGroupMembersTable;
   viewer_versions: ViewerVersionsTable;
+  order_state_counts: OrderStateCountsTable;
   curtain_reports: CurtainReportsTable;
   alimony_standards: AlimonyStandardsTable;
   alimony_applications: AlimonyApplicationsTable;

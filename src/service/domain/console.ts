@@ -117,7 +117,8 @@ async function peopleById(db: Q, ids: (string | null)[]): Promise<Map<string, Op
 // ---- queues ----
 
 export async function queueCounts(db: Q): Promise<OpsQueues> {
-  const byState = await db.selectFrom('survey_instances').select(['status_code', (eb) => eb.fn.countAll<number>().as('n')])
+  // Kept by the database with every write to an order (no walk of the orders per request).
+  const byState = await db.selectFrom('order_state_counts').select(['status_code', (eb) => eb.fn.sum<number>('n').as('n')])
     .groupBy('status_code').execute();
   const n = new Map(byState.map((r) => [r.status_code, Number(r.n)]));
   const filings = await db.selectFrom('role_filings').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();

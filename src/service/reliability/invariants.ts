@@ -52,6 +52,14 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
     await check('order without a fee', 'select id from survey_instances where survey_money_fen is null or survey_money_fen < 0');
   }
 
+  if (has('order_state_counts', 'survey_instances')) {
+    // The console's kept counts against a real count, per state (a state on either side only).
+    await check('kept order count differs from the orders', `
+      select coalesce(k.status_code, o.status_code) as status_code, coalesce(k.n, 0) as kept, coalesce(o.n, 0) as counted
+      from (select status_code, sum(n) as n from order_state_counts group by status_code) k
+      full join (select status_code, count(*) as n from survey_instances group by status_code) o on o.status_code = k.status_code
+      where coalesce(k.n, 0) <> coalesce(o.n, 0)`);
+  }
   if (has('idempotency_keys', 'survey_instances')) {
     // A remembered create names the order it made, and that order is its user's.
     await check('order key without its order', `

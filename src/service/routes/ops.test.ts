@@ -9,6 +9,7 @@ import { EXACT_TOTAL_MAX } from '../domain/console';
 import { runAdmin } from '../admin/registry';
 import type { SandboxPayment } from '../providers/payment';
 import { transact } from '../db/index';
+import { invariantProblems } from '../reliability/invariants';
 
 const OPS = ENDPOINTS.filter((e) => isOpsAccess(e.access));
 
@@ -295,6 +296,43 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       expect(q.filings).toBe(Number(pending?.n));
       const all = (await k.post('ops/orders', {}, finance.cookie)).json.total;
       expect(all).toBe(byState.reduce((n, r) => n + Number(r.n), 0));
+    });
+
+    it('keeps its counts with every write that adds, moves or removes an order, and the harness notices a drift', async () => {
+      const db = k.services.db;
+      const agree = async (step: string) => {
+        const q = (await k.post('ops/queues', {}, finance.cookie)).json;
+        const byState = await db.selectFrom('survey_instances').select(['status_code', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('status_code').execute();
+        const real = Object.fromEntries(q.orders.map((s: { statusCode: number }) => [s.statusCode, Number(byState.find((r) => r.status_code === s.statusCode)?.n ?? 0)]));
+        expect(Object.fromEntries(q.orders.map((s: { statusCode: number; count: number }) => [s.statusCode, s.count])), step).toEqual(real);
+        expect((await invariantProblems(k.opened)).filter((p) => p.startsWith('kept order count')), step).toEqual([]);
+      };
+      const id = await paidOrder();
+      await agree('created and paid');
+      expect((await k.post('ops/order/assignSurveyor', { id, userId: surveyor.id }, support.cookie)).json).toMatchObject({ statusCode: 2 });
+      await agree('a staff move');
+      expect((await k.post('ops/order/cancel', { id, reason: '业主改期' }, support.cookie)).json).toMatchObject({ result: 'success' });
+      await agree('cancelled');
+      const other = await newOrder(k, employer);
+      // Writes outside the domain's moves: several rows in one statement, a row removed, a change rolled back.
+      await db.updateTable('survey_instances').set({ status_code: 4 }).where('id', 'in', [id, other]).execute();
+      await agree('a statement moving two orders');
+      await db.updateTable('survey_instances').set({ updated_at: 1 }).where('id', '=', other).execute();
+      await agree('a change that keeps the state');
+      await expect(transact(db, async (trx) => {
+        await trx.updateTable('survey_instances').set({ status_code: 6 }).where('id', '=', other).execute();
+        throw new Error('rolled back');
+      })).rejects.toThrow('rolled back');
+      await agree('a rolled-back move');
+      const copy = 'c0'.repeat(16);
+      await db.insertInto('survey_instances').values({ ...(await db.selectFrom('survey_instances').selectAll().where('id', '=', other).executeTakeFirstOrThrow()), id: copy }).execute();
+      await agree('an order written straight, as a seed does');
+      await db.deleteFrom('survey_instances').where('id', '=', copy).execute();
+      await agree('an order removed');
+
+      await db.updateTable('order_state_counts').set((eb) => ({ n: eb('n', '+', 1) })).where('status_code', '=', 4).execute();
+      expect((await invariantProblems(k.opened)).filter((p) => p.startsWith('kept order count'))).toHaveLength(1);
+      await db.updateTable('order_state_counts').set((eb) => ({ n: eb('n', '-', 1) })).where('status_code', '=', 4).execute();
     });
 
     it('searches orders by address, employer and phone, literally', async () => {

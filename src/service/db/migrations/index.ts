@@ -24,6 +24,8 @@ import * as m040 from './040_upload_reservations';
 import * as m041 from './041_audit_no_replace';
 import * as m042 from './042_operator_sign_ins';
 import * as m125 from './125_order_status_index';
+import * as m126 from './126_order_page_indexes';
+import * as m127 from './127_order_state_counts';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +54,6 @@ export const migrations: Record<string, Migration> = {
   '041_audit_no_replace': m041,
   '042_operator_sign_ins': m042,
   '125_order_status_index': m125,
+  '126_order_page_indexes': m126,
+  '127_order_state_counts': m127,
 };
