@@ -75,6 +75,7 @@ export interface OpsPayment {
   notifications: { notifyId: string; tradeNo: string | null; tradeStatus: string; receivedDate: string | null }[];
 }
 export interface OpsOrderPage {
+  /** The order's record; its teams and progress payments are in `teams` and the sections, not inside it. */
   order: R.SurveyInstance;
   employer: OpsPerson;
   surveyor: OpsPerson | null;

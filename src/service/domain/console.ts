@@ -11,7 +11,7 @@ import { ORDER_STATES, Role } from '../../protocol/index';
 import { formatDate } from '../clock';
 import { fenToYuan } from '../context';
 import { BadInput } from '../errors';
-import { likeContains, loadOrder, MOVES, stateText, type StaffAction } from './orders';
+import { likeContains, loadOrderRecord, MOVES, stateText, type StaffAction } from './orders';
 import { stagePlanOf } from './stages';
 import { listRefunds } from './payments';
 import { listApplications as listProgress, type ProgressServices } from './progressPayments';
@@ -347,11 +347,12 @@ export function registerOrderSection(s: OrderSection): void {
 }
 
 export async function orderPage(db: Q, id: string, timeZone: string, allowed: (action: StaffAction) => boolean): Promise<OpsOrderPage> {
-  const order = await loadOrder(db, id, timeZone);
+  // The page shows the teams and the progress payments itself (below): the record goes without its copies of them.
+  const order = await loadOrderRecord(db, id, timeZone);
   if (!order) throw new BadInput('订单不存在');
-  const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId]);
   const plan = await stagePlanOf(db, order.surveyTypeId);
-  const curtains = await db.selectFrom('curtains').selectAll().where('instance_id', '=', id).orderBy('order_index').orderBy('id').execute();
+  const curtains = await db.selectFrom('curtains').select(['id', 'summarize_stage_name', 'stage_name', 'unit', 'curtain_value', 'curtain_copy_value',
+    'univalence_fen', 'status', 'remark', 'pic_path', 'apply_progress_payment_fen']).where('instance_id', '=', id).orderBy('order_index').orderBy('id').execute();
   const lines: OpsLine[] = curtains.map((c) => {
     const qty = c.curtain_copy_value ?? c.curtain_value;
     return {
@@ -365,13 +366,14 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
   const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
   const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
   const members = await db.selectFrom('team_members').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
-  const memberPeople = await peopleById(db, members.map((m) => m.user_id));
+  // The order's people and the members in one read.
+  const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId, ...members.map((m) => m.user_id)]);
   const teamList: OpsTeam[] = teams.map((t) => ({
     id: t.id, parentId: t.parent_id, name: t.name, count: t.count,
     workTypes: types.filter((w) => w.team_id === t.id).map((w) => ({
       id: w.id, profession: w.profession, salary: fenToYuan(w.salary_criteria_fen), startDate: w.start_date, endDate: w.end_date, count: w.count,
       members: members.filter((m) => m.work_type_id === w.id).map((m) => ({
-        ...(memberPeople.get(m.user_id) ?? { id: m.user_id, name: null, mobile: null, userType: null, roleName: null, organization: null }),
+        ...(people.get(m.user_id) ?? { id: m.user_id, name: null, mobile: null, userType: null, roleName: null, organization: null }),
         memberId: m.id, joinDate: formatDate(m.created_at, timeZone),
       })),
     })),

@@ -266,6 +266,12 @@ export async function loadOrder(db: Q, id: string, timeZone: string, publicUrl =
   return order;
 }
 
+/** The order's own record, its teams and progress payments left empty (for a reader that shows them its own way). */
+export async function loadOrderRecord(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
+  const rows = await oneOrderQuery.rows(db, { id });
+  return rows.length === 0 ? null : rowToWire(rows[0], await surveyTypesById(db), timeZone);
+}
+
 // ---- lists ----
 
 export const LIST_DEFAULT_LINES = 10;
