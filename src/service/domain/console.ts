@@ -133,6 +133,13 @@ export async function queueCounts(db: Q): Promise<OpsQueues> {
   };
 }
 
+/** Orders in the state (every order when null), from the counts the database keeps with each write. */
+async function keptOrderCount(db: Q, state: number | null): Promise<number> {
+  let q = db.selectFrom('order_state_counts').select((eb) => eb.fn.sum<number>('n').as('n'));
+  if (state !== null) q = q.where('status_code', '=', state);
+  return Number((await q.executeTakeFirst())?.n ?? 0);
+}
+
 export interface OrdersReq extends PageReq { state: number | null; search: string; after?: string }
 
 /** Past this many the total is the planner's estimate, not a count (counting 1M rows costs a scan). */
@@ -175,7 +182,10 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
   }
   const after = readAfter(q.after);
   // The whole list's estimate is good; a search's may be far off, so it is counted while that is quick.
-  const { total, estimated: totalEstimated } = await boundedTotal(db, base.select('o.id'), !q.search);
+  // Without a search the kept counts give the exact total at once; a search's is counted.
+  const { total, estimated: totalEstimated } = q.search
+    ? await boundedTotal(db, base.select('o.id'))
+    : { total: await keptOrderCount(db, q.state), estimated: false };
   let page = base;
   if (after) page = page.where((eb) => eb(eb.refTuple('o.created_at', 'o.id'), '<', eb.tuple(after.at, after.id)));
   const rows = await page
@@ -207,16 +217,14 @@ const COUNT_TIMEOUT_MS = 25;
 /**
  * The rows of a query: counted when that is quick, else estimated. On PostgreSQL a count that takes
  * longer than a moment gives way to the planner's estimate (a LIMIT on the count would turn the
- * planner to a scan of the table), and a large estimate the caller trusts is not counted at all;
- * SQLite counts up to the bound.
+ * planner to a scan of the table); SQLite counts up to the bound.
  */
-async function boundedTotal(db: Q, query: SelectQueryBuilder<Database, any, { id: string }>, trustEstimate: boolean): Promise<{ total: number; estimated: boolean }> {
+async function boundedTotal(db: Q, query: SelectQueryBuilder<Database, any, { id: string }>): Promise<{ total: number; estimated: boolean }> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) {
     const n = Number((await db.selectFrom(query.limit(EXACT_TOTAL_MAX + 1).as('m')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst())?.n ?? 0);
     return n > EXACT_TOTAL_MAX ? { total: await estimatedRows(db, query), estimated: true } : { total: n, estimated: false };
   }
   const guess = await estimatedRows(db, query);
-  if (guess > EXACT_TOTAL_MAX && trustEstimate) return { total: guess, estimated: true };
   try {
     const n = await transact(db as Db, async (trx) => {
       await sql`set local statement_timeout = ${sql.lit(COUNT_TIMEOUT_MS)}`.execute(trx);

@@ -362,9 +362,11 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
         with recursive n(i) as (select 1 union all select i + 1 from n where i < ${EXACT_TOTAL_MAX + 50 - first.total})
         select ${sql.join(copied)} from survey_instances m, n where m.id = ${model.id}`.execute(db);
       const big = (await k.post('ops/orders', { size: 5 }, support.cookie)).json;
-      // Counted on PostgreSQL while that is quick, estimated past the bound otherwise.
-      if (dialect === 'sqlite') expect(big).toMatchObject({ totalEstimated: true });
-      expect(big.total).toBeGreaterThan(EXACT_TOTAL_MAX);
+      // The whole list's total is the kept count: exact, however many.
+      expect(big).not.toHaveProperty('totalEstimated');
+      expect(big.total).toBe(EXACT_TOTAL_MAX + 50);
+      expect((await k.post('ops/orders', { state: model.status_code, size: 5 }, support.cookie)).json.total)
+        .toBe(Number((await db.selectFrom('survey_instances').select((eb) => eb.fn.countAll<number>().as('n')).where('status_code', '=', model.status_code).executeTakeFirst())?.n));
       expect(big.rows).toHaveLength(5);
       expect((await k.post('ops/orders', { search: employer.mobile, size: 5 }, support.cookie)).json.totalEstimated).toBeUndefined();
       await db.deleteFrom('survey_instances').where('id', 'like', 'bulk%').execute();
