@@ -14,6 +14,8 @@ const INDEXES: [name: string, table: string, cols: string[]][] = [
   // The menu's counts of pending filings and open refunds, read on every console page.
   ['role_filings_status', 'role_filings', ['status', 'created_at']],
   ['payment_refunds_status', 'payment_refunds', ['status']],
+  // The captains an operator picks from, by name: a walk of every user before.
+  ['users_verified_role', 'users', ['user_type', 'verified', 'real_name', 'id']],
 ];
 
 export async function up(db: Kysely<any>): Promise<void> {
