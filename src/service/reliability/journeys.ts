@@ -680,8 +680,19 @@ export function newOutboxLedger(): OutboxLedger {
   return { sent: new Map() };
 }
 
-/** Sends one kept write as the outbox does: the same key again after every lost answer, until one comes. */
+/**
+ * Sends one kept write as the outbox does: the same key again after every lost answer, until one
+ * comes. Then once more, as when the answer came but the phone lost it: a replay gets the first answer.
+ */
 async function replayed(send: () => Promise<Answer>, path: string, stop: () => boolean): Promise<Answer> {
+  const first = await untilAnswered(send, path, stop);
+  if (first.status !== 200) return first;
+  const again = await untilAnswered(send, path, stop);
+  if (again.text !== first.text) throw new Unexpected(path, again, `a replay got another answer than the first (${first.text.slice(0, 200)})`);
+  return first;
+}
+
+async function untilAnswered(send: () => Promise<Answer>, path: string, stop: () => boolean): Promise<Answer> {
   for (;;) {
     try {
       const a = await send();
