@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost } from '../testing';
 import { call } from './channel';
-import { forget, recall, remember } from './kept-reads';
-import { createState } from './session';
+import { forget, recall, remember, signedIn } from './kept-reads';
 import { KEPT_READ_MAX_CHARS } from '../logic/keptReads';
 import { getSurveyInstances } from '../../protocol/api/orders';
 import { getUserInfo } from '../../protocol/api/accounts';
@@ -68,13 +67,10 @@ describe('lists kept for reading offline', () => {
     const first = PAGE;
     await remember('u1', getSurveyInstances.path, LIST, first);
     // Signed in again as the same person (the card after the session ended): the copies stay.
-    const s = createFakeBridge({ storage: {} }).storage;
-    createState('陈建国', 'u1', undefined, s);
-    await settle();
+    await signedIn('u1');
     expect(await recall('u1', getSurveyInstances.path, LIST)).toMatchObject({ answer: first });
 
-    createState('王立军', 'u2', undefined, s);
-    await settle();
+    await signedIn('u2');
     expect(await recall('u1', getSurveyInstances.path, LIST)).toBeNull();
 
     // A copy written for one user clears another's, whatever order the sign-in and the write came in.

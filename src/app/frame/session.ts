@@ -37,8 +37,6 @@ export function createState(username: string, token: string, next?: () => void, 
   state.token = token;
   setState(state, storage);
   store(storage).setItem(PRINCIPAL_KEY, token);
-  // The lists kept for another user leave the phone; their chunk loads only now.
-  void import('./kept-reads').then((k) => k.signedIn(token), () => undefined);
   next?.();
 }
 
