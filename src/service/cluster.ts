@@ -2,10 +2,18 @@
 // The primary prepares the database once (migrations, the sandbox seed), forks the workers, passes
 // on what one worker tells the others, brings back a worker that died and hands a stop on to all.
 import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
+import { startCheckpointer } from './db/checkpointer';
 
 /** What a worker tells its siblings: users with new messages (SQLite has no NOTIFY), a sandbox clock shift. */
-export type SiblingNote = { zelvo: 'live'; users: string[] } | { zelvo: 'clock'; shiftMs: number };
+export type SiblingNote =
+  | { zelvo: 'live'; users: string[] }
+  | { zelvo: 'clock'; shiftMs: number }
+  // An order-list page made afresh after a write: the siblings keep it instead of each making it again.
+  | { zelvo: 'listPage'; key: string; tag: string; body: string };
 type WorkerNote = SiblingNote | { zelvo: 'listening'; address: string };
+
+const SIBLING_NOTES = new Set(['live', 'clock', 'listPage']);
 
 const isNote = (m: unknown): m is WorkerNote =>
   typeof m === 'object' && m !== null && typeof (m as { zelvo?: unknown }).zelvo === 'string';
@@ -22,7 +30,7 @@ export function tellSiblings(note: SiblingNote): void {
 /** Listens for the other workers' notes; returns the way to stop listening. */
 export function onSiblings(fn: (note: SiblingNote) => void): () => void {
   if (!cluster.isWorker) return () => {};
-  const h = (m: unknown) => { if (isNote(m) && m.zelvo !== 'listening') fn(m); };
+  const h = (m: unknown) => { if (isNote(m) && SIBLING_NOTES.has(m.zelvo)) fn(m as SiblingNote); };
   process.on('message', h);
   return () => process.off('message', h);
 }
@@ -34,6 +42,8 @@ export function reportListening(address: string): void {
 
 export interface PrimaryOptions {
   workers: number;
+  /** The instance's SQLite file: the primary checkpoints its log for all workers. */
+  sqliteFile?: string | null;
   stopDeadlineMs: number;
   /** Called once, when every worker of the first round serves. */
   onListening(address: string): void;
@@ -99,6 +109,8 @@ export function runPrimary(o: PrimaryOptions): void {
   });
 
   for (let i = 0; i < o.workers; i++) fork();
+  // The workers commit with group commit and leave the checkpoints to this thread (see db/index.ts).
+  if (o.sqliteFile) startCheckpointer(path.resolve(o.sqliteFile));
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { if (!stopping) stopAll(sig, 0); });
 }

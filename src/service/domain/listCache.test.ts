@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
-import { ListCache, listCacheOf, listKey, listVersions, versionTag } from './listCache';
+import { ListCache, listCacheOf, listKey, listVersions, shareListPages, versionTag } from './listCache';
+import type { SiblingNote } from '../cluster';
+import type { Db } from '../db/index';
 import { moveOrder, staffAction } from './orders';
 import { transact } from '../db/index';
 
@@ -33,6 +35,25 @@ describe('ListCache', () => {
       .toEqual([undefined, undefined, 'old', 'other reader']);
     c.set('5.0', 'k', Buffer.from('new'));
     expect([c.get('4.0', 'k'), c.get('5.0', 'k')?.toString(), c.size]).toEqual([undefined, 'new', 2]);
+  });
+
+  it("keeps the pages sibling workers hand over, never over one made at later versions", () => {
+    const db = {} as Db;
+    let deliver: (n: SiblingNote) => void = () => {};
+    const stop = shareListPages(db, (fn) => { deliver = fn; return () => {}; });
+    const page = (tag: string, body: string) => deliver({ zelvo: 'listPage', key: 'k', tag, body });
+    const cache = listCacheOf(db);
+    page('3.1', '三号');
+    expect(cache.get('3.1', 'k')?.toString()).toBe('三号');
+    // Later versions replace it; an older page arriving late, or one older in either part, does not.
+    page('4.1', '四号');
+    page('3.1', '三号');
+    page('4.0', '四号旧');
+    expect([cache.tagOf('k'), cache.get('4.1', 'k')?.toString()]).toEqual(['4.1', '四号']);
+    page('4.2', '四号二');
+    deliver({ zelvo: 'live', users: ['k'] });
+    expect([cache.tagOf('k'), cache.get('4.2', 'k')?.toString(), cache.size]).toEqual(['4.2', '四号二', 1]);
+    stop();
   });
 
   it('keeps addresses from running into the other parts of a key', () => {
