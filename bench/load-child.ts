@@ -106,7 +106,8 @@ const inst = run({
       ? { requests: res.requests.total + writes, reads: res.requests.total, writes, non2xx: res.non2xx + writeFailures, errors: res.errors, seconds, hist, writeHist, writesInFlightMax: inFlightMax }
       : { requests: res.requests.total, reads, writes, non2xx: res.non2xx, errors: res.errors, seconds, hist };
     console.log(`RESULT ${JSON.stringify(out)}`);
-    process.exit(0);
+    // The parent reads this process's CPU time once every result is in, then stops it.
+    setTimeout(() => process.exit(0), 10_000);
   });
 });
 inst.on('response', (_c, _s, _b, ms) => {

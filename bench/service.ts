@@ -425,7 +425,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       r.add({
         key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}; bare as many) req/s`,
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
-        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
+        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}; per core ${round(cold.rps / cores, 0)} req/s${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
       r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
@@ -470,7 +470,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       r.add({
         key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest RSS of any worker during the load)`,
         value: Math.max(...rss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...rss) <= 150,
-        note: `workers ${rss.join(' / ')} MB${primary}; CPU per worker ${workersUse.map((u) => u.cpuPct).join(' / ')} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+        note: `workers ${rss.join(' / ')} MB (their own memory, the rest is node's mapped code shared by all: ${workersUse.map((u) => u.anonMaxMb).join(' / ')} MB)${primary}; CPU per worker ${workersUse.map((u) => u.cpuPct).join(' / ')} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
         detail: s.use,
       });
     }

@@ -40,6 +40,9 @@ export function reportListening(address: string): void {
   process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
 }
 
+/** V8's semi-space of a worker process, in MB (young generation = three of them). */
+export const WORKER_SEMI_SPACE_MB = 4;
+
 export interface PrimaryOptions {
   workers: number;
   /** The instance's SQLite file: the primary checkpoints its log for all workers. */
@@ -108,6 +111,10 @@ export function runPrimary(o: PrimaryOptions): void {
     setTimeout(fork, 500).unref();
   });
 
+  // A worker's young generation is capped: left to grow (16 MB semi-spaces by default) it held tens of
+  // megabytes per worker of short-lived answers, eight times over. An operator's own flag wins.
+  const flags = `${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS ?? ''}`;
+  if (!flags.includes('--max-semi-space-size')) cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`] });
   for (let i = 0; i < o.workers; i++) fork();
   // The workers commit with group commit and leave the checkpoints to this thread (see db/index.ts).
   if (o.sqliteFile) startCheckpointer(path.resolve(o.sqliteFile));
