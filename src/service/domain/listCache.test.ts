@@ -1,11 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
 import { ListCache, listCacheOf, listKey, listVersions, shareListPages, versionTag } from './listCache';
-import type { SiblingNote } from '../cluster';
+import { tellSiblings, type SiblingNote } from '../cluster';
 import type { Db } from '../db/index';
 import { moveOrder, staffAction } from './orders';
 import { transact } from '../db/index';
+
+// Outside a cluster the note goes nowhere; here the test reads what a worker would send.
+vi.mock('../cluster', async (actual) => ({ ...(await actual<typeof import('../cluster')>()), tellSiblings: vi.fn() }));
 
 const LIST = 'cs/SurveyInstance/getSurveyInstances.json';
 
@@ -152,6 +155,21 @@ describe.each(DIALECTS)('cached order list on %s', (dialect) => {
     expect(again.type).toBe('application/json; charset=utf-8');
     expect(first.type).toBe(again.type);
     expect(JSON.parse(first.text)).toMatchObject({ pageNumber: 1, lineNumber: 10, totalCount: 1, result: [{ createUserId: e.id }] });
+  });
+
+  it('hands a page made again after a write to the sibling workers, and a first read of it not', async () => {
+    // Only the pages: on SQLite a payment's messages send their own note to the siblings.
+    const pages = () => vi.mocked(tellSiblings).mock.calls.map((c) => c[0]).filter((n): n is Extract<SiblingNote, { zelvo: 'listPage' }> => n.zelvo === 'listPage');
+    const e = await person(a);
+    const o = await newOrder(a, e);
+    vi.mocked(tellSiblings).mockClear();
+    await page(a, e);
+    expect(pages()).toEqual([]);
+    await pay(b, o);
+    const fresh = await page(a, e);
+    expect(pages().map((n) => [n.body, n.tag])).toEqual([[fresh.text, versionTag(await listVersions(a.services.db, e.id))]]);
+    await page(a, e);
+    expect(pages()).toHaveLength(1);
   });
 
   it("a write to one employer's order leaves other readers' pages cached", async () => {
