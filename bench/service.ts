@@ -4,6 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
+import { ENDPOINTS } from '../src/protocol/api/all';
+import * as api from '../src/protocol/api/index';
+import { isOpsAccess } from '../src/protocol/api/endpoint';
 import { Report, median, processTree, round, sleep, startChild, watchProcs, type Child, type ProcUse } from './lib';
 import type { BenchSeed } from './seed';
 import { BUCKETS, BUCKET_MS, type LoadOp, type LoadPlan, type LoadResult } from './load-plan';
@@ -54,6 +57,8 @@ interface Case {
   body: Record<string, unknown>;
   /** Throws when the answer is not the real thing (an error answer would be cheap and flatter us). */
   check(a: Answer): void;
+  /** The session it is read with (the measured employer's when absent). */
+  cookie?: string;
   rpsTarget?: number;
   p99Target?: number;
 }
@@ -80,6 +85,64 @@ async function cannon(url: string, c: { body: unknown; cookie?: string; get?: bo
   };
 }
 
+/** Values for the request fields a read takes, by field name; a field not named here is left out. */
+function fieldValues(seed: BenchSeed): Record<string, unknown> {
+  return {
+    instanceId: seed.orderWith30Lines, id: seed.orderWith30Lines, userId: seed.employer.id, userid: seed.employer.id,
+    pageNumber: 1, lineNumber: '10', page: 1, size: 20, month: '2026-12', table: 'days',
+  };
+}
+
+// Where a field's name alone does not say what to send.
+const READ_BODIES: Record<string, (seed: BenchSeed) => Record<string, unknown>> = {
+  [api.getSurveyInstances.path]: (s) => ({ id: s.employer.id, userId: s.employer.id, pageNumber: 1, lineNumber: '10' }),
+  [api.getSurveyInstanceTeam.path]: (s) => ({ id: s.teamId }),
+  // With a category it is the plan (and, for the surveyor, a visit stamp): the order's tree is the read.
+  [api.getSummarizeStage.path]: (s) => ({ instanceId: s.orderWith30Lines }),
+};
+
+// Answers checked for their content beyond not being a refusal.
+const READ_CHECKS: Record<string, (seed: BenchSeed, a: Answer) => string | null> = {
+  [api.getSummarizeStage.path]: (_s, a) => {
+    const j = a.json as { summarizeStages?: { curtains?: unknown[] }[] } | null;
+    const n = (j?.summarizeStages ?? []).reduce((sum, st) => sum + (st.curtains?.length ?? 0), 0);
+    return n === 30 ? null : `stage tree has ${n} lines, expected 30`;
+  },
+  [api.getUserInfo.path]: (s, a) => (String((a.json as { mobile?: unknown } | null)?.mobile ?? '') === s.employer.mobile ? null : 'not the user record'),
+  [api.getSurveyInstanceTeam.path]: (_s, a) => {
+    const users = (a.json as { hasUsers?: { users?: unknown[] }[] } | null)?.hasUsers?.[0]?.users?.length ?? 0;
+    return users === 12 ? null : `team has ${users} members, expected 12`;
+  },
+};
+
+/**
+ * Every read endpoint of the phone and the console, found in the wire table: a new read joins this
+ * table without a line here. Each is read by someone it answers (the employer of the 30-line order,
+ * or an operator of the role it asks for), and its answer must be a real one, not a refusal.
+ */
+function readCases(t: ServiceTarget, cookie: string): Case[] {
+  const values = fieldValues(t.seed);
+  return ENDPOINTS.filter((e) => e.read && e.kind === 'json' && !e.sandbox).map((e) => {
+    const body = READ_BODIES[e.path]?.(t.seed)
+      ?? Object.fromEntries(Object.keys(e.fields).filter((f) => f in values).map((f) => [f, values[f]]));
+    const console = isOpsAccess(e.access) || e.path.startsWith('ops/');
+    return {
+      key: `read.${e.path.replace(/\.json$/, '').replace(/[^A-Za-z0-9]+/g, '_')}`,
+      name: `${console ? 'console' : 'phone'} ${e.path}`,
+      path: e.path, body,
+      cookie: console ? (e.access === 'ops-admin' ? t.seed.operators.admin : t.seed.operators.finance) : cookie,
+      check: (a) => {
+        const j = a.json as Record<string, unknown> | null;
+        const refused = !j || typeof j !== 'object' || 'httpStatusCode' in j || ('detail' in j && Object.keys(j).length === 1);
+        if (a.status !== 200 || refused) throw new Error(`no answer: HTTP ${a.status} ${a.text.slice(0, 160)}`);
+        const wrong = READ_CHECKS[e.path]?.(t.seed, a);
+        if (wrong) throw new Error(`${wrong}: ${a.text.slice(0, 160)}`);
+      },
+      rpsTarget: 0.3, p99Target: 20,
+    };
+  });
+}
+
 function listCheck(expectRows: number) {
   return (a: Answer) => {
     const j = a.json as { result?: unknown } | null;
@@ -93,43 +156,31 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
   const k = (s: string) => `service.${t.label}.${s}`;
   const dur = t.quick ? 3 : 10;
   const warm = t.quick ? 1 : 3;
+  // Every read endpoint gets a row: shorter loads keep the whole table within minutes.
+  const readDur = t.quick ? 2 : 5;
   const cookie = t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password));
 
   const cases: Case[] = [
     {
-      key: 'list.p1', name: 'getSurveyInstances page 1', path: 'cs/SurveyInstance/getSurveyInstances.json',
+      // The same page again and again: a cached read.
+      key: 'list.p1', name: 'getSurveyInstances page 1, cached', path: 'cs/SurveyInstance/getSurveyInstances.json',
       body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 1, lineNumber: '10' },
-      check: listCheck(10), rpsTarget: 0.3, p99Target: 20,
+      check: listCheck(10), rpsTarget: 0.4, p99Target: 20,
     },
     {
       key: 'list.p500', name: 'getSurveyInstances page 500', path: 'cs/SurveyInstance/getSurveyInstances.json',
       body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 500, lineNumber: '10' },
       check: listCheck(10), rpsTarget: 0.15, p99Target: 20,
     },
-    {
-      key: 'stages', name: 'getSummarizeStage (30 lines)', path: 'cs/SummarizeStage/getSummarizeStage.json',
-      body: { instanceId: seed.orderWith30Lines },
-      check: (a) => {
-        const j = a.json as { summarizeStages?: { curtains?: unknown[] }[] } | null;
-        const n = (j?.summarizeStages ?? []).reduce((s, st) => s + (st.curtains?.length ?? 0), 0);
-        if (a.status !== 200 || n !== 30) throw new Error(`stage tree has ${n} lines, expected 30: ${a.text.slice(0, 200)}`);
-      },
-    },
-    {
-      key: 'userinfo', name: 'getUserInfo', path: 'cs/UserInfo/getUserInfo.json', body: {},
-      check: (a) => {
-        const j = a.json as { mobile?: unknown } | null;
-        if (a.status !== 200 || !j || String(j.mobile ?? '') !== seed.employer.mobile) throw new Error(`not the user record: ${a.text.slice(0, 200)}`);
-      },
-    },
   ];
+  cases.push(...readCases(t, cookie));
 
   // Sample each answer once: checks it is real and gives the bare server its body size.
   const bodies: Record<string, string> = {};
   const ready: Case[] = [];
   for (const c of cases) {
     try {
-      const a = await post(base, c.path, c.body, cookie);
+      const a = await post(base, c.path, c.body, c.cookie ?? cookie);
       c.check(a);
       bodies['/' + c.key] = a.text;
       ready.push(c);
@@ -148,10 +199,12 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
     for (const c of ready) {
       const url = base + 'api/' + c.path;
       const bareUrl = bareBase + '/' + c.key;
-      await cannon(url, { body: c.body, cookie }, warm);
-      const s = await cannon(url, { body: c.body, cookie }, dur);
+      const seconds = c.key.startsWith('read.') ? readDur : dur;
+      const as = { body: c.body, cookie: c.cookie ?? cookie };
+      await cannon(url, as, warm);
+      const s = await cannon(url, as, seconds);
       await cannon(bareUrl, { body: c.body }, warm);
-      const b = await cannon(bareUrl, { body: c.body }, dur);
+      const b = await cannon(bareUrl, { body: c.body }, seconds);
       const bad = s.non2xx + s.errors + s.timeouts;
       const size = Buffer.byteLength(bodies['/' + c.key]);
       const note = `${size} B answer${bad ? `; ${bad} failed requests` : ''}`;
@@ -414,7 +467,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
     // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
-    if (!secondary) {
+    // The one-process service is a process of its own: its cache is as cold as the instance's was.
+    {
       const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
       const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
       const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
@@ -427,7 +481,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
         pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}; per core ${round(cold.rps / cores, 0)} req/s${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
-      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold (${how}) p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
 
     const reads = crowd.map((c) => listOp(c, 1));
@@ -448,8 +502,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       figure: secondary
         ? `${mixedName} (same load; bare ${how} too) req/s`
         : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (${shape}, ${how}; bare as many) req/s`,
-      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
-      pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
+      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
+      pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
       note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}; per core ${round(s.rps / cores, 0)} req/s${s.bad ? `; ${s.bad} failed requests` : ''}`,
       detail: { service: s, bare: b },
     });

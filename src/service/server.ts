@@ -12,7 +12,7 @@ import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { isUnavailable, openDb, migrate, sqliteCacheKb, type OpenedDb } from './db/index';
+import { DURABLE_NOW as settled, isUnavailable, openDb, migrate, sqliteCacheKb, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -125,7 +125,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
     bodyLimit: 1024 * 1024 * 2,
     // Unique across instances and restarts (the default counts from 1 in each process).
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestId,
     // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
@@ -145,9 +145,6 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header(REQUEST_ID_HEADER, req.id);
-  });
   // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
   // is refused before anything of it runs (so any request may be repeated), the liveness and
   // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
@@ -159,11 +156,15 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   };
   const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
   let inFlight = 0;
-  app.addHook('onRequest', async (req, reply) => {
-    if (config.shedMaxInFlight === 0 || unshed(req.url)) return;
-    if (inFlight >= config.shedMaxInFlight) return reply.send(busy(reply));
+  const left = () => { inFlight -= 1; };
+  // One hook for every request: each hook is a promise and a turn of the queue.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    if (config.shedMaxInFlight === 0 || unshed(req.url)) return done();
+    if (inFlight >= config.shedMaxInFlight) return void reply.send(busy(reply));
     inFlight += 1;
-    reply.raw.once('close', () => { inFlight -= 1; });
+    reply.raw.once('close', left);
+    done();
   });
   const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
   await app.register(underPressure, {
@@ -180,14 +181,19 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     requests.inc({ route, method: req.method, status: String(reply.statusCode) });
     requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
   });
-  app.addHook('onSend', async (_req, reply) => {
+  const timed = (reply: FastifyReply) => {
+    // The service's own time for the request, its log sync included.
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+  };
+  app.addHook('onSend', (_req, reply, _payload, done) => {
     if (app.zelvoDraining) reply.header('connection', 'close');
     // No answer leaves before the writes committed until now are on disk (its own among them).
-    await opened.durable();
-  });
-  // The service's own time for the request, its log sync included (after the hook above).
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+    const d = opened.durable();
+    if (d === settled) {
+      timed(reply);
+      return done();
+    }
+    d.then(() => { timed(reply); done(); }, (e: Error) => done(e));
   });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -348,6 +354,19 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     if (!opts.opened) await opened.close();
   });
   return app;
+}
+
+// Request ids: 64 random bits each, drawn from a batch (one call for the random source per 512).
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function requestId(): string {
+  if (idAt >= idPool.length) {
+    idPool = randomBytes(8 * 512);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + 8);
+  idAt += 8;
+  return id;
 }
 
 /** The nearest n hops are ours (the socket's peer and the balancers behind it). */

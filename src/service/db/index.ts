@@ -59,7 +59,9 @@ export function sqliteCacheKb(workers: number): number {
   return Math.max(8_192, Math.floor(SQLITE_CACHE_KB / Math.max(1, workers)));
 }
 
-const done = Promise.resolve();
+/** What `durable()` answers when nothing waits for the disk: callers may skip the await on it. */
+export const DURABLE_NOW = Promise.resolve();
+const done = DURABLE_NOW;
 
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
 const pgPools = new WeakMap<object, { named: boolean; pool: { query(q: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> } }>();
@@ -194,8 +196,11 @@ class LogSync {
 
   constructor(private readonly walPath: string) {}
 
-  async durable(): Promise<void> {
-    const target = this.committed;
+  durable(): Promise<void> {
+    return this.synced >= this.committed ? DURABLE_NOW : this.syncUpTo(this.committed);
+  }
+
+  private async syncUpTo(target: number): Promise<void> {
     while (this.synced < target) {
       if (!this.running) this.running = this.syncOnce().finally(() => { this.running = null; });
       await this.running;
