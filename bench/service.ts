@@ -7,7 +7,7 @@ import autocannon from 'autocannon';
 import { ENDPOINTS } from '../src/protocol/api/all';
 import * as api from '../src/protocol/api/index';
 import { isOpsAccess } from '../src/protocol/api/endpoint';
-import { Report, median, round, sleep, startChild, type Child } from './lib';
+import { Report, median, processTree, round, sleep, startChild, watchProcs, type Child, type ProcUse } from './lib';
 import type { BenchSeed } from './seed';
 import { BUCKETS, BUCKET_MS, type LoadOp, type LoadPlan, type LoadResult } from './load-plan';
 
@@ -21,6 +21,8 @@ export interface ServiceTarget {
   cookie?: string;
   /** Worker processes of the measured instance (1: one process). */
   workers?: number;
+  /** The service's process (the primary when it has workers): its CPU and memory under load are read. */
+  pid?: number;
 }
 
 interface Answer { status: number; json: unknown; text: string; headers: Headers }
@@ -362,8 +364,16 @@ export async function measureSignInRate(r: Report, t: ServiceTarget): Promise<vo
 const LIST_PATH = '/api/cs/SurveyInstance/getSurveyInstances.json';
 const SAVE_PATH = '/api/cs/SurveyInstance/saveSurveyInstance.json';
 const LOADERS = 3;
+/** Writes in flight at most under the mixed load. */
+const WRITERS = 16;
 
-interface Merged { rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number }
+interface Merged {
+  rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number;
+  /** Per process over the run: the service's (the primary first) and the load processes'. */
+  use: { service: ProcUse[]; loaders: ProcUse[] };
+  /** With writers of their own: the reads' rate (p50/p99 above are the reads') and the writes' latency. */
+  readRps?: number; writeP50?: number; writeP99?: number; writeMax?: number; writesInFlightMax?: number;
+}
 
 function pct(hist: number[], q: number): number {
   const total = hist.reduce((a, b) => a + b, 0);
@@ -376,7 +386,7 @@ function pct(hist: number[], q: number): number {
 }
 
 /** Runs LOADERS load processes at once, each with its share of the plan, and merges what they saw. */
-async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'>, reads: LoadOp[], writes: LoadOp[], connections: number): Promise<Merged> {
+async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections' | 'writers'>, reads: LoadOp[], writes: LoadOp[], connections: number, servicePid?: number, writers?: number[]): Promise<Merged> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
   const kids: Child[] = [];
   try {
@@ -384,22 +394,35 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
       // Each process its own slice: no user or key is read by two processes at once (or twice when cold).
       const share = <T>(xs: T[]) => xs.filter((_, j) => j % LOADERS === i);
       const file = path.join(dir, `plan-${i}.json`);
-      fs.writeFileSync(file, JSON.stringify({ ...plan, connections, reads: share(reads), writes: share(writes) } satisfies LoadPlan));
+      fs.writeFileSync(file, JSON.stringify({ ...plan, connections, reads: share(reads), writes: share(writes), writers: writers?.[i] } satisfies LoadPlan));
       kids.push(startChild('bench/load-child.ts', [file], {}));
     }
     await Promise.all(kids.map((k) => k.waitFor(/^READY/)));
-    for (const k of kids) k.proc.stdin!.write('GO\n');
-    const results = await Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
+    const servicePids = servicePid ? processTree(servicePid) : [];
+    const loaderPids = kids.map((k) => k.proc.pid ?? 0);
+    const { result: results, use } = await watchProcs([...servicePids, ...loaderPids], async () => {
+      for (const k of kids) k.proc.stdin!.write('GO\n');
+      return Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
+    });
     const err = results.find((x) => x.error);
     if (err) throw new Error(`load process failed: ${err.error}`);
     const hist = new Array<number>(BUCKETS).fill(0);
     for (const x of results) x.hist.forEach((v, i) => { hist[i] += v; });
+    const writeHist = new Array<number>(BUCKETS).fill(0);
+    for (const x of results) x.writeHist?.forEach((v, i) => { writeHist[i] += v; });
+    const writesApart = results.some((x) => x.writeHist);
     const requests = results.reduce((s, x) => s + x.requests, 0);
     const seconds = Math.max(...results.map((x) => x.seconds));
     return {
       rps: requests / seconds, p50: pct(hist, 0.5), p99: pct(hist, 0.99), requests,
       reads: results.reduce((s, x) => s + x.reads, 0), writes: results.reduce((s, x) => s + x.writes, 0),
       bad: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
+      use: { service: use.slice(0, servicePids.length), loaders: use.slice(servicePids.length) },
+      ...(writesApart ? {
+        readRps: results.reduce((s, x) => s + x.reads, 0) / seconds,
+        writeP50: pct(writeHist, 0.5), writeP99: pct(writeHist, 0.99), writeMax: pct(writeHist, 1),
+        writesInFlightMax: results.reduce((s, x) => s + (x.writesInFlightMax ?? 0), 0),
+      } : {}),
     };
   } finally {
     for (const k of kids) await k.stop();
@@ -411,7 +434,7 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
  * The many-user figures. `secondary`: only the mixed load, as a row without a target (the same
  * load on a one-process service beside the headline's worker processes).
  */
-export async function measureCrowd(r: Report, t: ServiceTarget, secondary = false): Promise<void> {
+export async function measureCrowd(r: Report, t: ServiceTarget, secondary = false, reference?: Merged & { workers: number }): Promise<(Merged & { workers: number }) | undefined> {
   const { seed, base } = t;
   const workers = t.workers ?? 1;
   const how = workers > 1 ? `${workers} worker processes` : 'one process';
@@ -420,7 +443,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   const dur = t.quick ? 3 : 10;
   const perProcess = (service: number, bare: number) => `per process ${round(service / workers, 0)} req/s, bare ${round(bare / workers, 0)}`;
   const crowd = seed.crowd;
-  if (!crowd.length) return;
+  const cores = os.availableParallelism();
+  if (!crowd.length) return undefined;
   const listOp = (c: BenchSeed['crowd'][number], page: number): LoadOp => ({
     path: LIST_PATH, cookie: c.cookie, body: JSON.stringify({ id: c.id, userId: c.id, pageNumber: page, lineNumber: '10' }),
   });
@@ -455,34 +479,64 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       r.add({
         key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}; bare as many) req/s`,
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
-        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
+        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}; per core ${round(cold.rps / cores, 0)} req/s${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
       r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold (${how}) p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
 
     const reads = crowd.map((c) => listOp(c, 1));
     const writes = crowd.map(saveOp);
+    // Writes on connections of their own, paced at 1 per 20 reads answered, at most WRITERS in flight.
     const mixed = { origin, duration: dur, writeEvery: 21, once: false };
-    await crowdLoad({ ...mixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
-    const s = await crowdLoad(mixed, reads, writes, conns);
+    const split = (n: number) => Array.from({ length: LOADERS }, (_, i) => Math.floor(n / LOADERS) + (i < n % LOADERS ? 1 : 0));
+    const writers = split(WRITERS);
+    await crowdLoad({ ...mixed, duration: t.quick ? 1 : 3 }, reads, writes, conns, undefined, writers);
+    const s = await crowdLoad(mixed, reads, writes, conns, t.pid, writers);
     const bareMixed = { ...mixed, origin: bareOrigin };
-    await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
-    const b = await crowdLoad(bareMixed, reads, writes, conns);
+    await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns, undefined, writers);
+    const b = await crowdLoad(bareMixed, reads, writes, conns, undefined, writers);
     const mixedName = `${t.label}: order list, ${secondary ? `mixed, ${how}` : 'mixed'}`;
+    const shape = `1 write per 20 reads on ${WRITERS} connections of their own, ${LOADERS} load processes with ${conns} read connections each`;
     r.add({
       key: k('crowd.mixed.rps'),
       figure: secondary
         ? `${mixedName} (same load; bare ${how} too) req/s`
-        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; bare as many) req/s`,
+        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (${shape}, ${how}; bare as many) req/s`,
       value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
       pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
-      note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
+      note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}; per core ${round(s.rps / cores, 0)} req/s${s.bad ? `; ${s.bad} failed requests` : ''}`,
+      detail: { service: s, bare: b },
     });
-    r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
+    r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName}, reads p50`, value: s.p50, unit: 'ms', limit: b.p50 });
     r.add({
-      key: k('crowd.mixed.p99'), figure: `${mixedName} p99`, value: s.p99, unit: 'ms', limit: b.p99,
+      key: k('crowd.mixed.p99'), figure: `${mixedName}, reads p99`, value: s.p99, unit: 'ms', limit: b.p99,
       target: secondary ? undefined : '≤ 20 ms', pass: secondary ? undefined : s.p99 <= 20,
     });
+    r.add({
+      key: k('crowd.mixed.write.p99'), figure: `${mixedName}, writes p99 (up to ${WRITERS} in flight)`, value: s.writeP99 ?? null, unit: 'ms', limit: b.writeP99,
+      target: secondary ? undefined : '≤ 20 ms', pass: secondary ? undefined : s.writeP99 != null && s.writeP99 <= 20,
+      note: `p50 ${s.writeP50} ms, max ${s.writeMax} ms; at most ${s.writesInFlightMax} in flight seen`,
+    });
+    const workersUse = s.use.service.length > 1 ? s.use.service.slice(1) : s.use.service;
+    if (workersUse.length) {
+      const rss = workersUse.map((u) => u.rssMaxMb);
+      const primary = s.use.service.length > 1 ? `; the primary ${s.use.service[0].rssMaxMb} MB` : '';
+      r.add({
+        key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest RSS of any worker during the load)`,
+        value: Math.max(...rss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...rss) <= 150,
+        note: `workers ${rss.join(' / ')} MB (their own memory, the rest is node's mapped code shared by all: ${workersUse.map((u) => u.anonMaxMb).join(' / ')} MB)${primary}; CPU per worker ${workersUse.map((u) => u.cpuPct).join(' / ')} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+        detail: s.use,
+      });
+    }
+    if (reference?.readRps && s.readRps) {
+      const ratio = reference.readRps / s.readRps;
+      r.add({
+        key: `service.${t.label}.crowd.mixed.scale`, figure: `${t.label}: order list reads under the mixed load, ${reference.workers} worker processes ÷ one process (same load)`,
+        value: round(ratio, 2), unit: '×', target: '≥ 6×', pass: ratio >= 6,
+        note: `${round(reference.readRps, 0)} against ${round(s.readRps, 0)} reads/s`,
+      });
+    }
+    return { ...s, workers };
   } finally {
     await bare.stop();
   }

@@ -12,7 +12,7 @@ import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { DURABLE_NOW as settled, isUnavailable, openDb, migrate, type OpenedDb } from './db/index';
+import { DURABLE_NOW as settled, isUnavailable, openDb, migrate, sqliteCacheKb, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -31,6 +31,8 @@ import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
+import { shareListPages, sizeListCache } from './domain/listCache';
+import { isClusterWorker } from './cluster';
 
 /** The answer's header naming the request, as its log lines do: a user's report finds them. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -88,7 +90,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   // The instance's connections are shared out among its worker processes.
   const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements }));
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements, cacheKb: sqliteCacheKb(config.workers),
+    // One checkpointing thread for the whole instance, in the primary, not one per worker on the same file.
+    checkpointThread: !(isClusterWorker() && config.workers > 1),
+  }));
+  // The caches of each worker process are its share of the instance's.
+  sizeListCache(opened.db, config.workers);
   // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
   // direct connection (a lock taken on one server connection would be released on another).
   const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
@@ -339,7 +346,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   registerReminderJobs(jobs, services);
   registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
+  const stopSharing = shareListPages(opened.db);
   app.addHook('onClose', async () => {
+    stopSharing();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
