@@ -181,8 +181,7 @@ export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise
     ]));
   }
   const after = readAfter(q.after);
-  // The whole list's estimate is good; a search's may be far off, so it is counted while that is quick.
-  // Without a search the kept counts give the exact total at once; a search's is counted.
+  // Without a search the kept counts give the exact total at once; a search's is counted while that is quick.
   const { total, estimated: totalEstimated } = q.search
     ? await boundedTotal(db, base.select('o.id'))
     : { total: await keptOrderCount(db, q.state), estimated: false };
