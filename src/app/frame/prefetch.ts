@@ -1,9 +1,9 @@
 // What a screen will certainly ask for and that rarely changes, fetched once while the app is idle:
-// the service categories with their fees, the category screen's own code and the user agreement. A screen shows what is
+// the service categories with their fees, the category screen's and the order list's code and the user agreement. A screen shows what is
 // kept here at once and still asks the service in the background; the service's answer wins.
-import * as api from '../../protocol/api/orders';
 import type { SurveyType } from '../../protocol/records';
 import type { Frame } from './types';
+import { principal } from './session';
 
 type Caller = Pick<Frame, 'call' | 'bridge'>;
 
@@ -21,6 +21,8 @@ export function prefetchWhenIdle(f: Caller): void {
   whenIdle(() => {
     void loadCategories(f);
     void import('../screens/plus/muqiang.vue').catch(() => undefined);
+    // A signed-in user's order list opens with only its one request to wait for.
+    if (principal(f.bridge.storage)) void import('../screens/plus/myorder.vue').catch(() => undefined);
     // The user agreement must open without a network, whenever it is first asked for.
     void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
     // The service worker and the outbox's replay: after the first paint, never in the launch code.
@@ -32,13 +34,16 @@ export function prefetchWhenIdle(f: Caller): void {
 export function loadCategories(f: Caller): Promise<void> {
   if (loading) return loading;
   if (f.bridge.networkType() === 'none') return Promise.resolve();
-  loading = f.call(api.getSurveyTypes, { modelId: '' }, { quiet: true, takeRefusal: true }).then((out) => {
+  // The descriptors come with the call: the launch screen's code carries none.
+  loading = import('../../protocol/api/orders').then((api) => f.call(api.getSurveyTypes, { modelId: '' }, { quiet: true, takeRefusal: true })).then((out) => {
     if (!out.ok || !Array.isArray(out.answer)) {
       loading = null;
       return;
     }
     // The service lists them in its order; a category screen shows the first of its model.
     for (const t of [...out.answer].reverse()) if (t && typeof t.modelId === 'string') byModel.set(t.modelId, t);
+  }, () => {
+    loading = null;
   });
   return loading;
 }

@@ -108,6 +108,8 @@ describe('home tab', () => {
     await banners[0].trigger('click');
     await banners[1].trigger('click');
     for (const p of s.wrapper.findAll('.mn-picture')) await p.trigger('click');
+    // The order list's opener comes with its code.
+    await vi.dynamicImportSettled();
     expect(s.host.opened.map((o) => o.address)).toEqual([
       'plus/commonPage/officialAccounts',
       'plus/new-guide',
@@ -207,6 +209,7 @@ describe('me tab', () => {
     expect(rows.map((r) => r.find('.z-menu-row__label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
     expect(rows[3].text()).toContain('9:00~18:00');
     await rows[0].trigger('click');
+    await vi.dynamicImportSettled();
     await rows[1].trigger('click');
     await rows[3].trigger('click');
     const [fromAvatar, fromGear, ...rest] = s.host.opened;
