@@ -8,6 +8,24 @@ import { createHash } from 'node:crypto';
 import { precompress } from './vite.precompress.ts';
 import { launchPictures, nameLaunchPictures } from './vite.launch-pictures.ts';
 
+/** A screen's chunk with the chunks it imports (the entry aside) and their styles, as links to add. */
+function screenCode(bundle: Record<string, any>, facade: RegExp): [string, string][] {
+  const chunks = Object.values(bundle).filter((c: any) => c.type === 'chunk');
+  const start = chunks.find((c: any) => facade.test(c.facadeModuleId ?? ''));
+  if (!start) throw new Error(`no chunk for ${facade}`);
+  const out: [string, string][] = [];
+  const seen = new Set<string>();
+  const visit = (c: any) => {
+    if (!c || c.isEntry || seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    for (const i of c.imports ?? []) visit(chunks.find((x: any) => x.fileName === i));
+    out.push(['modulepreload', './' + c.fileName]);
+    for (const css of c.viteMetadata?.importedCss ?? []) out.push(['preload', './' + css]);
+  };
+  visit(start);
+  return out;
+}
+
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.
 function preloadLaunchScreen() {
@@ -23,6 +41,7 @@ function preloadLaunchScreen() {
           const asset = bundle[file];
           return asset && typeof asset.source === 'string' ? `<style>${asset.source}</style>` : tag;
         });
+        html = html.replace('/*z-tile-code*/null', JSON.stringify(screenCode(bundle, /[\\/]screens[\\/]plus[\\/]muqiang\.vue$/)));
         const main = Object.values(bundle).find((c: any) => c.type === 'chunk' && /[\\/]screens[\\/]main\.vue$/.test(c.facadeModuleId ?? ''));
         if (!main) return html;
         const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [];

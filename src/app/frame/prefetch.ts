@@ -10,10 +10,15 @@ type Caller = Pick<Frame, 'call' | 'bridge'>;
 const byModel = new Map<string, SurveyType>();
 let loading: Promise<void> | null = null;
 
-function whenIdle(fn: () => void): void {
+/**
+ * Once the page has loaded (with the code a tile tapped early fetched beside the first script) and
+ * the app is idle: what is fetched ahead would otherwise share the connections a tap is waiting on.
+ */
+export function whenIdle(fn: () => void, fallbackMs = 300): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  if (ric) ric(fn, { timeout: 3000 });
-  else setTimeout(fn, 300);
+  const go = () => (ric ? ric(fn, { timeout: 3000 }) : setTimeout(fn, fallbackMs));
+  if (typeof document === 'undefined' || document.readyState === 'complete') go();
+  else addEventListener('load', go, { once: true });
 }
 
 /** Starts the idle fetch (once per app run; again after a failed one). */

@@ -176,6 +176,9 @@ describe('me tab', () => {
 
   it('decodes the avatar, falls back to the default without one or when it fails to load', async () => {
     const s = await open();
+    // The hidden pane asks for no picture before the app is idle or the pane is shown.
+    expect(avatar(s)).toMatch(/^data:image\/gif;/);
+    await tapMe(s, {});
     expect(avatar(s)).toBe(avatarDefault);
     await tapMe(s, { headImg: '%2Fuploads%2F%E5%A4%B4%E5%83%8F.png' });
     expect(avatar(s)).toBe(pictureUrl('/uploads/头像.png'));
