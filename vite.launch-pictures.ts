@@ -25,12 +25,22 @@ export function launchPictures(): Plugin {
       const file = id.slice(0, -'?launch'.length);
       const name = path.basename(file).replace(/\.[^.]+$/, '');
       if (opts?.ssr) {
-        const data = `data:image/svg+xml;base64,${fs.readFileSync(file).toString('base64')}`;
+        const data = svgData(fs.readFileSync(file));
         return `export default ${JSON.stringify(data + MARK + name)};`;
       }
       return `import { launchPicture } from ${JSON.stringify(LOOKUP)};\nimport url from ${JSON.stringify(`${file}?no-inline`)};\nexport default launchPicture(${JSON.stringify(name)}, url);`;
     },
   };
+}
+
+const nestedQuotes = /"[^"']*'[^"]*"|'[^'"]*"[^']*'/;
+
+/** As the bundler writes an SVG as data: text where it can (smaller once compressed), else base64. */
+function svgData(content: Buffer): string {
+  const text = content.toString();
+  if (text.includes('<text') || text.includes('<foreignObject') || nestedQuotes.test(text)) return `data:image/svg+xml;base64,${content.toString('base64')}`;
+  return 'data:image/svg+xml,' + text.trim().replaceAll(/>\s+</g, '><').replaceAll('"', "'").replaceAll('%', '%25').replaceAll('#', '%23')
+    .replaceAll('<', '%3c').replaceAll('>', '%3e').replaceAll(/\s+/g, '%20');
 }
 
 /** The rendered page: each marked picture's data keeps its name beside it for the app to find. */
