@@ -415,20 +415,21 @@ export async function measureOpening(r: Report, t: ClientTarget): Promise<void> 
 }
 
 /**
- * "我的订单" from the me tab, each run in a fresh phone after the app has been idle a moment: from
- * the tap's own time stamp to the frame in which the list's first row shows (150 ms round trips,
- * 1.6 Mbit/s, the browser cache on as on a phone).
+ * "我的订单" on a first visit: a fresh phone (4× CPU, 150 ms round trips, 1.6 Mbit/s from the start,
+ * the browser cache on) opens the app, taps "我的" once the home screen shows and "我的订单" a second
+ * later; the figure is from that tap's own time stamp to the frame in which the list's first row shows.
  */
 async function openMyOrders(t: ClientTarget): Promise<number> {
   const { context, page, cdp } = await phone(t, true);
   try {
-    await page.goto(t.base, { waitUntil: 'load' });
-    await until('the main screen', () => mainShown(page), 30_000);
-    await tapText(page, '我的', 'top');
-    await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
-    await sleep(1500);
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', THROTTLE_NET);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(t.base, { waitUntil: 'commit', timeout: 60_000 });
+    await until('the main screen', () => mainShown(page), 60_000);
+    await tapText(page, '我的', 'top');
+    await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    await sleep(1000);
     await zb(page, (z) => { z.watch('sel', '.z-window[data-address="plus/myorder"] .mo-row'); });
     await page.evaluate(() => {
       (window as unknown as { __tap0: number | null }).__tap0 = null;
@@ -454,8 +455,8 @@ export async function measureMyOrders(r: Report, t: ClientTarget): Promise<void>
   }
   const med = median(xs);
   r.add({
-    key: 'client.open.myorder.median', figure: 'tap on "我的订单" (me tab) until its first rows show (150 ms RTT, 1.6 Mbit/s): median',
-    value: round(med, 0), unit: 'ms', target: '≤ 600 ms', pass: med <= 600, note: `${runs} fresh phones, each after 1.5 s idle on the me tab`, detail: xs,
+    key: 'client.open.myorder.median', figure: 'first visit: tap on "我的订单" (me tab) until its first rows show (4× CPU, 150 ms RTT, 1.6 Mbit/s): median',
+    value: round(med, 0), unit: 'ms', target: '≤ 600 ms', pass: med <= 600, note: `${runs} fresh phones, each tapping 1 s after the me pane shows`, detail: xs,
   });
 }
 

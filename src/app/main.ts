@@ -1,7 +1,7 @@
 // Start-up: the bridge (sandbox providers in sandbox mode), the window stack on #app, the launch screen.
 import './styles/global.css';
 import { setBridge } from './platform/bridge';
-import { createBrowserBridge, loadToasts } from './platform/browser';
+import { createBrowserBridge } from './platform/browser';
 import { browserHistory } from './platform/history';
 import { sandboxProvidersLater } from './platform/sandbox-later';
 import { appScreens } from './platform/screens';
@@ -31,11 +31,6 @@ void painted.then(() => host.start()).then((id) => {
   let el: Element | null | undefined = id ? document.querySelector(`.z-window[data-id="${id}"]`) : null;
   for (const i of at ?? []) el = el?.children[i];
   if (at && el instanceof HTMLElement) el.click();
-  // The waiting indicator's code, before the first request that needs it.
-  const idle = (globalThis as { requestIdleCallback?: (fn: () => void, o?: object) => number }).requestIdleCallback;
-  const warm = () => void loadToasts().catch(() => undefined);
-  if (idle) idle(warm, { timeout: 3000 });
-  else setTimeout(warm, 1500);
 });
 // Sandbox only: browser journeys open a screen by its address, for screens whose opener is not built yet.
 if (__ZELVO_SANDBOX__) {

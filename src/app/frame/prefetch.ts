@@ -4,6 +4,7 @@
 import type { SurveyType } from '../../protocol/records';
 import type { Frame } from './types';
 import { principal } from './session';
+import { loadToasts } from '../platform/browser';
 
 type Caller = Pick<Frame, 'call' | 'bridge'>;
 
@@ -14,24 +15,32 @@ let loading: Promise<void> | null = null;
  * Once the page has loaded (with the code a tile tapped early fetched beside the first script) and
  * the app is idle: what is fetched ahead would otherwise share the connections a tap is waiting on.
  */
-export function whenIdle(fn: () => void, fallbackMs = 300): void {
+function whenIdle(fn: () => void): void {
   const ric = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void }).requestIdleCallback;
-  const go = () => (ric ? ric(fn, { timeout: 3000 }) : setTimeout(fn, fallbackMs));
+  const go = () => (ric ? ric(fn, { timeout: 3000 }) : setTimeout(fn, 300));
   if (typeof document === 'undefined' || document.readyState === 'complete') go();
   else addEventListener('load', go, { once: true });
 }
 
-/** Starts the idle fetch (once per app run; again after a failed one). */
-export function prefetchWhenIdle(f: Caller): void {
+/**
+ * Starts the idle fetch (once per app run; again after a failed one), in two steps so the first is not
+ * slowed by the second: what the next tap most likely needs, then, once that is in and the app is idle
+ * again, the rest and the caller's own (`then`: the launch screen's later panes and pictures).
+ */
+export function prefetchWhenIdle(f: Caller, then?: () => void): void {
   whenIdle(() => {
-    void loadCategories(f);
-    void import('../screens/plus/muqiang.vue').catch(() => undefined);
+    const likely: Promise<unknown>[] = [loadCategories(f), import('../screens/plus/muqiang.vue')];
     // A signed-in user's order list opens with only its one request to wait for.
-    if (principal(f.bridge.storage)) void import('../screens/plus/myorder.vue').catch(() => undefined);
-    // The user agreement must open without a network, whenever it is first asked for.
-    void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
-    // The service worker and the outbox's replay: after the first paint, never in the launch code.
-    void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
+    if (principal(f.bridge.storage)) likely.push(import('../screens/plus/myorder.vue'), import('./early'));
+    void Promise.allSettled(likely).then(() => whenIdle(() => {
+      // The user agreement must open without a network, whenever it is first asked for.
+      void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
+      // The service worker and the outbox's replay: after the first paint, never in the launch code.
+      void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
+      // The waiting indicator's code, before the first request that needs it.
+      void loadToasts().catch(() => undefined);
+      then?.();
+    }));
   });
 }
 
