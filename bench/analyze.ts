@@ -99,12 +99,13 @@ export async function analyzeMain(): Promise<Analysis> {
 
 /**
  * Code the launch screen loads later, on idle or on use: any of it in the first screen's chunks is a
- * regression (the outbox with the service worker's registration, any offline store, the live stream,
+ * regression (the outbox with the service worker's registration, any offline store or kept reads, the live stream,
  * the dialogs and sheets, the notices, the whole descriptor table, the hidden panes' components).
  */
 const KEPT_OUT = [
   /^src\/app\/frame\/(outbox|live|share|photos)\.ts$/,
-  /^src\/app\/frame\/[^/]*(cache|offline)[^/]*$/i,
+  /^src\/app\/frame\/[^/]*(cache|offline|kept)[^/]*$/i,
+  /^src\/app\/logic\/kept[^/]*$/i,
   /(^|\/)node_modules\/idb-keyval\//,
   /^src\/app\/platform\/(sheets|toasts)\.ts$/,
   /(^|\/)node_modules\/vant\/es\/(toast|dialog|action-sheet|date-picker|picker|popup|overlay)\//,

@@ -7,6 +7,8 @@ import { principal } from './session';
 import { loadToasts } from '../platform/browser';
 
 type Caller = Pick<Frame, 'call' | 'bridge'>;
+/** Screens whose code is fetched ahead, by address: the page host loads them as it would to open them. */
+export const WARM_SCREENS = ['plus/muqiang', 'plus/commonPage/xieYi'] as const;
 
 const byModel = new Map<string, SurveyType>();
 let loading: Promise<void> | null = null;
@@ -27,14 +29,14 @@ function whenIdle(fn: () => void): void {
  * slowed by the second: what the next tap most likely needs, then, once that is in and the app is idle
  * again, the rest and the caller's own (`then`: the launch screen's later panes and pictures).
  */
-export function prefetchWhenIdle(f: Caller, then?: () => void): void {
+export function prefetchWhenIdle(f: Caller & Pick<Frame, 'host'>, then?: () => void): void {
   whenIdle(() => {
-    const likely: Promise<unknown>[] = [loadCategories(f), import('../screens/plus/muqiang.vue')];
+    const likely: Promise<unknown>[] = [loadCategories(f), f.host.warm?.(WARM_SCREENS[0]) ?? Promise.resolve()];
     // A signed-in user's order list opens with only its one request to wait for.
-    if (principal(f.bridge.storage)) likely.push(import('../screens/plus/myorder.vue'), import('./early'));
+    if (principal(f.bridge.storage)) likely.push(f.host.warm?.('plus/myorder') ?? Promise.resolve(), import('./early'));
     void Promise.allSettled(likely).then(() => whenIdle(() => {
       // The user agreement must open without a network, whenever it is first asked for.
-      void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
+      for (const address of WARM_SCREENS.slice(1)) void f.host.warm?.(address);
       // The service worker and the outbox's replay: after the first paint, never in the launch code.
       void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
       // The waiting indicator's code, before the first request that needs it.
