@@ -45,6 +45,7 @@ function svgData(content: Buffer): string {
 
 /** The rendered page: each marked picture's data keeps its name beside it for the app to find. */
 export function nameLaunchPictures(html: string): string {
-  return html.replace(/<img\b([^>]*?)\bsrc="(data:[^"#]*)#z-pic=([\w-]+)"/g, (_all, before: string, src: string, name: string) =>
+  // The data may hold "&#39;" (a quote in the picture's text form): only the mark ends it.
+  return html.replace(/<img\b([^>]*?)\bsrc="(data:[^"]*?)#z-pic=([\w-]+)"/g, (_all, before: string, src: string, name: string) =>
     `<img${before}src="${src}" data-z-pic="${name}"`);
 }
