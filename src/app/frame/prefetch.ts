@@ -25,24 +25,30 @@ function whenIdle(fn: () => void): void {
 }
 
 /**
- * Starts the idle fetch (once per app run; again after a failed one), in two steps so the first is not
- * slowed by the second: what the next tap most likely needs, then, once that is in and the app is idle
- * again, the rest and the caller's own (`then`: the launch screen's later panes and pictures).
+ * Starts the idle fetch (once per app run; again after a failed one): first what the next tap most
+ * likely needs, then, once that is in, the rest one by one and last the caller's own (`then`: the
+ * launch screen's later panes and pictures).
  */
 export function prefetchWhenIdle(f: Caller & Pick<Frame, 'host'>, then?: () => void): void {
   whenIdle(() => {
     const likely: Promise<unknown>[] = [loadCategories(f), f.host.warm?.(WARM_SCREENS[0]) ?? Promise.resolve()];
     // A signed-in user's order list opens with only its one request to wait for.
     if (principal(f.bridge.storage)) likely.push(f.host.warm?.('plus/myorder') ?? Promise.resolve(), import('./early'));
-    void Promise.allSettled(likely).then(() => whenIdle(() => {
+    // One at a time, each when idle: a tap meanwhile finds the connections free for what it asks.
+    const rest: (() => unknown)[] = [
       // The user agreement must open without a network, whenever it is first asked for.
-      for (const address of WARM_SCREENS.slice(1)) void f.host.warm?.(address);
+      ...WARM_SCREENS.slice(1).map((address) => () => f.host.warm?.(address)),
       // The service worker and the outbox's replay: after the first paint, never in the launch code.
-      void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
+      () => import('./outbox').then((m) => m.startOffline(f.bridge)),
       // The waiting indicator's code, before the first request that needs it.
-      void loadToasts().catch(() => undefined);
-      then?.();
-    }));
+      () => loadToasts(),
+      () => then?.(),
+    ];
+    const next = (): void => {
+      const step = rest.shift();
+      if (step) whenIdle(() => void Promise.resolve().then(step).catch(() => undefined).then(next));
+    };
+    void Promise.allSettled(likely).then(next);
   });
 }
 
