@@ -184,12 +184,13 @@ const INSTANCE_WORKERS = loadConfig({ ...process.env, SANDBOX: '0', WORKERS: '' 
  */
 async function serviceFigures(label: string, start: (env: Record<string, string>) => Promise<string>, seed: BenchSeed): Promise<void> {
   const stopAll = async () => { for (const c of children.splice(0)) await c.stop(); };
+  let instance: Awaited<ReturnType<typeof measureCrowd>>;
   if (want('crowd')) {
     console.log(`${label}: many users, three load processes, ${INSTANCE_WORKERS} worker processes`);
     // Four PostgreSQL connections a worker, as OPERATIONS.md suggests for a busy instance.
     const base = await start({ WORKERS: String(INSTANCE_WORKERS), DB_POOL_SIZE: String(4 * INSTANCE_WORKERS) });
     try {
-      await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS });
+      instance = await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS, pid: children.at(-1)?.proc.pid });
     } catch (e) {
       report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
     }
@@ -200,7 +201,7 @@ async function serviceFigures(label: string, start: (env: Record<string, string>
   const base = await start({ WORKERS: '1' });
   if (want('crowd')) {
     console.log(`${label}: many users, one process`);
-    await measureCrowd(report, { label, base, seed, quick, workers: 1 }, true).catch((e) => report.note(`${label}: one-process mixed load failed: ${(e as Error).message.split('\n')[0]}`));
+    await measureCrowd(report, { label, base, seed, quick, workers: 1, pid: children.at(-1)?.proc.pid }, true, instance).catch((e) => report.note(`${label}: one-process mixed load failed: ${(e as Error).message.split('\n')[0]}`));
   }
   if (want('service')) {
     console.log(`${label}: service figures`);
