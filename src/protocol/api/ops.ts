@@ -127,6 +127,11 @@ export const opsSignIn = /* @__PURE__ */ endpoint<OpsOperator>()({
 });
 export const opsSignOut = /* @__PURE__ */ endpoint<OpsDone>()({ path: 'ops/signout', access: 'ops', fields: {} });
 export const opsMe = /* @__PURE__ */ endpoint<OpsOperator>()({ path: 'ops/me', access: 'ops', read: true, fields: {} });
+/**
+ * A cookie the console's page can read, beside the (unreadable) session cookie: it carries no secret,
+ * only that this browser has signed in, so a browser without it shows the sign-in form at once.
+ */
+export const OPS_SIGNED_IN_HINT = 'zops_in';
 /** The console's start-up probe: who is signed in, answered without an error when nobody is. */
 export const opsSession = /* @__PURE__ */ endpoint<{ operator: OpsOperator | null }>()({ path: 'ops/session', access: 'public', read: true, fields: {} });
 
