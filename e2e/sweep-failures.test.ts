@@ -11,7 +11,8 @@ import { Phones, loadScreens, openScreen, sampleFor, settle } from './screens';
 
 const screens = await loadScreens();
 const REFUSAL = '该服务今日暂停受理，请明日再试';
-const OFFLINE = '未连接网络';
+// Offline, a screen shows the kept copy of what it last read, or says there is no connection.
+const OFFLINE = /未连接网络|离线，显示 \d{1,2}:\d{2} 的内容/;
 
 /** What is not the screen's own load: the live stream and stored pictures. */
 const spared = (pathname: string) => /\/api\/(events|files\/)/.test(pathname);
@@ -39,7 +40,7 @@ async function openOnTop(page: Page, address: string, query: string, tab?: strin
 }
 
 /** Why the top window does not show `text` as a message that stays (null when it does). */
-async function shows(page: Page, text: string): Promise<string | null> {
+async function shows(page: Page, text: string | RegExp): Promise<string | null> {
   const win = top(page);
   const msg = win.getByText(text).first();
   try {

@@ -112,6 +112,8 @@ export function useList<E extends Endpoint<any, any, any>, T>(
 export interface LoadState {
   state: CallStateName;
   detail: string;
+  /** Shown from the phone's kept copy of that moment (no connection); null for the service's answer. */
+  keptAt: number | null;
   reload(): unknown;
   /** Takes how the screen's own ask ended (`empty` when the answer holds nothing). */
   take(out: Outcome<unknown>, empty?: boolean): void;
@@ -122,13 +124,16 @@ export function loadState(reload: () => unknown): LoadState {
   const view: LoadState = reactive({
     state: 'loading' as CallStateName,
     detail: '',
+    keptAt: null as number | null,
     reload() {
       view.state = 'loading';
       return reload();
     },
     take(out: Outcome<unknown>, empty = false) {
-      if (out.ok) Object.assign(view, { state: empty ? 'empty' : 'ready', detail: '' });
-      else Object.assign(view, failureOf(out));
+      if (out.ok) Object.assign(view, { state: empty ? 'empty' : 'ready', detail: '', keptAt: out.keptAt ?? null });
+      else Object.assign(view, failureOf(out), { keptAt: null });
+      // A kept copy gives way to the service's answer once the connection is back.
+      if (out.ok && out.keptAt && typeof window !== 'undefined') window.addEventListener('online', () => void view.reload(), { once: true });
     },
   });
   return view;
