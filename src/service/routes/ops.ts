@@ -143,7 +143,7 @@ export async function opsRoutes(r: Router): Promise<void> {
   });
   r.handle(api.opsJobRetry, async (ctx, { id }) => {
     if (!(await ctx.jobs.retry(id))) throw new BadInput('该任务不在失败列表中');
-    await ctx.db.transaction().execute((trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
+    await transact(ctx.db, (trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
     return { result: 'success' as const };
   });
   r.handle(api.opsReconcile, async (ctx, { day }) => {
