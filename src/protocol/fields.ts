@@ -157,6 +157,9 @@ export const f = {
   /** A list of record ids, each once, in the order given; absent is an empty list. */
   ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[], string[]> =>
     ({ kind: 'list', read: (v) => ids(v, field, opts) }),
+  /** A list of positive whole numbers (sequence numbers), each once; absent is an empty list. */
+  counts: (field: string, opts: { bad?: string; max?: number } = {}): Field<number[], number[]> =>
+    ({ kind: 'list', read: (v) => counts(v, field, opts) }),
   /** A list of nested records, each read through its own fields; absent is an empty list. */
   records: <F extends Fields>(field: string, item: F, opts: { notList?: string; max?: number } = {}): Field<Read<F>[], Sent<F>[]> =>
     ({ kind: 'list', read: (v) => records(v, field, item, opts) }),
@@ -181,6 +184,15 @@ function ids(v: unknown, field: string, opts: { notList?: string; bad?: string; 
   if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
   for (const x of v) if (typeof x !== 'string' || !ID_RE.test(x)) throw new BadInput(opts.bad ?? `${field}无效`);
   return [...new Set(v as string[])];
+}
+
+function counts(v: unknown, field: string, opts: { bad?: string; max?: number }): number[] {
+  if (v === null || v === undefined || v === '') return [];
+  const bad = opts.bad ?? `${field}无效`;
+  if (!Array.isArray(v)) throw new BadInput(bad);
+  if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  for (const n of v) if (!Number.isSafeInteger(n) || (n as number) <= 0) throw new BadInput(bad);
+  return [...new Set(v as number[])];
 }
 
 function records<F extends Fields>(v: unknown, field: string, item: F, opts: { notList?: string; max?: number }): Read<F>[] {
