@@ -157,6 +157,9 @@ export const f = {
   /** A list of record ids, each once, in the order given; absent is an empty list. */
   ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[], string[]> =>
     ({ kind: 'list', read: (v) => ids(v, field, opts) }),
+  /** A list of short texts (keys), trimmed, in the order given; a text of them joined by commas too. */
+  keys: (field: string, opts: { notList?: string; bad?: string; max?: number; length?: number } = {}): Field<string[], string[] | string> =>
+    ({ kind: 'list', read: (v) => keys(v, field, opts) }),
   /** A list of positive whole numbers (sequence numbers), each once; absent is an empty list. */
   counts: (field: string, opts: { bad?: string; max?: number } = {}): Field<number[], number[]> =>
     ({ kind: 'list', read: (v) => counts(v, field, opts) }),
@@ -184,6 +187,17 @@ function ids(v: unknown, field: string, opts: { notList?: string; bad?: string; 
   if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
   for (const x of v) if (typeof x !== 'string' || !ID_RE.test(x)) throw new BadInput(opts.bad ?? `${field}无效`);
   return [...new Set(v as string[])];
+}
+
+function keys(v: unknown, field: string, opts: { notList?: string; bad?: string; max?: number; length?: number }): string[] {
+  if (v === null || v === undefined || v === '') return [];
+  const raw = typeof v === 'string' ? v.split(',') : Array.isArray(v) ? v : null;
+  if (!raw) throw new BadInput(opts.notList ?? `${field}格式错误`);
+  if (raw.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  return raw.map((k) => {
+    if (typeof k !== 'string' || k.length > (opts.length ?? 80)) throw new BadInput(opts.bad ?? `${field}无效`);
+    return k.trim();
+  });
 }
 
 function counts(v: unknown, field: string, opts: { bad?: string; max?: number }): number[] {

@@ -55,7 +55,8 @@ export const getApplyUserSignIns = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()
 /** Answers the entries it confirmed. */
 export const updateUserSignIn = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
   path: 'cs/UserSignIn/updateUserSignIn.json', access: 'captain',
-  fields: { userIds: f.any('list'), list: f.any('list') },
+  // The screen sends its list along; the service confirms from its own.
+  fields: { userIds: f.keys('选择的签到', { notList: '请选择要确认的签到', bad: '签到记录格式错误' }), list: f.ignored('list') },
 });
 export type UpdateUserSignInReq = ReqOf<typeof updateUserSignIn>;
 
