@@ -157,6 +157,18 @@ export const f = {
   /** A list of record ids, each once, in the order given; absent is an empty list. */
   ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[], string[]> =>
     ({ kind: 'list', read: (v) => ids(v, field, opts) }),
+  /** One of `values`, or '' when none was sent. */
+  oneOf: <V extends string>(field: string, values: readonly V[], bad = `${field}无效`): Field<V | '', V | ''> =>
+    ({ kind: 'text', read: (v) => oneOf(v, field, values, bad) }),
+  /** One of `values`, which must be sent. */
+  reqOneOf: <V extends string>(field: string, values: readonly V[], bad = `${field}无效`): Field<V, V, true> => ({
+    kind: 'text',
+    read: (v) => {
+      const s = oneOf(v, field, values, bad);
+      if (s === '') throw new BadInput(`${field}不能为空`);
+      return s;
+    },
+  }),
   /** A list of short texts (keys), trimmed, in the order given; a text of them joined by commas too. */
   keys: (field: string, opts: { notList?: string; bad?: string; max?: number; length?: number } = {}): Field<string[], string[] | string> =>
     ({ kind: 'list', read: (v) => keys(v, field, opts) }),
@@ -187,6 +199,13 @@ function ids(v: unknown, field: string, opts: { notList?: string; bad?: string; 
   if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
   for (const x of v) if (typeof x !== 'string' || !ID_RE.test(x)) throw new BadInput(opts.bad ?? `${field}无效`);
   return [...new Set(v as string[])];
+}
+
+function oneOf<V extends string>(v: unknown, field: string, values: readonly V[], bad: string): V | '' {
+  const s = text(v, { max: 64, field }).trim();
+  if (s === '') return '';
+  if (!(values as readonly string[]).includes(s)) throw new BadInput(bad);
+  return s as V;
 }
 
 function keys(v: unknown, field: string, opts: { notList?: string; bad?: string; max?: number; length?: number }): string[] {

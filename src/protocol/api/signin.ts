@@ -64,6 +64,6 @@ export type UpdateUserSignInReq = ReqOf<typeof updateUserSignIn>;
 export interface MonthWage {
   orderId: string; address: string | null; profession: string; worker: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
 }
-export const getMonthWages = /* @__PURE__ */ endpoint<{ month?: string }, { month: string; rows: MonthWage[]; total: number }>()({
+export const getMonthWages = /* @__PURE__ */ endpoint<{ month: string; rows: MonthWage[]; total: number }>()({
   path: 'cs/UserSignIn/getMonthWages.json', access: 'session', fields: { month: f.text('月份', 7) },
 });
