@@ -9,6 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Locator, type Page } 
 import { afterAll, beforeAll, describe } from 'vitest';
 import { loadConfig, type ServiceConfig } from '../src/service/config';
 import { buildServer, type BuildOptions } from '../src/service/server';
+import { DIALECTS, openTestDb, type TestDb } from '../src/service/test-kit';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
@@ -25,7 +26,12 @@ export interface StartedApp {
 export interface StartOptions {
   config?: Partial<ServiceConfig>;
   build?: BuildOptions;
+  /** On a fresh schema of PG_URL's database instead of a SQLite file. */
+  postgres?: boolean;
 }
+
+/** The databases a journey that must hold on both runs on: PostgreSQL too when PG_URL is set. */
+export const JOURNEY_DIALECTS = DIALECTS;
 
 /** The service with a fresh SQLite file, serving the built client, on 127.0.0.1 and a free port. */
 export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
@@ -34,10 +40,11 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     throw new Error('dist/app/index.html is missing: run `vite build` before the browser journeys');
   }
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-e2e-'));
+  const pg: TestDb | null = opts.postgres ? await openTestDb('postgres') : null;
   const config = loadConfig({}, {
     port: 0,
     host: '127.0.0.1',
-    databaseUrl: path.join(dataDir, 'zelvo.sqlite'),
+    databaseUrl: pg?.url ?? path.join(dataDir, 'zelvo.sqlite'),
     dataDir,
     clientDir,
     opsDir: path.join(ROOT, 'dist/ops'),
@@ -48,7 +55,7 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     shedEventLoopDelayMs: 0,
     ...opts.config,
   });
-  const app = await buildServer(config, opts.build);
+  const app = await buildServer(config, { ...opts.build, ...(pg ? { opened: pg.opened } : {}) }).finally(() => pg?.ready());
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address();
   if (!addr || typeof addr === 'string') throw new Error('no listening address');
@@ -61,6 +68,10 @@ export async function startApp(opts: StartOptions = {}): Promise<StartedApp> {
     dataDir,
     async close() {
       await app.close();
+      if (pg) {
+        await pg.opened.close().catch(() => undefined);
+        await pg.drop();
+      }
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
+import { DEMO, JOURNEY_DIALECTS, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
 import { crewOnSite } from '../src/service/reliability/journeys';
 import { TINY } from '../src/service/domain/pictures.fixture';
 import type { Services } from '../src/service/context';
@@ -57,7 +57,7 @@ async function report(page: Page, s: { order: string; line: string; stage: strin
   await dialog(page, '施工进展已存入待发送').locator('.van-dialog__confirm').click();
 }
 
-journey('outbox', (j) => {
+for (const dialect of JOURNEY_DIALECTS) journey(`outbox on ${dialect}`, (j) => {
   it('a check-in, two photos and a report made offline survive a reload and land once each when the signal is back', async () => {
     const s = await site(j.app.app.zelvo as unknown as Services);
     const p = await phoneWithWorker(j);
@@ -141,7 +141,120 @@ journey('outbox', (j) => {
     await expect.poll(() => m2.locator('.z-outbox').count()).toBe(0);
     expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
   }, 90_000);
-});
+}, { postgres: dialect === 'postgres' });
+
+for (const dialect of JOURNEY_DIALECTS) journey(`outbox corrections and kept lists on ${dialect}`, (j) => {
+  it('a refused report opens its screen filled with what was kept, is corrected there and lands once', async () => {
+    const s = await site(j.app.app.zelvo as unknown as Services);
+    const db = (j.app.app.zelvo as unknown as Services).db;
+    const p = await phoneWithWorker(j);
+    const { page, context } = p;
+    const { status_code: inWork } = await db.selectFrom('survey_instances').select('status_code').where('id', '=', s.order).executeTakeFirstOrThrow();
+    await context.setOffline(true);
+    await report(page, s, '东立面龙骨安装完成', 1);
+    // Meanwhile the order was paused: the replay is refused.
+    await db.updateTable('survey_instances').set({ status_code: -2 }).where('id', '=', s.order).execute();
+    await context.setOffline(false);
+    await page.reload();
+    const main = await meTab(page);
+    const bar = main.locator('.z-outbox');
+    await expect.poll(() => bar.locator('.z-outbox__refused').count(), { timeout: 20_000 }).toBe(1);
+    await bar.locator('.z-outbox__count').click();
+    const item = bar.locator('.z-outbox__item[data-state="refused"]');
+    await expect.poll(() => item.locator('.z-outbox__detail').textContent()).toBe('订单当前不在施工阶段');
+    await shot(page, 'outbox-05-refused-detail');
+
+    // Work goes on again; the captain corrects the report on its own screen.
+    await db.updateTable('survey_instances').set({ status_code: inWork }).where('id', '=', s.order).execute();
+    await item.getByRole('button', { name: '修改' }).click();
+    const ed = await topAt(page, 'plus/construct/zhibao-manage');
+    await expect.poll(() => ed.locator('textarea').inputValue(), { timeout: 10_000 }).toBe('东立面龙骨安装完成');
+    await expect.poll(() => ed.locator('.z-photos__img').count()).toBe(1);
+    await shot(page, 'outbox-06-correct');
+    const remark = '东立面龙骨安装完成，复核无误';
+    await ed.locator('textarea').fill(remark);
+    await ed.getByRole('button', { name: '提交' }).click();
+    await dialog(page, '施工进展提交成功').locator('.van-dialog__confirm').click();
+
+    const home = await topAt(page, 'main');
+    await expect.poll(() => home.locator('.z-outbox').count(), { timeout: 10_000 }).toBe(0);
+    const uploads = await db.selectFrom('uploads').select('stored_name').where('user_id', '=', s.lead).execute();
+    expect(uploads).toHaveLength(1);
+    const reports = await db.selectFrom('curtain_reports').select(['remark', 'pics']).where('curtain_id', '=', s.line).execute();
+    expect(reports).toEqual([{ remark, pics: `/api/files/${uploads[0].stored_name}` }]);
+    expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
+  }, 90_000);
+
+  it('the lists last read show offline from their kept copy, marked, and are gone after sign-out', async () => {
+    const s = await site(j.app.app.zelvo as unknown as Services);
+    const p = await phoneWithWorker(j);
+    const { page, context } = p;
+    const note = (w: Awaited<ReturnType<typeof topAt>>) => w.locator('.z-kept-note');
+    await openScreen(page, '/plus/myorder');
+    const orders = await topAt(page, 'plus/myorder');
+    await expect.poll(() => orders.locator('.mo-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const rowsOnline = await orders.locator('.mo-row').count();
+    await openScreen(page, '/plus/construct/signInConfirm');
+    await (await topAt(page, 'plus/construct/signInConfirm')).locator('.cs-loading').waitFor({ state: 'detached', timeout: 10_000 });
+    await openScreen(page, `/plus/myorder-guzhu-detail?id=${s.order}`);
+    const detail = await topAt(page, 'plus/myorder-guzhu-detail');
+    await expect.poll(() => detail.locator('.gd-stage').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    const address = await detail.locator('.gd-card').textContent();
+
+    // No signal, the app opened again: every window shows what was read, marked as a kept copy.
+    await context.setOffline(true);
+    await page.reload();
+    const d2 = await topAt(page, 'plus/myorder-guzhu-detail');
+    await expect.poll(() => note(d2).textContent(), { timeout: 10_000 }).toMatch(/^离线，显示 \d\d:\d\d 的内容$/);
+    expect(await d2.locator('.gd-card').textContent()).toBe(address);
+    await shot(page, 'outbox-07-detail-offline');
+    await page.goBack();
+    const c2 = await topAt(page, 'plus/construct/signInConfirm');
+    await expect.poll(() => note(c2).count()).toBe(1);
+    await page.goBack();
+    const o2 = await topAt(page, 'plus/myorder');
+    await expect.poll(() => note(o2).count()).toBe(1);
+    expect(await o2.locator('.mo-row').count()).toBe(rowsOnline);
+    await shot(page, 'outbox-08-orders-offline');
+    await page.goBack();
+    const main = await topAt(page, 'main');
+    await main.locator('.van-tabbar-item').filter({ hasText: '消息' }).click();
+    await expect.poll(() => main.locator('.mn-messages .z-kept-note').count(), { timeout: 10_000 }).toBe(1);
+    await shot(page, 'outbox-09-messages-offline');
+
+    // Back online the service's list replaces the copy.
+    await context.setOffline(false);
+    await openScreen(page, '/plus/myorder');
+    const o3 = await topAt(page, 'plus/myorder');
+    await expect.poll(() => o3.locator('.mo-row').count(), { timeout: 10_000 }).toBe(rowsOnline);
+    expect(await note(o3).count()).toBe(0);
+    await page.goBack();
+
+    // Signed out: nothing of this person's lists is left on the phone.
+    await openScreen(page, '/plus/setting');
+    const set = await topAt(page, 'plus/setting');
+    await set.getByRole('button', { name: '退出登录' }).click();
+    await notice(page, '退出成功').waitFor({ state: 'visible', timeout: 5000 });
+    const kept = await page.evaluate(() => new Promise<number>((resolve, reject) => {
+      const open = indexedDB.open('zelvo-reads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('answers', 'readonly');
+        const n = tx.objectStore('answers').count();
+        n.onsuccess = () => resolve(n.result);
+      };
+    }));
+    expect(kept).toBe(0);
+    await context.setOffline(true);
+    await page.evaluate((id) => localStorage.setItem('principal', id), s.lead);
+    await openScreen(page, '/plus/myorder');
+    const o4 = await topAt(page, 'plus/myorder');
+    await page.waitForTimeout(500);
+    expect(await o4.locator('.mo-row').count()).toBe(0);
+    expect(await note(o4).count()).toBe(0);
+    expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
+  }, 120_000);
+}, { postgres: dialect === 'postgres' });
 
 /**
  * A 1.6 Mbit/s link from the phone to the service that cuts the first photo upload once half of

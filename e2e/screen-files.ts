@@ -39,6 +39,8 @@ async function readMeta(file: string): Promise<{ meta: ScreenMeta | null; proble
   if (!!meta.params === !!meta.noParams) return { meta, problem: '`meta` needs exactly one of `params` and `noParams`' };
   if (!USERS.includes(meta.user)) return { meta, problem: `\`meta.user\` is none of ${USERS.join(', ')}` };
   if (meta.title !== null && (typeof meta.title !== 'string' || meta.title.trim() === '')) return { meta, problem: '`meta.title` is a text or null' };
+  if (meta.loadsNothing !== undefined && (typeof meta.loadsNothing !== 'string' || meta.loadsNothing.trim() === '')) return { meta, problem: '`meta.loadsNothing` says why, as a text' };
+  if (meta.loadsNothing !== undefined && meta.loadsOn !== undefined) return { meta, problem: '`meta.loadsNothing` and `meta.loadsOn` contradict each other' };
   return { meta };
 }
 

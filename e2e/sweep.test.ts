@@ -1,6 +1,6 @@
 import { afterAll, expect, it } from 'vitest';
 import type { Services } from '../src/service/context';
-import { journey, newDesk, opsSignIn, RESULTS_DIR, topAt, type PhoneContext } from './kit';
+import { journey, newDesk, opsMessage, opsSignIn, RESULTS_DIR, topAt, type PhoneContext } from './kit';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
 import fs from 'node:fs';
@@ -145,4 +145,14 @@ journey('console sweep', (j) => {
       await check(d, `ops/${p}`);
     }, 30_000);
   }
+
+  it('a session ended at the service: the next page asked for shows the sign-in again, saying why', async () => {
+    const d = await desk('admin');
+    const s = j.app.app.zelvo as unknown as Services;
+    await s.db.deleteFrom('operator_sessions').execute();
+    await d.page.evaluate(() => { location.hash = '#/orders?state=1'; });
+    await d.page.locator('input[name="login"]').waitFor({ state: 'visible', timeout: 10_000 });
+    await opsMessage(d.page, '登录已过期，请重新登录').first().waitFor({ state: 'visible', timeout: 5000 });
+    expect(await d.page.locator('.ops-page').count()).toBe(0);
+  }, 30_000);
 });

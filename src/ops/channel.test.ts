@@ -32,6 +32,13 @@ describe("the console's channel", () => {
     expect(shown).toEqual(['warning: 登录已过期，请重新登录']);
   });
 
+  it('says why the sign-in is back when a background call meets the ended session', async () => {
+    answer(600, '');
+    expect(await call(opsMe, {}, { quiet: true })).toEqual({ ok: false, detail: '请先登录' });
+    expect(session.operator).toBeNull();
+    expect(shown).toEqual(['warning: 登录已过期，请重新登录']);
+  });
+
   it.each([
     { name: 'a refusal', status: 200, body: { httpStatusCode: 400, detail: '该订单不在查勘中' }, detail: '该订单不在查勘中' },
     { name: 'a result code', status: 200, body: { result: 'SYSTEM_006' }, detail: 'SYSTEM_006' },

@@ -35,7 +35,8 @@ export async function call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<
     const was = session.operator !== null;
     session.operator = null;
     session.checked = true;
-    if (was && !opts.quiet) await toast('warning', '登录已过期，请重新登录');
+    // The sign-in replaces whatever showed: the operator is told why, even by a background call.
+    if (was) await toast('warning', '登录已过期，请重新登录');
     return { ok: false, detail: '请先登录' };
   }
   if (res.status !== 200) return fail(`请求失败：${res.status}`);

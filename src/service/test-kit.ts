@@ -113,7 +113,7 @@ export function sessionCookieOf(headers: Answer['headers'], name = SESSION_COOKI
 // hold a shared advisory lock and drops wait for an exclusive one.
 const SCHEMA_LOCK = 7_311_957;
 
-interface TestDb {
+export interface TestDb {
   opened: OpenedDb;
   url: string;
   /** Called once the server is built: lets schema drops go ahead. */
@@ -121,7 +121,8 @@ interface TestDb {
   drop(): Promise<void>;
 }
 
-async function openTestDb(dialect: Dialect, opts: BuildOpts): Promise<TestDb> {
+/** A fresh database of the dialect: SQLite in memory (or on file), or a migrated schema of PG_URL's database. */
+export async function openTestDb(dialect: Dialect, opts: BuildOpts = {}): Promise<TestDb> {
   if (opts.shareWith) {
     const url = opts.shareWith.services.config.databaseUrl;
     return { opened: await openDb(url), url, ready: async () => {}, drop: async () => {} };

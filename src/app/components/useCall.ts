@@ -12,6 +12,8 @@ export interface CallView<A> {
   answer: A | null;
   /** What the user is told for a refusal or a failure. */
   detail: string;
+  /** Shown from the phone's kept copy of that moment (no connection); null for the service's answer. */
+  keptAt: number | null;
   /** Asks again (the retry button, a pull, the window shown again). */
   reload(): Promise<void>;
 }
@@ -52,6 +54,7 @@ export function useCall<E extends Endpoint<any, any, any>>(
     state: 'loading' as CallStateName,
     answer: null,
     detail: '',
+    keptAt: null,
     async reload() {
       const mine = ++turn;
       const body = req();
@@ -70,7 +73,10 @@ export function useCall<E extends Endpoint<any, any, any>>(
         opts.onAnswer?.(out.answer);
         view.answer = out.answer as never;
         view.detail = '';
+        view.keptAt = out.keptAt ?? null;
         view.state = opts.isEmpty?.(out.answer) ? 'empty' : 'ready';
+        // A kept copy gives way to the service's answer once the connection is back.
+        if (out.keptAt && typeof window !== 'undefined') window.addEventListener('online', () => void view.reload(), { once: true });
       } else Object.assign(view, failureOf(out));
       opts.onDone?.();
     },
@@ -100,5 +106,30 @@ export function useList<E extends Endpoint<any, any, any>, T>(
     },
   }) as ListView<T, AnsOf<E>>;
   view.items = items;
+  return view;
+}
+
+export interface LoadState {
+  state: CallStateName;
+  detail: string;
+  reload(): unknown;
+  /** Takes how the screen's own ask ended (`empty` when the answer holds nothing). */
+  take(out: Outcome<unknown>, empty?: boolean): void;
+}
+
+/** The states for a load a screen runs itself (pages kept by the screen, a load started early), for <CallState>. */
+export function loadState(reload: () => unknown): LoadState {
+  const view: LoadState = reactive({
+    state: 'loading' as CallStateName,
+    detail: '',
+    reload() {
+      view.state = 'loading';
+      return reload();
+    },
+    take(out: Outcome<unknown>, empty = false) {
+      if (out.ok) Object.assign(view, { state: empty ? 'empty' : 'ready', detail: '' });
+      else Object.assign(view, failureOf(out));
+    },
+  });
   return view;
 }

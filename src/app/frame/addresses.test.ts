@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { resolveAddress } from '../platform/host';
-import { OPEN_ADDRESSES } from './open-addresses';
+import { OPEN_ADDRESSES } from '../platform/open-addresses';
 
 const APP = join(__dirname, '..');
 const SCREENS = join(APP, 'screens');

@@ -1,61 +1,39 @@
 import { describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost, reply } from '../testing';
-import { busyPause, call, getUid, LOGIN_CARD, postRequest, refusalOf, upload } from './channel';
-import { getUserInfo } from '../../protocol/api/index';
+import { busyPause, call, getUid, LOGIN_CARD, refusalOf, upload } from './channel';
+import { getSurveyInstanceTeams, getSurveyTypes, getUserInfo } from '../../protocol/api/index';
 
 function setup() {
   const bridge = createFakeBridge({ storage: { principal: 'a1b2', loginState: '{"username":"陈建国","token":"a1b2"}', workUsers: '[]' } });
   const host = createFakeHost();
   const ctx = { bridge, host, windowId: 'w7' };
-  const seen = { success: [] as unknown[], fail: [] as string[] };
-  const ask = (path = 'cs/UserInfo/getUserInfo.json', body: object = {}) =>
-    postRequest(ctx, path, body, (a) => seen.success.push(a), (raw) => seen.fail.push(raw));
-  return { bridge, host, ctx, seen, ask };
+  return { bridge, host, ctx };
 }
 
-describe('postRequest', () => {
-  it('posts the record as JSON under the base URL and hands over the parsed answer', async () => {
-    const { bridge, seen, ask } = setup();
-    bridge.answer('cs/SurveyType/getSurveyTypes.json', [{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }]);
-    ask('cs/SurveyType/getSurveyTypes.json', { modelId: 'muqiang' });
-    await bridge.pending();
-    const [call] = bridge.named('http');
-    expect(call.args[0]).toMatch(/\/cs\/SurveyType\/getSurveyTypes\.json$/);
-    expect(call.args[1]).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"modelId":"muqiang"}' });
-    expect(seen.success).toEqual([[{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }]]);
-    expect(seen.fail).toEqual([]);
+describe('call: the exchange as the user sees it', () => {
+  it('posts the request as JSON under the base URL and hands over the parsed answer', async () => {
+    const { bridge, ctx } = setup();
+    bridge.answer(getSurveyTypes.path, [{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }]);
+    const out = await call(ctx, getSurveyTypes, { modelId: 'muqiang' });
+    const [sent] = bridge.named('http');
+    expect(sent.args[0]).toMatch(/\/cs\/SurveyType\/getSurveyTypes\.json$/);
+    expect(sent.args[1]).toEqual({ method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"modelId":"muqiang"}' });
+    expect(out).toEqual({ ok: true, answer: [{ id: 't1', typeDesc: '幕墙', surveyMoney: 99 }] });
   });
 
-  it.each([
-    ['[]', []],
-    ['', ''],
-    ['SYSTEM_006', 'SYSTEM_006'],
-    ['{"result":"success"}', { result: 'success' }],
-    ['{broken', '{broken'],
-  ])('a 200 answer with body %j reaches the success handler as %j', async (body, expected) => {
-    const { bridge, seen, ask } = setup();
-    bridge.answer('cs/UserInfo/getUserInfo.json', () => reply(body, 200));
-    ask();
-    await bridge.pending();
-    expect(seen.success).toEqual([expected]);
-  });
-
-  it('without network shows "未连接网络", sends nothing, calls nothing and shows no indicator', async () => {
-    const { bridge, seen, ask } = setup();
+  it('without network shows "未连接网络", sends nothing and shows no indicator', async () => {
+    const { bridge, ctx } = setup();
     bridge.network = 'none';
-    ask();
-    await bridge.pending();
+    expect(await call(ctx, getUserInfo, {})).toEqual({ ok: false, kind: 'offline' });
     expect(bridge.texts('toast')).toEqual(['未连接网络']);
     expect(bridge.requests).toEqual([]);
     expect(bridge.named('showWaiting')).toEqual([]);
-    expect(seen).toEqual({ success: [], fail: [] });
   });
 
   it('600 empties all storage, dims the asking window and opens login from the root as the card', async () => {
-    const { bridge, host, seen, ask } = setup();
-    bridge.answer('cs/UserInfo/getUserInfo.json', { userId: 'x' }, 600);
-    ask();
-    await bridge.pending();
+    const { bridge, host, ctx } = setup();
+    bridge.answer(getUserInfo.path, { userId: 'x' }, 600);
+    await call(ctx, getUserInfo, {});
     expect(bridge.storage.getItem('principal')).toBeNull();
     expect(bridge.storage.getItem('loginState')).toBeNull();
     expect(bridge.storage.getItem('workUsers')).toBeNull();
@@ -64,77 +42,39 @@ describe('postRequest', () => {
     expect(host.opened[0]).toMatchObject({ address: 'login', extras: { backId: 'w7' } });
     expect(host.opened[0].styles).toEqual({ position: 'fixed', width: '80%', height: '270px', top: '20%', left: '10%', borderRadius: '10px' });
     expect(LOGIN_CARD).toEqual(host.opened[0].styles);
-    expect(seen).toEqual({ success: [], fail: [] });
     expect(bridge.named('alert')).toEqual([]);
   });
 
   it('opens the login card at the root whatever folder the asking screen lives in, and only once', async () => {
     const { bridge, host, ctx } = setup();
     const deep = await host.open('plus/construct/myteam');
-    bridge.answer('cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', '', 600);
+    bridge.answer(getSurveyInstanceTeams.path, '', 600);
     const deepCtx = { ...ctx, windowId: deep as string };
-    postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
-    postRequest(deepCtx, 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', {}, () => undefined);
-    await bridge.pending();
+    await Promise.all([call(deepCtx, getSurveyInstanceTeams, { instanceId: 'o1' }), call(deepCtx, getSurveyInstanceTeams, { instanceId: 'o1' })]);
     const logins = host.opened.filter((o) => o.address === 'login');
     expect(logins).toHaveLength(1);
     expect(logins[0].extras.backId).toBe(deep);
   });
 
-  it.each([
-    [404, 'xhr请求失败：404'],
-    [500, 'xhr请求失败：500'],
-    [0, 'xhr请求失败：0'],
-  ])('status %i alerts "%s" and then passes the raw body to the failure handler', async (status, text) => {
-    const { bridge, seen, ask } = setup();
-    if (status !== 404) bridge.answer('cs/UserInfo/getUserInfo.json', 'Service Unavailable', status);
-    ask();
-    await bridge.pending();
-    expect(bridge.texts('alert')).toEqual([text]);
-    expect(seen.success).toEqual([]);
-    expect(seen.fail).toEqual([status === 404 ? '' : 'Service Unavailable']);
-    expect(bridge.waiting).toBe(0);
-  });
-
   it('an exchange that throws counts as status 0', async () => {
-    const { bridge, ask } = setup();
+    const { bridge, ctx } = setup();
     bridge.http = () => Promise.reject(new TypeError('Failed to fetch'));
-    ask();
-    await new Promise((r) => setTimeout(r, 0));
+    expect(await call(ctx, getUserInfo, {})).toEqual({ ok: false, kind: 'http', status: 0 });
     expect(bridge.texts('alert')).toEqual(['xhr请求失败：0']);
     expect(bridge.waiting).toBe(0);
   });
 
-  it('holds the indicator per request and closes it only after the handler ran', async () => {
+  it('holds the indicator per request until its answer is in', async () => {
     const { bridge, ctx } = setup();
     let release!: () => void;
-    bridge.answer('a.json', () => new Promise((r) => (release = () => r({ id: 'a' }))));
-    bridge.answer('b.json', { id: 'b' });
-    const during: number[] = [];
-    postRequest(ctx, 'a.json', {}, () => during.push(bridge.waiting));
-    postRequest(ctx, 'b.json', {}, () => during.push(bridge.waiting));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(during).toEqual([2]);
+    bridge.answer(getUserInfo.path, () => new Promise((r) => (release = () => r({ userId: 'a' }))));
+    bridge.answer(getSurveyTypes.path, []);
+    const slow = call(ctx, getUserInfo, {});
+    await call(ctx, getSurveyTypes, { modelId: '' });
     expect(bridge.waiting).toBe(1);
     release();
-    await bridge.pending();
-    expect(during).toEqual([2, 1]);
+    await slow;
     expect(bridge.waiting).toBe(0);
-  });
-
-  it('closes the indicator even when the handler throws', async () => {
-    const { bridge, ctx } = setup();
-    bridge.answer('a.json', {});
-    const errors: unknown[] = [];
-    const onUnhandled = (e: unknown) => errors.push(e);
-    process.on('unhandledRejection', onUnhandled);
-    postRequest(ctx, 'a.json', {}, () => {
-      throw new Error('screen bug');
-    });
-    await new Promise((r) => setTimeout(r, 10));
-    process.off('unhandledRejection', onUnhandled);
-    expect(bridge.waiting).toBe(0);
-    expect(errors).toHaveLength(1);
   });
 });
 

@@ -1,4 +1,4 @@
-// The one channel to the service: JSON POSTs under the base URL and the picture upload.
+// The one channel to the service: typed calls to the endpoint descriptors and the picture upload.
 import { config } from '../config';
 import type { Bridge, HttpAnswer, UploadFile } from '../platform/bridge';
 import type { PageHost, WindowStyles } from '../platform/host';
@@ -68,40 +68,6 @@ function sessionOver(ctx: ChannelContext): void {
   void ctx.host.open(LOGIN_ADDRESS, { extras: { backId: ctx.windowId }, styles: LOGIN_CARD });
 }
 
-export function postRequest<T = any>(
-  ctx: ChannelContext,
-  path: string,
-  body: object,
-  success: (answer: T) => void,
-  fail?: (raw: string) => void,
-): void {
-  const { bridge } = ctx;
-  if (bridge.networkType() === 'none') {
-    bridge.toast('未连接网络');
-    return;
-  }
-  const text = JSON.stringify(body ?? {});
-  const url = (ctx.server ?? config.server) + path;
-  bridge.showWaiting();
-  Promise.resolve()
-    .then(() => bridge.http(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: text }))
-    .catch(() => FAILED)
-    .then((ans) => {
-      try {
-        if (ans.status === 200) success(parse(ans.body) as T);
-        else if (ans.status === 600) sessionOver(ctx);
-        else {
-          const busy = busyDetail(ans);
-          if (busy) bridge.toast(busy);
-          else void bridge.alert(failureText(ans));
-          fail?.(ans.body);
-        }
-      } finally {
-        bridge.closeWaiting();
-      }
-    });
-}
-
 /** failed gets the HTTP status, 0 when the exchange itself failed (no connection). */
 export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void {
   const { bridge } = ctx;
@@ -133,7 +99,8 @@ export function upload(ctx: ChannelContext, files: UploadFile[], done: (answer: 
 
 /** Every way a call can end; exactly one of them. */
 export type Outcome<A> =
-  | { ok: true; answer: A }
+  /** keptAt: no connection, this is the list's kept copy from that moment. */
+  | { ok: true; answer: A; keptAt?: number }
   | { ok: false; kind: 'refused'; detail: string; answer: unknown }
   | { ok: false; kind: 'offline' }
   | { ok: false; kind: 'session' }
@@ -149,6 +116,10 @@ export interface QueueOptions {
   owner: string;
   /** Fields holding comma lists of photo addresses, which may name kept photos. */
   photoFields?: string[];
+  /** The screen (address with query) where a refused one is corrected; without it, it can only be discarded. */
+  edit?: string;
+  /** The refused item this corrected write takes the place of (and its turn in the order). */
+  replaces?: string;
 }
 
 
@@ -163,6 +134,8 @@ export interface CallOptions {
   idempotencyKey?: string;
   /** Kept in the outbox when offline or the exchange fails (site writes only; never payments or sign-in). */
   queue?: QueueOptions;
+  /** A poll for what is new: neither kept nor answered from a kept list's copy. */
+  unkept?: boolean;
 }
 
 /** A fresh key for one tap (works on plain http too, unlike randomUUID). */
@@ -175,14 +148,16 @@ export function newRequestKey(): string {
 export { refusalOf };
 
 /**
- * A typed request to one endpoint of the wire table. What the user sees is the same as with
- * postRequest: "未连接网络" with nothing sent, the sign-in dialog on 600, the "xhr请求失败：" alert.
+ * A typed request to one endpoint of the wire table: "未连接网络" with nothing sent, the sign-in
+ * dialog on 600, the "xhr请求失败：" alert, a refusal's detail toasted unless the caller takes it.
  */
 export function call<E extends Endpoint<any, any, any>>(
   ctx: ChannelContext, ep: E, req: ReqOf<E>, opts: CallOptions = {},
 ): Promise<Outcome<AnsOf<E>>> {
   // The outbox rides in its own chunk, loaded by the first site write.
   if (opts.queue) return import('./outbox').then((ob) => ob.queued(ctx, ep, req, opts, opts.queue!));
+  // So do the lists kept for reading offline.
+  if (ep.keptOffline && !opts.unkept) return import('./kept-reads').then((k) => k.keptRead(ctx, ep, req, opts));
   return send(ctx, ep, req, opts, false);
 }
 

@@ -1,8 +1,8 @@
 // What a screen uses, bound to its own window: `const f = useFrame()` in setup.
-import { inject, type InjectionKey } from 'vue';
-import type { Bridge, UploadFile } from '../platform/bridge';
-import type { OpenOptions, PageHost, WindowContext } from '../platform/host';
-import { call, postRequest, upload } from './channel';
+import { inject } from 'vue';
+import type { UploadFile } from '../platform/bridge';
+import { WINDOW_KEY, type OpenOptions, type WindowContext, type WindowServices } from '../platform/host';
+import { call, upload } from './channel';
 import { parseQuery } from './query';
 import type { Frame } from './types';
 
@@ -10,18 +10,12 @@ export type { Frame } from './types';
 export { buildQuery, address, parseQuery, type QueryParams } from './query';
 export { timer, type TimerStep } from './timer';
 export { call as channelCall, newRequestKey, refusalOf, type Outcome, type CallOptions } from './channel';
-export { getUid, postRequest as channelPost, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
+export { getUid, upload as channelUpload, LOGIN_CARD, SESSION_MASK } from './channel';
 export { pictureUrl } from './pictures';
 export { createState, setState, getState, principal, PRINCIPAL_KEY, STATE_KEY } from './session';
 
-/** What a window provides to the screen mounted in it. */
-export interface WindowServices {
-  win: WindowContext;
-  host: PageHost;
-  bridge: Bridge;
-}
-
-export const WINDOW_KEY: InjectionKey<WindowServices> = Symbol('zelvo-window');
+// The window stack provides these to every screen it mounts.
+export { WINDOW_KEY, type WindowServices } from '../platform/host';
 
 function services(): WindowServices {
   const s = inject(WINDOW_KEY, null);
@@ -46,9 +40,6 @@ export function createFrame({ win, host, bridge }: WindowServices): Frame {
     bridge,
     call(ep, req, opts) {
       return call(ctx, ep, req, opts);
-    },
-    postRequest(path, body, success, fail) {
-      postRequest(ctx, path, body, success, fail);
     },
     upload(files: UploadFile[], done, failed) {
       upload(ctx, files, done, failed);

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createFakeHost } from '../testing';
 import { POLL_MS, stopWatching, watchMessages, type LiveUpdate } from './live';
-type EventStreamHandlers = { message(data: string): void; error(): void };
+type EventStreamHandlers = { message(data: string): void; error(closed?: boolean): void };
 
 const MESSAGES = 'cs/Message/getMessages.json';
 const message = (seq: number) => ({ seq, kind: 'feePaid', text: '场勘费已支付', createDate: '', at: 0, read: false, order: null });
@@ -51,6 +51,21 @@ describe('live messages on the phone', () => {
     await vi.advanceTimersByTimeAsync(POLL_MS * 2);
     expect(s.bridge.sent(MESSAGES)).toEqual([]);
     expect(s.seen).toEqual([{ messages: [message(3)], unread: 2 }]);
+  });
+
+  it('the position advances with what the stream delivered: nothing sent is shown or asked for again', async () => {
+    vi.useFakeTimers();
+    const s = setup('held');
+    s.handlers().message(JSON.stringify({ message: message(4), unread: 1 }));
+    s.handlers().message(JSON.stringify({ message: message(5), unread: 2 }));
+    // Picked up again after a drop, the stream repeats the last one.
+    s.handlers().message(JSON.stringify({ message: message(5), unread: 2 }));
+    expect(s.seen.flatMap((u) => u.messages.map((m) => m.seq))).toEqual([4, 5]);
+    // When polling takes over it asks only for what came after.
+    s.bridge.answer(MESSAGES, { unread: 2, result: [] });
+    s.handlers().error(true);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(s.bridge.sent(MESSAGES)).toEqual([{ pageNumber: 1, lineNumber: 20, after: 5 }]);
   });
 
   it('a stream the service ends with the session gives way to quiet polling', async () => {

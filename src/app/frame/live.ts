@@ -26,7 +26,7 @@ function deliver(u: LiveUpdate): void {
 
 async function poll(): Promise<void> {
   if (!ctxOf || ctxOf.bridge.networkType() === 'none') return;
-  const out = await call(ctxOf, getMessages, { pageNumber: 1, lineNumber: 20, after: last }, { background: true });
+  const out = await call(ctxOf, getMessages, { pageNumber: 1, lineNumber: 20, after: last }, { background: true, unkept: true });
   if (out.ok && (out.answer.result.length || last === 0)) deliver({ messages: out.answer.result, unread: out.answer.unread });
 }
 
@@ -47,7 +47,8 @@ function start(ctx: ChannelContext): void {
         const got = JSON.parse(data) as { message: Message; unread: number } | { ended: true };
         // The session ended under the stream: polling carries on, quietly, until a new sign-in.
         if ('ended' in got) startPolling();
-        else deliver({ messages: [got.message], unread: got.unread });
+        // A stream picked up again may repeat what it sent before the drop: each message is shown once.
+        else deliver({ messages: got.message.seq > last ? [got.message] : [], unread: got.unread });
       } catch {
         // A line that is no message changes nothing.
       }

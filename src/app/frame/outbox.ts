@@ -5,7 +5,7 @@ import { createStore, del, entries, set } from 'idb-keyval';
 import { config } from '../config';
 import type { Bridge } from '../platform/bridge';
 import {
-  afterAttempt, blockedBy, inOrder, keptPhotoRef, namesKeptPhotos, nextToSend, retried, spentUploads, withStoredPhotos,
+  afterAttempt, blockedBy, editableBody, inOrder, keptPhotoRef, namesKeptPhotos, nextToSend, photosLetGo, retried, spentUploads, withStoredPhotos,
   type Attempt, type OutboxItem,
 } from '../logic/outbox';
 import { readUpload, UPLOAD_FAILED, type PhotoUploader } from './photos';
@@ -82,12 +82,28 @@ export async function waiting(owner: string): Promise<number> {
   return (await load()).filter((i) => i.owner === owner && i.state === 'waiting').length;
 }
 
-/** Keeps one write; it is sent on the next replay. */
-export async function keep(item: Omit<OutboxItem, 'seq' | 'state' | 'keptAt'>): Promise<void> {
+/** Keeps one write; it is sent on the next replay. With `replaces`, it takes that item's place. */
+export async function keep(item: Omit<OutboxItem, 'seq' | 'state' | 'keptAt'>, replaces?: string): Promise<void> {
   const list = await load();
-  const seq = list.reduce((m, i) => Math.max(m, i.seq), 0) + 1;
+  const old = replaces ? list.find((i) => i.id === replaces) : undefined;
+  const seq = old?.seq ?? list.reduce((m, i) => Math.max(m, i.seq), 0) + 1;
   await put({ ...item, seq, state: 'waiting', keptAt: Date.now() });
+  if (old) await letGo(old);
   tell();
+}
+
+/** A refused item replaced by its correction: it goes, with the kept photos only it named. */
+async function letGo(old: OutboxItem): Promise<void> {
+  for (const id of photosLetGo(old, await load())) await drop(id);
+  await drop(old.id);
+}
+
+/** A refused call as its screen takes it back to correct (kept photos as fresh previews), or null. */
+export async function editable(id: string, owner: string): Promise<Record<string, unknown> | null> {
+  const list = await load();
+  const item = list.find((i) => i.id === id && i.owner === owner && i.kind === 'call');
+  if (!item) return null;
+  return editableBody(item, list, (photo) => URL.createObjectURL(photo));
 }
 
 export async function discard(id: string): Promise<void> {
@@ -185,6 +201,8 @@ export function startOffline(bridge: Bridge): void {
     void navigator.serviceWorker.register('./sw.js', { scope: './' }).catch(() => undefined);
   }
   start({ bridge, owner: () => principal(bridge.storage) });
+  // The kept lists' chunk is at hand before the next screen asks for one.
+  void import('./kept-reads').catch(() => undefined);
 }
 
 let started = false;
@@ -210,7 +228,7 @@ export async function queued<E extends Endpoint<any, any, any>>(
   const body = (req ?? {}) as Record<string, unknown>;
   const keepIt = async (): Promise<Outcome<AnsOf<E>>> => {
     try {
-      await keep({ id, kind: 'call', path: ep.path, title: q.title, body, photoFields: q.photoFields, owner: q.owner });
+      await keep({ id, kind: 'call', path: ep.path, title: q.title, body, photoFields: q.photoFields, owner: q.owner, edit: q.edit }, q.replaces);
     } catch {
       // No storage on this phone (a private window): as before, nothing is sent and the person is told.
       if (!opts.background) ctx.bridge.toast('未连接网络');
@@ -222,7 +240,15 @@ export async function queued<E extends Endpoint<any, any, any>>(
   };
   if (ctx.bridge.networkType() === 'none' || namesKeptPhotos(body, q.photoFields ?? []) || (await waiting(q.owner)) > 0) return keepIt();
   const out = await send(ctx, ep, req, { ...opts, idempotencyKey: id }, true);
-  return !out.ok && out.kind === 'http' && out.status === 0 ? keepIt() : out;
+  if (!out.ok && out.kind === 'http' && out.status === 0) return keepIt();
+  // A correction the service took: the refused item it replaces has nothing left to do. One it
+  // refuses again leaves that item as it was; the screen still holds what was typed.
+  if (out.ok && q.replaces) {
+    const old = (await load()).find((i) => i.id === q.replaces);
+    if (old) await letGo(old);
+    tell();
+  }
+  return out;
 }
 
 /** A site photo taken without a connection: kept as a file; answers the ref that stands for it in the form. */

@@ -6,6 +6,8 @@ import type { SurveyType } from '../../protocol/records';
 import type { Frame } from './types';
 
 type Caller = Pick<Frame, 'call' | 'bridge'>;
+/** Screens whose code is fetched ahead, by address: the page host loads them as it would to open them. */
+export const WARM_SCREENS = ['plus/muqiang', 'plus/commonPage/xieYi'] as const;
 
 const byModel = new Map<string, SurveyType>();
 let loading: Promise<void> | null = null;
@@ -17,12 +19,12 @@ function whenIdle(fn: () => void): void {
 }
 
 /** Starts the idle fetch (once per app run; again after a failed one). */
-export function prefetchWhenIdle(f: Caller): void {
+export function prefetchWhenIdle(f: Caller & Pick<Frame, 'host'>): void {
   whenIdle(() => {
     void loadCategories(f);
-    void import('../screens/plus/muqiang.vue').catch(() => undefined);
-    // The user agreement must open without a network, whenever it is first asked for.
-    void import('../screens/plus/commonPage/xieYi.vue').catch(() => undefined);
+    // The category screen opens at once; the user agreement must open without a network, whenever
+    // it is first asked for.
+    for (const address of WARM_SCREENS) void f.host.warm?.(address);
     // The service worker and the outbox's replay: after the first paint, never in the launch code.
     void import('./outbox').then((m) => m.startOffline(f.bridge), () => undefined);
   });

@@ -16,8 +16,6 @@ export interface Frame {
    * A refusal's detail is toasted once unless `takeRefusal` is set.
    */
   call<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E>, opts?: CallOptions): Promise<Outcome<AnsOf<E>>>;
-  /** JSON POST to config.server + path, for the few places where the raw answer matters. */
-  postRequest<T = any>(path: string, body: object, success: (answer: T) => void, fail?: (raw: string) => void): void;
   /** Multipart upload of the file list; done gets the parsed answer (array of { filePath }); failed, no answer. */
   upload(files: UploadFile[], done: (answer: any) => void, failed?: (status: number) => void): void;
   /** This screen's query as a record of texts, or undefined when there is none. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  afterAttempt, blockedBy, keptPhotoId, keptPhotoRef, nextToSend, photoRefs, retried, spentUploads, waitingCount, withStoredPhotos,
+  afterAttempt, blockedBy, editableBody, keptPhotoId, photosLetGo, keptPhotoRef, nextToSend, photoRefs, retried, spentUploads, waitingCount, withStoredPhotos,
   type OutboxItem,
 } from './outbox';
 
@@ -68,5 +68,22 @@ describe('outbox order and photos', () => {
     const back = retried({ ...a, state: 'refused', detail: 'x' });
     expect(back).toMatchObject({ state: 'waiting', detail: undefined });
     expect(nextToSend([back])).toBe(back);
+  });
+
+  it('a refused report goes back to its screen with stored photos as addresses and kept ones as fresh previews', () => {
+    const list = [photo('p1', 1, { state: 'sent', stored: '/api/files/p1.jpg' }), photo('p2', 2, { photo: new Blob(['x']) }), report(3, { state: 'refused', detail: 'x' })];
+    const body = editableBody(list[2], list, () => 'blob:http://127.0.0.1/new');
+    expect(body.settingSamplePicPath).toBe(`/api/files/a.jpg,/api/files/p1.jpg,${keptPhotoRef('p2', 'blob:http://127.0.0.1/new')}`);
+    expect(body.remark).toBe('龙骨完成');
+    // A photo that was discarded meanwhile is left out rather than named by a dead address.
+    expect(editableBody(list[2], list.slice(0, 1), () => 'blob:x').settingSamplePicPath).toBe('/api/files/a.jpg,/api/files/p1.jpg');
+  });
+
+  it('a correction lets go of the kept photos only the refused call named', () => {
+    const old = report(3, { state: 'refused', detail: 'x' });
+    const fixed = item({ id: 'rep2', seq: 3, body: { settingSamplePicPath: keptPhotoRef('p2', PREVIEW) }, photoFields: ['settingSamplePicPath'] });
+    expect(photosLetGo(old, [photo('p1', 1), photo('p2', 2), old, fixed])).toEqual(['p1']);
+    // A photo picked for a form still open is named by no call: it is not the correction's to drop.
+    expect(photosLetGo(fixed, [photo('p9', 4), fixed])).toEqual(['p2']);
   });
 });

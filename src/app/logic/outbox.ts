@@ -27,6 +27,8 @@ export interface OutboxItem {
   keptAt: number;
   /** The signed-in user who made it: another account's items are not sent with this session. */
   owner: string;
+  /** The screen the write came from (address and query): a refused one is corrected there. */
+  edit?: string;
 }
 
 const REF = /#kept=([^,#]+)$/;
@@ -133,4 +135,36 @@ export function afterAttempt(item: OutboxItem, a: Attempt): OutboxItem | null {
 /** A refused item sent again on the person's "重试". */
 export function retried(item: OutboxItem): OutboxItem {
   return item.state === 'refused' ? { ...item, state: 'waiting', detail: undefined } : item;
+}
+
+/**
+ * A refused call's body as its screen takes it back to correct: a stored photo stands as its stored
+ * address, one still waiting to go as a fresh preview of its kept file (`preview` makes it), a photo
+ * that is gone is left out.
+ */
+export function editableBody(item: OutboxItem, items: readonly OutboxItem[], preview: (photo: Blob) => string): Record<string, unknown> {
+  const byId = new Map(items.map((i) => [i.id, i]));
+  const body = { ...(item.body ?? {}) };
+  for (const f of item.photoFields ?? []) {
+    const v = body[f];
+    if (typeof v !== 'string') continue;
+    body[f] = v.split(',').map((p) => p.trim()).filter(Boolean).flatMap((p) => {
+      const id = keptPhotoId(p);
+      if (!id) return [p];
+      const u = byId.get(id);
+      if (u?.state === 'sent' && u.stored) return [u.stored];
+      if (u?.photo) return [keptPhotoRef(id, preview(u.photo))];
+      return [];
+    }).join(',');
+  }
+  return body;
+}
+
+/**
+ * The kept photos an edit left out: named by the call it replaced and by no other unsent call. A
+ * photo picked for a form that is still open is named by no call yet and is never let go here.
+ */
+export function photosLetGo(replaced: OutboxItem, items: readonly OutboxItem[]): string[] {
+  const named = new Set(items.filter((i) => i.id !== replaced.id && i.state !== 'sent').flatMap(photoRefs));
+  return photoRefs(replaced).filter((id) => !named.has(id));
 }

@@ -1,5 +1,7 @@
 // The page host: a stack of windows, one Vue app instance per window.
 // Implementation: window-stack.ts. Screens reach their own window through useWindow().
+import type { InjectionKey } from 'vue';
+import type { Bridge } from './bridge';
 
 export interface WindowStyles {
   position?: 'fixed';
@@ -59,7 +61,18 @@ export interface PageHost {
   addressOf?(id: string): string | null;
   /** Closes that window after its before-back hook agrees (back() does this for the top window). */
   closeByBack?(id: string): Promise<void>;
+  /** Loads the code of the screen at this address without opening it (a later open is instant). */
+  warm?(address: string): Promise<void>;
 }
+
+/** What a window provides to the screen mounted in it. */
+export interface WindowServices {
+  win: WindowContext;
+  host: PageHost;
+  bridge: Bridge;
+}
+
+export const WINDOW_KEY: InjectionKey<WindowServices> = Symbol('zelvo-window');
 
 /** "../setting" from "plus/construct/x" is "plus/setting"; query kept as written. */
 export function resolveAddress(address: string, fromAddress: string): { address: string; query: string } {

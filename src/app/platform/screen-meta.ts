@@ -52,6 +52,10 @@ export interface ScreenMeta {
   open?: { extras?: Record<string, string>; styles?: Record<string, string> };
   /** Entries the opener leaves in the phone's storage for it (a record handed over). */
   storage?: (seed: SampleSource) => Promise<Record<string, string>>;
+  /** Why it asks the service for nothing when it opens (a form, a menu); the others show their load's states. */
+  loadsNothing?: string;
+  /** The tab to tap to see its load, when what shows first loads nothing (a home's messages or map). */
+  loadsOn?: string;
   /** Address parts of requests it is known to lose (an outside page the sandbox refuses). */
   failing?: string[];
   dialogs?: ScreenDialog[];

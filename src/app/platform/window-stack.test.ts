@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { config } from '../config';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
 import { useFrame, useWindow } from '../frame';
 import { createFakeBridge } from '../testing';
 import { memoryHistory } from './history';
 import type { ScreenTable } from './screens';
-import { createWindowStack, NO_SCREEN, type WindowStack } from './window-stack';
+import { createWindowStack, NO_SCREEN, SLIDE_MS, type WindowStack } from './window-stack';
 
 /** What the test screens saw, by window id. */
 const log: string[] = [];
@@ -152,6 +152,28 @@ describe('reload, close, masks and styles', () => {
     expect(button().textContent).toBe('count 0');
     host.fire(main, 'changeHeadImg', { headImg: 'a.png' });
     expect(log).toEqual([`setup main ${main}`, `setup main ${main}`, `${main} changeHeadImg a.png`]);
+  });
+
+  it('an instance that is gone registers nothing, even late', async () => {
+    let release!: () => void;
+    const late = new Promise<void>((r) => (release = r));
+    let mounts = 0;
+    const Late = defineComponent({
+      setup() {
+        const w = useWindow();
+        const n = ++mounts;
+        void late.then(() => w.onEvent('ping', () => log.push(`ping ${n}`)));
+        return () => h('p', 'late');
+      },
+    });
+    const root = document.createElement('div');
+    stack = createWindowStack({ root, bridge: createFakeBridge(), animate: false, screens: { main: screen(Late) } });
+    const main = (await stack.start()) as string;
+    await stack.reload(main);
+    release();
+    await settle();
+    stack.fire(main, 'ping');
+    expect(log.filter((l) => l.startsWith('ping'))).toEqual(['ping 2']);
   });
 
   it('close removes the window but never the launch window', async () => {
@@ -310,19 +332,20 @@ describe('back', () => {
   });
 });
 
+const touch = (el: HTMLElement, type: string, x: number, t: number) => {
+  const e = new Event(type, { bubbles: true, cancelable: true });
+  Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }] });
+  Object.defineProperty(e, 'timeStamp', { value: t });
+  el.dispatchEvent(e);
+};
+const swipe = (el: HTMLElement, from: number, to: number) => {
+  touch(el, 'touchstart', from, 0);
+  touch(el, 'touchmove', from + 20, 20);
+  touch(el, 'touchmove', to, 300);
+  touch(el, 'touchend', to, 320);
+};
+
 describe('swipe to close', () => {
-  const touch = (el: HTMLElement, type: string, x: number, t: number) => {
-    const e = new Event(type, { bubbles: true, cancelable: true });
-    Object.defineProperty(e, 'touches', { value: type === 'touchend' ? [] : [{ clientX: x, clientY: 300 }] });
-    Object.defineProperty(e, 'timeStamp', { value: t });
-    el.dispatchEvent(e);
-  };
-  const swipe = (el: HTMLElement, from: number, to: number) => {
-    touch(el, 'touchstart', from, 0);
-    touch(el, 'touchmove', from + 20, 20);
-    touch(el, 'touchmove', to, 300);
-    touch(el, 'touchend', to, 320);
-  };
 
   it.each([
     ['allowed, from the edge, far enough', true, 5, 900, ['main']],
@@ -340,9 +363,33 @@ describe('swipe to close', () => {
     stack = createWindowStack({ root, bridge: createFakeBridge(), animate: false, screens: { main: SCREENS.main, 'plus/setting': screen(SwipeScreen) } });
     const main = (await stack.start()) as string;
     const s = (await stack.open('plus/setting', { from: main })) as string;
+    // The gesture's code loads with the first screen that allows it.
+    await vi.dynamicImportSettled();
     swipe(root.querySelector(`[data-id="${s}"]`) as HTMLElement, from, to);
     await settle();
     expect([...root.querySelectorAll('.z-window')].map((e) => e.getAttribute('data-address'))).toEqual(expected);
+  });
+});
+
+describe('swipe after a reload', () => {
+  it('a window reloaded into a screen that no longer allows the swipe stays', async () => {
+    let allow = true;
+    const Once = defineComponent({
+      setup() {
+        if (allow) useWindow().allowSwipeBack();
+        return () => h('p', 'once');
+      },
+    });
+    const root = document.createElement('div');
+    stack = createWindowStack({ root, bridge: createFakeBridge(), animate: false, screens: { main: SCREENS.main, 'plus/setting': screen(Once) } });
+    const main = (await stack.start()) as string;
+    const s = (await stack.open('plus/setting', { from: main })) as string;
+    await vi.dynamicImportSettled();
+    allow = false;
+    await stack.reload(s);
+    swipe(root.querySelector(`[data-id="${s}"]`) as HTMLElement, 5, 900);
+    await settle();
+    expect(stack.ids()).toEqual([main, s]);
   });
 });
 
@@ -375,7 +422,8 @@ describe('back on top and reload', () => {
     const list = (await host.open('plus/myorder', { from: main })) as string;
     const pay = (await host.open('payway', { from: list })) as string;
     await host.back();
-    const card = (await host.open('login', { from: list, styles: { position: 'fixed', height: '270px' } })) as string;
+    const card = (await host.open('login', { extras: { backId: list }, styles: { position: 'fixed', height: '270px' } })) as string;
+    expect(host.currentId()).toBe(card);
     host.close(card);
     host.close(list);
     await settle();
@@ -387,16 +435,21 @@ describe('back on top and reload', () => {
     const hist = memoryHistory();
     const host = make(hist);
     const main = (await host.start()) as string;
+    // A window opened and closed before: the reloaded windows get other ids than the saved ones.
+    host.close((await host.open('plus/payway', { from: main })) as string);
+    await settle();
     const list = (await host.open('plus/myorder?id=7', { from: main })) as string;
     await host.open('payway?surveyMoney=300&id=7', { from: list, extras: { note: '支付查勘费' } });
     // A floating card is not restored.
-    await host.open('login', { from: list, styles: { position: 'fixed' } });
+    expect(await host.open('login', { extras: { backId: list }, styles: { position: 'fixed' } })).not.toBeNull();
     await settle();
     const depthBefore = hist.depth;
+    const saved = host.ids().filter((id) => host.addressOf(id) !== 'login');
     host.destroy();
     log.length = 0;
 
     const again = hist.reloaded();
+    const lengthBefore = again.length;
     const host2 = make(again);
     await host2.start();
     await settle();
@@ -406,6 +459,14 @@ describe('back on top and reload', () => {
       `setup main? back - ${ids[0]}`,
       `setup plus/myorder?id=7 back ${ids[0]} ${ids[1]}`,
       `setup plus/payway?surveyMoney=300&id=7 back ${ids[1]} ${ids[2]}`,
+    ]);
+    expect(ids).not.toEqual(saved);
+    // The entries were there already: none is added, and the current one now keeps the new windows.
+    expect(again.length).toBe(lengthBefore);
+    expect(again.reloaded().restored?.()?.windows.map((w) => [w.id, w.address, w.extras.backId ?? '-'])).toEqual([
+      [ids[0], 'main', '-'],
+      [ids[1], 'plus/myorder', ids[0]],
+      [ids[2], 'plus/payway', ids[1]],
     ]);
     // The entries of the card went; back still closes the restored windows one by one.
     expect(again.depth).toBeLessThanOrEqual(depthBefore);
@@ -440,5 +501,56 @@ describe('back on top and reload', () => {
     } finally {
       TABLE['plus/myorder'] = screen(Listener);
     }
+  });
+});
+
+describe('slides', () => {
+  it('a window covers the one below only once it has slid in, and a closed one goes after sliding out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const root = document.createElement('div');
+      stack = createWindowStack({ root, bridge: createFakeBridge(), screens: SCREENS });
+      const main = (await stack.start()) as string;
+      const el = (id: string) => root.querySelector(`.z-window[data-id="${id}"]`) as HTMLElement;
+      // The launch window is there at once.
+      expect(el(main).classList.contains('z-enter')).toBe(false);
+      const s = (await stack.open('plus/setting', { from: main })) as string;
+      expect(el(s).classList.contains('z-enter')).toBe(false);
+      expect(el(main).hasAttribute('data-covered')).toBe(false);
+      vi.advanceTimersByTime(SLIDE_MS);
+      expect(el(main).hasAttribute('data-covered')).toBe(true);
+
+      const gone = el(s);
+      stack.close(s);
+      expect(gone.hasAttribute('data-closing')).toBe(true);
+      expect(el(main).hasAttribute('data-covered')).toBe(false);
+      expect(gone.parentElement).toBe(root);
+      expect(gone.querySelector('.count')).not.toBeNull();
+      vi.advanceTimersByTime(SLIDE_MS);
+      expect(gone.parentElement).toBeNull();
+      expect(gone.querySelector('.count')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('warming a screen', () => {
+  it('loads its code by address without opening it; an unknown address says nothing', async () => {
+    const loaded: string[] = [];
+    const root = document.createElement('div');
+    const bridge = createFakeBridge();
+    const load = (name: string) => async () => {
+      loaded.push(name);
+      return { default: Counter as never };
+    };
+    stack = createWindowStack({ root, bridge, animate: false, screens: { main: SCREENS.main, 'plus/muqiang': load('muqiang'), broken: () => Promise.reject(new Error('chunk')) } });
+    await stack.start();
+    await stack.warm('plus/muqiang');
+    await stack.warm('plus/nothing');
+    await stack.warm('broken');
+    expect(loaded).toEqual(['muqiang']);
+    expect(stack.ids()).toHaveLength(1);
+    expect(bridge.named('toast')).toEqual([]);
   });
 });

@@ -280,6 +280,29 @@ describe('messages tab', () => {
     expect(s.host.opened.at(-1)?.address).toBe('plus/explor-jinxing2');
     expect(s.wrapper.find('.van-tabbar-item .van-badge').exists()).toBe(false);
   });
+
+  it('a message the service did not mark read stays unread', async () => {
+    const s = await open((b) => {
+      b.storage.setItem('principal', 'u1');
+      b.answer(api.getMessages.path, { pageNumber: 1, lineNumber: 20, unread: 1, result: [
+        { seq: 8, kind: 'feePaid', text: '幕墙工程订单的场勘费已支付', createDate: '', at: Date.now(), read: false, order: null },
+      ] });
+      b.answer(api.getUserInfo.path, { userId: 'u1', userType: 0 });
+      b.answer(api.readMessages.path, { httpStatusCode: 503, detail: '系统繁忙，请稍后再试' }, 503);
+    });
+    await tab(s, '消息').trigger('click');
+    await vi.waitFor(async () => {
+      await s.flush();
+      expect(s.wrapper.find('.ml-row').exists()).toBe(true);
+    });
+    await s.wrapper.find('.ml-row').trigger('click');
+    await vi.waitFor(async () => {
+      await s.flush();
+      expect(s.bridge.sent(api.readMessages.path).length).toBeGreaterThan(0);
+    });
+    await s.flush();
+    expect(s.wrapper.find('.ml-row').classes()).toContain('ml-row--unread');
+  });
 });
 
 describe('messages tab: the role notice', () => {

@@ -63,7 +63,10 @@ describe('theme colours', () => {
     expect(found).toEqual([]);
   });
 
-  it('the status bar colour the shell reads is the strong accent', () => {
+  it('the status bar colour the shell reads is the strong accent, from the first paint and when installed', () => {
     expect(theme.get(normal(config.themeColor)!)).toBe('--z-theme-strong');
+    const page = /<meta name="theme-color" content="([^"]+)"/.exec(read('app/index.html'))?.[1];
+    const manifest = JSON.parse(read('app/public/manifest.webmanifest')) as { theme_color?: string };
+    expect([normal(page ?? ''), normal(manifest.theme_color ?? '')]).toEqual([normal(config.themeColor), normal(config.themeColor)]);
   });
 });

@@ -4,6 +4,7 @@ import { defineComponent, h, ref } from 'vue';
 import { Button } from 'vant/es/button';
 import { bridge as currentBridge } from '../platform/bridge';
 import { useFrame } from '../frame';
+import { getUserInfo } from '../../protocol/api/accounts';
 import { mountScreen } from './mount';
 
 // A small screen of the usual shape: a start-up request, a record, a handler, a Vant button.
@@ -12,7 +13,9 @@ const Profile = defineComponent({
     const f = useFrame();
     const name = ref('');
     const q = f.getUrlToObject();
-    f.postRequest<{ realName?: string }>('cs/UserInfo/getUserInfo.json', { userId: q?.userId ?? '' }, (u) => (name.value = u.realName ?? ''));
+    void f.call(getUserInfo, { userId: q?.userId ?? '' }).then((out) => {
+      if (out.ok) name.value = out.answer.realName ?? '';
+    });
     f.win.onBeforeBack(() => name.value !== '');
     f.win.onEvent('changeHeadImg', (d) => (name.value = String(d.realName ?? name.value)));
     return () => h('div', [h('p', { class: 'name' }, name.value), h(Button, { type: 'primary', onClick: () => f.clicked('plus/myorder?id=1') }, () => '我的订单')]);

@@ -18,6 +18,8 @@ export interface MountOptions {
   id?: string;
   /** Extra global mounting options (stubs, plugins). */
   global?: Record<string, unknown>;
+  /** What the phone holds before the screen opens (the outbox and kept lists start empty). */
+  before?: () => Promise<void>;
 }
 
 export interface MountedScreen {
@@ -38,6 +40,8 @@ export async function mountScreen(component: Component, opts: MountOptions): Pro
   // starts empty for every screen.
   const outbox = await import('../frame/outbox');
   for (const i of await outbox.list()) await outbox.discard(i.id);
+  await (await import('../frame/kept-reads')).forget();
+  await opts.before?.();
   const bridge = opts.bridge ?? createFakeBridge();
   setBridge(bridge);
   const host = opts.host ?? createFakeHost();

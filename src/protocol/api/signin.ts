@@ -32,7 +32,7 @@ function instant(label: string): Field<number | null> {
 }
 
 export const getUserSignIns = /* @__PURE__ */ endpoint<R.UserSignIn[]>()({
-  path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {},
+  path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {}, keptOffline: true,
 });
 
 /** Answers the month record of today with today's day in it. */
@@ -49,7 +49,7 @@ export const saveUserSignIn = /* @__PURE__ */ endpoint<R.UserSignIn>()({
 export type SaveUserSignInReq = ReqOf<typeof saveUserSignIn>;
 
 export const getApplyUserSignIns = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
-  path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', fields: {},
+  path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', fields: {}, keptOffline: true,
 });
 
 /** Answers the entries it confirmed. */

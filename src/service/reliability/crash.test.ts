@@ -54,6 +54,8 @@ interface RunCtx {
   demo: { client: Client; id: string };
   n: number;
   crew: Crew;
+  /** The order the crew works on. */
+  crewOrder: string;
   site: SiteCrew;
   /** A lead who builds teams on an order of their own, and the team writes answered. */
   lead: Client;
@@ -159,10 +161,10 @@ const KINDS: WriteKind[] = [
     run: (c, { ledger, n, lead, order, teams }) => teamAndJoin(lead, order, c, ledger, teams, n),
   },
   {
-    name: 'kept check-in, photo and progress report replayed',
-    needs: [api.saveUserSignIn.path, api.upload.path, api.updateCurtain.path, api.getSummarizeStage.path],
-    run: (_c, { n, crew, lead, leadId, order, outbox, stopped }) =>
-      outboxReplay(crew.workers[n % crew.workers.length], lead, leadId, order, outbox, n, stopped),
+    name: 'kept check-in, living allowance, photo and progress report replayed',
+    needs: [api.saveUserSignIn.path, api.saveAlimony.path, api.upload.path, api.updateCurtain.path, api.getSummarizeStage.path],
+    run: (_c, { n, crew, crewOrder, lead, leadId, order, outbox, stopped }) =>
+      outboxReplay(crew.workers[n % crew.workers.length], crewOrder, lead, leadId, order, outbox, n, stopped),
   },
 ];
 
@@ -207,9 +209,9 @@ describe('crash safety', () => {
     await admin.db.updateTable('users').set({ user_type: 0, verified: 1, real_name: '陈建国' }).where('id', '=', employerId).execute();
     await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: '王立军' }).where('id', '=', crew.captain.id).execute();
     await admin.db.updateTable('users').set({ user_type: 3, verified: 1 }).where('id', 'in', crew.workers.map((w) => w.id)).execute();
-    if (served.has(api.saveUserSignIn.path)) {
-      await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) });
-    }
+    const crewOrder = served.has(api.saveUserSignIn.path)
+      ? await crewOnSite(admin.db, { employerId, captainId: crew.captain.id, workerIds: crew.workers.map((w) => w.id) })
+      : '';
     // The surveyor and the captain of the site road, verified leads.
     const verifiedLead = async (k: number, name: string) => {
       const client = new Client(base, fakeIp(20 + k));
@@ -243,7 +245,7 @@ describe('crash safety', () => {
         try {
           const own = kind.name === 'registration' || kind.needs.includes(api.joinWorkType.path);
           await kind.run(own ? new Client(base, fakeIp(10_000 + n)) : employer, {
-            employerId, ledger, favorites, stars, demo, n, crew, site, lead, order, teams, operator, leadId, outbox, stopped: () => stop,
+            employerId, ledger, favorites, stars, demo, n, crew, crewOrder, site, lead, order, teams, operator, leadId, outbox, stopped: () => stop,
           });
         } catch (e) {
           if (e instanceof NoAnswer) { ledger.unanswered += 1; await sleep(150); continue; }

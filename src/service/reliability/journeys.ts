@@ -668,7 +668,7 @@ export async function orderForCaptain(db: import('../db/index').Q, captainId: st
 
 /** What the phone's outbox sent, by its key: the kind, who sent it and whether an answer came. */
 export interface OutboxLedger {
-  sent: Map<string, { what: 'check-in' | 'upload' | 'report'; user: string; remark?: string; line?: string; day?: string; answered: boolean }>;
+  sent: Map<string, { what: 'check-in' | 'upload' | 'report' | 'allowance'; user: string; remark?: string; line?: string; day?: string; order?: string; answered: boolean }>;
 }
 
 export function newOutboxLedger(): OutboxLedger {
@@ -699,7 +699,7 @@ async function replayed(send: () => Promise<Answer>, path: string, stop: () => b
  * belongs to, all kept on the phones while offline and replayed on reconnect, each with its key.
  */
 export async function outboxReplay(
-  worker: { client: Client; id: string }, captain: Client, captainId: string, order: string,
+  worker: { client: Client; id: string }, workerOrder: string, captain: Client, captainId: string, order: string,
   ledger: OutboxLedger, n: number, stop: () => boolean,
 ): Promise<void> {
   const takenAt = Date.now() - 90_000;
@@ -711,6 +711,17 @@ export async function outboxReplay(
     { 'idempotency-key': kIn }), api.saveUserSignIn.path, stop);
   if (a.json?.userId !== worker.id || !String(a.json.days).split(',').includes(day)) throw new Unexpected(api.saveUserSignIn.path, a, 'kept check-in refused');
   ledger.sent.get(kIn)!.answered = true;
+
+  // The worker's living-allowance application, kept once per worker (a second waits on the first's decision).
+  if (workerOrder && ![...ledger.sent.values()].some((e) => e.what === 'allowance' && e.user === worker.id)) {
+    const kAl = requestKey();
+    ledger.sent.set(kAl, { what: 'allowance', user: worker.id, order: workerOrder, answered: false });
+    const al = await replayed(() => worker.client.post(api.saveAlimony.path, {
+      id: '', alimony: '', days: '2', remark: '工地离线时申请', userId: worker.id, instanceId: workerOrder, applyDate: takenAt, payDate: '',
+    }, { 'idempotency-key': kAl }), api.saveAlimony.path, stop);
+    if (typeof al.json?.id !== 'string') throw new Unexpected(api.saveAlimony.path, al, 'kept living allowance refused');
+    ledger.sent.get(kAl)!.answered = true;
+  }
 
   const kUp = requestKey();
   ledger.sent.set(kUp, { what: 'upload', user: captainId, answered: false });
@@ -743,6 +754,11 @@ export async function outboxProblems(db: Db, ledger: OutboxLedger, captainId: st
       const rows = await db.selectFrom('curtain_reports').select('id').where('curtain_id', '=', e.line!).where('remark', '=', e.remark!).execute();
       if (rows.length > 1) out.push(`kept report ${key} held ${rows.length} times`);
       if (e.answered && rows.length === 0) out.push(`kept report ${key} lost`);
+    }
+    if (e.what === 'allowance') {
+      const rows = await db.selectFrom('alimony_applications').select('id').where('user_id', '=', e.user).where('instance_id', '=', e.order!).execute();
+      if (rows.length > 1) out.push(`kept living allowance ${key} held ${rows.length} times`);
+      if (e.answered && rows.length === 0) out.push(`kept living allowance ${key} lost`);
     }
     if (e.what === 'check-in' && e.answered) {
       const row = await db.selectFrom('user_sign_ins').select('signed_at').where('user_id', '=', e.user).where('day', '=', e.day!).executeTakeFirst();

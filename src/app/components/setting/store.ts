@@ -11,6 +11,7 @@ import type { UploadFile } from '../../platform/bridge';
 import { decodePicture } from '../../logic/profile';
 import { applyAnswer, filingStateOf, startingCopy, DEFAULT_AVATAR, type FilingState, type ProfileCopy, type ViewName } from '../../logic/setting';
 import { DEFAULT_CAPTION } from '../../logic/codeCheck';
+import { loadState } from '../useCall';
 import { runPhoneCode, type PhoneCodeButton } from '../../logic/phoneCode';
 import avatarDefault from '../../assets/img/avatar-default.svg';
 
@@ -42,9 +43,12 @@ export function createSetting(f: Frame, userTypeParam: string | undefined) {
     if (id) f.host.fire(id, event, detail);
   };
 
+  // Every view edits the profile copy: until it has come, the views wait (or say why it did not).
+  const loaded = loadState(() => load());
   function load() {
     const principal = f.bridge.storage.getItem('principal');
-    void f.call(api.getUserInfo, { userId: principal ?? (null as unknown as string) }).then((out) => {
+    return f.call(api.getUserInfo, { userId: principal ?? (null as unknown as string) }, { takeRefusal: true }).then((out) => {
+      loaded.take(out);
       if (!out.ok) return;
       applyAnswer(copy, out.answer);
       const m = (out.answer as UserInfo).mobile;
@@ -152,7 +156,7 @@ export function createSetting(f: Frame, userTypeParam: string | undefined) {
 
   return {
     f, copy, bound, filing, password, stack, chooser, avatarPending, codes,
-    load, top, push, pop, closeWindow, saveUserInfo, saveSysUser, pickPhoto, upload, changeAvatar, requestCode, fireAtLaunch,
+    load, loaded, top, push, pop, closeWindow, saveUserInfo, saveSysUser, pickPhoto, upload, changeAvatar, requestCode, fireAtLaunch,
   };
 }
 

@@ -43,15 +43,28 @@ describe('order screen', () => {
     expect(s.host.opened.map((o) => [o.address, o.query])).toEqual([['plus/payway', `id=${ORDER_ID}&surveyMoney=99`]]);
   });
 
-  it('an empty list leaves title and fee blank, and submitting sends empty values', async () => {
-    const s = await open([], { httpStatusCode: 400, detail: '请选择服务类别' });
+  it('an empty list says the service is not open and offers nothing to order', async () => {
+    const s = await open([]);
     expect(s.wrapper.find('.nav-header__title').text()).toBe('');
-    expect(fees(s)).toEqual(['￥元', '合计：￥元', '合计 ￥：元']);
-    await s.wrapper.find('.mq-submit').trigger('click');
+    expect(s.wrapper.find('.cs-empty').text()).toBe('该服务暂未开放');
+    expect(s.wrapper.find('.mq-submit').exists()).toBe(false);
+  });
+
+  it.each([
+    ['refused', { httpStatusCode: 400, detail: '该类别已下架' }, '该类别已下架'],
+    ['offline', null, '未连接网络'],
+  ])('%s: the fee and the order button give way to why, with a retry that loads it', async (_n, answer, detail) => {
+    const bridge = createFakeBridge().answer(api.getSurveyTypes.path, answer ?? [CLEANING]);
+    if (!answer) bridge.network = 'none';
+    screen = await mountScreen(Muqiang, { address: 'plus/muqiang', query: { id: 'MuQiang' }, bridge });
+    const s = screen;
+    expect(s.wrapper.find('.cs-detail').text()).toBe(detail);
+    expect(s.wrapper.find('.mq-submit').exists()).toBe(false);
+    bridge.answer(api.getSurveyTypes.path, [CLEANING]);
+    bridge.network = 'wifi';
+    await s.wrapper.find('.cs-retry').trigger('click');
     await s.flush();
-    expect(s.bridge.sent(api.saveSurveyInstance.path)).toEqual([{ id: '', surveyMoney: '', surveyTypeId: '' }]);
-    expect(s.bridge.texts('toast')).toEqual(['请选择服务类别']);
-    expect(s.host.opened).toEqual([]);
+    expect(fees(s)).toEqual(['￥99元', '合计：￥99元', '合计 ￥：99元']);
   });
 
   it.each([[true, ['/plus/setting']], [false, []]])('a user without a verified role is offered the verification (taken: %s)', async (take, opened) => {
@@ -114,6 +127,6 @@ describe('order screen with the categories fetched while idle', () => {
     await prefetched([CLEANING]);
     const s = await open([]);
     expect(s.wrapper.find('.nav-header__title').text()).toBe('');
-    expect(fees(s)).toEqual(['￥元', '合计：￥元', '合计 ￥：元']);
+    expect(s.wrapper.find('.cs-empty').text()).toBe('该服务暂未开放');
   });
 });

@@ -61,13 +61,23 @@ describe('order list: first load', () => {
     expect(s.host.closed).toContain(s.win.id);
   });
 
-  it.each([
-    ['an empty list', () => page([])],
-    ['an answer without a list', () => ({ httpStatusCode: 400, detail: '参数错误' })],
-  ])('%s shows 暂无订单', async (_n, answer) => {
-    const s = await open(answer);
+  it('an empty list shows 暂无订单', async () => {
+    const s = await open(() => page([]));
     expect(s.wrapper.find('.mo-empty').text()).toBe('暂无订单');
     expect(s.wrapper.findAll('.mo-row')).toHaveLength(0);
+  });
+
+  it('a refused list shows its detail with a retry, never 暂无订单, and the retry draws the rows', async () => {
+    let refuse = true;
+    const s = await open(() => (refuse ? { httpStatusCode: 400, detail: '参数错误' } : page([order(1, 0)])));
+    expect(s.wrapper.find('.cs-detail').text()).toBe('参数错误');
+    expect(s.wrapper.find('.mo-empty').exists()).toBe(false);
+    expect(s.bridge.texts('toast')).toEqual([]);
+    refuse = false;
+    await s.wrapper.find('.cs-retry').trigger('click');
+    await s.flush();
+    expect(s.wrapper.find('.cs-detail').exists()).toBe(false);
+    expect(s.wrapper.findAll('.mo-row')).toHaveLength(1);
   });
 
   it('draws no rows without a signed-in user', async () => {

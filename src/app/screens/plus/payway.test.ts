@@ -118,6 +118,22 @@ describe('confirmation screen: checkout', () => {
     expect(s.host.opened.map((o) => o.address)).toEqual(['plus/myorder']);
   });
 
+  it('a second 去结算 while the confirmation is still on its way asks for no second payment order', async () => {
+    let answer = (_v: unknown) => {};
+    const s = await open(ORDER, PAY_ORDER, (b) => b.answer(api.confirmIndent.path, () => new Promise((r) => { answer = r; })));
+    await fill(s);
+    // Taps only: waiting for the answers would wait for the one held back.
+    await s.wrapper.find('.pw-pay').trigger('click');
+    await new Promise((r) => setTimeout(r, 10));
+    await s.wrapper.find('.pw-pay').trigger('click');
+    await new Promise((r) => setTimeout(r, 10));
+    expect(s.bridge.sent(api.confirmIndent.path)).toHaveLength(1);
+    answer(PAY_ORDER);
+    await s.flush();
+    expect(s.bridge.named('requestPayment')).toHaveLength(1);
+    expect(s.host.opened.map((o) => o.address)).toEqual(['plus/myorder']);
+  });
+
   it('refuses 微信 every time, before anything is sent', async () => {
     const s = await open();
     await fill(s);
