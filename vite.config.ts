@@ -6,6 +6,25 @@ import path from 'node:path';
 import { build } from 'vite';
 import { createHash } from 'node:crypto';
 import { precompress } from './vite.precompress.ts';
+import { launchPictures, nameLaunchPictures } from './vite.launch-pictures.ts';
+
+/** A screen's chunk with the chunks it imports (the entry aside) and their styles, as links to add. */
+function screenCode(bundle: Record<string, any>, facade: RegExp): [string, string][] {
+  const chunks = Object.values(bundle).filter((c: any) => c.type === 'chunk');
+  const start = chunks.find((c: any) => facade.test(c.facadeModuleId ?? ''));
+  if (!start) throw new Error(`no chunk for ${facade}`);
+  const out: [string, string][] = [];
+  const seen = new Set<string>();
+  const visit = (c: any) => {
+    if (!c || c.isEntry || seen.has(c.fileName)) return;
+    seen.add(c.fileName);
+    for (const i of c.imports ?? []) visit(chunks.find((x: any) => x.fileName === i));
+    out.push(['modulepreload', './' + c.fileName]);
+    for (const css of c.viteMetadata?.importedCss ?? []) out.push(['preload', './' + css]);
+  };
+  visit(start);
+  return out;
+}
 
 // The launch screen is a lazy chunk like every screen; preloading it (and its CSS) from the page
 // saves one round trip of the start-up waterfall.
@@ -22,6 +41,7 @@ function preloadLaunchScreen() {
           const asset = bundle[file];
           return asset && typeof asset.source === 'string' ? `<style>${asset.source}</style>` : tag;
         });
+        html = html.replace('/*z-tile-code*/null', JSON.stringify(screenCode(bundle, /[\\/]screens[\\/]plus[\\/]muqiang\.vue$/)));
         const main = Object.values(bundle).find((c: any) => c.type === 'chunk' && /[\\/]screens[\\/]main\.vue$/.test(c.facadeModuleId ?? ''));
         if (!main) return html;
         const tags: { tag: string; attrs: Record<string, string>; injectTo: 'head' }[] = [];
@@ -60,7 +80,7 @@ function prerenderLaunchScreen() {
           ssr: { noExternal: ['vant'] },
         });
         const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + `?t=${Date.now()}`)) as { renderLaunchScreen(): Promise<string> };
-        return html.replace(mark, await mod.renderLaunchScreen());
+        return html.replace(mark, nameLaunchPictures(await mod.renderLaunchScreen()));
       },
     },
   };
@@ -132,15 +152,16 @@ function sandboxBuild(): boolean {
 /** Android 8 and later with the system WebView (Chrome) 88 or newer, iOS 15 Safari and later. */
 export const BROWSERS = ['es2019', 'chrome88', 'safari15', 'ios15', 'edge88', 'firefox91'];
 
-const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default)\.svg$/;
+const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default|banner-guide)\.svg$/;
 
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
   base: './',
-  plugins: [vue(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), serviceWorker(), precompress(), buildOpsConsole()],
+  plugins: [vue(), launchPictures(), dropRemoteFontSource(), prerenderLaunchScreen(), preloadLaunchScreen(), serviceWorker(), precompress(), buildOpsConsole()],
   // Fixed at build time, so a build with the sandbox off carries none of its code (nor its dev calls).
-  define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()) },
+  // Every component (ours and Vant's) is written with setup(): Vue's options API stays out of the entry.
+  define: { __ZELVO_SANDBOX__: JSON.stringify(sandboxBuild()), __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: {
     outDir: fileURLToPath(new URL('./dist/app', import.meta.url)),
     emptyOutDir: true,
@@ -149,7 +170,7 @@ export default defineConfig({
     target: BROWSERS,
     cssCodeSplit: true,
     // Small pictures ride inside the code, except those the launch screen does not show at start (the
-    // brand row below its first screen, the "me" tab's icons): its code is loaded before it shows.
+    // brand row below its first screen, the carousel's second banner, the "me" tab's icons): its code is loaded before it shows.
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
     // The console's own build and the compression run after the bundle by design; their time is no fault.
     rolldownOptions: { checks: { bundlerTimings: false } },

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { launchPictures } from './vite.launch-pictures.ts';
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), launchPictures()],
   define: { __ZELVO_SANDBOX__: 'true' },
   test: {
     include: ['src/**/*.test.ts'],

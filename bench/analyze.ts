@@ -97,6 +97,26 @@ export async function analyzeMain(): Promise<Analysis> {
   return { mainChunks: [...need], modules, groups };
 }
 
+/**
+ * Code the launch screen loads later, on idle or on use: any of it in the first screen's chunks is a
+ * regression (the outbox with the service worker's registration, any offline store or kept reads, the live stream,
+ * the dialogs and sheets, the notices, the whole descriptor table, the hidden panes' components).
+ */
+const KEPT_OUT = [
+  /^src\/app\/frame\/(outbox|live|share|photos)\.ts$/,
+  /^src\/app\/frame\/[^/]*(cache|offline|kept)[^/]*$/i,
+  /^src\/app\/logic\/kept[^/]*$/i,
+  /(^|\/)node_modules\/idb-keyval\//,
+  /^src\/app\/platform\/(sheets|toasts)\.ts$/,
+  /(^|\/)node_modules\/vant\/es\/(toast|dialog|action-sheet|date-picker|picker|popup|overlay)\//,
+  /^src\/protocol\/api\/index\.ts$/,
+  /^src\/app\/components\/(MessageList|OutboxBar)\.vue$/,
+];
+
+export function keptOut(a: Analysis): string[] {
+  return a.modules.map((m) => m.module.replace(/\\/g, '/')).filter((m) => KEPT_OUT.some((re) => re.test(m)));
+}
+
 if (process.argv[1] && /analyze\.ts$/.test(process.argv[1])) {
   const a = await analyzeMain();
   console.log(`main screen chunks: ${a.mainChunks.join(', ')}`);

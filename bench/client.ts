@@ -71,7 +71,7 @@ async function throttle(cdp: CDPSession, cpu: number, net: boolean): Promise<voi
 }
 
 type ZB = {
-  marks: { fcp: number | null; lcp: number | null; lcpEl: string | null; longtasks: { start: number; dur: number }[]; handledAt: number | null; tapped: boolean };
+  marks: { fcp: number | null; lcp: number | null; lcpEl: string | null; longtasks: { start: number; dur: number }[]; handledAt: number | null; textAt: number | null; tapped: boolean };
   windows(): (string | null)[];
   count(): number;
   topAddress(): string | null;
@@ -140,7 +140,7 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
     await page.goto(t.base, { waitUntil: 'load' });
     await until('the main screen', () => mainShown(page), 20_000);
   } catch (e) {
-    r.missing('client.size.mainJs', 'main screen JS before shown (gzip)', `main screen not shown: ${(e as Error).message}`, '≤ 70 KB');
+    r.missing('client.size.mainJs', 'main screen JS before shown (gzip)', `main screen not shown: ${(e as Error).message}`, '≤ 55 KB');
     await context.close();
     return null;
   }
@@ -167,7 +167,7 @@ export async function measureSizes(r: Report, t: ClientTarget): Promise<MainAsse
   const rel = (f: string) => path.relative(t.clientDir, f);
   r.add({
     key: 'client.size.mainJs', figure: 'main screen JS before shown (gzip)', value: round(kb(jsGz), 1), unit: 'KB',
-    target: '≤ 70 KB', pass: kb(jsGz) <= 70, note: `${js.length} files, ${round(kb(sum(js, raw)), 0)} KB raw`,
+    target: '≤ 55 KB', pass: kb(jsGz) <= 55, note: `${js.length} files, ${round(kb(sum(js, raw)), 0)} KB raw`,
     detail: js.map((f) => ({ file: rel(f), gzip: gz(f), raw: raw(f) })),
   });
   r.add({
@@ -255,7 +255,7 @@ const TILE_PAGES = {
   blank: { path: BLANK, shown: 'Zelvo', tap: '我的', handled: '#pane' },
 } as const;
 
-interface Tiles { shown: number; tapped: number }
+interface Tiles { text: number; shown: number; tapped: number }
 
 /** Cold, throttled: when the first tile is on screen with its picture (the frame it is in, not before the first paint), then taps until one is taken. */
 async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promise<Tiles> {
@@ -266,8 +266,10 @@ async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promis
     await page.goto(t.base + p.path, { waitUntil: 'commit', timeout: 120_000 });
     await until('the watcher', () => zb(page, (z, a) => { z.watch('shown', a); return true; }, p.shown), 30_000, 20);
     const seen = await until('the tiles', () => zb(page, (z) => z.marks.handledAt), 60_000, 20);
+    const textSeen = (await zb(page, (z) => z.marks.textAt)) ?? seen;
     const fcp = await until('the first paint', () => zb(page, (z) => z.marks.fcp), 10_000, 20);
     const shown = Math.max(seen, fcp);
+    const text = Math.max(textSeen, fcp);
     await zb(page, (z, a) => { z.watch('sel', a); }, p.handled);
     const tapped = await until('the tap taken', async () => {
       const done = await zb(page, (z) => z.marks.handledAt);
@@ -275,7 +277,7 @@ async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promis
       await tapText(page, p.tap, 'doc', false).catch(() => false);
       return null;
     }, 90_000, 100);
-    return { shown, tapped };
+    return { text, shown, tapped };
   } finally {
     await context.close();
   }
@@ -293,7 +295,12 @@ export async function measureColdTiles(r: Report, t: ClientTarget): Promise<void
   const med = (k: keyof typeof TILE_PAGES, f: keyof Tiles) => median(got[k].map((x) => x[f]));
   const cond = '4× CPU, 150 ms RTT, 1.6 Mbit/s, cache off';
   r.add({
-    key: 'client.cold.tilesShown', figure: `cold start until the main screen's tiles are shown (${cond})`, value: round(med('main', 'shown'), 0), unit: 'ms',
+    key: 'client.cold.tilesText', figure: `cold start until the main screen's tiles' text is shown (${cond})`, value: round(med('main', 'text'), 0), unit: 'ms',
+    limit: round(med('blank', 'shown'), 0), target: '≤ 1.2× blank', pass: med('main', 'text') <= 1.2 * med('blank', 'shown'),
+    note: `median of ${runs}; bare Vue + Vant page ${round(med('vue', 'text'), 0)} ms`,
+  });
+  r.add({
+    key: 'client.cold.tilesShown', figure: `cold start until the main screen's tiles are shown with their pictures decoded (${cond})`, value: round(med('main', 'shown'), 0), unit: 'ms',
     limit: round(med('blank', 'shown'), 0), target: '≤ 1.5× blank', pass: med('main', 'shown') <= 1.5 * med('blank', 'shown'),
     note: `median of ${runs}; bare Vue + Vant page ${round(med('vue', 'shown'), 0)} ms`, detail: got,
   });
@@ -303,7 +310,8 @@ export async function measureColdTiles(r: Report, t: ClientTarget): Promise<void
   });
   r.add({
     key: 'client.cold.tilesTapped', figure: 'cold start until a tap on "幕墙专属" is taken (its window opens; bare page: its pane shows)', value: round(med('main', 'tapped'), 0), unit: 'ms',
-    limit: round(med('vue', 'tapped'), 0), note: `blank page's button ${round(med('blank', 'tapped'), 0)} ms`,
+    limit: round(med('vue', 'tapped'), 0), target: '≤ 1.2× bare Vue + Vant page', pass: med('main', 'tapped') <= 1.2 * med('vue', 'tapped'),
+    note: `blank page's button ${round(med('blank', 'tapped'), 0)} ms`,
   });
 }
 
@@ -404,6 +412,52 @@ export async function measureOpening(r: Report, t: ClientTarget): Promise<void> 
       r.missing(`client.open.muqiang.cpu${cpu}.median`, `open "幕墙专属" (${cpu}× CPU)`, (e as Error).message.split('\n')[0], cpu === 1 ? '≤ 100 ms' : undefined);
     }
   }
+}
+
+/**
+ * "我的订单" on a first visit: a fresh phone (4× CPU, 150 ms round trips, 1.6 Mbit/s from the start,
+ * the browser cache on) opens the app, taps "我的" once the home screen shows and "我的订单" a second
+ * later; the figure is from that tap's own time stamp to the frame in which the list's first row shows.
+ */
+async function openMyOrders(t: ClientTarget): Promise<number> {
+  const { context, page, cdp } = await phone(t, true);
+  try {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', THROTTLE_NET);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(t.base, { waitUntil: 'commit', timeout: 60_000 });
+    await until('the main screen', () => mainShown(page), 60_000);
+    await tapText(page, '我的', 'top');
+    await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    await sleep(1000);
+    await zb(page, (z) => { z.watch('sel', '.z-window[data-address="plus/myorder"] .mo-row'); });
+    await page.evaluate(() => {
+      (window as unknown as { __tap0: number | null }).__tap0 = null;
+      addEventListener('touchstart', (e) => { (window as unknown as { __tap0: number }).__tap0 = e.timeStamp; }, { capture: true, once: true });
+    });
+    if (!(await tapText(page, '我的订单', 'top'))) throw new Error('no "我的订单" on the me pane');
+    const shown = await until('the first order row', () => zb(page, (z) => z.marks.handledAt), 30_000, 20);
+    const tap0 = await page.evaluate(() => (window as unknown as { __tap0: number | null }).__tap0);
+    return shown - (tap0 ?? shown);
+  } finally {
+    await context.close();
+  }
+}
+
+export async function measureMyOrders(r: Report, t: ClientTarget): Promise<void> {
+  const runs = t.quick ? 3 : 7;
+  const xs: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) xs.push(await openMyOrders(t));
+  } catch (e) {
+    r.missing('client.open.myorder.median', 'tap on "我的订单" until its first rows show', (e as Error).message.split('\n')[0], '≤ 600 ms');
+    return;
+  }
+  const med = median(xs);
+  r.add({
+    key: 'client.open.myorder.median', figure: 'first visit: tap on "我的订单" (me tab) until its first rows show (4× CPU, 150 ms RTT, 1.6 Mbit/s): median',
+    value: round(med, 0), unit: 'ms', target: '≤ 600 ms', pass: med <= 600, note: `${runs} fresh phones, each tapping 1 s after the me pane shows`, detail: xs,
+  });
 }
 
 // ---- 4. memory ----

@@ -210,3 +210,69 @@ export async function benchDatabase(pgUrl: string, prefix: string) {
   u.pathname = `/${dbName}`;
   return { pg, admin, dbName, url: u.toString() };
 }
+
+/** A process and all its descendants (Linux /proc), the root first. */
+export function processTree(root: number): number[] {
+  const parent = new Map<number, number>();
+  for (const e of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(e)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${e}/stat`, 'utf8');
+      parent.set(Number(e), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch { /* gone meanwhile */ }
+  }
+  const out = [root];
+  for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
+  // Node processes only: tsx's compiler service (esbuild) is a child of the one it compiles for.
+  const node = fs.realpathSync(process.execPath);
+  return out.filter((pid) => {
+    try { return fs.realpathSync(`/proc/${pid}/exe`) === node; } catch { return false; }
+  });
+}
+
+/** CPU seconds (user + system) and resident memory of one process, null when it is gone. */
+export function procSample(pid: number): { cpuS: number; rssBytes: number; anonBytes: number } | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // The process's own memory; the rest of its RSS is files mapped (node's code), shared with the others.
+    const anonKb = Number(/RssAnon:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    // Fields 14 and 15 of stat (utime, stime) in clock ticks of 1/100 s; 24 is the RSS in pages.
+    return { cpuS: (Number(f[11]) + Number(f[12])) / 100, rssBytes: Number(f[21]) * 4096, anonBytes: anonKb * 1024 };
+  } catch {
+    return null;
+  }
+}
+
+export interface ProcUse { pid: number; cpuPct: number; rssMaxMb: number; anonMaxMb: number }
+
+/**
+ * Watches processes while `during` runs: each one's CPU (percent of one core over the run) and the
+ * largest resident memory seen (sampled every 250 ms).
+ */
+export async function watchProcs<T>(pids: number[], during: () => Promise<T>): Promise<{ result: T; use: ProcUse[] }> {
+  const start = new Map(pids.map((p) => [p, procSample(p)]));
+  const rss = new Map(pids.map((p) => [p, start.get(p)?.rssBytes ?? 0]));
+  const anon = new Map(pids.map((p) => [p, start.get(p)?.anonBytes ?? 0]));
+  const t0 = performance.now();
+  const timer = setInterval(() => {
+    for (const p of pids) {
+      const x = procSample(p);
+      rss.set(p, Math.max(rss.get(p) ?? 0, x?.rssBytes ?? 0));
+      anon.set(p, Math.max(anon.get(p) ?? 0, x?.anonBytes ?? 0));
+    }
+  }, 250);
+  try {
+    const result = await during();
+    const seconds = (performance.now() - t0) / 1000;
+    const use = pids.map((pid) => {
+      const a = start.get(pid);
+      const b = procSample(pid);
+      return { pid, cpuPct: a && b ? round((100 * (b.cpuS - a.cpuS)) / seconds, 0) ?? 0 : 0, rssMaxMb: round(Math.max(rss.get(pid) ?? 0, b?.rssBytes ?? 0) / 2 ** 20, 0) ?? 0,
+        anonMaxMb: round(Math.max(anon.get(pid) ?? 0, b?.anonBytes ?? 0) / 2 ** 20, 0) ?? 0 };
+    });
+    return { result, use };
+  } finally {
+    clearInterval(timer);
+  }
+}

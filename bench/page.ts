@@ -3,8 +3,8 @@
 export function pageHelpers(): void {
   const w = window as unknown as Record<string, unknown>;
   if (w.__zb) return;
-  const marks: { fcp: number | null; lcp: number | null; lcpEl: string | null; longtasks: { start: number; dur: number }[]; handledAt: number | null; tapped: boolean } = {
-    fcp: null, lcp: null, lcpEl: null, longtasks: [], handledAt: null, tapped: false,
+  const marks: { fcp: number | null; lcp: number | null; lcpEl: string | null; longtasks: { start: number; dur: number }[]; handledAt: number | null; textAt: number | null; tapped: boolean } = {
+    fcp: null, lcp: null, lcpEl: null, longtasks: [], handledAt: null, textAt: null, tapped: false,
   };
   try {
     new PerformanceObserver((l) => {
@@ -94,6 +94,7 @@ export function pageHelpers(): void {
     /** Starts watching for a condition; records the frame time it first holds. */
     watch(kind: string, arg: string): void {
       marks.handledAt = null;
+      marks.textAt = null;
       const test = (): boolean => {
         if (kind === 'text') return !!find(arg, 'doc');
         // The text and the pictures beside it (a 1-pixel spacer is no picture).
@@ -118,6 +119,8 @@ export function pageHelpers(): void {
         pending = true;
         requestAnimationFrame(() => {
           pending = false;
+          // "shown" also notes the frame its text alone was in, pictures or not.
+          if (kind === 'shown' && marks.textAt === null && find(arg, 'doc')) marks.textAt = performance.now();
           if (marks.handledAt !== null || !test()) return;
           marks.handledAt = performance.now();
           mo.disconnect();

@@ -1,6 +1,6 @@
 // npm run bench: every figure beside its limit, measured in the same run on this machine.
 //   --quick            fewer runs and shorter loads (for trying the bench itself)
-//   --only=a,b         sizes, tiles, cold, open, memory, scroll, offline, pictures, console-load, crowd, service, boot, instances, streams, console (default: all)
+//   --only=a,b         sizes, tiles, cold, open, orders, memory, scroll, offline, pictures, console-load, crowd, service, boot, instances, streams, console (default: all)
 //   --no-build         use dist/app as it is
 //   --keep             keep the temporary data directory
 //   --profile          CPU-profile the service during its figures and list the hottest functions
@@ -19,13 +19,13 @@ import { measureInstances } from './instances';
 import { measureStreams } from './streams';
 import { measureConsole } from './console';
 import { measureBoot } from './boot';
-import { BLANK_HTML, measureColdStart, measureColdTiles, measureConsoleLoad, measureMemory, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
+import { BLANK_HTML, measureColdStart, measureColdTiles, measureConsoleLoad, measureMemory, measureMyOrders, measureOffline, measureOpening, measureScroll, measureSizes, type ClientTarget } from './client';
 
 const args = process.argv.slice(2);
 const quick = args.includes('--quick');
 const only = (args.find((a) => a.startsWith('--only='))?.slice(7).split(',') ?? []).filter(Boolean);
 const want = (part: string) => only.length === 0 || only.includes(part);
-const clientParts = ['sizes', 'tiles', 'cold', 'open', 'memory', 'scroll', 'offline', 'pictures', 'console-load'].filter(want);
+const clientParts = ['sizes', 'tiles', 'cold', 'open', 'orders', 'memory', 'scroll', 'offline', 'pictures', 'console-load'].filter(want);
 
 const report = new Report();
 const started = new Date();
@@ -120,12 +120,13 @@ async function clientFigures(base: string, clientDir: string, seed: BenchSeed): 
     if (want('sizes')) {
       console.log('client: sizes');
       await measureSizes(report, t);
-      const over = report.figures.some((f) => f.key.startsWith('client.size.main') && f.pass === false);
-      if (over || args.includes('--analyze')) await bundleWeights();
+      // Always weighed: what the first screen must not carry is checked module by module.
+      await bundleWeights(args.includes('--analyze') || report.figures.some((f) => f.key.startsWith('client.size.main') && f.pass === false));
     }
     if (want('tiles')) { console.log('client: cold start, tiles'); await measureColdTiles(report, t); }
     if (want('cold')) { console.log('client: cold start'); await measureColdStart(report, t); }
     if (want('open')) { console.log('client: screen opening'); await measureOpening(report, t); }
+    if (want('orders')) { console.log('client: my orders'); await measureMyOrders(report, t); }
     if (want('memory')) { console.log('client: memory'); await measureMemory(report, t); }
     if (want('scroll')) { console.log('client: order list scroll'); await measureScroll(report, t); }
     if (want('offline')) { console.log('client: service worker and outbox'); await measureOffline(report, t); }
@@ -155,15 +156,21 @@ function hotSpots(label: string): void {
   if (!args.includes('--keep')) for (const f of files) fs.rmSync(f);
 }
 
-async function bundleWeights(): Promise<void> {
+async function bundleWeights(listTop: boolean): Promise<void> {
   try {
-    const { analyzeMain } = await import('./analyze');
+    const { analyzeMain, keptOut } = await import('./analyze');
     const a = await analyzeMain();
     report.extra.bundle = a;
+    const found = keptOut(a);
+    report.add({
+      key: 'client.size.mainKeptOut', figure: 'modules the first screen does not need, found in its JS (outbox, offline store, live stream, dialogs, notices, the descriptor table)',
+      value: found.length, unit: '', target: '0', pass: found.length === 0, note: found.slice(0, 6).join(', ') || undefined,
+    });
+    if (!listTop) return;
     const top = a.groups.slice(0, 8).map((g) => `${g.module} ${round(g.bytes / 1024, 1)} KB`).join(', ');
     report.note(`main screen JS by package (rendered, before gzip): ${top}`);
   } catch (e) {
-    report.note(`bundle analysis failed: ${(e as Error).message.split('\n')[0]}`);
+    report.missing('client.size.mainKeptOut', 'modules kept out of the first screen', `bundle analysis failed: ${(e as Error).message.split('\n')[0]}`, '0');
   }
 }
 
@@ -177,12 +184,13 @@ const INSTANCE_WORKERS = loadConfig({ ...process.env, SANDBOX: '0', WORKERS: '' 
  */
 async function serviceFigures(label: string, start: (env: Record<string, string>) => Promise<string>, seed: BenchSeed): Promise<void> {
   const stopAll = async () => { for (const c of children.splice(0)) await c.stop(); };
+  let instance: Awaited<ReturnType<typeof measureCrowd>>;
   if (want('crowd')) {
     console.log(`${label}: many users, three load processes, ${INSTANCE_WORKERS} worker processes`);
     // Four PostgreSQL connections a worker, as OPERATIONS.md suggests for a busy instance.
     const base = await start({ WORKERS: String(INSTANCE_WORKERS), DB_POOL_SIZE: String(4 * INSTANCE_WORKERS) });
     try {
-      await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS });
+      instance = await measureCrowd(report, { label, base, seed, quick, workers: INSTANCE_WORKERS, pid: children.at(-1)?.proc.pid });
     } catch (e) {
       report.missing(`service.${label}.crowd.mixed.rps`, `${label}: order list, many users`, (e as Error).message.split('\n')[0], '≥ 30 % of bare');
     }
@@ -193,7 +201,7 @@ async function serviceFigures(label: string, start: (env: Record<string, string>
   const base = await start({ WORKERS: '1' });
   if (want('crowd')) {
     console.log(`${label}: many users, one process`);
-    await measureCrowd(report, { label, base, seed, quick, workers: 1 }, true).catch((e) => report.note(`${label}: one-process mixed load failed: ${(e as Error).message.split('\n')[0]}`));
+    await measureCrowd(report, { label, base, seed, quick, workers: 1, pid: children.at(-1)?.proc.pid }, true, instance).catch((e) => report.note(`${label}: one-process mixed load failed: ${(e as Error).message.split('\n')[0]}`));
   }
   if (want('service')) {
     console.log(`${label}: service figures`);

@@ -5,6 +5,7 @@ import { hashSessionId, SESSION_COOKIE } from '../src/service/domain/sessions';
 import { sql } from 'kysely';
 import { openDb, migrate, type Db, transact } from '../src/service/db/index';
 import { hashPassword } from '../src/service/domain/passwords';
+import { OPS_COOKIE, operatorSessionHash as opsSessionHash } from '../src/service/domain/operators';
 import type { SurveyInstancesTable, OrderViewersTable, CurtainsTable, UsersTable } from '../src/service/db/schema';
 
 export interface BenchSeed {
@@ -18,6 +19,10 @@ export interface BenchSeed {
   crowd: { id: string; cookie: string; pages: number }[];
   /** An open category the crowd orders from. */
   surveyTypeId: string;
+  /** A team (with a work type and its members) on the 30-line order. */
+  teamId: string;
+  /** Console sessions ("zops=..."), one per console role the reads need. */
+  operators: { finance: string; admin: string };
 }
 
 export interface SeedOptions {
@@ -175,6 +180,32 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
     const totalFen = lines.reduce((s, l) => s + Math.round((l.curtain_value ?? 0) * (l.univalence_fen ?? 0)), 0);
     await db.updateTable('survey_instances').set({ total_amount_fen: totalFen, down_payment_fen: Math.round(totalFen * 0.3) })
       .where('id', '=', with30).execute();
+    // A team on that order: a work type of 12 workers (the surveyors and captains stand in as workers).
+    const teamId = id('team/0');
+    const workTypeId = id('work-type/0');
+    await db.insertInto('survey_instance_teams').values({ id: teamId, instance_id: with30, parent_id: null, name: '幕墙安装一班', count: '12', created_at: order30.created_at }).execute();
+    await db.insertInto('team_work_types').values({
+      id: workTypeId, team_id: teamId, instance_id: with30, profession: '幕墙安装工', salary_criteria_fen: 38000,
+      start_date: '2026-12-01', end_date: '2027-03-31', count: '12', auth_token: randomBytes(16).toString('hex'), created_at: order30.created_at,
+    }).execute();
+    await insertBatches(db, 'team_members', [...surveyors, ...captains].slice(0, 12).map((u, i) => ({
+      id: id(`member/${i}`), work_type_id: workTypeId, instance_id: with30, user_id: u.id, created_at: order30.created_at + i,
+    })), 50);
+    await insertBatches(db, 'order_viewers', [...surveyors, ...captains].slice(0, 12)
+      .filter((u) => !viewers.some((v) => v.instance_id === with30 && v.user_id === u.id))
+      .map((u) => ({ user_id: u.id, instance_id: with30, created_at: order30.created_at })), 50);
+    // Console operators with their sessions, written straight like the crowd's.
+    const opsSessions = { finance: '', admin: '' };
+    for (const role of ['finance', 'admin'] as const) {
+      const opId = id(`operator/${role}`);
+      await db.insertInto('operators').values({
+        id: opId, login: `bench-${role}`, mobile: role === 'admin' ? '13800000091' : '13800000092', real_name: role === 'admin' ? '钱立新' : '孙佳怡',
+        role, password_hash: employer.password_hash!, active: 1, created_at: now,
+      }).execute();
+      const raw = randomBytes(32).toString('base64url');
+      await db.insertInto('operator_sessions').values({ id_hash: opsSessionHash(raw), operator_id: opId, created_at: Date.now(), last_seen_at: Date.now() }).execute();
+      opsSessions[role] = `${OPS_COOKIE}=${raw}`;
+    }
     // Sessions for the crowd, written straight (880 scrypt sign-ins would take minutes).
     const perOther = new Map<string, number>();
     for (const o of orders) if (o.create_user_id !== employer.id) perOther.set(o.create_user_id, (perOther.get(o.create_user_id) ?? 0) + 1);
@@ -192,6 +223,8 @@ export async function seedBench(databaseUrl: string, opts: SeedOptions = {}): Pr
       seedMs: performance.now() - t0,
       crowd: crowd.map((c) => ({ id: c.id, cookie: `${SESSION_COOKIE}=${c.raw}`, pages: c.pages })),
       surveyTypeId: (types.find((t) => t.model_id === 'MuQiang') ?? types[0]).id,
+      teamId,
+      operators: opsSessions,
     };
   } finally {
     await opened.close();

@@ -5,13 +5,14 @@ import { createInterface } from 'node:readline';
 import { loadConfig } from '../src/service/config';
 import { buildServer } from '../src/service/server';
 import { reportListening, runPrimary } from '../src/service/cluster';
+import { sqliteFileOf } from '../src/service/db/index';
 
 const config = loadConfig(process.env, { port: 0, host: '127.0.0.1', logLevel: 'silent' });
 const portOf = (address: string) => Number(new URL(address).port);
 if (cluster.isPrimary && config.workers > 1) {
   // The bench has migrated and seeded the database already; workers listening on port 0 share one port.
   runPrimary({
-    workers: config.workers, stopDeadlineMs: 5_000,
+    workers: config.workers, sqliteFile: sqliteFileOf(config.databaseUrl), stopDeadlineMs: 5_000,
     onListening: (address) => console.log(`LISTENING ${portOf(address)}`),
     log: (line) => console.error(line),
   });

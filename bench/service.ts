@@ -4,7 +4,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { Report, median, round, sleep, startChild, type Child } from './lib';
+import { ENDPOINTS } from '../src/protocol/api/all';
+import * as api from '../src/protocol/api/index';
+import { isOpsAccess } from '../src/protocol/api/endpoint';
+import { Report, median, processTree, round, sleep, startChild, watchProcs, type Child, type ProcUse } from './lib';
 import type { BenchSeed } from './seed';
 import { BUCKETS, BUCKET_MS, type LoadOp, type LoadPlan, type LoadResult } from './load-plan';
 
@@ -18,6 +21,8 @@ export interface ServiceTarget {
   cookie?: string;
   /** Worker processes of the measured instance (1: one process). */
   workers?: number;
+  /** The service's process (the primary when it has workers): its CPU and memory under load are read. */
+  pid?: number;
 }
 
 interface Answer { status: number; json: unknown; text: string; headers: Headers }
@@ -52,6 +57,8 @@ interface Case {
   body: Record<string, unknown>;
   /** Throws when the answer is not the real thing (an error answer would be cheap and flatter us). */
   check(a: Answer): void;
+  /** The session it is read with (the measured employer's when absent). */
+  cookie?: string;
   rpsTarget?: number;
   p99Target?: number;
 }
@@ -78,6 +85,64 @@ async function cannon(url: string, c: { body: unknown; cookie?: string; get?: bo
   };
 }
 
+/** Values for the request fields a read takes, by field name; a field not named here is left out. */
+function fieldValues(seed: BenchSeed): Record<string, unknown> {
+  return {
+    instanceId: seed.orderWith30Lines, id: seed.orderWith30Lines, userId: seed.employer.id, userid: seed.employer.id,
+    pageNumber: 1, lineNumber: '10', page: 1, size: 20, month: '2026-12', table: 'days',
+  };
+}
+
+// Where a field's name alone does not say what to send.
+const READ_BODIES: Record<string, (seed: BenchSeed) => Record<string, unknown>> = {
+  [api.getSurveyInstances.path]: (s) => ({ id: s.employer.id, userId: s.employer.id, pageNumber: 1, lineNumber: '10' }),
+  [api.getSurveyInstanceTeam.path]: (s) => ({ id: s.teamId }),
+  // With a category it is the plan (and, for the surveyor, a visit stamp): the order's tree is the read.
+  [api.getSummarizeStage.path]: (s) => ({ instanceId: s.orderWith30Lines }),
+};
+
+// Answers checked for their content beyond not being a refusal.
+const READ_CHECKS: Record<string, (seed: BenchSeed, a: Answer) => string | null> = {
+  [api.getSummarizeStage.path]: (_s, a) => {
+    const j = a.json as { summarizeStages?: { curtains?: unknown[] }[] } | null;
+    const n = (j?.summarizeStages ?? []).reduce((sum, st) => sum + (st.curtains?.length ?? 0), 0);
+    return n === 30 ? null : `stage tree has ${n} lines, expected 30`;
+  },
+  [api.getUserInfo.path]: (s, a) => (String((a.json as { mobile?: unknown } | null)?.mobile ?? '') === s.employer.mobile ? null : 'not the user record'),
+  [api.getSurveyInstanceTeam.path]: (_s, a) => {
+    const users = (a.json as { hasUsers?: { users?: unknown[] }[] } | null)?.hasUsers?.[0]?.users?.length ?? 0;
+    return users === 12 ? null : `team has ${users} members, expected 12`;
+  },
+};
+
+/**
+ * Every read endpoint of the phone and the console, found in the wire table: a new read joins this
+ * table without a line here. Each is read by someone it answers (the employer of the 30-line order,
+ * or an operator of the role it asks for), and its answer must be a real one, not a refusal.
+ */
+function readCases(t: ServiceTarget, cookie: string): Case[] {
+  const values = fieldValues(t.seed);
+  return ENDPOINTS.filter((e) => e.read && e.kind === 'json' && !e.sandbox).map((e) => {
+    const body = READ_BODIES[e.path]?.(t.seed)
+      ?? Object.fromEntries(Object.keys(e.fields).filter((f) => f in values).map((f) => [f, values[f]]));
+    const console = isOpsAccess(e.access) || e.path.startsWith('ops/');
+    return {
+      key: `read.${e.path.replace(/\.json$/, '').replace(/[^A-Za-z0-9]+/g, '_')}`,
+      name: `${console ? 'console' : 'phone'} ${e.path}`,
+      path: e.path, body,
+      cookie: console ? (e.access === 'ops-admin' ? t.seed.operators.admin : t.seed.operators.finance) : cookie,
+      check: (a) => {
+        const j = a.json as Record<string, unknown> | null;
+        const refused = !j || typeof j !== 'object' || 'httpStatusCode' in j || ('detail' in j && Object.keys(j).length === 1);
+        if (a.status !== 200 || refused) throw new Error(`no answer: HTTP ${a.status} ${a.text.slice(0, 160)}`);
+        const wrong = READ_CHECKS[e.path]?.(t.seed, a);
+        if (wrong) throw new Error(`${wrong}: ${a.text.slice(0, 160)}`);
+      },
+      rpsTarget: 0.3, p99Target: 20,
+    };
+  });
+}
+
 function listCheck(expectRows: number) {
   return (a: Answer) => {
     const j = a.json as { result?: unknown } | null;
@@ -91,43 +156,31 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
   const k = (s: string) => `service.${t.label}.${s}`;
   const dur = t.quick ? 3 : 10;
   const warm = t.quick ? 1 : 3;
+  // Every read endpoint gets a row: shorter loads keep the whole table within minutes.
+  const readDur = t.quick ? 2 : 5;
   const cookie = t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password));
 
   const cases: Case[] = [
     {
-      key: 'list.p1', name: 'getSurveyInstances page 1', path: 'cs/SurveyInstance/getSurveyInstances.json',
+      // The same page again and again: a cached read.
+      key: 'list.p1', name: 'getSurveyInstances page 1, cached', path: 'cs/SurveyInstance/getSurveyInstances.json',
       body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 1, lineNumber: '10' },
-      check: listCheck(10), rpsTarget: 0.3, p99Target: 20,
+      check: listCheck(10), rpsTarget: 0.4, p99Target: 20,
     },
     {
       key: 'list.p500', name: 'getSurveyInstances page 500', path: 'cs/SurveyInstance/getSurveyInstances.json',
       body: { id: seed.employer.id, userId: seed.employer.id, pageNumber: 500, lineNumber: '10' },
       check: listCheck(10), rpsTarget: 0.15, p99Target: 20,
     },
-    {
-      key: 'stages', name: 'getSummarizeStage (30 lines)', path: 'cs/SummarizeStage/getSummarizeStage.json',
-      body: { instanceId: seed.orderWith30Lines },
-      check: (a) => {
-        const j = a.json as { summarizeStages?: { curtains?: unknown[] }[] } | null;
-        const n = (j?.summarizeStages ?? []).reduce((s, st) => s + (st.curtains?.length ?? 0), 0);
-        if (a.status !== 200 || n !== 30) throw new Error(`stage tree has ${n} lines, expected 30: ${a.text.slice(0, 200)}`);
-      },
-    },
-    {
-      key: 'userinfo', name: 'getUserInfo', path: 'cs/UserInfo/getUserInfo.json', body: {},
-      check: (a) => {
-        const j = a.json as { mobile?: unknown } | null;
-        if (a.status !== 200 || !j || String(j.mobile ?? '') !== seed.employer.mobile) throw new Error(`not the user record: ${a.text.slice(0, 200)}`);
-      },
-    },
   ];
+  cases.push(...readCases(t, cookie));
 
   // Sample each answer once: checks it is real and gives the bare server its body size.
   const bodies: Record<string, string> = {};
   const ready: Case[] = [];
   for (const c of cases) {
     try {
-      const a = await post(base, c.path, c.body, cookie);
+      const a = await post(base, c.path, c.body, c.cookie ?? cookie);
       c.check(a);
       bodies['/' + c.key] = a.text;
       ready.push(c);
@@ -146,10 +199,12 @@ export async function measureService(r: Report, t: ServiceTarget): Promise<void>
     for (const c of ready) {
       const url = base + 'api/' + c.path;
       const bareUrl = bareBase + '/' + c.key;
-      await cannon(url, { body: c.body, cookie }, warm);
-      const s = await cannon(url, { body: c.body, cookie }, dur);
+      const seconds = c.key.startsWith('read.') ? readDur : dur;
+      const as = { body: c.body, cookie: c.cookie ?? cookie };
+      await cannon(url, as, warm);
+      const s = await cannon(url, as, seconds);
       await cannon(bareUrl, { body: c.body }, warm);
-      const b = await cannon(bareUrl, { body: c.body }, dur);
+      const b = await cannon(bareUrl, { body: c.body }, seconds);
       const bad = s.non2xx + s.errors + s.timeouts;
       const size = Buffer.byteLength(bodies['/' + c.key]);
       const note = `${size} B answer${bad ? `; ${bad} failed requests` : ''}`;
@@ -309,8 +364,16 @@ export async function measureSignInRate(r: Report, t: ServiceTarget): Promise<vo
 const LIST_PATH = '/api/cs/SurveyInstance/getSurveyInstances.json';
 const SAVE_PATH = '/api/cs/SurveyInstance/saveSurveyInstance.json';
 const LOADERS = 3;
+/** Writes in flight at most under the mixed load. */
+const WRITERS = 16;
 
-interface Merged { rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number }
+interface Merged {
+  rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number;
+  /** Per process over the run: the service's (the primary first) and the load processes'. */
+  use: { service: ProcUse[]; loaders: ProcUse[] };
+  /** With writers of their own: the reads' rate (p50/p99 above are the reads') and the writes' latency. */
+  readRps?: number; writeP50?: number; writeP99?: number; writeMax?: number; writesInFlightMax?: number;
+}
 
 function pct(hist: number[], q: number): number {
   const total = hist.reduce((a, b) => a + b, 0);
@@ -323,7 +386,7 @@ function pct(hist: number[], q: number): number {
 }
 
 /** Runs LOADERS load processes at once, each with its share of the plan, and merges what they saw. */
-async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'>, reads: LoadOp[], writes: LoadOp[], connections: number): Promise<Merged> {
+async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections' | 'writers'>, reads: LoadOp[], writes: LoadOp[], connections: number, servicePid?: number, writers?: number[]): Promise<Merged> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-load-'));
   const kids: Child[] = [];
   try {
@@ -331,22 +394,35 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
       // Each process its own slice: no user or key is read by two processes at once (or twice when cold).
       const share = <T>(xs: T[]) => xs.filter((_, j) => j % LOADERS === i);
       const file = path.join(dir, `plan-${i}.json`);
-      fs.writeFileSync(file, JSON.stringify({ ...plan, connections, reads: share(reads), writes: share(writes) } satisfies LoadPlan));
+      fs.writeFileSync(file, JSON.stringify({ ...plan, connections, reads: share(reads), writes: share(writes), writers: writers?.[i] } satisfies LoadPlan));
       kids.push(startChild('bench/load-child.ts', [file], {}));
     }
     await Promise.all(kids.map((k) => k.waitFor(/^READY/)));
-    for (const k of kids) k.proc.stdin!.write('GO\n');
-    const results = await Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
+    const servicePids = servicePid ? processTree(servicePid) : [];
+    const loaderPids = kids.map((k) => k.proc.pid ?? 0);
+    const { result: results, use } = await watchProcs([...servicePids, ...loaderPids], async () => {
+      for (const k of kids) k.proc.stdin!.write('GO\n');
+      return Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
+    });
     const err = results.find((x) => x.error);
     if (err) throw new Error(`load process failed: ${err.error}`);
     const hist = new Array<number>(BUCKETS).fill(0);
     for (const x of results) x.hist.forEach((v, i) => { hist[i] += v; });
+    const writeHist = new Array<number>(BUCKETS).fill(0);
+    for (const x of results) x.writeHist?.forEach((v, i) => { writeHist[i] += v; });
+    const writesApart = results.some((x) => x.writeHist);
     const requests = results.reduce((s, x) => s + x.requests, 0);
     const seconds = Math.max(...results.map((x) => x.seconds));
     return {
       rps: requests / seconds, p50: pct(hist, 0.5), p99: pct(hist, 0.99), requests,
       reads: results.reduce((s, x) => s + x.reads, 0), writes: results.reduce((s, x) => s + x.writes, 0),
       bad: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
+      use: { service: use.slice(0, servicePids.length), loaders: use.slice(servicePids.length) },
+      ...(writesApart ? {
+        readRps: results.reduce((s, x) => s + x.reads, 0) / seconds,
+        writeP50: pct(writeHist, 0.5), writeP99: pct(writeHist, 0.99), writeMax: pct(writeHist, 1),
+        writesInFlightMax: results.reduce((s, x) => s + (x.writesInFlightMax ?? 0), 0),
+      } : {}),
     };
   } finally {
     for (const k of kids) await k.stop();
@@ -358,7 +434,7 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
  * The many-user figures. `secondary`: only the mixed load, as a row without a target (the same
  * load on a one-process service beside the headline's worker processes).
  */
-export async function measureCrowd(r: Report, t: ServiceTarget, secondary = false): Promise<void> {
+export async function measureCrowd(r: Report, t: ServiceTarget, secondary = false, reference?: Merged & { workers: number }): Promise<(Merged & { workers: number }) | undefined> {
   const { seed, base } = t;
   const workers = t.workers ?? 1;
   const how = workers > 1 ? `${workers} worker processes` : 'one process';
@@ -367,7 +443,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   const dur = t.quick ? 3 : 10;
   const perProcess = (service: number, bare: number) => `per process ${round(service / workers, 0)} req/s, bare ${round(bare / workers, 0)}`;
   const crowd = seed.crowd;
-  if (!crowd.length) return;
+  const cores = os.availableParallelism();
+  if (!crowd.length) return undefined;
   const listOp = (c: BenchSeed['crowd'][number], page: number): LoadOp => ({
     path: LIST_PATH, cookie: c.cookie, body: JSON.stringify({ id: c.id, userId: c.id, pageNumber: page, lineNumber: '10' }),
   });
@@ -390,7 +467,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
   try {
     // Cold first, on a cache that has seen none of these keys: every user's every page, each read once.
     // The process itself is warmed first (compiled code, the database's pages) on keys outside that set.
-    if (!secondary) {
+    // The one-process service is a process of its own: its cache is as cold as the instance's was.
+    {
       const coldKeys = crowd.flatMap((c) => Array.from({ length: Math.max(1, c.pages) }, (_, i) => listOp(c, i + 1)));
       const employer = { id: seed.employer.id, cookie: t.cookie ?? (await signIn(base, seed.employer.mobile, seed.employer.password)), pages: 0 };
       const warmKeys = Array.from({ length: t.quick ? 300 : 1500 }, (_, i) => listOp(employer, 2 + i));
@@ -401,34 +479,64 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       r.add({
         key: k('crowd.cold.rps'), figure: `${t.label}: order list, cold (${coldKeys.length} user/page keys read once, ${LOADERS} load processes, ${how}; bare as many) req/s`,
         value: round(cold.rps, 0), unit: 'req/s', limit: round(coldBare.rps, 0), target: '≥ 20 % of bare',
-        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
+        pass: cold.bad === 0 && cold.rps >= 0.2 * coldBare.rps, note: `${perProcess(cold.rps, coldBare.rps)}; per core ${round(cold.rps / cores, 0)} req/s${cold.bad ? `; ${cold.bad} failed requests` : ''}`, detail: { service: cold, bare: coldBare },
       });
-      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
+      r.add({ key: k('crowd.cold.p99'), figure: `${t.label}: order list, cold (${how}) p99`, value: cold.p99, unit: 'ms', limit: coldBare.p99, target: '≤ 30 ms', pass: cold.p99 <= 30 });
     }
 
     const reads = crowd.map((c) => listOp(c, 1));
     const writes = crowd.map(saveOp);
+    // Writes on connections of their own, paced at 1 per 20 reads answered, at most WRITERS in flight.
     const mixed = { origin, duration: dur, writeEvery: 21, once: false };
-    await crowdLoad({ ...mixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
-    const s = await crowdLoad(mixed, reads, writes, conns);
+    const split = (n: number) => Array.from({ length: LOADERS }, (_, i) => Math.floor(n / LOADERS) + (i < n % LOADERS ? 1 : 0));
+    const writers = split(WRITERS);
+    await crowdLoad({ ...mixed, duration: t.quick ? 1 : 3 }, reads, writes, conns, undefined, writers);
+    const s = await crowdLoad(mixed, reads, writes, conns, t.pid, writers);
     const bareMixed = { ...mixed, origin: bareOrigin };
-    await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns);
-    const b = await crowdLoad(bareMixed, reads, writes, conns);
+    await crowdLoad({ ...bareMixed, duration: t.quick ? 1 : 3 }, reads, writes, conns, undefined, writers);
+    const b = await crowdLoad(bareMixed, reads, writes, conns, undefined, writers);
     const mixedName = `${t.label}: order list, ${secondary ? `mixed, ${how}` : 'mixed'}`;
+    const shape = `1 write per 20 reads on ${WRITERS} connections of their own, ${LOADERS} load processes with ${conns} read connections each`;
     r.add({
       key: k('crowd.mixed.rps'),
       figure: secondary
         ? `${mixedName} (same load; bare ${how} too) req/s`
-        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (1 write per 20 reads, ${LOADERS} load processes, ${how}; bare as many) req/s`,
-      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: secondary ? undefined : '≥ 30 % of bare',
-      pass: secondary ? undefined : s.bad === 0 && s.rps >= 0.3 * b.rps,
-      note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}${s.bad ? `; ${s.bad} failed requests` : ''}`, detail: { service: s, bare: b },
+        : `${t.label}: order list, ${crowd.length} users reading page 1 while they create orders (${shape}, ${how}; bare as many) req/s`,
+      value: round(s.rps, 0), unit: 'req/s', limit: round(b.rps, 0), target: '≥ 30 % of bare',
+      pass: s.bad === 0 && s.rps >= 0.3 * b.rps,
+      note: `${s.writes} orders created; ${perProcess(s.rps, b.rps)}; per core ${round(s.rps / cores, 0)} req/s${s.bad ? `; ${s.bad} failed requests` : ''}`,
+      detail: { service: s, bare: b },
     });
-    r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName} p50`, value: s.p50, unit: 'ms', limit: b.p50 });
+    r.add({ key: k('crowd.mixed.p50'), figure: `${mixedName}, reads p50`, value: s.p50, unit: 'ms', limit: b.p50 });
     r.add({
-      key: k('crowd.mixed.p99'), figure: `${mixedName} p99`, value: s.p99, unit: 'ms', limit: b.p99,
+      key: k('crowd.mixed.p99'), figure: `${mixedName}, reads p99`, value: s.p99, unit: 'ms', limit: b.p99,
       target: secondary ? undefined : '≤ 20 ms', pass: secondary ? undefined : s.p99 <= 20,
     });
+    r.add({
+      key: k('crowd.mixed.write.p99'), figure: `${mixedName}, writes p99 (up to ${WRITERS} in flight)`, value: s.writeP99 ?? null, unit: 'ms', limit: b.writeP99,
+      target: secondary ? undefined : '≤ 20 ms', pass: secondary ? undefined : s.writeP99 != null && s.writeP99 <= 20,
+      note: `p50 ${s.writeP50} ms, max ${s.writeMax} ms; at most ${s.writesInFlightMax} in flight seen`,
+    });
+    const workersUse = s.use.service.length > 1 ? s.use.service.slice(1) : s.use.service;
+    if (workersUse.length) {
+      const rss = workersUse.map((u) => u.rssMaxMb);
+      const primary = s.use.service.length > 1 ? `; the primary ${s.use.service[0].rssMaxMb} MB` : '';
+      r.add({
+        key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest RSS of any worker during the load)`,
+        value: Math.max(...rss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...rss) <= 150,
+        note: `workers ${rss.join(' / ')} MB (their own memory, the rest is node's mapped code shared by all: ${workersUse.map((u) => u.anonMaxMb).join(' / ')} MB)${primary}; CPU per worker ${workersUse.map((u) => u.cpuPct).join(' / ')} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+        detail: s.use,
+      });
+    }
+    if (reference?.readRps && s.readRps) {
+      const ratio = reference.readRps / s.readRps;
+      r.add({
+        key: `service.${t.label}.crowd.mixed.scale`, figure: `${t.label}: order list reads under the mixed load, ${reference.workers} worker processes ÷ one process (same load)`,
+        value: round(ratio, 2), unit: '×', target: '≥ 6×', pass: ratio >= 6,
+        note: `${round(reference.readRps, 0)} against ${round(s.readRps, 0)} reads/s`,
+      });
+    }
+    return { ...s, workers };
   } finally {
     await bare.stop();
   }

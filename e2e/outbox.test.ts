@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { DEMO, JOURNEY_DIALECTS, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
+import { DEMO, JOURNEY_DIALECTS, endSession, journey, newPhone, signIn, topAt, notice, realErrors, shot, type PhoneContext } from './kit';
 import { crewOnSite } from '../src/service/reliability/journeys';
 import { TINY } from '../src/service/domain/pictures.fixture';
 import type { Services } from '../src/service/context';
@@ -254,6 +254,36 @@ for (const dialect of JOURNEY_DIALECTS) journey(`outbox corrections and kept lis
     expect(await note(o4).count()).toBe(0);
     expect(realErrors(p.errors).filter(offlineNoise)).toEqual([]);
   }, 120_000);
+
+  it('another person signing in on the card after the session ended finds none of the lists kept for the last one', async () => {
+    const p = await j.phone();
+    const { page } = p;
+    const lead = await signIn(p, j.url, DEMO.lead);
+    const keptKeys = () => page.evaluate(() => new Promise<string[]>((resolve, reject) => {
+      const open = indexedDB.open('zelvo-reads');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        if (!open.result.objectStoreNames.contains('answers')) return resolve([]);
+        const keys = open.result.transaction('answers', 'readonly').objectStore('answers').getAllKeys();
+        keys.onsuccess = () => resolve(keys.result.map(String).filter((k) => !k.startsWith('\u0000')));
+      };
+    }));
+    await openScreen(page, '/plus/myorder');
+    const orders = await topAt(page, 'plus/myorder');
+    await expect.poll(() => orders.locator('.mo-row').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(async () => (await keptKeys()).filter((k) => k.startsWith(`${lead}\n`)).length).toBeGreaterThan(0);
+
+    // The session ends elsewhere; the next list meets it and the sign-in card opens over the screen.
+    await endSession(p, j.url);
+    await openScreen(page, '/plus/myorder');
+    const login = await topAt(page, 'login');
+    await login.locator('input[name="phone"]').fill(DEMO.employer);
+    await login.locator('input[name="password"]').fill(DEMO.password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('principal'))).not.toBe(lead);
+    await expect.poll(async () => (await keptKeys()).filter((k) => k.startsWith(`${lead}\n`)).length, { timeout: 10_000 }).toBe(0);
+    expect(realErrors(p.errors)).toEqual([]);
+  }, 60_000);
 }, { postgres: dialect === 'postgres' });
 
 /**

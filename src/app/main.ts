@@ -3,11 +3,11 @@ import './styles/global.css';
 import { setBridge } from './platform/bridge';
 import { createBrowserBridge } from './platform/browser';
 import { browserHistory } from './platform/history';
-import { createSandboxProviders } from './platform/sandbox';
+import { sandboxProvidersLater } from './platform/sandbox-later';
 import { appScreens } from './platform/screens';
 import { createWindowStack } from './platform/window-stack';
 
-const bridge = createBrowserBridge({ providers: __ZELVO_SANDBOX__ ? (b) => createSandboxProviders(b) : undefined });
+const bridge = createBrowserBridge({ providers: __ZELVO_SANDBOX__ ? (b) => sandboxProvidersLater(b) : undefined });
 setBridge(bridge);
 
 const root = document.getElementById('app') as HTMLElement;

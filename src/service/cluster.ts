@@ -2,10 +2,18 @@
 // The primary prepares the database once (migrations, the sandbox seed), forks the workers, passes
 // on what one worker tells the others, brings back a worker that died and hands a stop on to all.
 import cluster, { type Worker } from 'node:cluster';
+import path from 'node:path';
+import { startCheckpointer } from './db/checkpointer';
 
 /** What a worker tells its siblings: users with new messages (SQLite has no NOTIFY), a sandbox clock shift. */
-export type SiblingNote = { zelvo: 'live'; users: string[] } | { zelvo: 'clock'; shiftMs: number };
+export type SiblingNote =
+  | { zelvo: 'live'; users: string[] }
+  | { zelvo: 'clock'; shiftMs: number }
+  // An order-list page made afresh after a write: the siblings keep it instead of each making it again.
+  | { zelvo: 'listPage'; key: string; tag: string; body: string };
 type WorkerNote = SiblingNote | { zelvo: 'listening'; address: string };
+
+const SIBLING_NOTES = new Set(['live', 'clock', 'listPage']);
 
 const isNote = (m: unknown): m is WorkerNote =>
   typeof m === 'object' && m !== null && typeof (m as { zelvo?: unknown }).zelvo === 'string';
@@ -22,7 +30,7 @@ export function tellSiblings(note: SiblingNote): void {
 /** Listens for the other workers' notes; returns the way to stop listening. */
 export function onSiblings(fn: (note: SiblingNote) => void): () => void {
   if (!cluster.isWorker) return () => {};
-  const h = (m: unknown) => { if (isNote(m) && m.zelvo !== 'listening') fn(m); };
+  const h = (m: unknown) => { if (isNote(m) && SIBLING_NOTES.has(m.zelvo)) fn(m as SiblingNote); };
   process.on('message', h);
   return () => process.off('message', h);
 }
@@ -32,8 +40,13 @@ export function reportListening(address: string): void {
   process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
 }
 
+/** V8's semi-space of a worker process, in MB (young generation = three of them). */
+export const WORKER_SEMI_SPACE_MB = 4;
+
 export interface PrimaryOptions {
   workers: number;
+  /** The instance's SQLite file: the primary checkpoints its log for all workers. */
+  sqliteFile?: string | null;
   stopDeadlineMs: number;
   /** Called once, when every worker of the first round serves. */
   onListening(address: string): void;
@@ -98,7 +111,13 @@ export function runPrimary(o: PrimaryOptions): void {
     setTimeout(fork, 500).unref();
   });
 
+  // A worker's young generation is capped: left to grow (16 MB semi-spaces by default) it held tens of
+  // megabytes per worker of short-lived answers, eight times over. An operator's own flag wins.
+  const flags = `${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS ?? ''}`;
+  if (!flags.includes('--max-semi-space-size')) cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`] });
   for (let i = 0; i < o.workers; i++) fork();
+  // The workers commit with group commit and leave the checkpoints to this thread (see db/index.ts).
+  if (o.sqliteFile) startCheckpointer(path.resolve(o.sqliteFile));
 
   for (const sig of ['SIGINT', 'SIGTERM'] as const) process.on(sig, () => { if (!stopping) stopAll(sig, 0); });
 }

@@ -5,6 +5,7 @@ import { DEMO_ACCOUNTS } from './db/seed';
 import { installGracefulStop } from './lifecycle';
 import { reportListening, runPrimary } from './cluster';
 import { serveMetrics } from './metrics';
+import { sqliteFileOf } from './db/index';
 
 let config: ServiceConfig;
 try {
@@ -17,7 +18,7 @@ try {
     // The primary answers for the whole instance: it asks every worker and adds their figures up.
     await startMetrics(true);
     runPrimary({
-      workers: config.workers, stopDeadlineMs: config.stopDeadlineMs,
+      workers: config.workers, sqliteFile: sqliteFileOf(config.databaseUrl), stopDeadlineMs: config.stopDeadlineMs,
       onListening: (address) => announce(address, `${dialect}, ${config.workers} 个工作进程`),
       log: (line) => console.error(line),
     });

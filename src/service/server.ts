@@ -12,7 +12,7 @@ import { isOpsAccess, type AnsOf, type Endpoint } from '../protocol/api/endpoint
 import { readFields, type Fields, type Read } from '../protocol/fields';
 import type { ServiceConfig } from './config';
 import { ShiftedClock, systemClock, type Clock } from './clock';
-import { isUnavailable, openDb, migrate, type OpenedDb } from './db/index';
+import { DURABLE_NOW as settled, isUnavailable, openDb, migrate, sqliteCacheKb, type OpenedDb } from './db/index';
 import { createProviders, type Providers } from './providers/index';
 import { BadInput, Refusal } from './errors';
 import { IDEMPOTENCY_HEADER, readKey } from './domain/idempotency';
@@ -31,6 +31,8 @@ import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
+import { shareListPages, sizeListCache } from './domain/listCache';
+import { isClusterWorker } from './cluster';
 
 /** The answer's header naming the request, as its log lines do: a user's report finds them. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -88,7 +90,12 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const clock = opts.clock ?? (config.sandbox ? new ShiftedClock(systemClock) : systemClock);
   // The instance's connections are shared out among its worker processes.
   const poolSize = config.workers > 1 ? Math.max(2, Math.ceil(config.dbPoolSize / config.workers)) : config.dbPoolSize;
-  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements }));
+  const opened = opts.opened ?? (await openDb(config.databaseUrl, { poolSize, groupCommit: true, namedStatements: config.dbNamedStatements, cacheKb: sqliteCacheKb(config.workers),
+    // One checkpointing thread for the whole instance, in the primary, not one per worker on the same file.
+    checkpointThread: !(isClusterWorker() && config.workers > 1),
+  }));
+  // The caches of each worker process are its share of the instance's.
+  sizeListCache(opened.db, config.workers);
   // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
   // direct connection (a lock taken on one server connection would be released on another).
   const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
@@ -118,7 +125,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     },
     bodyLimit: 1024 * 1024 * 2,
     // Unique across instances and restarts (the default counts from 1 in each process).
-    genReqId: () => randomBytes(8).toString('hex'),
+    genReqId: requestId,
     // At close, kept-alive connections with no request in flight go at once; the ones in flight finish.
     forceCloseConnections: 'idle',
     return503OnClosing: false,
@@ -138,9 +145,6 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header(REQUEST_ID_HEADER, req.id);
-  });
   // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
   // is refused before anything of it runs (so any request may be repeated), the liveness and
   // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
@@ -152,11 +156,15 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   };
   const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
   let inFlight = 0;
-  app.addHook('onRequest', async (req, reply) => {
-    if (config.shedMaxInFlight === 0 || unshed(req.url)) return;
-    if (inFlight >= config.shedMaxInFlight) return reply.send(busy(reply));
+  const left = () => { inFlight -= 1; };
+  // One hook for every request: each hook is a promise and a turn of the queue.
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header(REQUEST_ID_HEADER, req.id);
+    if (config.shedMaxInFlight === 0 || unshed(req.url)) return done();
+    if (inFlight >= config.shedMaxInFlight) return void reply.send(busy(reply));
     inFlight += 1;
-    reply.raw.once('close', () => { inFlight -= 1; });
+    reply.raw.once('close', left);
+    done();
   });
   const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
   await app.register(underPressure, {
@@ -173,14 +181,19 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     requests.inc({ route, method: req.method, status: String(reply.statusCode) });
     requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
   });
-  app.addHook('onSend', async (_req, reply) => {
+  const timed = (reply: FastifyReply) => {
+    // The service's own time for the request, its log sync included.
+    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+  };
+  app.addHook('onSend', (_req, reply, _payload, done) => {
     if (app.zelvoDraining) reply.header('connection', 'close');
     // No answer leaves before the writes committed until now are on disk (its own among them).
-    await opened.durable();
-  });
-  // The service's own time for the request, its log sync included (after the hook above).
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('server-timing', `app;dur=${reply.elapsedTime.toFixed(1)}`);
+    const d = opened.durable();
+    if (d === settled) {
+      timed(reply);
+      return done();
+    }
+    d.then(() => { timed(reply); done(); }, (e: Error) => done(e));
   });
   // Process up.
   app.get('/healthz', async () => ({ status: 'ok' }));
@@ -333,12 +346,27 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   registerReminderJobs(jobs, services);
   registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
+  const stopSharing = shareListPages(opened.db);
   app.addHook('onClose', async () => {
+    stopSharing();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
   });
   return app;
+}
+
+// Request ids: 64 random bits each, drawn from a batch (one call for the random source per 512).
+let idPool = Buffer.alloc(0);
+let idAt = 0;
+function requestId(): string {
+  if (idAt >= idPool.length) {
+    idPool = randomBytes(8 * 512);
+    idAt = 0;
+  }
+  const id = idPool.toString('hex', idAt, idAt + 8);
+  idAt += 8;
+  return id;
 }
 
 /** The nearest n hops are ours (the socket's peer and the balancers behind it). */

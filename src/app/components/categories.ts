@@ -1,10 +1,10 @@
 // The six service categories, in tile order; the key is sent to the service as the model key.
-import tileCurtain from '../assets/img/tile-curtain-wall.svg';
-import tileDoor from '../assets/img/tile-door-window.svg';
-import tileSteel from '../assets/img/tile-steel.svg';
-import tileCleaning from '../assets/img/tile-cleaning.svg';
-import tileSpraying from '../assets/img/tile-spraying.svg';
-import tileRepair from '../assets/img/tile-repair.svg';
+import tileCurtain from '../assets/img/tile-curtain-wall.svg?launch';
+import tileDoor from '../assets/img/tile-door-window.svg?launch';
+import tileSteel from '../assets/img/tile-steel.svg?launch';
+import tileCleaning from '../assets/img/tile-cleaning.svg?launch';
+import tileSpraying from '../assets/img/tile-spraying.svg?launch';
+import tileRepair from '../assets/img/tile-repair.svg?launch';
 
 export interface CategoryTile {
   id: string;

@@ -3,8 +3,6 @@
 import type { AnsOf, Endpoint, ReqOf } from '../../protocol/api/endpoint';
 import type { CallOptions, Outcome } from './channel';
 import type { Frame } from './types';
-import { getSurveyInstances } from '../../protocol/api/orders';
-import { listRequest } from '../logic/paging';
 import { principal } from './session';
 
 const FRESH_MS = 5000;
@@ -25,9 +23,17 @@ export function takeEarly<E extends Endpoint<any, any, any>>(ep: E, req: ReqOf<E
   return hit.out as Promise<Outcome<AnsOf<E>>>;
 }
 
-/** "我的订单": the list's first page leaves with the tap. */
+/**
+ * "我的订单": the list's first page leaves with the tap. Its descriptor comes with the list's code
+ * (loaded while idle, so at once); the list, mounted after that code, finds the request sent.
+ */
 export function openOrderList(f: Pick<Frame, 'call' | 'clicked' | 'bridge'>, addr: string): void {
   const me = principal(f.bridge.storage);
-  if (me) sendEarly(f, getSurveyInstances, listRequest(me, 1, { first: true, search: null }));
+  if (me) {
+    void Promise.all([import('../../protocol/api/orders'), import('../logic/paging')]).then(
+      ([api, paging]) => sendEarly(f, api.getSurveyInstances, paging.listRequest(me, 1, { first: true, search: null })),
+      () => undefined,
+    );
+  }
   f.clicked(addr);
 }

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost } from '../testing';
 import { call } from './channel';
-import { forget, remember } from './kept-reads';
+import { forget, recall, remember, signedIn } from './kept-reads';
 import { KEPT_READ_MAX_CHARS } from '../logic/keptReads';
 import { getSurveyInstances } from '../../protocol/api/orders';
 import { getUserInfo } from '../../protocol/api/accounts';
@@ -61,6 +61,23 @@ describe('lists kept for reading offline', () => {
     expect(await call(a.ctx, getSurveyInstances, LIST)).toMatchObject({ ok: true });
     await forget();
     expect(await call(a.ctx, getSurveyInstances, LIST)).toEqual({ ok: false, kind: 'offline' });
+  });
+
+  it('lets the previous user\'s copies go when someone else signs in, without signing out first', async () => {
+    const first = PAGE;
+    await remember('u1', getSurveyInstances.path, LIST, first);
+    // Signed in again as the same person (the card after the session ended): the copies stay.
+    await signedIn('u1');
+    expect(await recall('u1', getSurveyInstances.path, LIST)).toMatchObject({ answer: first });
+
+    await signedIn('u2');
+    expect(await recall('u1', getSurveyInstances.path, LIST)).toBeNull();
+
+    // A copy written for one user clears another's, whatever order the sign-in and the write came in.
+    await remember('u2', getSurveyInstances.path, LIST, first);
+    await remember('u3', getSurveyInstances.path, { ...LIST, userId: 'u3' }, first);
+    expect(await recall('u2', getSurveyInstances.path, LIST)).toBeNull();
+    expect(await recall('u3', getSurveyInstances.path, { ...LIST, userId: 'u3' })).toMatchObject({ answer: first });
   });
 
   it('stays bounded: the oldest copies go, an answer too large is not kept', async () => {

@@ -1,5 +1,6 @@
 // Lists kept for reading offline: the last answer of each endpoint marked `keptOffline`, per user
-// and request, in the page's IndexedDB. Loaded on demand, never with the launch; emptied on sign-out.
+// and request, in the page's IndexedDB. Loaded on demand, never with the launch; emptied on sign-out
+// and whenever another user signs in on the phone (even without signing out first).
 import { clear, createStore, del, get, set } from 'idb-keyval';
 import { KEPT_READ_MAX_CHARS, keptReadKey, overflow, type KeptRead } from '../logic/keptReads';
 import { failureText, send, type CallOptions, type ChannelContext, type Outcome } from './channel';
@@ -14,6 +15,8 @@ interface Shelf {
 }
 
 const INDEX = '\u0000used';
+/** Whose copies the shelf holds: it holds one user's at a time. */
+const OWNER = '\u0000owner';
 
 function idbShelf(): Shelf {
   const store = createStore('zelvo-reads', 'answers');
@@ -58,6 +61,7 @@ export function remember(owner: string, path: string, req: unknown, answer: unkn
     } catch {
       return;
     }
+    await ownedBy(owner);
     const key = keptReadKey(owner, path, req);
     const used = await usedKeys();
     if (size > KEPT_READ_MAX_CHARS) {
@@ -82,6 +86,23 @@ export async function recall(owner: string, path: string, req: unknown): Promise
   } catch {
     return null;
   }
+}
+
+/** Empties the shelf when it holds another user's copies, then marks it as this user's. */
+async function ownedBy(owner: string): Promise<void> {
+  const held = (await shelf.get(OWNER))?.answer;
+  if (held === owner) return;
+  // Also when no owner is marked: copies from before the mark cannot be told apart.
+  await shelf.clear();
+  await shelf.set(OWNER, { at: Date.now(), answer: owner });
+}
+
+/**
+ * A sign-in: the previous user's copies go when someone else signed in, be it over their session or
+ * on the sign-in card after it ended; the same user keeps theirs.
+ */
+export function signedIn(owner: string): Promise<void> {
+  return inTurn(() => ownedBy(owner)).catch(() => undefined);
 }
 
 /** Sign-out: nothing of this user's lists stays on the phone. */

@@ -1,15 +1,15 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakeBridge, createFakeHost } from '../testing';
 import { call } from './channel';
-import { discard, editable, list, replay } from './outbox';
+import { discard, editable, list, replay, retryAll } from './outbox';
 import { updateCurtain } from '../../protocol/api/detail';
 
 const ME = 'u7';
 
-function phone() {
-  const bridge = createFakeBridge({ storage: { principal: ME } });
+function phone(me = ME) {
+  const bridge = createFakeBridge({ storage: { principal: me } });
   const ctx = { bridge, host: createFakeHost(), windowId: 'w1' };
-  const sender = { bridge, owner: () => ME };
+  const sender = { bridge, owner: () => me };
   const keys = () => bridge.named('http').map((c) => (c.args[1] as { headers: Record<string, string> }).headers['Idempotency-Key']);
   return { bridge, ctx, sender, keys };
 }
@@ -66,5 +66,34 @@ describe('correcting a refused write', () => {
     p.bridge.answer(updateCurtain.path, { id: 'line3' });
     expect(await call(p.ctx, updateCurtain, report('龙骨安装完成，已复核'), queue({ replaces: old.id }))).toMatchObject({ ok: true });
     expect(await list()).toEqual([]);
+  });
+});
+
+describe('another account signed in on the same phone', () => {
+  beforeEach(async () => {
+    for (const i of await list()) await discard(i.id);
+  });
+
+  it('sends nothing of the maker\'s items, leaves their refusals alone, and they go once the maker is back', async () => {
+    const maker = phone();
+    const refused = await refusedReport(maker);
+    maker.bridge.network = 'none';
+    await call(maker.ctx, updateCurtain, report('12层龙骨安装完成'), queue());
+    const waiting = (await list()).find((i) => i.state === 'waiting')!;
+
+    // Signed in over the session (or on the card after it ended): the same phone, another person.
+    const other = phone('u8');
+    other.bridge.answer(updateCurtain.path, { id: 'line3' });
+    await replay(other.sender);
+    await retryAll(other.sender);
+    expect(other.keys()).toEqual([]);
+    expect(await list()).toMatchObject([{ id: refused.id, state: 'refused' }, { id: waiting.id, state: 'waiting' }]);
+
+    maker.bridge.network = 'wifi';
+    maker.bridge.answer(updateCurtain.path, { id: 'line3' });
+    const before = maker.keys().length;
+    await replay(maker.sender);
+    expect(maker.keys().slice(before)).toEqual([waiting.id]);
+    expect(await list()).toMatchObject([{ id: refused.id, state: 'refused' }]);
   });
 });

@@ -111,10 +111,12 @@ export async function discard(id: string): Promise<void> {
   tell();
 }
 
-/** The refused items go again ("重试"), then a replay runs. */
+/** The signed-in person's refused items go again ("重试"), then a replay runs. */
 export async function retryAll(sender: Sender): Promise<void> {
+  const owner = sender.owner();
   // A call held back by its refused photo is marked again on the replay if the photo still fails.
-  for (const i of await load()) if (i.state === 'refused') await put(retried(i));
+  // Another account's refusals wait for their maker to decide.
+  for (const i of await load()) if (i.state === 'refused' && i.owner === owner) await put(retried(i));
   tell();
   await replay(sender);
 }

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserBridge, networkTypeOf, telHref } from './browser';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserBridge, loadToasts, networkTypeOf, telHref } from './browser';
 import { setMapProvider } from './map';
 
 const toasts = vi.hoisted(() => ({ shown: [] as { opts: any; closed: boolean }[] }));
@@ -12,6 +12,9 @@ vi.mock('vant/es/toast', () => {
   };
   return { allowMultipleToast: () => undefined, showToast: show, showLoadingToast: (o: any) => show({ ...o, type: 'loading' }) };
 });
+
+// The indicator's chunk is there, as it is once the app has been idle after start.
+beforeEach(() => loadToasts());
 
 afterEach(() => {
   toasts.shown.length = 0;
@@ -80,6 +83,7 @@ describe('waiting indicator and notices', () => {
     expect([first.opts.message, second.opts.message]).toEqual(['未连接网络', '登录成功']);
     expect([loading.closed, first.closed, second.closed]).toEqual([false, true, false]);
   });
+
 });
 
 describe('HTTP', () => {
@@ -168,5 +172,22 @@ describe('position', () => {
       vi.unstubAllGlobals();
       setMapProvider(null);
     }
+  });
+});
+
+// Last: it loads the bridge afresh, and the modules it loads after it are fresh ones too.
+describe('before the indicator\'s chunk has come', () => {
+  it('an indicator closed again never shows; notices keep their order', async () => {
+    vi.resetModules();
+    const fresh = await import('./browser');
+    const b = fresh.createBrowserBridge();
+    b.showWaiting();
+    b.closeWaiting();
+    b.toast('未连接网络');
+    b.toast('登录成功');
+    expect(toasts.shown).toHaveLength(0);
+    await fresh.loadToasts();
+    await Promise.resolve();
+    expect(toasts.shown.map((t) => [t.opts.type ?? t.opts.message, t.closed])).toEqual([['未连接网络', true], ['登录成功', false]]);
   });
 });

@@ -1,21 +1,13 @@
 // The bridge in a phone's browser or WebView. What a browser lacks (sign-in and share services of
 // outside apps, payment channels, position) comes from provider objects: the sandbox ones, or those a
 // native shell passes in.
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant/es/toast';
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/toast/index.css';
 import type {
   Bridge,
   HttpAnswer,
   KeyValueStorage,
   NetworkType,
   OsName,
-  PickedImage,
   Position,
-  UploadFile,
 } from './bridge';
 
 /** The outside services a bridge hands to screens. */
@@ -126,49 +118,36 @@ const NO_SHELL: Providers = {
 };
 
 const ui = () => import('./sheets');
+// Pictures taken or picked, uploads and in-app notices: none is needed before a screen asks.
+const media = () => import('./browser-media');
+
+type Toasts = typeof import('./toasts');
+let toasts: Toasts | null = null;
+let toastsLoading: Promise<Toasts> | null = null;
+
+/** Loads the indicator's and notices' chunk (at idle after start, or at their first use). */
+export function loadToasts(): Promise<Toasts> {
+  toastsLoading ??= import('./toasts').then((m) => (toasts = m), (e) => {
+    toastsLoading = null;
+    throw e;
+  });
+  return toastsLoading;
+}
+
+// Runs at once when the chunk is there, else once it is, in the order asked.
+function withToasts(fn: (t: Toasts) => void): void {
+  if (toasts) return fn(toasts);
+  void loadToasts().then(fn, () => undefined);
+}
 
 export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBridge {
-  allowMultipleToast();
   const pictures = new Map<string, Blob>();
   let waitCount = 0;
   let waitToast: ToastHandle | null = null;
   let noticeToast: ToastHandle | null = null;
   let quit: (() => void) | null = null;
 
-  function pick(capture: boolean): Promise<PickedImage | null> {
-    return new Promise((resolve) => {
-      const input = document.createElement('input');
-      input.type = 'file';
-      input.accept = 'image/*';
-      if (capture) input.setAttribute('capture', 'environment');
-      input.style.display = 'none';
-      document.body.appendChild(input);
-      let done = false;
-      const finish = (v: PickedImage | null) => {
-        if (done) return;
-        done = true;
-        input.remove();
-        resolve(v);
-      };
-      input.addEventListener('change', () => {
-        const f = input.files?.[0];
-        if (!f) return finish(null);
-        const path = URL.createObjectURL(f);
-        pictures.set(path, f);
-        finish({ path, blob: f });
-      });
-      input.addEventListener('cancel', () => finish(null));
-      input.click();
-    });
-  }
 
-  async function blobOf(path: string): Promise<Blob> {
-    const known = pictures.get(path);
-    if (known) return known;
-    const res = await fetch(path);
-    if (!res.ok) throw new Error(`no picture at ${path}`);
-    return res.blob();
-  }
 
   const b: BrowserBridge = {
     os: detectOs(),
@@ -178,9 +157,12 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
 
     showWaiting() {
       waitCount += 1;
-      if (waitCount === 1) {
+      if (waitCount !== 1) return;
+      withToasts((t) => {
+        // Closed again before the chunk came, or shown already by an earlier ask.
+        if (waitCount === 0 || waitToast) return;
         // A clear overlay takes the touches while a request runs, as the phone's indicator does.
-        waitToast = showLoadingToast({
+        waitToast = t.showLoadingToast({
           message: '',
           duration: 0,
           overlay: true,
@@ -188,7 +170,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
           loadingType: 'spinner',
           className: 'z-waiting',
         });
-      }
+      });
     },
     closeWaiting() {
       if (waitCount === 0) return;
@@ -200,8 +182,10 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
     },
 
     toast(message) {
-      noticeToast?.close();
-      noticeToast = showToast({ message: String(message), duration: 2000, wordBreak: 'break-word', className: 'z-notice' });
+      withToasts((t) => {
+        noticeToast?.close();
+        noticeToast = t.showToast({ message: String(message), duration: 2000, wordBreak: 'break-word', className: 'z-notice' });
+      });
     },
     async alert(message, title) {
       const { showAlert } = await ui();
@@ -220,9 +204,10 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
       return showDatePicker(o);
     },
 
-    camera: () => pick(true),
-    gallery: () => pick(false),
+    camera: () => media().then((m) => m.pick(pictures, true)),
+    gallery: () => media().then((m) => m.pick(pictures, false)),
 
+    uploadForm: (url, fields, files, headers) => media().then((m) => m.uploadForm(pictures, url, fields, files, headers)),
     async http(url, init): Promise<HttpAnswer> {
       try {
         const res = await fetch(url, { method: init.method, headers: init.headers, body: init.body, credentials: 'include' });
@@ -231,22 +216,6 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
           status: res.status, body: await res.text(), requestId: res.headers.get('x-request-id') ?? undefined,
           ...(retryAfter >= 0 && res.headers.has('retry-after') ? { retryAfter } : {}),
         };
-      } catch {
-        return { status: 0, body: '' };
-      }
-    },
-    async uploadForm(url, fields, files: UploadFile[], headers = {}): Promise<HttpAnswer> {
-      try {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(fields)) form.append(k, v);
-        for (const f of files) {
-          // Photos arrive here already drawn anew by the frame (frame/photos.ts).
-          const blob = f.blob ?? await blobOf(f.path);
-          const ext = blob.type === 'image/png' ? 'png' : blob.type === 'image/webp' ? 'webp' : blob.type === 'image/gif' ? 'gif' : 'jpg';
-          form.append(f.name, blob, `photo.${ext}`);
-        }
-        const res = await fetch(url, { method: 'POST', body: form, credentials: 'include', headers });
-        return { status: res.status, body: await res.text() };
       } catch {
         return { status: 0, body: '' };
       }
@@ -315,7 +284,7 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
         return null;
       },
       notify(title, text, onTap) {
-        showNotice(title, text, onTap);
+        void media().then((m) => m.showNotice(title, text, onTap));
       },
     },
   };
@@ -325,22 +294,3 @@ export function createBrowserBridge(opts: BrowserBridgeOptions = {}): BrowserBri
   return b;
 }
 
-/** A notice sliding in at the top of the app for a few seconds; a tap opens what it is about. */
-function showNotice(title: string, text: string, onTap?: () => void): void {
-  if (typeof document === 'undefined') return;
-  const el = document.createElement('div');
-  el.className = 'z-push';
-  el.setAttribute('role', 'status');
-  const t = document.createElement('b');
-  t.textContent = title;
-  const p = document.createElement('span');
-  p.textContent = text;
-  el.append(t, p);
-  const done = () => el.remove();
-  el.addEventListener('click', () => {
-    done();
-    onTap?.();
-  });
-  document.body.appendChild(el);
-  setTimeout(done, 4000);
-}

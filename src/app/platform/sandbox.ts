@@ -6,6 +6,7 @@ import { devPayConfirm, devPayDescribe, devWeixinAuthorize, devWeixinUserinfo } 
 import type { Bridge, OAuthService, PaymentChannel, Position, ShareMessage, ShareService } from './bridge';
 import type { Providers } from './browser';
 import { PRESET_PLACES, placePosition } from './map/places';
+import { SANDBOX_CHAT_APP } from './sandbox-later';
 
 export const SANDBOX_POSITION: Position = {
   address: '江苏省南京市玄武区中山路18号',
@@ -106,7 +107,7 @@ export function createSandboxProviders(b: Bridge, server: () => string = () => c
     async oauthServices() {
       return [weixinAuth];
     },
-    isInstalled: (id) => id === 'weixin',
+    isInstalled: (id) => id === SANDBOX_CHAT_APP,
     async shareServices() {
       return [weixinShare];
     },

@@ -108,6 +108,8 @@ describe('home tab', () => {
     await banners[0].trigger('click');
     await banners[1].trigger('click');
     for (const p of s.wrapper.findAll('.mn-picture')) await p.trigger('click');
+    // The order list's opener comes with its code.
+    await vi.dynamicImportSettled();
     expect(s.host.opened.map((o) => o.address)).toEqual([
       'plus/commonPage/officialAccounts',
       'plus/new-guide',
@@ -174,6 +176,9 @@ describe('me tab', () => {
 
   it('decodes the avatar, falls back to the default without one or when it fails to load', async () => {
     const s = await open();
+    // The hidden pane asks for no picture before the app is idle or the pane is shown.
+    expect(avatar(s)).toMatch(/^data:image\/gif;/);
+    await tapMe(s, {});
     expect(avatar(s)).toBe(avatarDefault);
     await tapMe(s, { headImg: '%2Fuploads%2F%E5%A4%B4%E5%83%8F.png' });
     expect(avatar(s)).toBe(pictureUrl('/uploads/头像.png'));
@@ -207,6 +212,7 @@ describe('me tab', () => {
     expect(rows.map((r) => r.find('.z-menu-row__label').text())).toEqual(['我的订单', '我的收藏', '分享有礼', '联系客服']);
     expect(rows[3].text()).toContain('9:00~18:00');
     await rows[0].trigger('click');
+    await vi.dynamicImportSettled();
     await rows[1].trigger('click');
     await rows[3].trigger('click');
     const [fromAvatar, fromGear, ...rest] = s.host.opened;

@@ -48,7 +48,7 @@ export const registerWeixin = /* @__PURE__ */ endpoint<RegisterWeixinAns>()({
 export type WeixinProfile = ReqOf<typeof registerWeixin>;
 
 export const getUserInfo = /* @__PURE__ */ endpoint<R.UserInfo>()({
-  path: 'cs/UserInfo/getUserInfo.json', access: 'self',
+  path: 'cs/UserInfo/getUserInfo.json', access: 'self', read: true,
   fields: { userId: f.id('用户id', 'userId') },
 });
 export type GetUserInfoReq = ReqOf<typeof getUserInfo>;

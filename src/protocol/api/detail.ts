@@ -14,7 +14,7 @@ export const updateCurtain = /* @__PURE__ */ endpoint<{ id: R.Id }>()({
 export type UpdateCurtainReq = ReqOf<typeof updateCurtain>;
 
 export const getSetAlimony = /* @__PURE__ */ endpoint<R.SetAlimony>()({
-  path: 'cs/SetAlimony/getSetAlimony.json', access: 'order-member', order: 'instanceId',
+  path: 'cs/SetAlimony/getSetAlimony.json', access: 'order-member', read: true, order: 'instanceId',
   fields: { instanceId: f.reqId('订单编号', 'orderId') },
 });
 

@@ -48,6 +48,8 @@ export interface Endpoint<Req = unknown, Ans = unknown, F extends Fields = Field
   sandbox?: boolean;
   /** Takes an Idempotency-Key header: a repeat with the same key answers the first result. */
   idempotent?: boolean;
+  /** Changes nothing, so any caller may repeat it at will; the bench measures every one of them. */
+  read?: boolean;
   /** A list the phone keeps its last answer of, shown (marked as such) when it has no connection. */
   keptOffline?: boolean;
   /** Phantom: the request as the client sends it and the answer it gets. */
@@ -59,7 +61,7 @@ export type ReqOf<E extends { readonly __req?: unknown }> = Exclude<E['__req'], 
 export type AnsOf<E extends { readonly __ans?: unknown }> = Exclude<E['__ans'], undefined>;
 
 type Described<F extends Fields> = {
-  path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean; idempotent?: boolean; keptOffline?: boolean;
+  path: string; access: Access; fields: F; order?: keyof F & string; denied?: string; kind?: 'json' | 'multipart'; sandbox?: boolean; idempotent?: boolean; read?: boolean; keptOffline?: boolean;
 };
 
 /**

@@ -12,7 +12,7 @@ export const saveFavorite = /* @__PURE__ */ endpoint<R.Favorite>()({
 export type SaveFavoriteReq = ReqOf<typeof saveFavorite>;
 
 export const getFavorites = /* @__PURE__ */ endpoint<R.Favorite[]>()({
-  path: 'cs/Favorite/getFavorites.json', access: 'self',
+  path: 'cs/Favorite/getFavorites.json', access: 'self', read: true,
   fields: { userid: f.any('userId') },
 });
 export type GetFavoritesReq = ReqOf<typeof getFavorites>;
@@ -25,5 +25,5 @@ export type DeleteFavoriteReq = ReqOf<typeof deleteFavorite>;
 
 /** The trade groups of the talent directory with their verified members. */
 export const getSysGroups = /* @__PURE__ */ endpoint<R.SysGroup[]>()({
-  path: 'system/SysGroup/getSysGroups.json', access: 'session', fields: {},
+  path: 'system/SysGroup/getSysGroups.json', access: 'session', read: true, fields: {},
 });

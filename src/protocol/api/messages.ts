@@ -6,7 +6,7 @@ export interface MessagePage { pageNumber: number; lineNumber: number; unread: n
 
 /** The signed-in user's messages, newest first, with the unread count. */
 export const getMessages = /* @__PURE__ */ endpoint<MessagePage>()({
-  path: 'cs/Message/getMessages.json', access: 'self', keptOffline: true,
+  path: 'cs/Message/getMessages.json', access: 'self', read: true, keptOffline: true,
   fields: {
     pageNumber: f.int('页码', 1, 1, 100_000), lineNumber: f.int('每页条数', 20, 1, 100),
     /** Only messages newer than this sequence number (a poll after the last one seen). */

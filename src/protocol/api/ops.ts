@@ -125,26 +125,31 @@ export const opsSignIn = /* @__PURE__ */ endpoint<OpsOperator>()({
   fields: { login: f.reqText('账号', 64), password: f.raw('密码', 128, 'password'), code: f.text('验证码', 16, 'smsCode') },
 });
 export const opsSignOut = /* @__PURE__ */ endpoint<OpsDone>()({ path: 'ops/signout', access: 'ops', fields: {} });
-export const opsMe = /* @__PURE__ */ endpoint<OpsOperator>()({ path: 'ops/me', access: 'ops', fields: {} });
+export const opsMe = /* @__PURE__ */ endpoint<OpsOperator>()({ path: 'ops/me', access: 'ops', read: true, fields: {} });
+/**
+ * A cookie the console's page can read, beside the (unreadable) session cookie: it carries no secret,
+ * only that this browser has signed in, so a browser without it shows the sign-in form at once.
+ */
+export const OPS_SIGNED_IN_HINT = 'zops_in';
 /** The console's start-up probe: who is signed in, answered without an error when nobody is. */
-export const opsSession = /* @__PURE__ */ endpoint<{ operator: OpsOperator | null }>()({ path: 'ops/session', access: 'public', fields: {} });
+export const opsSession = /* @__PURE__ */ endpoint<{ operator: OpsOperator | null }>()({ path: 'ops/session', access: 'public', read: true, fields: {} });
 
 // ---- queues and records ----
 
 const page = { page: f.int('页码', 1, 1, 100000), size: f.int('每页条数', 20, 1, 100) };
 
-export const opsQueues = /* @__PURE__ */ endpoint<OpsQueues>()({ path: 'ops/queues', access: 'ops', fields: {} });
+export const opsQueues = /* @__PURE__ */ endpoint<OpsQueues>()({ path: 'ops/queues', access: 'ops', read: true, fields: {} });
 
 export const opsOrders = /* @__PURE__ */ endpoint<OpsPage<OpsOrderRow>>()({
-  path: 'ops/orders', access: 'ops',
+  path: 'ops/orders', access: 'ops', read: true,
   fields: { state: f.code('订单状态'), search: f.text('搜索内容', 100), after: f.text('翻页位置', 100), ...page },
 });
 export type OpsOrdersReq = ReqOf<typeof opsOrders>;
 export const opsOrder = /* @__PURE__ */ endpoint<OpsOrderPage>()({
-  path: 'ops/order', access: 'ops', fields: { id: f.reqId('订单编号', 'orderId') },
+  path: 'ops/order', access: 'ops', read: true, fields: { id: f.reqId('订单编号', 'orderId') },
 });
 export const opsLeads = /* @__PURE__ */ endpoint<OpsPage<OpsPerson>>()({
-  path: 'ops/leads', access: 'ops', fields: { search: f.text('搜索内容', 100), ...page },
+  path: 'ops/leads', access: 'ops', read: true, fields: { search: f.text('搜索内容', 100), ...page },
 });
 
 // ---- order actions (客服) ----
@@ -179,7 +184,7 @@ export const opsDeleteOrder = /* @__PURE__ */ endpoint<OpsDone>()({
 // ---- verifications (客服) ----
 
 export const opsFilings = /* @__PURE__ */ endpoint<OpsPage<OpsFiling>>()({
-  path: 'ops/filings', access: 'ops', fields: { status: f.text('状态', 16), search: f.text('搜索内容', 100), ...page },
+  path: 'ops/filings', access: 'ops', read: true, fields: { status: f.text('状态', 16), search: f.text('搜索内容', 100), ...page },
 });
 export const opsDecideFiling = /* @__PURE__ */ endpoint<OpsDone & { notified: boolean }>()({
   path: 'ops/filing/decide', access: 'ops-support',
@@ -189,7 +194,7 @@ export const opsDecideFiling = /* @__PURE__ */ endpoint<OpsDone & { notified: bo
 // ---- audit log ----
 
 export const opsAudit = /* @__PURE__ */ endpoint<OpsPage<OpsAuditRow> & { actions: { action: string; name: string }[] }>()({
-  path: 'ops/audit', access: 'ops',
+  path: 'ops/audit', access: 'ops', read: true,
   fields: { orderId: f.id('订单编号', 'orderId'), action: f.text('操作', 64), actor: f.text('操作人', 64), ...page },
 });
 export type OpsAuditReq = ReqOf<typeof opsAudit>;
@@ -211,13 +216,13 @@ export interface OpsSignInRow {
 }
 export const SIGN_IN_OUTCOME_CODES: readonly OpsSignInOutcome[] = ['code', 'success', 'failed', 'locked'];
 export const opsSignIns = /* @__PURE__ */ endpoint<OpsPage<OpsSignInRow>>()({
-  path: 'ops/audit/signins', access: 'ops',
+  path: 'ops/audit/signins', access: 'ops', read: true,
   fields: { outcome: f.oneOf('登录结果', SIGN_IN_OUTCOME_CODES), ...page },
 });
 
 // ---- operator accounts (管理员) ----
 
-export const opsOperators = /* @__PURE__ */ endpoint<OpsOperator[]>()({ path: 'ops/operators', access: 'ops-admin', fields: {} });
+export const opsOperators = /* @__PURE__ */ endpoint<OpsOperator[]>()({ path: 'ops/operators', access: 'ops-admin', read: true, fields: {} });
 export const opsCreateOperator = /* @__PURE__ */ endpoint<OpsOperator>()({
   path: 'ops/operator/create', access: 'ops-admin',
   fields: {
@@ -238,7 +243,7 @@ export interface OpsRefund {
   tradeNo: string | null; reason: string; reasonName: string; status: 'due' | 'refunded' | 'failed'; statusName: string; createDate: string | null;
 }
 export const opsRefunds = /* @__PURE__ */ endpoint<OpsPage<OpsRefund>>()({
-  path: 'ops/refunds', access: 'ops', fields: { all: f.bool('全部'), ...page },
+  path: 'ops/refunds', access: 'ops', read: true, fields: { all: f.bool('全部'), ...page },
 });
 export const opsRefund = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/refund', access: 'ops-finance', fields: { id: f.reqId('退款编号', 'id') },
@@ -246,7 +251,7 @@ export const opsRefund = /* @__PURE__ */ endpoint<OpsDone>()({
 
 // ---- trade groups of the talent directory (客服) ----
 
-export const opsGroups = /* @__PURE__ */ endpoint<R.SysGroup[]>()({ path: 'ops/groups', access: 'ops', fields: {} });
+export const opsGroups = /* @__PURE__ */ endpoint<R.SysGroup[]>()({ path: 'ops/groups', access: 'ops', read: true, fields: {} });
 export const opsGroupAdd = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/group/add', access: 'ops-support',
   fields: { groupName: f.reqText('分组名称', 30), mobile: f.reqText('工人手机号', 32, 'mobile'), reason: f.text('原因', 500) },
@@ -264,7 +269,7 @@ export interface OpsProgressApp {
   lines: number; captain: string | null; address: string | null; workRemark: string | null; reason: string | null; createDate: string | null;
 }
 export const opsProgress = /* @__PURE__ */ endpoint<OpsPage<OpsProgressApp>>()({
-  path: 'ops/progress', access: 'ops', fields: { state: f.text('状态', 16), ...page },
+  path: 'ops/progress', access: 'ops', read: true, fields: { state: f.text('状态', 16), ...page },
 });
 export const opsProgressApprove = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/progress/approve', access: 'ops-finance', fields: { id: f.reqId('申请编号', 'id') },
@@ -281,9 +286,9 @@ export interface OpsAlimonyApp {
 }
 export interface OpsStandard { province: string; city: string; standard: number | null; updateDate: string | null }
 export const opsAlimony = /* @__PURE__ */ endpoint<OpsPage<OpsAlimonyApp>>()({
-  path: 'ops/alimony', access: 'ops', fields: { status: f.text('状态', 16), ...page },
+  path: 'ops/alimony', access: 'ops', read: true, fields: { status: f.text('状态', 16), ...page },
 });
-export const opsAlimonyStandards = /* @__PURE__ */ endpoint<OpsStandard[]>()({ path: 'ops/alimony/standards', access: 'ops', fields: {} });
+export const opsAlimonyStandards = /* @__PURE__ */ endpoint<OpsStandard[]>()({ path: 'ops/alimony/standards', access: 'ops', read: true, fields: {} });
 export const opsSetAlimonyStandard = /* @__PURE__ */ endpoint<OpsStandard>()({
   path: 'ops/alimony/setStandard', access: 'ops-finance',
   fields: { province: f.reqText('省份', 20), city: f.text('城市', 20), yuan: f.any('money') },
@@ -309,9 +314,9 @@ export interface OpsFinance {
 }
 export const FINANCE_TABLES = ['days', 'open', 'refunds', 'differences', 'dead', 'wages'] as const;
 export type OpsFinanceTable = (typeof FINANCE_TABLES)[number];
-export const opsFinance = /* @__PURE__ */ endpoint<OpsFinance>()({ path: 'ops/finance', access: 'ops-finance', fields: {} });
+export const opsFinance = /* @__PURE__ */ endpoint<OpsFinance>()({ path: 'ops/finance', access: 'ops-finance', read: true, fields: {} });
 export const opsFinanceCsv = /* @__PURE__ */ endpoint<{ filename: string; csv: string }>()({
-  path: 'ops/finance/csv', access: 'ops-finance', fields: { table: f.reqOneOf('表', FINANCE_TABLES, '没有这个表'), month: f.text('月份', 7) },
+  path: 'ops/finance/csv', access: 'ops-finance', read: true, fields: { table: f.reqOneOf('表', FINANCE_TABLES, '没有这个表'), month: f.text('月份', 7) },
 });
 export const opsJobRetry = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/job/retry', access: 'ops-finance', fields: { id: f.reqText('任务编号', 64) },
@@ -326,5 +331,5 @@ export interface OpsWageRow {
   mobile: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
 }
 export const opsWages = /* @__PURE__ */ endpoint<OpsWageRow[]>()({
-  path: 'ops/wages', access: 'ops', fields: { month: f.reqText('月份', 7) },
+  path: 'ops/wages', access: 'ops', read: true, fields: { month: f.reqText('月份', 7) },
 });

@@ -5,7 +5,7 @@ import { confirmationFields } from '../checkout';
 
 /** Public: the order screen shows the fee before anyone signs in. */
 export const getSurveyTypes = /* @__PURE__ */ endpoint<R.SurveyType[]>()({
-  path: 'cs/SurveyType/getSurveyTypes.json', access: 'public',
+  path: 'cs/SurveyType/getSurveyTypes.json', access: 'public', read: true,
   fields: { modelId: f.text('服务类别', 40, 'modelId') },
 });
 export type GetSurveyTypesReq = ReqOf<typeof getSurveyTypes>;
@@ -18,7 +18,7 @@ export const saveSurveyInstance = /* @__PURE__ */ endpoint<R.SurveyInstance>()({
 export type SaveSurveyInstanceReq = ReqOf<typeof saveSurveyInstance>;
 
 export const getSurveyInstance = /* @__PURE__ */ endpoint<R.SurveyInstance>()({
-  path: 'cs/SurveyInstance/getSurveyInstance.json', access: 'order-member', keptOffline: true,
+  path: 'cs/SurveyInstance/getSurveyInstance.json', access: 'order-member', read: true, keptOffline: true,
   fields: {
     id: f.id('订单编号', 'orderId'), instanceId: f.id('订单编号', 'orderId'),
     userId: f.any('userId'), model: f.any('record'), models: f.any('list'), jieduan: f.any('list'),
@@ -28,7 +28,7 @@ export type GetSurveyInstanceReq = ReqOf<typeof getSurveyInstance>;
 
 export type SurveyInstancePage = R.PageRecord<R.SurveyInstance> | (Omit<R.PageRecord<R.SurveyInstance>, 'result'> & { result: string });
 export const getSurveyInstances = /* @__PURE__ */ endpoint<SurveyInstancePage>()({
-  path: 'cs/SurveyInstance/getSurveyInstances.json', access: 'self', keptOffline: true,
+  path: 'cs/SurveyInstance/getSurveyInstances.json', access: 'self', read: true, keptOffline: true,
   fields: {
     pageNumber: f.any('page'), lineNumber: f.any('page'), address: f.text('搜索内容', 200),
     // Sent along by the list screen; the session says whose list it is.
@@ -45,7 +45,7 @@ export const confirmIndent = /* @__PURE__ */ endpoint<string>()({
 export type ConfirmIndentReq = ReqOf<typeof confirmIndent>;
 
 export const getSummarizeStage = /* @__PURE__ */ endpoint<R.StagePlan | R.StageTree>()({
-  path: 'cs/SummarizeStage/getSummarizeStage.json', access: 'order-member', keptOffline: true,
+  path: 'cs/SummarizeStage/getSummarizeStage.json', access: 'order-member', read: true, keptOffline: true,
   fields: { surveyTypeId: f.id('服务类别', 'typeId'), instanceId: f.id('订单编号', 'orderId') },
 });
 export type GetSummarizeStageReq = ReqOf<typeof getSummarizeStage>;

@@ -32,7 +32,7 @@ function instant(label: string): Field<number | null> {
 }
 
 export const getUserSignIns = /* @__PURE__ */ endpoint<R.UserSignIn[]>()({
-  path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', fields: {}, keptOffline: true,
+  path: 'cs/UserSignIn/getUserSignIns.json', access: 'session', read: true, fields: {}, keptOffline: true,
 });
 
 /** Answers the month record of today with today's day in it. */
@@ -49,7 +49,7 @@ export const saveUserSignIn = /* @__PURE__ */ endpoint<R.UserSignIn>()({
 export type SaveUserSignInReq = ReqOf<typeof saveUserSignIn>;
 
 export const getApplyUserSignIns = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
-  path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', fields: {}, keptOffline: true,
+  path: 'cs/UserSignIn/getApplyUserSignIns.json', access: 'session', read: true, fields: {}, keptOffline: true,
 });
 
 /** Answers the entries it confirmed. */
@@ -65,5 +65,5 @@ export interface MonthWage {
   orderId: string; address: string | null; profession: string; worker: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
 }
 export const getMonthWages = /* @__PURE__ */ endpoint<{ month: string; rows: MonthWage[]; total: number }>()({
-  path: 'cs/UserSignIn/getMonthWages.json', access: 'session', fields: { month: f.text('月份', 7) },
+  path: 'cs/UserSignIn/getMonthWages.json', access: 'session', read: true, fields: { month: f.text('月份', 7) },
 });

@@ -5,13 +5,13 @@ import { endpoint, type ReqOf } from './endpoint';
 // Teams of an order, their work types and members, and joining a work type by its invitation.
 
 export const getSurveyInstanceTeams = /* @__PURE__ */ endpoint<R.SurveyInstanceTeam[]>()({
-  path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', access: 'order-member', order: 'instanceId', keptOffline: true,
+  path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeams.json', access: 'order-member', read: true, order: 'instanceId', keptOffline: true,
   fields: { instanceId: f.reqId('订单编号', 'orderId') },
 });
 
 /** The order is reached through the team: the domain checks the relation. */
 export const getSurveyInstanceTeam = /* @__PURE__ */ endpoint<R.SurveyInstanceTeam>()({
-  path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', access: 'order-member', keptOffline: true,
+  path: 'cs/SurveyInstanceTeam/getSurveyInstanceTeam.json', access: 'order-member', read: true, keptOffline: true,
   fields: { id: f.reqId('班组编号', 'teamId') },
 });
 

@@ -38,9 +38,30 @@ export interface OpenOptions {
    * before 1.21, or without max_prepared_statements): the next transaction may get another server.
    */
   namedStatements?: boolean;
+  /** SQLite: the connection's page cache in KiB (default SQLITE_CACHE_KB). */
+  cacheKb?: number;
+  /**
+   * SQLite with group commit: a thread of this process checkpoints the log (default). False where
+   * another process of the instance runs that thread (the primary, for its workers).
+   */
+  checkpointThread?: boolean;
 }
 
-const done = Promise.resolve();
+/** SQLite's page cache of a process serving alone; worker processes share it out (see `sqliteCacheKb`). */
+export const SQLITE_CACHE_KB = 65_536;
+
+/**
+ * The page cache of one worker's connection. Each commit of another process empties it (SQLite then
+ * reads its pages again from the file, which the system's cache holds), so a large one per worker
+ * costs memory eight times over for pages soon dropped.
+ */
+export function sqliteCacheKb(workers: number): number {
+  return Math.max(8_192, Math.floor(SQLITE_CACHE_KB / Math.max(1, workers)));
+}
+
+/** What `durable()` answers when nothing waits for the disk: callers may skip the await on it. */
+export const DURABLE_NOW = Promise.resolve();
+const done = DURABLE_NOW;
 
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
 const pgPools = new WeakMap<object, { named: boolean; pool: { query(q: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> } }>();
@@ -72,6 +93,11 @@ function nameStatements(client: QueryClient): void {
     }
     return query(...args);
   };
+}
+
+/** The SQLite file a database address names, or null (PostgreSQL, or a database in memory). */
+export function sqliteFileOf(url: string): string | null {
+  return isPostgresUrl(url) || url === ':memory:' ? null : url;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -116,12 +142,12 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
   const group = opts.groupCommit === true && url !== ':memory:' && conn.pragma('journal_mode', { simple: true }) === 'wal';
   conn.pragma(group ? 'synchronous = NORMAL' : 'synchronous = FULL');
   const log = group ? new LogSync(`${path.resolve(url)}-wal`) : null;
-  const checkpointer = group ? startCheckpointer(path.resolve(url)) : null;
-  if (checkpointer) conn.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
+  const checkpointer = group && opts.checkpointThread !== false ? startCheckpointer(path.resolve(url)) : null;
+  if (group) conn.pragma(`wal_autocheckpoint = ${FALLBACK_AUTOCHECKPOINT_PAGES}`);
   conn.pragma('foreign_keys = ON');
   // Never wait for a lock inside SQLite: that wait blocks the event loop. The driver waits between tries.
   conn.pragma('busy_timeout = 0');
-  conn.pragma('cache_size = -65536');
+  conn.pragma(`cache_size = -${Math.max(1, Math.floor(opts.cacheKb ?? SQLITE_CACHE_KB))}`);
   // Preparing costs more than running a short query; the query texts form a small fixed set.
   const statements = new Map<string, ReturnType<typeof conn.prepare>>();
   const database = {
@@ -170,8 +196,11 @@ class LogSync {
 
   constructor(private readonly walPath: string) {}
 
-  async durable(): Promise<void> {
-    const target = this.committed;
+  durable(): Promise<void> {
+    return this.synced >= this.committed ? DURABLE_NOW : this.syncUpTo(this.committed);
+  }
+
+  private async syncUpTo(target: number): Promise<void> {
     while (this.synced < target) {
       if (!this.running) this.running = this.syncOnce().finally(() => { this.running = null; });
       await this.running;

@@ -152,8 +152,8 @@ function readAfter(v: string | undefined): { at: number; id: string } | null {
  * on the order (trigram indexes on PostgreSQL).
  */
 export async function ordersPage(db: Q, q: OrdersReq, timeZone: string): Promise<OpsPage<OpsOrderRow>> {
-  let base = db.selectFrom('survey_instances as o')
-    .innerJoin('users as eu', 'eu.id', 'o.create_user_id');
+  // Every order has its employer (a required key): counting needs no join to users.
+  let base = db.selectFrom('survey_instances as o');
   if (q.state !== null) base = base.where('o.status_code', '=', q.state);
   if (q.search) {
     const p = likeContains(q.search);

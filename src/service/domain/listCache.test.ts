@@ -1,9 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { newOrder, person, putOnOrder, typeId, type Person } from './orders.fixture';
-import { ListCache, listCacheOf, listKey, listVersions, versionTag } from './listCache';
+import { ListCache, listCacheOf, listKey, listVersions, shareListPages, versionTag } from './listCache';
+import { tellSiblings, type SiblingNote } from '../cluster';
+import type { Db } from '../db/index';
 import { moveOrder, staffAction } from './orders';
 import { transact } from '../db/index';
+
+// Outside a cluster the note goes nowhere; here the test reads what a worker would send.
+vi.mock('../cluster', async (actual) => ({ ...(await actual<typeof import('../cluster')>()), tellSiblings: vi.fn() }));
 
 const LIST = 'cs/SurveyInstance/getSurveyInstances.json';
 
@@ -33,6 +38,25 @@ describe('ListCache', () => {
       .toEqual([undefined, undefined, 'old', 'other reader']);
     c.set('5.0', 'k', Buffer.from('new'));
     expect([c.get('4.0', 'k'), c.get('5.0', 'k')?.toString(), c.size]).toEqual([undefined, 'new', 2]);
+  });
+
+  it("keeps the pages sibling workers hand over, never over one made at later versions", () => {
+    const db = {} as Db;
+    let deliver: (n: SiblingNote) => void = () => {};
+    const stop = shareListPages(db, (fn) => { deliver = fn; return () => {}; });
+    const page = (tag: string, body: string) => deliver({ zelvo: 'listPage', key: 'k', tag, body });
+    const cache = listCacheOf(db);
+    page('3.1', '三号');
+    expect(cache.get('3.1', 'k')?.toString()).toBe('三号');
+    // Later versions replace it; an older page arriving late, or one older in either part, does not.
+    page('4.1', '四号');
+    page('3.1', '三号');
+    page('4.0', '四号旧');
+    expect([cache.tagOf('k'), cache.get('4.1', 'k')?.toString()]).toEqual(['4.1', '四号']);
+    page('4.2', '四号二');
+    deliver({ zelvo: 'live', users: ['k'] });
+    expect([cache.tagOf('k'), cache.get('4.2', 'k')?.toString(), cache.size]).toEqual(['4.2', '四号二', 1]);
+    stop();
   });
 
   it('keeps addresses from running into the other parts of a key', () => {
@@ -131,6 +155,21 @@ describe.each(DIALECTS)('cached order list on %s', (dialect) => {
     expect(again.type).toBe('application/json; charset=utf-8');
     expect(first.type).toBe(again.type);
     expect(JSON.parse(first.text)).toMatchObject({ pageNumber: 1, lineNumber: 10, totalCount: 1, result: [{ createUserId: e.id }] });
+  });
+
+  it('hands a page made again after a write to the sibling workers, and a first read of it not', async () => {
+    // Only the pages: on SQLite a payment's messages send their own note to the siblings.
+    const pages = () => vi.mocked(tellSiblings).mock.calls.map((c) => c[0]).filter((n): n is Extract<SiblingNote, { zelvo: 'listPage' }> => n.zelvo === 'listPage');
+    const e = await person(a);
+    const o = await newOrder(a, e);
+    vi.mocked(tellSiblings).mockClear();
+    await page(a, e);
+    expect(pages()).toEqual([]);
+    await pay(b, o);
+    const fresh = await page(a, e);
+    expect(pages().map((n) => [n.body, n.tag])).toEqual([[fresh.text, versionTag(await listVersions(a.services.db, e.id))]]);
+    await page(a, e);
+    expect(pages()).toHaveLength(1);
   });
 
   it("a write to one employer's order leaves other readers' pages cached", async () => {

@@ -3,11 +3,15 @@ import { fixedQuery, type Db } from '../db/index';
 import type { ListVersions } from './sessions';
 import { listOrders } from './orders';
 import { listCache as listCacheCount } from '../metrics';
+import { onSiblings, tellSiblings } from '../cluster';
 
 // Answers of the order list, kept as their final JSON bytes. Each entry carries the versions it was
 // made at: the reader's viewer version, which every write to an order the reader sees bumps in its
 // own transaction, and the categories' version. A version read before the page's query never gets
 // an answer older than that version, and a write elsewhere leaves this reader's pages cached.
+// Worker processes of one instance each keep their own store, and a phone's requests reach any of
+// them: after a write, every worker would make the reader's page again. The worker that makes a page
+// whose older version it held hands it to its siblings, so one of them pays for it, not all.
 
 const versionsQuery = fixedQuery({ userId: '\u0000userId' }, (db, p) => db
   .selectFrom('data_versions')
@@ -40,6 +44,11 @@ export class ListCache {
     return this.entries.size;
   }
 
+  /** The tag of the entry kept under `key`, whichever it is. */
+  tagOf(key: string): string | undefined {
+    return this.entries.get(key)?.tag;
+  }
+
   get(tag: string | number, key: string): Buffer | undefined {
     const e = this.entries.get(key);
     if (e === undefined || e.tag !== String(tag)) return undefined;
@@ -67,6 +76,16 @@ export class ListCache {
 
 const caches = new WeakMap<object, ListCache>();
 
+/**
+ * Sizes the store of `db` for one of `workers` processes: the instance's bytes shared out, but at
+ * least half of them, since every worker keeps the pages its readers read (and its siblings hand over).
+ */
+export function sizeListCache(db: Db, workers: number): void {
+  if (caches.has(db)) return;
+  const bytes = Math.max(LIST_CACHE_BYTES / 2, Math.floor(LIST_CACHE_BYTES / Math.max(1, workers)));
+  caches.set(db, new ListCache(LIST_CACHE_ENTRIES, bytes));
+}
+
 /** The cache of one database handle (one service instance). */
 export function listCacheOf(db: Db): ListCache {
   let c = caches.get(db);
@@ -75,6 +94,27 @@ export function listCacheOf(db: Db): ListCache {
     caches.set(db, c);
   }
   return c;
+}
+
+/** Whether tag `a` was read at versions no older than `b`'s (both "viewer.categories"). */
+function notOlder(a: string, b: string): boolean {
+  const [av, ac] = a.split('.').map(Number);
+  const [bv, bc] = b.split('.').map(Number);
+  return av >= bv && ac >= bc;
+}
+
+/**
+ * Keeps the pages the sibling workers hand over in this process's store for `db`; returns the way to
+ * stop. A page never replaces one made at later versions.
+ */
+export function shareListPages(db: Db, listen: typeof onSiblings = onSiblings): () => void {
+  return listen((note) => {
+    if (note.zelvo !== 'listPage') return;
+    const cache = listCacheOf(db);
+    const held = cache.tagOf(note.key);
+    if (held !== undefined && held !== note.tag && notOlder(held, note.tag)) return;
+    cache.set(note.tag, note.key, Buffer.from(note.body, 'utf8'));
+  });
 }
 
 /** The key of one page: the address goes last, so no text it holds can run into another part. */
@@ -98,9 +138,14 @@ export async function orderListPage(
   let answer = cache.get(tag, key);
   listCacheCount.inc({ result: answer === undefined ? 'miss' : 'hit' });
   if (answer === undefined) {
+    // An older version held here means the page is being read and a write made it stale; a page
+    // never held (read once, or the first time) stays here.
+    const stale = cache.tagOf(key) !== undefined;
     const page = await listOrders(db, { userId, ...q }, timeZone, versions.categories);
-    answer = Buffer.from(JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows }));
+    const body = JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows });
+    answer = Buffer.from(body);
     cache.set(tag, key, answer);
+    if (stale) tellSiblings({ zelvo: 'listPage', key, tag, body });
   }
   return answer;
 }

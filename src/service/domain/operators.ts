@@ -174,7 +174,7 @@ export async function signInWithCode(
   const out = await transact(s.db, async (trx) => {
     if (!(await spendCode(trx, op.mobile, code, now, 'ops'))) return null;
     await clearFailures(trx, [limitsOf(login, ip)[0].key]);
-    if (oldRaw) await trx.deleteFrom('operator_sessions').where('id_hash', '=', hashId(oldRaw)).execute();
+    if (oldRaw) await trx.deleteFrom('operator_sessions').where('id_hash', '=', operatorSessionHash(oldRaw)).execute();
     const raw = await createOperatorSession(trx, op.id, now);
     const { password_hash: _h, ...pub } = op;
     return { raw, operator: pub };
@@ -205,18 +205,19 @@ export async function signInPage(db: Q, q: SignInQuery) {
 /** A console session for the operator; answers the raw id for the cookie. */
 export async function createOperatorSession(q: Q, operatorId: string, now: number): Promise<string> {
   const raw = randomBytes(32).toString('base64url');
-  await q.insertInto('operator_sessions').values({ id_hash: hashId(raw), operator_id: operatorId, created_at: now, last_seen_at: now }).execute();
+  await q.insertInto('operator_sessions').values({ id_hash: operatorSessionHash(raw), operator_id: operatorId, created_at: now, last_seen_at: now }).execute();
   return raw;
 }
 
-function hashId(raw: string): string {
+/** What a console session is stored under: never its raw id. */
+export function operatorSessionHash(raw: string): string {
   return createHash('sha256').update(`ops:${raw}`).digest('hex');
 }
 
 /** The live operator of a console session, or null; idle and absolute expiry both end it. */
 export async function operatorSession(db: Db, raw: string | undefined, clock: Clock, config: ServiceConfig): Promise<OperatorRow | null> {
   if (!raw || raw.length > 128) return null;
-  const idHash = hashId(raw);
+  const idHash = operatorSessionHash(raw);
   const row = await db.selectFrom('operator_sessions as s').innerJoin('operators as o', 'o.id', 's.operator_id')
     .select([...PUBLIC_COLUMNS.map((c) => `o.${c}` as const), 's.created_at as s_created', 's.last_seen_at as s_seen'])
     .where('s.id_hash', '=', idHash).executeTakeFirst();
@@ -233,5 +234,5 @@ export async function operatorSession(db: Db, raw: string | undefined, clock: Cl
 }
 
 export async function endOperatorSession(db: Db, raw: string | undefined): Promise<void> {
-  if (raw) await db.deleteFrom('operator_sessions').where('id_hash', '=', hashId(raw)).execute();
+  if (raw) await db.deleteFrom('operator_sessions').where('id_hash', '=', operatorSessionHash(raw)).execute();
 }

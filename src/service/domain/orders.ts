@@ -13,7 +13,7 @@ import { recordEvent, type Audience } from './events';
 import type { EventKind } from '../../protocol/events';
 import { formatDate } from '../clock';
 import { fixedQuery, transact } from '../db/index';
-import { orderTeams } from './orderTeams';
+import { teamForest } from './teams';
 import { progressPaymentsOf } from './progressPayments';
 
 
@@ -251,11 +251,17 @@ function rowToWire(a: readonly unknown[], types: Map<string, SurveyType>, timeZo
 const oneOrderQuery = fixedQuery({ id: '\u0000id' }, (db, p) => withPeople(db.selectFrom('survey_instances as o'))
   .where('o.id', '=', p.id));
 
-export async function loadOrder(db: Q, id: string, timeZone: string): Promise<SurveyInstance | null> {
+const PLACE_AT = (['province', 'city', 'district', 'address'] as const).map((c) => ORDER_COLUMNS.indexOf(c));
+
+/** The order with its teams (their invitation links under `publicUrl`) and progress payments. */
+export async function loadOrder(db: Q, id: string, timeZone: string, publicUrl = ''): Promise<SurveyInstance | null> {
   const rows = await oneOrderQuery.rows(db, { id });
   if (rows.length === 0) return null;
-  const order = rowToWire(rows[0], await surveyTypesById(db), timeZone);
-  order.teams = await orderTeams(db, id);
+  const row = rows[0];
+  const order = rowToWire(row, await surveyTypesById(db), timeZone);
+  // The order's own row gives the teams their project address: no second read of it.
+  const [province, city, district, address] = PLACE_AT.map((i) => row[i] as string | null);
+  order.teams = await teamForest(db, { id, province, city, district, address }, publicUrl);
   order.progressPayments = await progressPaymentsOf(db, id, timeZone);
   return order;
 }

@@ -1,7 +1,7 @@
 // Progress reports of an order's priced lines: each report is its own row; the line is marked
 // reached and shows the latest one.
 import { recordEvent } from './events';
-import type { Q } from '../db/index';
+import { fixedQuery, type Q } from '../db/index';
 import type { UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import { formatDate } from '../clock';
@@ -48,14 +48,18 @@ export async function reportProgress(trx: Q, user: UsersTable, r: ReportInput, n
 export interface ReportWire { id: string; remark: string; settingSamplePicPath: string; createDate: string | null }
 
 /** Every report of the order's lines, newest first, by line. */
+// Read with every stage tree: compiled once, only bound afterwards.
+const reportsQuery = fixedQuery({ instanceId: '\u0000instanceId' }, (db, p) => db.selectFrom('curtain_reports')
+  .select(['id', 'curtain_id', 'remark', 'pics', 'created_at'])
+  .where('instance_id', '=', p.instanceId).orderBy('created_at', 'desc').orderBy('id', 'desc'));
+
 export async function reportsByLine(db: Q, instanceId: string, timeZone: string): Promise<Map<string, ReportWire[]>> {
-  const rows = await db.selectFrom('curtain_reports').select(['id', 'curtain_id', 'remark', 'pics', 'created_at'])
-    .where('instance_id', '=', instanceId).orderBy('created_at', 'desc').orderBy('id', 'desc').execute();
+  const rows = await reportsQuery.rows(db, { instanceId });
   const out = new Map<string, ReportWire[]>();
-  for (const r of rows) {
-    const list = out.get(r.curtain_id) ?? [];
-    list.push({ id: r.id, remark: r.remark ?? '', settingSamplePicPath: r.pics ?? '', createDate: formatDate(r.created_at, timeZone) });
-    out.set(r.curtain_id, list);
+  for (const [id, curtainId, remark, pics, createdAt] of rows as [string, string, string | null, string | null, number][]) {
+    const list = out.get(curtainId) ?? [];
+    list.push({ id, remark: remark ?? '', settingSamplePicPath: pics ?? '', createDate: formatDate(createdAt, timeZone) });
+    out.set(curtainId, list);
   }
   return out;
 }

@@ -165,14 +165,18 @@ export interface ApplicationSummary {
 }
 
 export async function listApplications(s: ProgressServices, opts: { state?: ProgressPaymentsTable['status']; limit?: number } = {}): Promise<ApplicationSummary[]> {
-  let q = s.db.selectFrom('progress_payments as p')
+  // The page of applications first, then its orders and captains by key: joined before the limit,
+  // SQLite's planner would walk every order to find the few that have an application.
+  let page = s.db.selectFrom('progress_payments')
+    .select(['id', 'instance_id', 'applied_by', 'status', 'total_fen', 'needed_amount_fen', 'work_remark', 'reason', 'created_at'])
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit ?? 50);
+  if (opts.state) page = page.where('status', '=', opts.state);
+  const rows = await s.db.selectFrom(page.as('p'))
     .innerJoin('survey_instances as o', 'o.id', 'p.instance_id')
     .innerJoin('users as u', 'u.id', 'p.applied_by')
     .select(['p.id', 'p.instance_id', 'p.status', 'p.total_fen', 'p.needed_amount_fen', 'p.work_remark', 'p.reason', 'p.created_at',
       'o.address', 'u.real_name', 'u.username'])
-    .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(opts.limit ?? 50);
-  if (opts.state) q = q.where('p.status', '=', opts.state);
-  const rows = await q.execute();
+    .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();
   const counts = rows.length === 0 ? [] : await s.db.selectFrom('progress_payment_lines')
     .select(['progress_payment_id', s.db.fn.countAll<number>().as('n')])
     .where('progress_payment_id', 'in', rows.map((r) => r.id)).groupBy('progress_payment_id').execute();

@@ -7,7 +7,6 @@ import { BadInput } from '../errors';
 import { fenToYuan } from '../context';
 import { loadOrder, toSurveyType } from './orders';
 import { requireVerifiedRole, requireVisible } from './visibility';
-import { teamForest } from './teams';
 import { reportsByLine } from './progress';
 
 /** The open categories, of one model key or all, in their order. */
@@ -95,7 +94,7 @@ const linesQuery = fixedQuery({ instanceId: '\u0000instanceId' }, (db, p) => db
  */
 export async function stageTree(db: Q, user: UsersTable, instanceId: string, timeZone: string, publicUrl = ''): Promise<StageTree> {
   requireVerifiedRole(user);
-  const order = await requireVisible(db, user, await loadOrder(db, instanceId, timeZone));
+  const order = await requireVisible(db, user, await loadOrder(db, instanceId, timeZone, publicUrl));
   const plan = await stagePlanOf(db, order.surveyTypeId);
   const lines = await linesQuery.rows(db, { instanceId });
   const reports = await reportsByLine(db, instanceId, timeZone);
@@ -106,7 +105,6 @@ export async function stageTree(db: Q, user: UsersTable, instanceId: string, tim
     const c = l as unknown as CurtainsTable;
     tree.get(c.summarize_stage_id)?.curtains.push({ ...toCurtain(c), reports: reports.get(c.id) ?? [] } as Curtain);
   }
-  const teams = await teamForest(db, order, publicUrl);
-  return { instanceId, instance: { ...order, teams }, summarizeStages: [...tree.values()] };
+  return { instanceId, instance: order, summarizeStages: [...tree.values()] };
 }
 

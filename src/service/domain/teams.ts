@@ -4,8 +4,8 @@
 import { recordEvent } from './events';
 import { randomBytes } from 'node:crypto';
 import { Role, type MemberEntry, type SurveyInstanceHasUser, type SurveyInstanceTeam } from '../../protocol/index';
-import type { Q } from '../db/index';
-import type { SurveyInstancesTable, TeamWorkTypesTable, UsersTable } from '../db/schema';
+import { fixedQuery, type Q } from '../db/index';
+import type { SurveyInstanceTeamsTable, SurveyInstancesTable, TeamMembersTable, TeamWorkTypesTable, UsersTable } from '../db/schema';
 import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
 import { newId } from './orders';
@@ -53,15 +53,37 @@ function workTypeWire(w: TeamWorkTypesTable, order: OrderPlace, publicUrl: strin
 }
 
 /** Every team of the order as a forest: top-level teams with their children, work types and members. */
+const TEAM_COLUMNS = ['id', 'instance_id', 'parent_id', 'name', 'count', 'created_at'] as const satisfies readonly (keyof SurveyInstanceTeamsTable)[];
+const WORK_TYPE_COLUMNS = [
+  'id', 'team_id', 'instance_id', 'profession', 'salary_criteria_fen', 'start_date', 'end_date', 'count', 'auth_token', 'created_at',
+] as const satisfies readonly (keyof TeamWorkTypesTable)[];
+const MEMBER_COLUMNS = ['id', 'work_type_id', 'user_id', 'created_at', 'real_name', 'username', 'mobile', 'head_img'] as const;
+
+// Every order read builds its teams: compiled once, only bound afterwards.
+const teamsQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('survey_instance_teams')
+  .select(TEAM_COLUMNS).where('instance_id', '=', p.id).orderBy('created_at').orderBy('id'));
+const workTypesQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('team_work_types')
+  .select(WORK_TYPE_COLUMNS).where('instance_id', '=', p.id).orderBy('created_at').orderBy('id'));
+const membersQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id')
+  .select(['m.id', 'm.work_type_id', 'm.user_id', 'm.created_at', 'u.real_name', 'u.username', 'u.mobile', 'u.head_img'])
+  .where('m.instance_id', '=', p.id).orderBy('m.created_at').orderBy('m.id'));
+
+/** Array rows (in `cols` order) as records keyed by column. */
+function keyed<T>(cols: readonly string[], rows: unknown[][]): T[] {
+  return rows.map((a) => {
+    const o: Record<string, unknown> = {};
+    for (let i = 0; i < cols.length; i++) o[cols[i]] = a[i];
+    return o as T;
+  });
+}
+
+type MemberRow = Pick<TeamMembersTable, 'id' | 'work_type_id' | 'user_id' | 'created_at'> & Pick<UsersTable, 'real_name' | 'username' | 'mobile' | 'head_img'>;
+
 export async function teamForest(db: Q, order: OrderPlace, publicUrl: string): Promise<SurveyInstanceTeam[]> {
-  const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', order.id)
-    .orderBy('created_at').orderBy('id').execute();
+  const teams = keyed<SurveyInstanceTeamsTable>(TEAM_COLUMNS, await teamsQuery.rows(db, { id: order.id }));
   if (teams.length === 0) return [];
-  const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', order.id)
-    .orderBy('created_at').orderBy('id').execute();
-  const members = await db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id')
-    .select(['m.id', 'm.work_type_id', 'm.user_id', 'm.created_at', 'u.real_name', 'u.username', 'u.mobile', 'u.head_img'])
-    .where('m.instance_id', '=', order.id).orderBy('m.created_at').orderBy('m.id').execute();
+  const types = keyed<TeamWorkTypesTable>(WORK_TYPE_COLUMNS, await workTypesQuery.rows(db, { id: order.id }));
+  const members = keyed<MemberRow>(MEMBER_COLUMNS, await membersQuery.rows(db, { id: order.id }));
 
   const usersOf = new Map<string, MemberEntry[]>();
   for (const m of members) {

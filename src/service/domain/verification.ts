@@ -1,5 +1,6 @@
 // Identity verification: a filing stores the identity fields and pictures and asks for a role;
 // only staff's approval grants it (roles.ts). A role already held stays while a new filing waits.
+import { sql } from 'kysely';
 import { Role } from '../../protocol/index';
 import type { UserInfo } from '../../protocol/records';
 import type { Ctx, Services } from '../context';
@@ -122,9 +123,10 @@ async function approve(trx: Q, filing: RoleFilingsTable, by: string, now: number
 /** The user's own record with the state of their latest filing. */
 export async function ownUserInfo(db: Q, row: UsersTable): Promise<UserInfo> {
   // A waiting filing is what the user is told about, whatever was decided in the same moment.
-  const pending = await db.selectFrom('role_filings').selectAll().where('user_id', '=', row.id).where('status', '=', 'pending').executeTakeFirst();
-  const f = pending ?? (await db.selectFrom('role_filings').selectAll().where('user_id', '=', row.id)
-    .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(1).executeTakeFirst());
+  // One read: the waiting filing first, else the latest.
+  const f = await db.selectFrom('role_filings').select(['status', 'role', 'reason']).where('user_id', '=', row.id)
+    .orderBy(sql`case when status = 'pending' then 0 else 1 end`)
+    .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(1).executeTakeFirst();
   return {
     ...toUserInfo(row),
     roleVerified: heldRole(row) !== null,

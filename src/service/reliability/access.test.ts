@@ -32,6 +32,18 @@ function changed(a: Map<string, string>, b: Map<string, string>): string[] {
 
 const isObjectRelation = (r: AccessRow) => !['public', 'session', 'self'].includes(relationOf(r)) && !isOpsAccess(relationOf(r));
 
+describe('read endpoints', () => {
+  it('marks every get… endpoint as a read, and no read takes uploads or an idempotency key', () => {
+    const gets = ENDPOINTS.filter((e) => /^get[A-Z]/.test(e.path.split('/').at(-1)!)).map((e) => e.path);
+    expect(gets.filter((p) => !endpointRead(p)), 'add read: true to these descriptors').toEqual([]);
+    expect(ENDPOINTS.filter((e) => e.read && (e.kind !== 'json' || e.idempotent)).map((e) => e.path)).toEqual([]);
+  });
+});
+
+function endpointRead(path: string): boolean {
+  return ENDPOINTS.find((e) => e.path === path)?.read === true;
+}
+
 describe.each(DIALECTS)('access rights (%s)', (dialect) => {
   it('serves exactly the descriptors of the endpoint table, each with the access it declares', () => {
     expect(endpoints.map((e) => e.path).sort()).toEqual(ENDPOINTS.map((e) => e.path).sort());
@@ -122,6 +134,19 @@ describe.each(DIALECTS)('access rights (%s)', (dialect) => {
         const a = await post('strangerEmployer');
         expect(a.status).toBe(200);
         expect(await row.leak!(a, w)).toBeNull();
+      });
+    }
+
+    if (served.get(path)?.read) {
+      // A read may be repeated at will (the bench does, thousands of times): the second asking changes nothing.
+      it('changes nothing when asked again (a read)', async () => {
+        const who = isOpsAccess(relation) ? OPS_HOLDERS[relation as OpsRelation][0]
+          : row.holder ?? (isObjectRelation(row) ? HOLDERS[relation as keyof typeof HOLDERS][0] : 'employer');
+        await post(who);
+        const before = await snapshot(w.kit.opened);
+        const a = await post(who);
+        expect(a.status).toBe(200);
+        expect(changed(before, await snapshot(w.kit.opened))).toEqual([]);
       });
     }
 

@@ -11,7 +11,7 @@ import { invariantProblems } from './invariants';
 import { Client, fakeIp, startService, type ServiceProcess } from './process';
 import {
   NoAnswer, PAYMENT_QUERY_AFTER_MINUTES, TEAM_PATHS, Unexpected, checkInToday, confirmYesterday, crewOnSite, fileLeadVerification, freshMobile, keepFavorite, lostSignIns, lostTeamWrites,
-  newFavoriteLedger, newLedger, newOutboxLedger, outboxProblems, outboxReplay, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
+  newFavoriteLedger, newLedger, newOutboxLedger, outboxEvaluation, outboxProblems, outboxReplay, outboxSurvey, newStarLedger, newTeamLedger, orderAndPay, orderForCaptain, consoleAssign, operatorSignIn, staffedProblems, rateSurveyor, register, roadLosses, signIn, siteRoad, staffOn, teamAndJoin,
   type FavoriteLedger, type Ledger, type OutboxLedger, type SiteCrew, type StarLedger, type TeamLedger,
 } from './journeys';
 import { demoPassword } from '../db/seed';
@@ -166,6 +166,16 @@ const KINDS: WriteKind[] = [
     run: (_c, { n, crew, crewOrder, lead, leadId, order, outbox, stopped }) =>
       outboxReplay(crew.workers[n % crew.workers.length], crewOrder, lead, leadId, order, outbox, n, stopped),
   },
+  {
+    name: 'kept survey report and its photos replayed',
+    needs: [api.saveSurveyInstance.path, api.confirmIndent.path, 'dev/pay/confirm', api.upload.path, api.saveCurtain.path],
+    run: (c, { employerId, ledger, site, outbox, n, stopped }) => outboxSurvey(c, employerId, site.outboxSurveyor!, site.staff, ledger, outbox, n, stopped),
+  },
+  {
+    name: 'kept evaluation replayed',
+    needs: [api.saveStar.path],
+    run: (c, { employerId, crew, crewOrder, outbox, n, stopped }) => outboxEvaluation(c, employerId, crew.workers[n % crew.workers.length], crewOrder, outbox, n, stopped),
+  },
 ];
 
 describe('crash safety', () => {
@@ -218,9 +228,13 @@ describe('crash safety', () => {
       const mobile = freshMobile();
       const id = await register(client, mobile, `Zelvo#lead${k}`, newLedger());
       await admin.db.updateTable('users').set({ user_type: 2, verified: 1, real_name: name }).where('id', '=', id).execute();
-      return { client, mobile };
+      return { client, mobile, id };
     };
-    const site: SiteCrew = { surveyor: await verifiedLead(1, '刘海波'), captain: await verifiedLead(2, '孙海涛'), staff: staffOn(() => svc!) };
+    const site: SiteCrew = {
+      surveyor: await verifiedLead(1, '刘海波'), captain: await verifiedLead(2, '孙海涛'), staff: staffOn(() => svc!),
+      // Its own surveyor, so the photos the outbox sent can be counted against what it holds.
+      outboxSurveyor: await verifiedLead(3, '赵文斌'),
+    };
     const lead = new Client(base, fakeIp(9));
     const leadId = await register(lead, freshMobile(), 'Zelvo#lead1', newLedger());
     const order = await orderForCaptain(admin.db, leadId);
@@ -326,14 +340,14 @@ describe('crash safety', () => {
       lost.push(...(await roadLosses(db, ledger)));
       lost.push(...(await lostTeamWrites(db, teams)));
       lost.push(...(await staffedProblems(db, ledger)));
-      lost.push(...(await outboxProblems(db, outbox, leadId)));
+      lost.push(...(await outboxProblems(db, outbox)));
       const problems = await invariantProblems(opened);
       recordFigures('crash', {
         seed, kills, workers: WORKERS, attempts, unanswered: ledger.unanswered,
         registrations: ledger.registered.size, orders: ledger.orders.size, confirmations: ledger.confirmed.size,
         payments: ledger.paid.size, consoleAssignments: ledger.staffed.size, checkIns: ledger.checkIns.size, signInsConfirmed: ledger.signInsConfirmed.size, favorites: favorites.kept.size + favorites.removed.size, evaluations: stars.sent.size,
         surveys: ledger.surveyed.size, downPayments: ledger.downPaid.size, applications: ledger.applied.size, progressPayments: ledger.progressPaid.size,
-        kept: outbox.sent.size, teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
+        kept: outbox.sent.size, keptSurveys: [...outbox.sent.values()].filter((e) => e.what === 'survey' && e.answered).length, keptEvaluations: [...outbox.sent.values()].filter((e) => e.what === 'evaluation' && e.answered).length, teams: teams.teams.size, joins: teams.members.size, alimony: teams.alimony.size, reports: teams.reports.size,
         filings: ledger.filed.size, approvals: ledger.approved.size, lostWrites: lost.length, faults: faults.length, problems: problems.length,
         restartMsMax: Math.max(...restartsMs),
       });

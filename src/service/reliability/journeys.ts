@@ -454,6 +454,8 @@ export interface SiteCrew {
   surveyor: { client: Client; mobile: string };
   captain: { client: Client; mobile: string };
   staff: Staff;
+  /** A surveyor whose reports are kept on the phone and replayed. */
+  outboxSurveyor?: { client: Client; mobile: string; id: string };
   /** The surveyor's uploaded site photo, once there is one. */
   photo?: string;
 }
@@ -668,15 +670,29 @@ export async function orderForCaptain(db: import('../db/index').Q, captainId: st
 
 /** What the phone's outbox sent, by its key: the kind, who sent it and whether an answer came. */
 export interface OutboxLedger {
-  sent: Map<string, { what: 'check-in' | 'upload' | 'report' | 'allowance'; user: string; remark?: string; line?: string; day?: string; order?: string; answered: boolean }>;
+  sent: Map<string, {
+    what: 'check-in' | 'upload' | 'report' | 'allowance' | 'survey' | 'evaluation';
+    user: string; remark?: string; line?: string; day?: string; order?: string; lines?: number; answered: boolean;
+  }>;
 }
 
 export function newOutboxLedger(): OutboxLedger {
   return { sent: new Map() };
 }
 
-/** Sends one kept write as the outbox does: the same key again after every lost answer, until one comes. */
+/**
+ * Sends one kept write as the outbox does: the same key again after every lost answer, until one
+ * comes. Then once more, as when the answer came but the phone lost it: a replay gets the first answer.
+ */
 async function replayed(send: () => Promise<Answer>, path: string, stop: () => boolean): Promise<Answer> {
+  const first = await untilAnswered(send, path, stop);
+  if (first.status !== 200) return first;
+  const again = await untilAnswered(send, path, stop);
+  if (again.text !== first.text) throw new Unexpected(path, again, `a replay got another answer than the first (${first.text.slice(0, 200)})`);
+  return first;
+}
+
+async function untilAnswered(send: () => Promise<Answer>, path: string, stop: () => boolean): Promise<Answer> {
   for (;;) {
     try {
       const a = await send();
@@ -741,15 +757,97 @@ export async function outboxReplay(
   ledger.sent.get(kRep)!.answered = true;
 }
 
+/**
+ * A surveyor on site without signal: the report of an order they were sent to and its two photos
+ * are kept on the phone and replayed on reconnect, each with its key, photos first.
+ */
+export async function outboxSurvey(
+  employer: Client, owner: string, surveyor: { client: Client; id: string; mobile: string }, staff: Staff,
+  ledger: Ledger, outbox: OutboxLedger, n: number, stop: () => boolean,
+): Promise<void> {
+  const step = await orderAndPay(employer, owner, ledger, n);
+  if (!step.id || !step.paid) return;
+  const id = step.id;
+  await staff.assignSurveyor(id, surveyor.mobile);
+  const sv = surveyor.client;
+  const order = await ok(sv, api.getSurveyInstance.path, { id }, (a) => a.json?.id === id, 'order not shown to its surveyor');
+  const plan = await ok(sv, api.getSummarizeStage.path, { surveyTypeId: order.json.surveyTypeId, instanceId: id },
+    (a) => Array.isArray(a.json?.summarizeStages), 'no stage plan');
+  const photos: string[] = [];
+  for (let i = 0; i < 2; i++) {
+    const k = requestKey();
+    outbox.sent.set(k, { what: 'upload', user: surveyor.id, answered: false });
+    const up = await replayed(() => sv.upload(api.upload.path, [PHOTO], { 'idempotency-key': k }), api.upload.path, stop);
+    if (!Array.isArray(up.json) || up.json.length !== 1) throw new Unexpected(api.upload.path, up, 'kept survey photo not stored');
+    outbox.sent.get(k)!.answered = true;
+    photos.push(decodeURIComponent(up.json[0].filePath));
+  }
+  const minors = (plan.json.summarizeStages as { stages: { id: string; summarizeStageId: string; priceScope1: string }[] }[]).flatMap((m) => m.stages);
+  const curtains = minors.map((st, i) => ({
+    instanceId: id, stageId: st.id, summarizeStageId: st.summarizeStageId, curtainValue: String(12 + ((n + i) % 5)), univalence: st.priceScope1.split('-')[0],
+  }));
+  const report = {
+    id: '', instanceId: id, picPath: photos.join(','), visitDate: Date.now(), surveyFinishDate: Date.now(),
+    downPayment: String(800 + (n % 4) * 100), curtainValue: '', univalence: '', curtainCopyValue: '', isConfirmValue: '', applyProgressPayment: '', curtains,
+  };
+  const k = requestKey();
+  outbox.sent.set(k, { what: 'survey', user: surveyor.id, order: id, lines: curtains.length, answered: false });
+  // A replay after a lost answer meets the order moved on: only the key gets it the first answer.
+  const a = await replayed(() => sv.post(api.saveCurtain.path, report, { 'idempotency-key': k }), api.saveCurtain.path, stop);
+  if (a.json?.statusCode !== 3) throw new Unexpected(api.saveCurtain.path, a, 'kept survey report refused');
+  outbox.sent.get(k)!.answered = true;
+}
+
+/** The employer rates a worker of the site from a kept evaluation, replayed with its key. */
+export async function outboxEvaluation(
+  employer: Client, employerId: string, worker: { id: string }, order: string, outbox: OutboxLedger, n: number, stop: () => boolean,
+): Promise<void> {
+  const remark = `离线评价${n}：${Math.random().toString(36).slice(2, 8)}`;
+  const k = requestKey();
+  outbox.sent.set(k, { what: 'evaluation', user: employerId, order, remark, answered: false });
+  const a = await replayed(() => employer.post(api.saveStar.path, {
+    userId: worker.id, clickStarUserId: employerId, starAttitude: 1 + (n % 5), starServes: 5, starCommunication: 4,
+    picture: '', content: remark, cryptonym: false, instanceId: order,
+  }, { 'idempotency-key': k }), api.saveStar.path, stop);
+  if (a.json?.userId !== worker.id) throw new Unexpected(api.saveStar.path, a, 'kept evaluation refused');
+  outbox.sent.get(k)!.answered = true;
+}
+
+const countOf = async (db: Db, q: (db: Db) => { executeTakeFirstOrThrow(): Promise<{ n: unknown }> }) => Number((await q(db).executeTakeFirstOrThrow()).n);
+
 /** Kept writes lost (answered, not held) or doubled (held more than once). */
-export async function outboxProblems(db: Db, ledger: OutboxLedger, captainId: string): Promise<string[]> {
+export async function outboxProblems(db: Db, ledger: OutboxLedger): Promise<string[]> {
   const out: string[] = [];
-  const uploads = [...ledger.sent.values()].filter((e) => e.what === 'upload');
-  const held = Number((await db.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).where('user_id', '=', captainId).executeTakeFirstOrThrow()).n);
-  const answered = uploads.filter((e) => e.answered).length;
-  if (held < answered) out.push(`kept photos: ${answered} answered, ${held} held`);
-  if (held > uploads.length) out.push(`kept photos doubled: ${uploads.length} sent, ${held} held`);
+  const all = [...ledger.sent.values()];
+  // Photos and evaluations leave no mark of their own text: they are counted per sender.
+  for (const user of new Set(all.filter((e) => e.what === 'upload').map((e) => e.user))) {
+    const uploads = all.filter((e) => e.what === 'upload' && e.user === user);
+    const held = await countOf(db, (d) => d.selectFrom('uploads').select((e) => e.fn.countAll().as('n')).where('user_id', '=', user));
+    const answered = uploads.filter((e) => e.answered).length;
+    if (held < answered) out.push(`kept photos of ${user}: ${answered} answered, ${held} held`);
+    if (held > uploads.length) out.push(`kept photos of ${user} doubled: ${uploads.length} sent, ${held} held`);
+  }
+  // A second evaluation replaces the first; each one saved leaves its event.
+  for (const pair of new Set(all.filter((e) => e.what === 'evaluation').map((e) => `${e.user}|${e.order}`))) {
+    const [user, order] = pair.split('|');
+    const sent = all.filter((e) => e.what === 'evaluation' && e.user === user && e.order === order);
+    const held = await countOf(db, (d) => d.selectFrom('order_events').select((e) => e.fn.countAll().as('n'))
+      .where('kind', '=', 'evaluated').where('actor_id', '=', user).where('instance_id', '=', order));
+    const answered = sent.filter((e) => e.answered).length;
+    if (held < answered) out.push(`kept evaluations on ${order}: ${answered} answered, ${held} held`);
+    if (held > sent.length) out.push(`kept evaluations on ${order} doubled: ${sent.length} sent, ${held} held`);
+    const row = await db.selectFrom('stars').select('content').where('evaluator_id', '=', user).where('instance_id', '=', order).execute();
+    const texts = new Set(sent.map((e) => e.remark));
+    for (const r of row) if (!texts.has(r.content ?? '')) out.push(`evaluation on ${order} holds a text never sent`);
+    if (answered > 0 && row.length === 0) out.push(`kept evaluations on ${order} lost`);
+  }
   for (const [key, e] of ledger.sent) {
+    if (e.what === 'survey') {
+      const filed = await countOf(db, (d) => d.selectFrom('order_events').select((x) => x.fn.countAll().as('n')).where('kind', '=', 'surveyFiled').where('instance_id', '=', e.order!));
+      const lines = await countOf(db, (d) => d.selectFrom('curtains').select((x) => x.fn.countAll().as('n')).where('instance_id', '=', e.order!));
+      if (filed > 1 || lines > e.lines!) out.push(`kept survey report ${key} held ${filed} times (${lines} lines of ${e.lines})`);
+      if (e.answered && (filed === 0 || lines !== e.lines)) out.push(`kept survey report ${key} lost (${lines} lines of ${e.lines})`);
+    }
     if (e.what === 'report') {
       const rows = await db.selectFrom('curtain_reports').select('id').where('curtain_id', '=', e.line!).where('remark', '=', e.remark!).execute();
       if (rows.length > 1) out.push(`kept report ${key} held ${rows.length} times`);

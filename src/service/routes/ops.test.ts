@@ -6,6 +6,8 @@ import { build, DIALECTS, type Kit, type TestOperator } from '../test-kit';
 import { checkout, newOrder, person, stateOf, type Person } from '../domain/orders.fixture';
 import { fileRole } from '../domain/roles';
 import { EXACT_TOTAL_MAX } from '../domain/console';
+
+const setCookies = (h: unknown): string[] => (Array.isArray(h) ? h.map(String) : typeof h === 'string' ? [h] : []);
 import { runAdmin } from '../admin/registry';
 import type { SandboxPayment } from '../providers/payment';
 import { transact } from '../db/index';
@@ -62,6 +64,20 @@ describe.each(DIALECTS)('operator console (%s)', (dialect) => {
       const ok = await k.post('ops/signin', { login: support.login, password: support.password, code }, undefined, { ip: '10.1.0.1' });
       expect(ok.json).toMatchObject({ login: support.login, role: 'support', roleName: '客服' });
       expect(String(ok.headers['set-cookie'])).toMatch(/^zops=[^;]+;.*HttpOnly.*SameSite=Strict/i);
+      // Beside it, a hint the page can read (no secret in it): this browser has signed in.
+      const hint = setCookies(ok.headers['set-cookie']).find((c) => c.startsWith('zops_in='));
+      expect(hint).toMatch(/^zops_in=1;/);
+      expect(hint).not.toMatch(/HttpOnly/i);
+    });
+
+    it('keeps the signed-in hint with the session: set on a check that finds one, dropped on one that does not and at sign-out', async () => {
+      const cookies = async (path: string, cookie?: string) => setCookies((await k.post(path, {}, cookie)).headers['set-cookie']).map((c) => c.split(';')[0]);
+      expect(await cookies('ops/session', support.cookie)).toEqual(['zops_in=1']);
+      expect(await cookies('ops/session', `${support.cookie}; zops_in=1`)).toEqual([]);
+      expect(await cookies('ops/session', 'zops=forged; zops_in=1')).toEqual(['zops_in=']);
+      expect(await cookies('ops/session')).toEqual([]);
+      const o = await k.createOperator({ role: 'support' });
+      expect(await cookies('ops/signout', o.cookie)).toEqual(expect.arrayContaining(['zops=', 'zops_in=']));
     });
 
     it('answers the start-up probe without an error, signed in or not', async () => {

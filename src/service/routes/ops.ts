@@ -39,6 +39,7 @@ const ACTION_ACCESS: Record<StaffAction | 'rejectSurvey', string> = {
 
 export async function opsRoutes(r: Router): Promise<void> {
   const opsCookie = (ctx: Ctx) => ({ ...cookieOptions(ctx.config), sameSite: 'strict' as const, maxAge: Math.floor(ctx.config.opsSessionMaxMs / 1000) });
+  const hintCookie = (ctx: Ctx) => ({ ...opsCookie(ctx), httpOnly: false });
 
   r.handle(api.opsSignInCode, async (ctx, { login, password }) => {
     try {
@@ -53,6 +54,7 @@ export async function opsRoutes(r: Router): Promise<void> {
     if (!code) throw new BadInput('请输入短信验证码');
     const { raw, operator } = await signInWithCode(ctx, login, password, code, ctx.ip, ctx.req.cookies[OPS_COOKIE], ctx.req.log);
     ctx.reply.setCookie(OPS_COOKIE, raw, opsCookie(ctx));
+    ctx.reply.setCookie(api.OPS_SIGNED_IN_HINT, '1', hintCookie(ctx));
     return toOperator(operator, ctx.config.timeZone);
   });
 
@@ -60,12 +62,19 @@ export async function opsRoutes(r: Router): Promise<void> {
     await endOperatorSession(ctx.db, ctx.req.cookies[OPS_COOKIE]);
     const { maxAge: _m, ...rest } = opsCookie(ctx);
     ctx.reply.clearCookie(OPS_COOKIE, rest);
+    ctx.reply.clearCookie(api.OPS_SIGNED_IN_HINT, { ...rest, httpOnly: false });
     return { result: 'success' as const };
   });
 
   r.handle(api.opsMe, async (ctx) => toOperator(op(ctx), ctx.config.timeZone));
   r.handle(api.opsSession, async (ctx) => {
     const o = await operatorSession(ctx.db, ctx.req.cookies[OPS_COOKIE], ctx.clock, ctx.config);
+    // The hint follows the session as the service sees it (an expired session drops it).
+    if (o && !ctx.req.cookies[api.OPS_SIGNED_IN_HINT]) ctx.reply.setCookie(api.OPS_SIGNED_IN_HINT, '1', hintCookie(ctx));
+    if (!o && ctx.req.cookies[api.OPS_SIGNED_IN_HINT]) {
+      const { maxAge: _m, ...rest } = hintCookie(ctx);
+      ctx.reply.clearCookie(api.OPS_SIGNED_IN_HINT, rest);
+    }
     return { operator: o ? toOperator(o, ctx.config.timeZone) : null };
   });
   r.handle(api.opsQueues, async (ctx) => queueCounts(ctx.db));

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import * as api from '../../../protocol/api/index';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, createFakeHost, createFakeWindow, mountScreen, reply, type FakeBridge, type MountedScreen } from '../../testing';
 import MyOrder from './myorder.vue';
 import { openOrderList } from '../../frame/early';
@@ -191,6 +191,8 @@ describe('order list: the first page sent with the tap', () => {
       call: (_ep: unknown, req: unknown) => new Promise((answer) => early.push({ req, answer })),
     };
     openOrderList(tapper as never, 'plus/myorder');
+    // Its descriptor comes with the list's code, loaded while the app was idle.
+    await vi.dynamicImportSettled();
     expect(early.map((e) => e.req)).toEqual([{ id: ME, userId: '', pageNumber: 1, lineNumber: '10' }]);
     const s = await open(() => page([order(1, 6)]));
     expect(s.bridge.sent(api.getSurveyInstances.path)).toEqual([]);

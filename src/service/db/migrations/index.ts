@@ -23,6 +23,7 @@ import * as m060 from './060_sign_in_received';
 import * as m040 from './040_upload_reservations';
 import * as m041 from './041_audit_no_replace';
 import * as m042 from './042_operator_sign_ins';
+import * as m125 from './125_order_status_index';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '040_upload_reservations': m040,
   '041_audit_no_replace': m041,
   '042_operator_sign_ins': m042,
+  '125_order_status_index': m125,
 };
