@@ -192,6 +192,14 @@ export function top(page: Page): Locator {
   return windows(page).last();
 }
 
+/**
+ * Resolves once the app has started: its launch window is up and has written its place in the
+ * history entry. State written into the entry before then is overwritten by the launch window's.
+ */
+export async function started(page: Page): Promise<void> {
+  await page.locator('#z-shell').waitFor({ state: 'detached', timeout: 10_000 });
+}
+
 /** The topmost window once it shows the given screen address. */
 export async function topAt(page: Page, address: string, timeout = 10_000): Promise<Locator> {
   const loc = top(page);

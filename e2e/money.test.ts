@@ -80,6 +80,10 @@ journey('money on the books', (j) => {
     await desk.page.locator('.el-menu-item', { hasText: '工资核算' }).click();
     await desk.page.locator('h2', { hasText: '工资核算' }).waitFor();
     await shot(desk.page, 'money-5-wages');
+    // A month the service refuses says why in the table, never "no check-ins that month".
+    await desk.page.getByLabel('月份').fill('2026-13');
+    await desk.page.getByRole('button', { name: '查询' }).click();
+    await expect.poll(() => desk.page.locator('.el-table__empty-text').textContent()).toBe('月份格式应为 YYYY-MM');
     expect(realErrors(desk.errors)).toEqual([]);
   }, 60_000);
 });

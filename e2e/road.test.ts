@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import { createOperator } from '../src/service/domain/operators';
 import { CLI_ACTOR } from '../src/service/domain/audit';
-import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, top, topAt, type PhoneContext, notice, realErrors } from './kit';
+import { DEMO, newDesk, opsDialog, opsMessage, opsSignIn, api, journey, screenshot, signIn, smsCode, started, top, topAt, type PhoneContext, notice, realErrors } from './kit';
 import { TINY } from '../src/service/domain/pictures.fixture';
 
 // One order along its whole road, five people on five phones: a new employer, the operator, the
@@ -47,6 +47,7 @@ async function orderRow(page: Page, ticket: string): Promise<Locator> {
 
 /** The app started afresh on the launch screen (a reload would bring the open windows back). */
 async function restart(page: Page) {
+  await started(page);
   await page.evaluate(() => history.replaceState({ zelvoDepth: 0 }, ''));
   await page.reload();
   await topAt(page, 'main');

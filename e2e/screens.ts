@@ -6,7 +6,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import type { Services } from '../src/service/context';
 import type { DemoUser, SampleQuery, SampleSource, ScreenDialog, ScreenMeta } from '../src/app/platform/screen-meta';
 export { loadScreens, type ScreenFile } from './screen-files';
-import { DEMO, newPhone, signIn, top, topAt, type PhoneContext } from './kit';
+import { DEMO, newPhone, signIn, started, top, topAt, type PhoneContext } from './kit';
 
 // ---- seeded samples ----
 
@@ -117,6 +117,8 @@ export async function openScreen(page: Page, address: string, q: SampleQuery, me
   const stack = address === 'main' ? null : [launch, {
     id: 'z2', address, query: query(q), extras: { backId: 'z1', ...(meta.open?.extras ?? {}) }, styles: { ...(meta.open?.styles ?? {}) },
   }];
+  // Written before the app started (just after a reload), the stack would be replaced by the launch window's.
+  await started(page);
   await page.evaluate(([s, kept]) => {
     for (const [k, v] of Object.entries(kept)) localStorage.setItem(k, v);
     history.replaceState(s ? { zelvoDepth: 1, zelvoStack: s } : { zelvoDepth: 0 }, '');

@@ -1,5 +1,5 @@
 // A console queue: its filters and page, the rows of the current page, the wait and a refusal.
-// Every queue page reads through this; "全部" is the empty filter value everywhere.
+// Every queue page reads through this; "全部" is the empty filter value everywhere (StateFilter).
 import { reactive, ref, type Ref } from 'vue';
 import type { AnsOf, Endpoint, ReqOf } from '../protocol/api/endpoint';
 import { call } from './channel';
@@ -14,13 +14,26 @@ export interface Queue<Q, A> {
   load(): Promise<void>;
   /** A filter changed: back to the first page. */
   filter(): void;
+  /** Another page of the same filters. */
+  go(page: number): void;
+  /** Another page size: back to the first page. */
+  resize(size: number): void;
+  /** What an empty table says: the refusal when the load was refused. */
+  empty(text: string): string;
+}
+
+export interface QueueOptions {
+  size?: number;
+  /** Loads at once (default); a queue shown later (another tab) loads when it is first shown. */
+  immediate?: boolean;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useQueue<E extends Endpoint<any, any, any>, Q extends object>(
-  ep: E, filters: Q, request: (q: Q & { page: number; size: number }) => ReqOf<E> = (q) => ({ ...q }) as ReqOf<E>, size = 20,
+  ep: E, filters: Q, request: (q: Q & { page: number; size: number }) => ReqOf<E> = (q) => ({ ...q }) as ReqOf<E>,
+  opts: QueueOptions = {},
 ): Queue<Q, AnsOf<E>> {
-  const q = reactive({ page: 1, size, ...filters }) as Q & { page: number; size: number };
+  const q = reactive({ page: 1, size: opts.size ?? 20, ...filters }) as Q & { page: number; size: number };
   const data = ref(null) as Ref<AnsOf<E> | null>;
   const loading = ref(false);
   const refused = ref('');
@@ -41,6 +54,14 @@ export function useQueue<E extends Endpoint<any, any, any>, Q extends object>(
     q.page = 1;
     void load();
   }
-  void load();
-  return { q, data, loading, refused, load, filter };
+  function go(page: number) {
+    q.page = page;
+    void load();
+  }
+  function resize(size: number) {
+    q.size = size;
+    filter();
+  }
+  if (opts.immediate ?? true) void load();
+  return { q, data, loading, refused, load, filter, go, resize, empty: (text) => refused.value || text };
 }

@@ -157,6 +157,24 @@ export const f = {
   /** A list of record ids, each once, in the order given; absent is an empty list. */
   ids: (field: string, opts: { notList?: string; bad?: string; max?: number } = {}): Field<string[], string[]> =>
     ({ kind: 'list', read: (v) => ids(v, field, opts) }),
+  /** One of `values`, or '' when none was sent. */
+  oneOf: <V extends string>(field: string, values: readonly V[], bad = `${field}无效`): Field<V | '', V | ''> =>
+    ({ kind: 'text', read: (v) => oneOf(v, field, values, bad) }),
+  /** One of `values`, which must be sent. */
+  reqOneOf: <V extends string>(field: string, values: readonly V[], bad = `${field}无效`): Field<V, V, true> => ({
+    kind: 'text',
+    read: (v) => {
+      const s = oneOf(v, field, values, bad);
+      if (s === '') throw new BadInput(`${field}不能为空`);
+      return s;
+    },
+  }),
+  /** A list of short texts (keys), trimmed, in the order given; a text of them joined by commas too. */
+  keys: (field: string, opts: { notList?: string; bad?: string; max?: number; length?: number } = {}): Field<string[], string[] | string> =>
+    ({ kind: 'list', read: (v) => keys(v, field, opts) }),
+  /** A list of positive whole numbers (sequence numbers), each once; absent is an empty list. */
+  counts: (field: string, opts: { bad?: string; max?: number } = {}): Field<number[], number[]> =>
+    ({ kind: 'list', read: (v) => counts(v, field, opts) }),
   /** A list of nested records, each read through its own fields; absent is an empty list. */
   records: <F extends Fields>(field: string, item: F, opts: { notList?: string; max?: number } = {}): Field<Read<F>[], Sent<F>[]> =>
     ({ kind: 'list', read: (v) => records(v, field, item, opts) }),
@@ -181,6 +199,33 @@ function ids(v: unknown, field: string, opts: { notList?: string; bad?: string; 
   if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
   for (const x of v) if (typeof x !== 'string' || !ID_RE.test(x)) throw new BadInput(opts.bad ?? `${field}无效`);
   return [...new Set(v as string[])];
+}
+
+function oneOf<V extends string>(v: unknown, field: string, values: readonly V[], bad: string): V | '' {
+  const s = text(v, { max: 64, field }).trim();
+  if (s === '') return '';
+  if (!(values as readonly string[]).includes(s)) throw new BadInput(bad);
+  return s as V;
+}
+
+function keys(v: unknown, field: string, opts: { notList?: string; bad?: string; max?: number; length?: number }): string[] {
+  if (v === null || v === undefined || v === '') return [];
+  const raw = typeof v === 'string' ? v.split(',') : Array.isArray(v) ? v : null;
+  if (!raw) throw new BadInput(opts.notList ?? `${field}格式错误`);
+  if (raw.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  return raw.map((k) => {
+    if (typeof k !== 'string' || k.length > (opts.length ?? 80)) throw new BadInput(opts.bad ?? `${field}无效`);
+    return k.trim();
+  });
+}
+
+function counts(v: unknown, field: string, opts: { bad?: string; max?: number }): number[] {
+  if (v === null || v === undefined || v === '') return [];
+  const bad = opts.bad ?? `${field}无效`;
+  if (!Array.isArray(v)) throw new BadInput(bad);
+  if (v.length > (opts.max ?? LIST_MAX)) throw new BadInput(`${field}过多`);
+  for (const n of v) if (!Number.isSafeInteger(n) || (n as number) <= 0) throw new BadInput(bad);
+  return [...new Set(v as number[])];
 }
 
 function records<F extends Fields>(v: unknown, field: string, item: F, opts: { notList?: string; max?: number }): Read<F>[] {

@@ -129,12 +129,25 @@ export function scheduleSlot(spec: ScheduleSpec, ms: number, timeZone: string): 
   return Math.floor((minute + offsetMinutes(ms, timeZone) - (h * 60 + m)) / 1440);
 }
 
+/** What both runners keep alike: the handlers and schedules a process registers before it starts. */
+abstract class Registry {
+  protected handlers = new Map<string, JobHandler>();
+  protected schedules = new Map<string, ScheduleSpec>();
+
+  register(name: string, handler: JobHandler): void {
+    this.handlers.set(name, handler);
+  }
+
+  schedule(name: string, spec: ScheduleSpec): void {
+    checkSpec(name, spec);
+    this.schedules.set(name, spec);
+  }
+}
+
 // ---- SQLite: one table, a runner per process ----
 
-class TableJobs implements Jobs {
+class TableJobs extends Registry implements Jobs {
   private readonly rules: NonNullable<JobsOptions['retry']>;
-  private handlers = new Map<string, JobHandler>();
-  private schedules = new Map<string, ScheduleSpec>();
   private timer: NodeJS.Timeout | null = null;
   private ticking: Promise<void> | null = null;
   private stopped = false;
@@ -142,6 +155,7 @@ class TableJobs implements Jobs {
   private unwatch: (() => void) | null = null;
 
   constructor(private o: JobsOptions) {
+    super();
     this.rules = o.retry ?? RETRY;
   }
 
@@ -151,15 +165,6 @@ class TableJobs implements Jobs {
       id: newId(), name, data: JSON.stringify(data), key: opts.key ?? null, state: 'created', attempts: 0,
       run_at: now + (opts.afterMs ?? 0), locked_until: null, last_error: null, created_at: now, done_at: null,
     }).onConflict((oc) => oc.column('key').doNothing()).execute();
-  }
-
-  register(name: string, handler: JobHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  schedule(name: string, spec: ScheduleSpec): void {
-    checkSpec(name, spec);
-    this.schedules.set(name, spec);
   }
 
   async start(work: boolean): Promise<void> {
@@ -286,15 +291,15 @@ export function keyUuid(name: string, key: string): string {
 
 type Boss = import('pg-boss').PgBoss;
 
-class BossJobs implements Jobs {
-  private handlers = new Map<string, JobHandler>();
-  private schedules = new Map<string, ScheduleSpec>();
+class BossJobs extends Registry implements Jobs {
   private boss: Boss | null = null;
   private schema = '';
   private fromKysely: typeof import('pg-boss').fromKysely | null = null;
   private unwatch: (() => void) | null = null;
 
-  constructor(private o: JobsOptions) {}
+  constructor(private o: JobsOptions) {
+    super();
+  }
 
   private started(): Boss {
     if (!this.boss) throw new Error('job queue not started');
@@ -309,15 +314,6 @@ class BossJobs implements Jobs {
       ...(opts.key ? { id: keyUuid(name, opts.key) } : {}),
       ...(opts.afterMs ? { startAfter: Math.ceil(opts.afterMs / 1000) } : {}),
     });
-  }
-
-  register(name: string, handler: JobHandler): void {
-    this.handlers.set(name, handler);
-  }
-
-  schedule(name: string, spec: ScheduleSpec): void {
-    checkSpec(name, spec);
-    this.schedules.set(name, spec);
   }
 
   async start(work: boolean): Promise<void> {

@@ -24,7 +24,7 @@ export const saveAlimony = /* @__PURE__ */ endpoint<R.Alimony & { total: R.Yuan 
   fields: {
     instanceId: f.reqId('订单编号', 'orderId'), days: f.any('day'), remark: f.text('备注', 200),
     // Sent along by the dialog; the session names the worker and the service the standard.
-    id: f.any('id'), alimony: f.any('money'), userId: f.any('userId'), applyDate: f.any('ms'), payDate: f.any('ms'),
+    id: f.ignored('id'), alimony: f.ignored('money'), userId: f.ignored('userId'), applyDate: f.ignored('ms'), payDate: f.ignored('ms'),
   },
 });
 export type SaveAlimonyReq = ReqOf<typeof saveAlimony>;

@@ -32,6 +32,6 @@ export const devClock = /* @__PURE__ */ endpoint<{ now: string; shiftHours: numb
 });
 
 /** Runs a background job now, as its schedule would (the sandbox's "later" without the wait). */
-export const devJobsRun = /* @__PURE__ */ endpoint<{ name: string }, { state: string }>()({
+export const devJobsRun = /* @__PURE__ */ endpoint<{ state: string }>()({
   path: 'dev/jobs/run', access: 'public', sandbox: true, fields: { name: f.reqText('任务', 64) },
 });

@@ -66,11 +66,8 @@ type Described<F extends Fields> = {
 
 /**
  * `endpoint<Ans>()({ path, access, fields })`: the answer given, the request derived from the fields
- * (what each may carry; `reqId`/`reqText` ones must be sent). `endpoint<Req, Ans>()` names the
- * request by hand, for a descriptor whose fields do not say it yet.
+ * (what each may carry; `reqId`/`reqText` ones must be sent).
  */
-export function endpoint<Ans>(): <F extends Fields>(d: Described<F>) => Endpoint<Sent<F>, Ans, F>;
-export function endpoint<Req, Ans>(): <F extends Fields>(d: Described<F>) => Endpoint<Req, Ans, F>;
-export function endpoint() {
-  return <F extends Fields>(d: Described<F>) => ({ kind: 'json' as const, ...d });
+export function endpoint<Ans>(): <F extends Fields>(d: Described<F>) => Endpoint<Sent<F>, Ans, F> {
+  return <F extends Fields>(d: Described<F>) => ({ kind: 'json' as const, ...d }) as Endpoint<Sent<F>, Ans, F>;
 }

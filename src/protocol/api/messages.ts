@@ -17,5 +17,5 @@ export const getMessages = /* @__PURE__ */ endpoint<MessagePage>()({
 /** Marks the given messages (or all) read; answers the unread count left. */
 export const readMessages = /* @__PURE__ */ endpoint<{ unread: number }>()({
   path: 'cs/Message/readMessages.json', access: 'self',
-  fields: { seqs: f.any('list'), all: f.bool('全部') },
+  fields: { seqs: f.counts('消息编号', { max: 500 }), all: f.bool('全部') },
 });

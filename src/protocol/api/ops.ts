@@ -215,10 +215,10 @@ export interface OpsSignInRow {
   causeName: string | null;
   ip: string;
 }
-export interface OpsSignInsReq { outcome?: OpsSignInOutcome | ''; page?: number; size?: number }
-export const opsSignIns = /* @__PURE__ */ endpoint<OpsSignInsReq, OpsPage<OpsSignInRow>>()({
+export const SIGN_IN_OUTCOME_CODES: readonly OpsSignInOutcome[] = ['code', 'success', 'failed', 'locked'];
+export const opsSignIns = /* @__PURE__ */ endpoint<OpsPage<OpsSignInRow>>()({
   path: 'ops/audit/signins', access: 'ops', read: true,
-  fields: { outcome: f.text('登录结果', 16), ...page },
+  fields: { outcome: f.oneOf('登录结果', SIGN_IN_OUTCOME_CODES), ...page },
 });
 
 // ---- operator accounts (管理员) ----
@@ -313,16 +313,17 @@ export interface OpsDeadJob { id: string; name: string; title: string; attempts:
 export interface OpsFinance {
   days: OpsFinanceDay[]; open: OpsOpenPayment[]; refunds: OpsFinanceRefund[]; differences: OpsDifference[]; deadJobs: OpsDeadJob[];
 }
-export type OpsFinanceTable = 'days' | 'open' | 'refunds' | 'differences' | 'dead' | 'wages';
-export const opsFinance = /* @__PURE__ */ endpoint<Record<string, never>, OpsFinance>()({ path: 'ops/finance', access: 'ops-finance', read: true, fields: {} });
-export const opsFinanceCsv = /* @__PURE__ */ endpoint<{ table: OpsFinanceTable; month?: string }, { filename: string; csv: string }>()({
-  path: 'ops/finance/csv', access: 'ops-finance', read: true, fields: { table: f.reqText('表', 16), month: f.text('月份', 7) },
+export const FINANCE_TABLES = ['days', 'open', 'refunds', 'differences', 'dead', 'wages'] as const;
+export type OpsFinanceTable = (typeof FINANCE_TABLES)[number];
+export const opsFinance = /* @__PURE__ */ endpoint<OpsFinance>()({ path: 'ops/finance', access: 'ops-finance', read: true, fields: {} });
+export const opsFinanceCsv = /* @__PURE__ */ endpoint<{ filename: string; csv: string }>()({
+  path: 'ops/finance/csv', access: 'ops-finance', read: true, fields: { table: f.reqOneOf('表', FINANCE_TABLES, '没有这个表'), month: f.text('月份', 7) },
 });
-export const opsJobRetry = /* @__PURE__ */ endpoint<{ id: string }, OpsDone>()({
+export const opsJobRetry = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/job/retry', access: 'ops-finance', fields: { id: f.reqText('任务编号', 64) },
 });
 /** Runs the reconciliation of a day now (yesterday when none is named). */
-export const opsReconcile = /* @__PURE__ */ endpoint<{ day?: string }, OpsDone>()({
+export const opsReconcile = /* @__PURE__ */ endpoint<OpsDone>()({
   path: 'ops/reconcile', access: 'ops-finance', fields: { day: f.text('账期', 10) },
 });
 
@@ -330,6 +331,6 @@ export interface OpsWageRow {
   month: string; orderId: R.Id; address: string | null; workTypeId: R.Id; profession: string; workerId: R.Id; worker: string | null;
   mobile: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
 }
-export const opsWages = /* @__PURE__ */ endpoint<{ month: string }, OpsWageRow[]>()({
+export const opsWages = /* @__PURE__ */ endpoint<OpsWageRow[]>()({
   path: 'ops/wages', access: 'ops', read: true, fields: { month: f.reqText('月份', 7) },
 });

@@ -32,7 +32,7 @@ export const getSurveyInstances = /* @__PURE__ */ endpoint<SurveyInstancePage>()
   fields: {
     pageNumber: f.any('page'), lineNumber: f.any('page'), address: f.text('搜索内容', 200),
     // Sent along by the list screen; the session says whose list it is.
-    id: f.any('userId'), userId: f.any('userId'), models: f.any('list'),
+    id: f.ignored('userId'), userId: f.ignored('userId'), models: f.ignored('list'),
   },
 });
 export type GetSurveyInstancesReq = ReqOf<typeof getSurveyInstances>;

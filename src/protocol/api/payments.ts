@@ -30,12 +30,12 @@ export interface MoneyLine {
   amount: number;
   date: string;
 }
-export const getMoneyLines = /* @__PURE__ */ endpoint<{ pageNumber?: number }, { lines: MoneyLine[]; more: boolean }>()({
+export const getMoneyLines = /* @__PURE__ */ endpoint<{ lines: MoneyLine[]; more: boolean }>()({
   path: 'cs/Ledger/getMoneyLines.json', access: 'session', read: true, fields: { pageNumber: f.int('页码', 1, 1, 10000, 'page') },
 });
 
 /** What an order's stages (and its fee and down payment) were paid and what is still due, from the books. */
 export interface StageMoney { name: string; paid: number; due: number }
-export const getOrderMoney = /* @__PURE__ */ endpoint<{ id: string }, { lines: StageMoney[]; paid: number; due: number }>()({
+export const getOrderMoney = /* @__PURE__ */ endpoint<{ lines: StageMoney[]; paid: number; due: number }>()({
   path: 'cs/Ledger/getOrderMoney.json', access: 'order-member', read: true, order: 'id', fields: { id: f.reqId('订单编号', 'orderId') },
 });

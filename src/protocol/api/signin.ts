@@ -55,7 +55,8 @@ export const getApplyUserSignIns = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()
 /** Answers the entries it confirmed. */
 export const updateUserSignIn = /* @__PURE__ */ endpoint<R.PendingSignIn[]>()({
   path: 'cs/UserSignIn/updateUserSignIn.json', access: 'captain',
-  fields: { userIds: f.any('list'), list: f.any('list') },
+  // The screen sends its list along; the service confirms from its own.
+  fields: { userIds: f.keys('选择的签到', { notList: '请选择要确认的签到', bad: '签到记录格式错误' }), list: f.ignored('list') },
 });
 export type UpdateUserSignInReq = ReqOf<typeof updateUserSignIn>;
 
@@ -63,6 +64,6 @@ export type UpdateUserSignInReq = ReqOf<typeof updateUserSignIn>;
 export interface MonthWage {
   orderId: string; address: string | null; profession: string; worker: string | null; days: number; dailyWage: number | null; due: number; allowance: number;
 }
-export const getMonthWages = /* @__PURE__ */ endpoint<{ month?: string }, { month: string; rows: MonthWage[]; total: number }>()({
+export const getMonthWages = /* @__PURE__ */ endpoint<{ month: string; rows: MonthWage[]; total: number }>()({
   path: 'cs/UserSignIn/getMonthWages.json', access: 'session', read: true, fields: { month: f.text('月份', 7) },
 });

@@ -88,6 +88,8 @@ async function recipientsOf(trx: Q, e: NewEvent): Promise<string[]> {
  * the transaction committed, never when it rolled back.
  */
 export async function recordEvent(trx: Q, e: NewEvent & Actor): Promise<number> {
+  // Outside a transaction the event would be told before the write it tells of is in.
+  if (!trx.isTransaction) throw new Error('recordEvent: run it in the write\'s transaction (transact)');
   const to = (await recipientsOf(trx, e)).filter((u) => !(e.actor === 'user' && u === e.actorId));
   const row = await trx.insertInto('order_events').values({
     instance_id: e.orderId ?? null, subject_user_id: e.subjectUserId ?? null, kind: e.kind,

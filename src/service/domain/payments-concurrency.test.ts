@@ -5,6 +5,7 @@ import { sql } from 'kysely';
 import { build, DIALECTS, type Kit } from '../test-kit';
 import { checkout, newOrder, person, stateOf, type Person } from './orders.fixture';
 import * as api from '../../protocol/api/index';
+import { OrderState } from '../../protocol/codes';
 
 const CONFIRM = api.confirmIndent.path;
 const key = () => `k${Math.random().toString(36).slice(2)}${Date.now().toString(36)}`;
@@ -71,6 +72,24 @@ describe.each(DIALECTS)('payments on %s', (dialect) => {
     // The key is the user's for this action: another endpoint's key is refused, not reused.
     const other = await a.post(api.saveSurveyInstance.path, { surveyTypeId: (await payments(id2))[0].instance_id }, e.cookie, { headers: { 'idempotency-key': k2 } });
     expect(other.json.detail).toBe('请求编号已用于其他操作');
+  });
+
+  it('two pay starts for one order at once, on two instances, leave one payment to pay', async () => {
+    for (let trial = 0; trial < 10; trial++) {
+      // The fee, with other details each time: the later start supersedes the earlier.
+      const fee = await newOrder(a, e);
+      const both = await Promise.all([confirm(a, checkout(fee)), confirm(b, checkout(fee, { isOpenTicket: '2', ticketName: '南京鸿远置业有限公司' }))]);
+      for (const r of both) expect(typeof r.json, JSON.stringify(r.json)).toBe('string');
+      expect((await payments(fee)).map((p) => p.status).sort()).toEqual(['pending', 'superseded']);
+      const described = await Promise.all(both.map(async (r) => (await a.post('dev/pay/describe', { order: r.json })).json));
+      expect(described.filter((d) => d.detail === '该支付订单已关闭')).toHaveLength(1);
+      // The down payment, alike both times: both starts are handed the one payment.
+      const down = await newOrder(a, e);
+      await a.services.db.updateTable('survey_instances').set({ status_code: OrderState.reviewed, down_payment_fen: 3_000_000 }).where('id', '=', down).execute();
+      const twice = await Promise.all([confirm(a, checkout(down)), confirm(b, checkout(down))]);
+      for (const r of twice) expect(typeof r.json, JSON.stringify(r.json)).toBe('string');
+      expect((await payments(down)).map((p) => p.status)).toEqual(['pending']);
+    }
   });
 
   it('a checkout and the notification of the payment it supersedes, on one order at once, never fail', async () => {

@@ -65,11 +65,6 @@ function confirmationRow(c: ConfirmationIn) {
 
 
 /**
- * One pending payment per order and purpose. The same thing at the same amount is handed out
- * again (with the latest details); anything else supersedes the earlier one, which the caller
- * closes at the provider once this transaction is in.
- */
-/**
  * Every transaction that touches an order's payments locks the order row first, then its payments:
  * one order everywhere, so a checkout and a notification on one order take turns instead of
  * deadlocking. (SQLite runs one writer at a time anyway.)
@@ -80,6 +75,11 @@ export async function lockOrderRow(trx: Q, instanceId: string): Promise<void> {
   }
 }
 
+/**
+ * One pending payment per order and purpose. The same thing at the same amount is handed out
+ * again (with the latest details); anything else supersedes the earlier one, which the caller
+ * closes at the provider once this transaction is in.
+ */
 async function paymentRow(
   trx: Q, instanceId: string, kind: PaymentKind, amountFen: number, subject: string, provider: string, now: number,
   details: string | null, superseded: string[], refId: string | null = null,

@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Q } from '../db/index';
 import type { Database } from '../db/schema';
 import type { DialectName } from '../db/index';
@@ -58,6 +58,14 @@ class Over extends Error {
   constructor(public limit: Limit) { super('over limit'); }
 }
 
+/** On PostgreSQL a lock per key (in one order) serialises the takers of each key; SQLite's write lock does it there. */
+async function lockKeys(trx: Transaction<Database>, dialect: DialectName, limits: Limit[]): Promise<void> {
+  if (dialect !== 'postgres') return;
+  for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
+    await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);
+  }
+}
+
 /**
  * Counts one attempt against every limit, or none when any is full. The rows go in first: on
  * SQLite that takes the write lock (shared by every process on the file) before the count; on
@@ -67,11 +75,7 @@ export async function takeAttempt(db: Kysely<Database>, dialect: DialectName, li
   const rows = limits.map((l) => ({ id: newId(), key: l.key, at: now }));
   try {
     await transact(db, async (trx) => {
-      if (dialect === 'postgres') {
-        for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
-          await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);
-        }
-      }
+      await lockKeys(trx, dialect, limits);
       await trx.insertInto('auth_failures').values(rows).execute();
       for (const l of limits) {
         const row = await trx
@@ -117,12 +121,8 @@ export async function takeCheckedAttempt(db: Kysely<Database>, dialect: DialectN
     const at = now();
     const rows = limits.map((l) => ({ id: newId(), key: l.key, at, pending_since: at }));
     try {
-      await db.transaction().execute(async (trx) => {
-        if (dialect === 'postgres') {
-          for (const k of [...new Set(limits.map((l) => l.key))].sort()) {
-            await sql`select pg_advisory_xact_lock(hashtext(${`limit:${k}`}))`.execute(trx);
-          }
-        }
+      await transact(db, async (trx) => {
+        await lockKeys(trx, dialect, limits);
         await trx.insertInto('auth_failures').values(rows).execute();
         for (const l of limits) {
           const row = await trx

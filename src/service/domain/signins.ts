@@ -194,18 +194,6 @@ export async function pendingForCaptain(db: Q, captain: UsersTable, now: number,
   return (await pendingRows(db, captain.id, yesterday)).map((r) => toPending(r, farMetres, timeZone));
 }
 
-/** The keys of a selection: a list, or one text joined by ",". */
-export function readKeys(v: unknown): string[] {
-  if (v === null || v === undefined || v === '') return [];
-  const raw = typeof v === 'string' ? v.split(',') : Array.isArray(v) ? v : null;
-  if (!raw) throw new BadInput('请选择要确认的签到');
-  if (raw.length > 1000) throw new BadInput('选择的签到过多');
-  return raw.map((k) => {
-    if (typeof k !== 'string' || k.length > 80) throw new BadInput('签到记录格式错误');
-    return k.trim();
-  });
-}
-
 /**
  * Run inside the write's transaction. Confirms the selected entries among the captain's own pending list; keys outside it are passed
  * over whatever the client sent along. Answers the confirmed entries.

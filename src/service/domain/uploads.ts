@@ -142,7 +142,7 @@ export class ByteBudget {
     const { db, dialect, config } = this.s;
     const want = this.reserved + bytes;
     try {
-      await db.transaction().execute(async (trx) => {
+      await transact(db, async (trx) => {
         if (dialect === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${`upload:${this.userId}`}))`.execute(trx);
         if (this.reserved === 0) {
           // What a request cut off by a crash left behind counts for nothing after the hour; it goes here.

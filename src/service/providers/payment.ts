@@ -1,7 +1,7 @@
 import { createPrivateKey, createPublicKey, createSign, createVerify, generateKeyPair, randomBytes, type KeyObject } from 'node:crypto';
 import { promisify } from 'node:util';
 import type { ServiceConfig } from '../config';
-import type { Db } from '../db/index';
+import { transact, type Db } from '../db/index';
 import { formatDate, type Clock } from '../clock';
 
 // The phone payment service's app payment: we hand the phone a signed order string, the provider
@@ -358,7 +358,7 @@ export class SandboxPayment extends AlipayAppPayment {
     await this.settled();
     await this.settled();
     // As the provider: it refunds only what it took, and a repeat of one request number refunds once.
-    return this.db.transaction().execute(async (trx) => {
+    return transact(this.db, async (trx) => {
       const trade = await trx.selectFrom('sandbox_trades').select(['amount_fen', 'refunded_fen']).where('out_trade_no', '=', r.outTradeNo).executeTakeFirst();
       if (!trade) return { ok: false as const, detail: 'ACQ.TRADE_NOT_EXIST 交易不存在' };
       const seen = await trx.updateTable('sandbox_refunds').set((eb) => ({ calls: eb('calls', '+', 1) })).where('request_no', '=', r.requestNo).executeTakeFirst();

@@ -12,13 +12,7 @@ export async function messageRoutes(r: Router): Promise<void> {
   });
 
   r.handle(readMessages, async (ctx, req) => {
-    let seqs: number[] | 'all' = 'all';
-    if (!req.all) {
-      if (!Array.isArray(req.seqs) || req.seqs.length > 500 || !req.seqs.every((n) => Number.isSafeInteger(n) && (n as number) > 0)) {
-        throw new BadInput('消息编号无效');
-      }
-      seqs = req.seqs as number[];
-    }
-    return { unread: await markRead(ctx.db, ctx.user!.id, seqs, ctx.clock.now()) };
+    if (!req.all && req.seqs.length === 0) throw new BadInput('消息编号无效');
+    return { unread: await markRead(ctx.db, ctx.user!.id, req.all ? 'all' : req.seqs, ctx.clock.now()) };
   });
 }

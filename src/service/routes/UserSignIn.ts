@@ -4,7 +4,7 @@ import { formatDate } from '../clock';
 import type { Router } from '../server';
 import { transact } from '../db/index';
 import { onceAnswered } from '../domain/idempotency';
-import { checkIn, confirmSignIns, monthRecords, pendingForCaptain, readKeys } from '../domain/signins';
+import { checkIn, confirmSignIns, monthRecords, pendingForCaptain } from '../domain/signins';
 
 export async function userSignInRoutes(r: Router): Promise<void> {
   r.handle(getUserSignIns, async (ctx) => monthRecords(ctx.db, ctx.user!.id));
@@ -31,9 +31,8 @@ export async function userSignInRoutes(r: Router): Promise<void> {
     pendingForCaptain(ctx.db, ctx.user!, ctx.clock.now(), ctx.config.timeZone, ctx.config.signInFarMeters));
 
   r.handle(updateUserSignIn, async (ctx, req) => {
-    const keys = readKeys(req.userIds);
     const now = ctx.clock.now();
     return transact(ctx.db, (trx) =>
-      confirmSignIns(trx, ctx.user!, keys, now, ctx.config.timeZone, ctx.config.signInFarMeters));
+      confirmSignIns(trx, ctx.user!, req.userIds, now, ctx.config.timeZone, ctx.config.signInFarMeters));
   });
 }

@@ -11,7 +11,7 @@ import {
 } from '../domain/operators';
 import { auditPage, writeAudit } from '../domain/audit';
 import {
-  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, SIGN_IN_OUTCOMES, toAuditRow, toOperator, toSignInRow,
+  alimonyPage, filingsPage, knownActions, progressPage, standardsList, leadsPage, orderPage, ordersPage, queueCounts, refundsPage, toAuditRow, toOperator, toSignInRow,
 } from '../domain/console';
 import { staffActionIn, stateText, type StaffAction } from '../domain/orders';
 import { decideVerification } from '../domain/verification';
@@ -130,9 +130,7 @@ export async function opsRoutes(r: Router): Promise<void> {
   });
 
   r.handle(api.opsSignIns, async (ctx, q) => {
-    const outcome = q.outcome || null;
-    if (outcome !== null && !(outcome in SIGN_IN_OUTCOMES)) throw new BadInput('登录结果无效');
-    const got = await signInPage(ctx.db, { outcome: outcome as keyof typeof SIGN_IN_OUTCOMES | null, operatorId: null, page: q.page, size: q.size });
+    const got = await signInPage(ctx.db, { outcome: q.outcome || null, operatorId: null, page: q.page, size: q.size });
     return { total: got.total, page: q.page, size: q.size, rows: got.rows.map((x) => toSignInRow(x, ctx.config.timeZone)) };
   });
 
@@ -146,13 +144,13 @@ export async function opsRoutes(r: Router): Promise<void> {
 
   r.handle(api.opsFinance, async (ctx) => financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()));
   r.handle(api.opsFinanceCsv, async (ctx, q) => {
-    const table = q.table as api.OpsFinanceTable;
+    const { table } = q;
     if (table === 'wages') return tableCsv('wages', (await wagesDue(ctx.db, { month: q.month })) as unknown as Record<string, unknown>[]);
     return tableCsv(table, financeRows(await financePage(ctx.db, ctx.jobs, ctx.config.timeZone, ctx.clock.now()), table));
   });
   r.handle(api.opsJobRetry, async (ctx, { id }) => {
     if (!(await ctx.jobs.retry(id))) throw new BadInput('该任务不在失败列表中');
-    await ctx.db.transaction().execute((trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
+    await transact(ctx.db, (trx) => writeAudit(trx, actorOf(op(ctx)), { action: 'job:retry', targetId: id.slice(0, 64) }, ctx.clock.now()));
     return { result: 'success' as const };
   });
   r.handle(api.opsReconcile, async (ctx, { day }) => {
