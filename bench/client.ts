@@ -503,6 +503,9 @@ async function forward(page: Page, last: boolean): Promise<boolean> {
   if (addr === 'main') {
     await tapText(page, '我的', 'top');
     await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    // The pane's own load raises the waiting indicator (which takes every touch) a moment later, now
+    // that the indicator's code comes on first use: let it come and go before the tap.
+    await sleep(1000);
     await tapText(page, '我的订单', 'top');
     return opened();
   }
@@ -569,6 +572,9 @@ export async function measureScroll(r: Report, t: ClientTarget): Promise<void> {
     await until('the main screen', () => mainShown(page), 30_000);
     await tapText(page, '我的', 'top');
     await until('the me pane', () => zb(page, (z) => z.has('我的订单', 'top')), 15_000);
+    // The pane's own load raises the waiting indicator (which takes every touch) a moment later, now
+    // that the indicator's code comes on first use: let it come and go before the tap.
+    await sleep(1000);
     await tapText(page, '我的订单', 'top');
     await until('the order list', () => zb(page, (z) => z.topAddress() === 'plus/myorder'), 15_000);
     await until('the first page', async () => ((await rowCount(page)) ?? 0) >= 10, 15_000);
