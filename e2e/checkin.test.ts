@@ -63,6 +63,8 @@ async function checkInToday(p: PhoneContext, name: string): Promise<void> {
   const screen = await openCheckIn(p);
   const count = screen.locator('.si-count b');
   await expect.poll(() => screen.locator('.si-cell--today').count()).toBe(1);
+  // The month's check-ins come after the calendar: counted before they come, the count would read 0.
+  await expect.poll(() => screen.locator('.cs-loading').count()).toBe(0);
   const before = Number(await count.textContent());
   await screen.locator('.si-cell--today').click();
   await notice(p.page, '签到成功').waitFor({ state: 'visible', timeout: 5000 });
