@@ -380,10 +380,12 @@ if (missing && process.env.REQUIRE_NGINX === '1') {
       await sleep(1500);
 
       run.phase = 'restart';
-      const restarted = cluster.restart(5000);
-      await sleep(2500);
-      const whileDown = await ready();
-      await restarted;
+      // Asked once the server is really down: under load its stop can take longer than a fixed wait.
+      let whileDown: number[] = [];
+      await cluster.restart(5000, async () => {
+        await sleep(1000);
+        whileDown = await ready();
+      });
       const back = Date.now();
       let after = await ready();
       // Ready again without a restart of the instances (how soon is the bench's to say, not a test's).

@@ -10,7 +10,8 @@ import { freePort } from './balancer';
 export interface ScratchCluster {
   url: string;
   /** Stops the server (fast: sessions are ended), waits `downMs`, and starts it again. */
-  restart(downMs: number): Promise<void>;
+  /** Stops the server, keeps it down downMs (and until whileDown, run once it is down, has ended), starts it. */
+  restart(downMs: number, whileDown?: () => Promise<unknown>): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -54,10 +55,10 @@ export async function startScratchCluster(bin: string): Promise<ScratchCluster> 
   let running = true;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
-    async restart(downMs) {
+    async restart(downMs, whileDown) {
       await stopNow();
       running = false;
-      await new Promise((r) => setTimeout(r, downMs));
+      await Promise.all([new Promise((r) => setTimeout(r, downMs)), whileDown?.()]);
       await start();
       running = true;
     },
