@@ -146,8 +146,9 @@ export interface ApplicationSummary extends AlimonyApplicationsTable {
 }
 
 export async function listApplications(db: Q, opts: { status?: AlimonyApplicationsTable['status']; limit?: number } = {}): Promise<ApplicationSummary[]> {
-  let q = db.selectFrom('alimony_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
-    .innerJoin('survey_instances as o', 'o.id', 'a.instance_id')
+  // The applications lead (a cross join keeps SQLite from walking every user to find the few who applied).
+  let q = db.selectFrom('alimony_applications as a').crossJoin('users as u').whereRef('u.id', '=', 'a.user_id')
+    .crossJoin('survey_instances as o').whereRef('o.id', '=', 'a.instance_id')
     .selectAll('a').select(['u.real_name', 'u.username', 'u.mobile', 'o.address']);
   if (opts.status) q = q.where('a.status', '=', opts.status);
   const rows = await q.orderBy('a.created_at', 'desc').orderBy('a.id').limit(opts.limit ?? 50).execute();

@@ -452,7 +452,8 @@ export async function filingsPage(db: Q, q: PageReq & { status: string; search: 
   // "" is every filing, as in the other queues ("all" is taken too).
   const status = q.status === 'all' ? '' : q.status;
   if (!['pending', 'approved', 'rejected', ''].includes(status)) throw new BadInput('状态无效');
-  let base = db.selectFrom('role_filings as f').innerJoin('users as u', 'u.id', 'f.user_id');
+  // The filings lead (a cross join keeps SQLite from walking every user to find the few who filed).
+  let base = db.selectFrom('role_filings as f').crossJoin('users as u').whereRef('u.id', '=', 'f.user_id');
   if (status !== '') base = base.where('f.status', '=', status as RoleFilingsTable['status']);
   if (q.search) {
     const p = likeContains(q.search);

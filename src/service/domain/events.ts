@@ -143,11 +143,12 @@ function toMessage(r: MessageRow, timeZone: string): Message {
 export async function listMessages(
   db: Q, userId: string, q: { pageNumber: number; lineNumber: number; after?: number; also?: number[] }, timeZone: string,
 ): Promise<Message[]> {
+  // By the recipient's own sequence numbers (the same as the events'): the user's key walks them newest first.
   let query = messageRows(db).where('r.user_id', '=', userId);
   const also = q.also?.length ? q.also : null;
-  if (q.after && also) query = query.where((eb) => eb.or([eb('e.seq', '>', q.after!), eb('e.seq', 'in', also)]));
-  else if (q.after) query = query.where('e.seq', '>', q.after);
-  const rows = await query.orderBy('e.seq', 'desc').limit(q.lineNumber).offset((q.pageNumber - 1) * q.lineNumber).execute();
+  if (q.after && also) query = query.where((eb) => eb.or([eb('r.seq', '>', q.after!), eb('r.seq', 'in', also)]));
+  else if (q.after) query = query.where('r.seq', '>', q.after);
+  const rows = await query.orderBy('r.seq', 'desc').limit(q.lineNumber).offset((q.pageNumber - 1) * q.lineNumber).execute();
   return rows.map((r) => toMessage(r, timeZone));
 }
 

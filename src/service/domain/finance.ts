@@ -32,8 +32,9 @@ export async function financePage(db: Q, jobs: Pick<Jobs, 'dead'>, timeZone: str
     row.count++;
     days.set(d, row);
   }
-  const open = await db.selectFrom('payments as p').innerJoin('survey_instances as o', 'o.id', 'p.instance_id')
-    .innerJoin('users as u', 'u.id', 'o.create_user_id')
+  // The open payments lead (by their state's index); each finds its order and employer by key.
+  const open = await db.selectFrom('payments as p').crossJoin('survey_instances as o').whereRef('o.id', '=', 'p.instance_id')
+    .crossJoin('users as u').whereRef('u.id', '=', 'o.create_user_id')
     .select(['p.id', 'p.instance_id', 'p.kind', 'p.amount_fen', 'p.created_at', 'o.address', 'u.real_name', 'u.username'])
     .where('p.status', '=', 'pending').orderBy('p.created_at').limit(500).execute();
   const refunds = await listRefunds(db, true);
@@ -99,6 +100,8 @@ export function financeRows(f: OpsFinance, table: OpsFinanceTable): Record<strin
 // ---- wages due ----
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
+/** Past this many workers the month's counts are read whole rather than by a list of them. */
+const CREW_MAX = 500;
 
 /**
  * For each work type: the days its workers' check-ins on that order were confirmed in the month,
@@ -114,11 +117,18 @@ export async function wagesDue(db: Q, q: { month: string; instanceId?: string | 
   if (q.captainId) members = members.where('o.captain_user_id', '=', q.captainId);
   // The same join time (a seeded crew) falls back on the row's id, so the answer is the same each time.
   const rows = await members.orderBy('m.created_at').orderBy('m.id').execute();
-  const days = await db.selectFrom('user_sign_ins').select(['user_id', 'confirmed_instance_id', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('year_month', '=', q.month).where('confirmed_at', 'is not', null)
-    .groupBy(['user_id', 'confirmed_instance_id']).execute();
-  const allowances = await db.selectFrom('alimony_applications').select(['user_id', 'instance_id', (eb) => eb.fn.sum<number>('total_fen').as('fen')])
-    .where('apply_month', '=', q.month).where('status', '=', 'approved').groupBy(['user_id', 'instance_id']).execute();
+  // No members, no wages; one captain's or one order's crew has its own days counted, not the month's every check-in.
+  if (rows.length === 0) return [];
+  const crew = q.instanceId || q.captainId ? [...new Set(rows.map((r) => r.user_id))] : null;
+  const scoped = crew && crew.length <= CREW_MAX ? crew : null;
+  let dayQ = db.selectFrom('user_sign_ins').select(['user_id', 'confirmed_instance_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('year_month', '=', q.month).where('confirmed_at', 'is not', null);
+  if (scoped) dayQ = dayQ.where('user_id', 'in', scoped);
+  const days = await dayQ.groupBy(['user_id', 'confirmed_instance_id']).execute();
+  let allowanceQ = db.selectFrom('alimony_applications').select(['user_id', 'instance_id', (eb) => eb.fn.sum<number>('total_fen').as('fen')])
+    .where('apply_month', '=', q.month).where('status', '=', 'approved');
+  if (scoped) allowanceQ = allowanceQ.where('user_id', 'in', scoped);
+  const allowances = await allowanceQ.groupBy(['user_id', 'instance_id']).execute();
   const daysOf = new Map(days.map((d) => [`${d.user_id}|${d.confirmed_instance_id}`, Number(d.n)]));
   const allowanceOf = new Map(allowances.map((a) => [`${a.user_id}|${a.instance_id}`, Number(a.fen)]));
   const seen = new Set<string>();

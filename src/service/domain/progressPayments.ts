@@ -171,9 +171,10 @@ export async function listApplications(s: ProgressServices, opts: { state?: Prog
     .select(['id', 'instance_id', 'applied_by', 'status', 'total_fen', 'needed_amount_fen', 'work_remark', 'reason', 'created_at'])
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(opts.limit ?? 50);
   if (opts.state) page = page.where('status', '=', opts.state);
+  // Cross joins keep the page first: an inner join let SQLite walk the users and index the page for each.
   const rows = await s.db.selectFrom(page.as('p'))
-    .innerJoin('survey_instances as o', 'o.id', 'p.instance_id')
-    .innerJoin('users as u', 'u.id', 'p.applied_by')
+    .crossJoin('survey_instances as o').whereRef('o.id', '=', 'p.instance_id')
+    .crossJoin('users as u').whereRef('u.id', '=', 'p.applied_by')
     .select(['p.id', 'p.instance_id', 'p.status', 'p.total_fen', 'p.needed_amount_fen', 'p.work_remark', 'p.reason', 'p.created_at',
       'o.address', 'u.real_name', 'u.username'])
     .orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').execute();

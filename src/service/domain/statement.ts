@@ -40,8 +40,9 @@ export async function orderMoney(db: Q, orderId: string): Promise<{ lines: Stage
   }
   const lines = await db.selectFrom('curtains').select(['id', 'summarize_stage_id', 'summarize_stage_name', 'curtain_value', 'curtain_copy_value', 'univalence_fen', 'order_index'])
     .where('instance_id', '=', orderId).orderBy('order_index').execute();
-  const applied = await db.selectFrom('progress_payment_lines as l').innerJoin('progress_payments as p', 'p.id', 'l.progress_payment_id')
-    .select(['l.curtain_id', 'l.applied_fen']).where('l.instance_id', '=', orderId).where('p.status', '=', 'paid').execute();
+  // From the order's payments to their lines: joined the other way, SQLite walked every paid payment there is.
+  const applied = await db.selectFrom('progress_payments as p').crossJoin('progress_payment_lines as l').whereRef('l.progress_payment_id', '=', 'p.id')
+    .select(['l.curtain_id', 'l.applied_fen']).where('p.instance_id', '=', orderId).where('l.instance_id', '=', orderId).where('p.status', '=', 'paid').execute();
   const paidLine = new Map<string, number>();
   for (const a of applied) paidLine.set(a.curtain_id, (paidLine.get(a.curtain_id) ?? 0) + a.applied_fen);
   const stages = new Map<string, { name: string; total: number; paid: number }>();

@@ -26,6 +26,7 @@ import * as m042 from './042_operator_sign_ins';
 import * as m125 from './125_order_status_index';
 import * as m126 from './126_order_page_indexes';
 import * as m127 from './127_order_state_counts';
+import * as m135 from './135_read_indexes';
 
 // Append new migrations here; never edit a landed one.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '125_order_status_index': m125,
   '126_order_page_indexes': m126,
   '127_order_state_counts': m127,
+  '135_read_indexes': m135,
 };
