@@ -2,7 +2,7 @@
 // pick, verification filings, the audit log. The console's actions are the staff domain functions
 // the command line calls; this file only reads.
 import { CompiledQuery, PostgresAdapter, sql, type Compilable, type SelectQueryBuilder } from 'kysely';
-import { transact, type Db, type Q } from '../db/index';
+import { fixedQuery, transact, type Db, type Q } from '../db/index';
 import type { AuditLogTable, Database, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
   OpsAlimonyApp, OpsAuditRow, OpsSignInOutcome, OpsSignInRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
@@ -116,20 +116,25 @@ async function peopleById(db: Q, ids: (string | null)[]): Promise<Map<string, Op
 
 // ---- queues ----
 
+// The menu's counts, read on every console page: compiled once; the four queues in one statement.
+const stateCounts = fixedQuery({}, (db) => db.selectFrom('order_state_counts')
+  .select(['status_code', (eb) => eb.fn.sum<number>('n').as('n')]).groupBy('status_code'));
+const queueTotals = fixedQuery({ pending: '\u0000pending', refunded: '\u0000refunded' }, (db, p) => db.selectNoFrom((eb) => [
+  eb.selectFrom('role_filings').select(eb.fn.countAll<number>().as('n')).where('status', '=', p.pending as 'pending').as('filings'),
+  eb.selectFrom('payment_refunds').select(eb.fn.countAll<number>().as('n')).where('status', '<>', p.refunded as 'refunded').as('refunds'),
+  eb.selectFrom('progress_payments').select(eb.fn.countAll<number>().as('n')).where('status', '=', p.pending as 'pending').as('progress'),
+  eb.selectFrom('alimony_applications').select(eb.fn.countAll<number>().as('n')).where('status', '=', p.pending as 'pending').as('alimony'),
+]));
+
 export async function queueCounts(db: Q): Promise<OpsQueues> {
   // Kept by the database with every write to an order (no walk of the orders per request).
-  const byState = await db.selectFrom('order_state_counts').select(['status_code', (eb) => eb.fn.sum<number>('n').as('n')])
-    .groupBy('status_code').execute();
-  const n = new Map(byState.map((r) => [r.status_code, Number(r.n)]));
-  const filings = await db.selectFrom('role_filings').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
-  const refunds = await db.selectFrom('payment_refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '<>', 'refunded').executeTakeFirst();
-  const progress = await db.selectFrom('progress_payments').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
-  const alimony = await db.selectFrom('alimony_applications').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 'pending').executeTakeFirst();
+  const n = new Map((await stateCounts.rows(db, {})).map(([code, count]) => [Number(code), Number(count)]));
+  const [filings, refunds, progress, alimony] = ((await queueTotals.rows(db, { pending: 'pending', refunded: 'refunded' }))[0] ?? []).map((x) => Number(x ?? 0));
   return {
     orders: ORDER_STATES.map((c) => ({ statusCode: c, statusDesc: stateText(c), count: n.get(c) ?? 0 })),
     surveys: n.get(3) ?? 0,
-    filings: Number(filings?.n ?? 0),
-    more: { refunds: Number(refunds?.n ?? 0), progress: Number(progress?.n ?? 0), alimony: Number(alimony?.n ?? 0) },
+    filings,
+    more: { refunds, progress, alimony },
   };
 }
 

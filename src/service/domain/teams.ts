@@ -59,31 +59,42 @@ const WORK_TYPE_COLUMNS = [
 ] as const satisfies readonly (keyof TeamWorkTypesTable)[];
 const MEMBER_COLUMNS = ['id', 'work_type_id', 'user_id', 'created_at', 'real_name', 'username', 'mobile', 'head_img'] as const;
 
-// Every order read builds its teams: compiled once, only bound afterwards.
-const teamsQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('survey_instance_teams')
-  .select(TEAM_COLUMNS).where('instance_id', '=', p.id).orderBy('created_at').orderBy('id'));
-const workTypesQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('team_work_types')
-  .select(WORK_TYPE_COLUMNS).where('instance_id', '=', p.id).orderBy('created_at').orderBy('id'));
-const membersQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('team_members as m').innerJoin('users as u', 'u.id', 'm.user_id')
-  .select(['m.id', 'm.work_type_id', 'm.user_id', 'm.created_at', 'u.real_name', 'u.username', 'u.mobile', 'u.head_img'])
-  .where('m.instance_id', '=', p.id).orderBy('m.created_at').orderBy('m.id'));
+// Every order read builds its teams: one statement (teams, their work types, their members), compiled
+// once and only bound afterwards. Each list keeps the order it had read on its own: by join time, then id.
+const T = TEAM_COLUMNS.length;
+const W = T + WORK_TYPE_COLUMNS.length;
+const forestQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('survey_instance_teams as t')
+  .leftJoin('team_work_types as w', (j) => j.onRef('w.team_id', '=', 't.id').onRef('w.instance_id', '=', 't.instance_id'))
+  .leftJoin('team_members as m', (j) => j.onRef('m.work_type_id', '=', 'w.id').onRef('m.instance_id', '=', 'w.instance_id'))
+  .leftJoin('users as u', 'u.id', 'm.user_id')
+  .select(TEAM_COLUMNS.map((c) => `t.${c} as t_${c}` as const))
+  .select(WORK_TYPE_COLUMNS.map((c) => `w.${c} as w_${c}` as const))
+  .select(['m.id as m_id', 'm.work_type_id as m_work_type_id', 'm.user_id as m_user_id', 'm.created_at as m_created_at',
+    'u.real_name as u_real_name', 'u.username as u_username', 'u.mobile as u_mobile', 'u.head_img as u_head_img'])
+  .where('t.instance_id', '=', p.id)
+  .orderBy('t.created_at').orderBy('t.id').orderBy('w.created_at').orderBy('w.id').orderBy('m.created_at').orderBy('m.id'));
 
-/** Array rows (in `cols` order) as records keyed by column. */
-function keyed<T>(cols: readonly string[], rows: unknown[][]): T[] {
-  return rows.map((a) => {
-    const o: Record<string, unknown> = {};
-    for (let i = 0; i < cols.length; i++) o[cols[i]] = a[i];
-    return o as T;
-  });
+/** Columns `from`..`from + cols.length` of an array row as a record keyed by column. */
+function keyedAt<T>(cols: readonly string[], a: readonly unknown[], from: number): T {
+  const o: Record<string, unknown> = {};
+  for (let i = 0; i < cols.length; i++) o[cols[i]] = a[from + i];
+  return o as T;
 }
 
 type MemberRow = Pick<TeamMembersTable, 'id' | 'work_type_id' | 'user_id' | 'created_at'> & Pick<UsersTable, 'real_name' | 'username' | 'mobile' | 'head_img'>;
 
 export async function teamForest(db: Q, order: OrderPlace, publicUrl: string): Promise<SurveyInstanceTeam[]> {
-  const teams = keyed<SurveyInstanceTeamsTable>(TEAM_COLUMNS, await teamsQuery.rows(db, { id: order.id }));
+  const teams: SurveyInstanceTeamsTable[] = [];
+  const types: TeamWorkTypesTable[] = [];
+  const members: MemberRow[] = [];
+  const seenTeam = new Set<string>();
+  const seenType = new Set<string>();
+  for (const a of await forestQuery.rows(db, { id: order.id })) {
+    if (!seenTeam.has(a[0] as string)) { seenTeam.add(a[0] as string); teams.push(keyedAt(TEAM_COLUMNS, a, 0)); }
+    if (a[T] !== null && !seenType.has(a[T] as string)) { seenType.add(a[T] as string); types.push(keyedAt(WORK_TYPE_COLUMNS, a, T)); }
+    if (a[W] !== null) members.push(keyedAt(MEMBER_COLUMNS, a, W));
+  }
   if (teams.length === 0) return [];
-  const types = keyed<TeamWorkTypesTable>(WORK_TYPE_COLUMNS, await workTypesQuery.rows(db, { id: order.id }));
-  const members = keyed<MemberRow>(MEMBER_COLUMNS, await membersQuery.rows(db, { id: order.id }));
 
   const usersOf = new Map<string, MemberEntry[]>();
   for (const m of members) {
