@@ -358,6 +358,18 @@ export function registerOrderSection(s: OrderSection): void {
   SECTIONS.push(s);
 }
 
+const opsForestQuery = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('survey_instance_teams as t')
+  .leftJoin('team_work_types as w', (j) => j.onRef('w.team_id', '=', 't.id').onRef('w.instance_id', '=', 't.instance_id'))
+  .leftJoin('team_members as m', (j) => j.onRef('m.work_type_id', '=', 'w.id').onRef('m.instance_id', '=', 'w.instance_id'))
+  .leftJoin('users as u', 'u.id', 'm.user_id')
+  .select(['t.id as t_id', 't.parent_id as t_parent_id', 't.name as t_name', 't.count as t_count',
+    'w.id as w_id', 'w.profession as w_profession', 'w.salary_criteria_fen as w_salary', 'w.start_date as w_start', 'w.end_date as w_end', 'w.count as w_count',
+    'm.id as m_id', 'm.user_id as m_user_id', 'm.created_at as m_created_at'])
+  .select(PERSON.map((c) => `u.${c} as u_${c}` as const))
+  .where('t.instance_id', '=', p.id)
+  .orderBy('t.created_at').orderBy('t.id').orderBy('w.created_at').orderBy('w.id').orderBy('m.created_at').orderBy('m.id'));
+const FOREST_PERSON_AT = 13;
+
 export async function orderPage(db: Q, id: string, timeZone: string, allowed: (action: StaffAction) => boolean): Promise<OpsOrderPage> {
   // The page shows the teams and the progress payments itself (below): the record goes without its copies of them.
   const order = await loadOrderRecord(db, id, timeZone);
@@ -375,21 +387,27 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
     };
   });
 
-  const teams = await db.selectFrom('survey_instance_teams').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
-  const types = await db.selectFrom('team_work_types').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
-  const members = await db.selectFrom('team_members').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
-  // The order's people and the members in one read.
-  const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId, ...members.map((m) => m.user_id)]);
-  const teamList: OpsTeam[] = teams.map((t) => ({
-    id: t.id, parentId: t.parent_id, name: t.name, count: t.count,
-    workTypes: types.filter((w) => w.team_id === t.id).map((w) => ({
-      id: w.id, profession: w.profession, salary: fenToYuan(w.salary_criteria_fen), startDate: w.start_date, endDate: w.end_date, count: w.count,
-      members: members.filter((m) => m.work_type_id === w.id).map((m) => ({
-        ...(people.get(m.user_id) ?? { id: m.user_id, name: null, mobile: null, userType: null, roleName: null, organization: null }),
-        memberId: m.id, joinDate: formatDate(m.created_at, timeZone),
-      })),
-    })),
-  }));
+  // The teams, their work types and members (with who they are) in one statement, each list in its own order.
+  const teamList: OpsTeam[] = [];
+  const typeOf = new Map<string, OpsTeam['workTypes'][number]>();
+  const memberIds = new Set<string>();
+  for (const a of await opsForestQuery.rows(db, { id })) {
+    const [tId, tParent, tName, tCount, wId, wProfession, wSalary, wStart, wEnd, wCount, mId, mUser, mCreated] = a as (string | number | null)[];
+    if (teamList.at(-1)?.id !== tId) teamList.push({ id: tId as string, parentId: tParent as string | null, name: tName as string, count: tCount as string | null, workTypes: [] });
+    if (wId !== null && !typeOf.has(wId as string)) {
+      const w = { id: wId as string, profession: wProfession as string, salary: fenToYuan(wSalary as number | null), startDate: wStart as string | null, endDate: wEnd as string | null, count: wCount as string | null, members: [] as OpsTeam['workTypes'][number]['members'] };
+      typeOf.set(wId as string, w);
+      teamList.at(-1)!.workTypes.push(w);
+    }
+    if (mId === null || memberIds.has(mId as string)) continue;
+    memberIds.add(mId as string);
+    const u = a.slice(FOREST_PERSON_AT) as (string | number | null)[];
+    const who = u[0] === null
+      ? { id: mUser as string, name: null, mobile: null, userType: null, roleName: null, organization: null }
+      : person(Object.fromEntries(PERSON.map((c, i) => [c, u[i]])) as unknown as PersonCols);
+    typeOf.get(wId as string)!.members.push({ ...who, memberId: mId as string, joinDate: formatDate(mCreated as number, timeZone) });
+  }
+  const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId]);
 
   const pays = await db.selectFrom('payments').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
   const notes = pays.length
