@@ -167,4 +167,40 @@ describe.each(DIALECTS)('teams and invitations on %s', (dialect) => {
     await staffAction(k.services, o, 'assignCaptain', captain.mobile);
     expect(await staffAction(k.services, o, 'startWork')).toMatchObject({ from: 5, to: 6 });
   });
+  it('shows the same teams on the order, the team page and the console: teams, work types and members in the order they came', async () => {
+    const db = k.services.db;
+    const teams = await db.selectFrom('survey_instance_teams').select(['id', 'parent_id']).where('instance_id', '=', order).orderBy('created_at').orderBy('id').execute();
+    const types = await db.selectFrom('team_work_types').select(['id', 'team_id']).where('instance_id', '=', order).orderBy('created_at').orderBy('id').execute();
+    const members = await db.selectFrom('team_members').select(['id', 'work_type_id']).where('instance_id', '=', order).orderBy('created_at').orderBy('id').execute();
+    expect([teams.length > 2, types.length > 2, members.length > 2]).toEqual([true, true, true]);
+    const want = teams.map((t) => ({
+      id: t.id, parentId: t.parent_id,
+      types: types.filter((w) => w.team_id === t.id).map((w) => ({ id: w.id, members: members.filter((m) => m.work_type_id === w.id).map((m) => m.id) })),
+    }));
+
+    type Node = { id: string; parentId: string; children: Node[]; hasUsers: { id: string; users: { id: string }[] }[] };
+    const flat = (ts: Node[], out: typeof want = []): typeof want => {
+      for (const t of ts) {
+        out.push({ id: t.id, parentId: t.parentId || null, types: t.hasUsers.map((h) => ({ id: h.id, members: h.users.map((u) => u.id) })) });
+        flat(t.children, out);
+      }
+      return out;
+    };
+    const byId = (xs: typeof want) => new Map(xs.map((x) => [x.id, x]));
+    const forest = (await k.post(api.getSurveyInstance.path, { id: order }, captain.cookie)).json.teams as Node[];
+    expect(byId(flat(forest))).toEqual(byId(want));
+    expect(forest.map((t) => t.id)).toEqual(want.filter((t) => !t.parentId).map((t) => t.id));
+    const top = forest[0];
+    expect(flat([(await k.post(api.getSurveyInstanceTeam.path, { id: top.id }, captain.cookie)).json])).toEqual(flat([top]));
+
+    const operator = await k.createOperator({ role: 'support' });
+    const page = (await k.post('ops/order', { id: order }, operator.cookie)).json;
+    const shown = page.teams.map((t: { id: string; parentId: string | null; workTypes: { id: string; members: { memberId: string }[] }[] }) => ({
+      id: t.id, parentId: t.parentId, types: t.workTypes.map((w) => ({ id: w.id, members: w.members.map((m) => m.memberId) })),
+    }));
+    expect(shown).toEqual(want);
+    const someone = page.teams.flatMap((t: { workTypes: { members: { id: string; mobile: string }[] }[] }) => t.workTypes.flatMap((w) => w.members))[0];
+    const row = await db.selectFrom('users').select('mobile').where('id', '=', someone.id).executeTakeFirstOrThrow();
+    expect(someone.mobile).toBe(row.mobile);
+  });
 });
