@@ -1,7 +1,7 @@
 // The order's history as messages: every change writes one event in its own transaction, naming
 // who is to be told by their relation to the order. The live stream and the messages tab read it.
 import { PostgresAdapter, sql } from 'kysely';
-import { afterCommit, type Db, type Q } from '../db/index';
+import { afterCommit, fixedQuery, type Db, type Q } from '../db/index';
 import { formatDate } from '../clock';
 import { messageLine, type EventKind, type Message, type MessageOrder } from '../../protocol/events';
 import { fenToYuan } from '../context';
@@ -123,6 +123,14 @@ function messageRows(db: Q) {
     ]);
 }
 type MessageRow = Awaited<ReturnType<ReturnType<typeof messageRows>['execute']>>[number];
+/** The keys of a message row, in the order messageRows selects them. */
+const MESSAGE_KEYS = [
+  'seq', 'kind', 'data', 'created_at', 'read_at', 'user_id', 'order_id', 'status_code', 'survey_type_id',
+  'create_user_id', 'survey_user_id', 'captain_user_id', 'address', 'type_desc', 'survey_money_fen', 'surveyor', 'captain',
+] as const satisfies readonly (keyof MessageRow)[];
+// A page of the message list, the read every message screen opens with: compiled once.
+const pageQuery = fixedQuery({ userId: '\u0000userId', limit: -1001, offset: -1002 }, (db, p) => messageRows(db)
+  .where('r.user_id', '=', p.userId).orderBy('r.seq', 'desc').limit(p.limit).offset(p.offset));
 
 function toMessage(r: MessageRow, timeZone: string): Message {
   let data: Record<string, unknown> = {};
@@ -143,9 +151,17 @@ function toMessage(r: MessageRow, timeZone: string): Message {
 export async function listMessages(
   db: Q, userId: string, q: { pageNumber: number; lineNumber: number; after?: number; also?: number[] }, timeZone: string,
 ): Promise<Message[]> {
+  const also = q.also?.length ? q.also : null;
+  if (!q.after && !also) {
+    const rows = await pageQuery.rows(db, { userId, limit: q.lineNumber, offset: (q.pageNumber - 1) * q.lineNumber });
+    return rows.map((a) => {
+      const r: Record<string, unknown> = {};
+      for (let i = 0; i < MESSAGE_KEYS.length; i++) r[MESSAGE_KEYS[i]] = a[i];
+      return toMessage(r as MessageRow, timeZone);
+    });
+  }
   // By the recipient's own sequence numbers (the same as the events'): the user's key walks them newest first.
   let query = messageRows(db).where('r.user_id', '=', userId);
-  const also = q.also?.length ? q.also : null;
   if (q.after && also) query = query.where((eb) => eb.or([eb('r.seq', '>', q.after!), eb('r.seq', 'in', also)]));
   else if (q.after) query = query.where('r.seq', '>', q.after);
   const rows = await query.orderBy('r.seq', 'desc').limit(q.lineNumber).offset((q.pageNumber - 1) * q.lineNumber).execute();
