@@ -1,4 +1,5 @@
 import type { Q } from '../db/index';
+import type { SurveyInstancesTable } from '../db/schema';
 import type { MoneyLine, StageMoney } from '../../protocol/api/payments';
 import { formatDate } from '../clock';
 import { fenToYuan } from '../context';
@@ -26,8 +27,12 @@ export async function moneyLines(db: Q, userId: string, page: number, timeZone: 
  * Paid and due per purpose: the survey fee and down payment as paid (the order's own amounts due
  * until then), each major stage's priced lines against the progress payments paid for them.
  */
-export async function orderMoney(db: Q, orderId: string): Promise<{ lines: StageMoney[]; paid: number; due: number }> {
-  const order = await db.selectFrom('survey_instances').select(['survey_money_fen', 'tax_fen', 'down_payment_fen', 'status_code']).where('id', '=', orderId).executeTakeFirstOrThrow();
+export async function orderMoney(
+  db: Q, orderId: string, loaded?: Pick<SurveyInstancesTable, 'id' | 'survey_money_fen' | 'tax_fen' | 'down_payment_fen'> | null,
+): Promise<{ lines: StageMoney[]; paid: number; due: number }> {
+  // The relation check has read the order already: its row serves when it is this order.
+  const order = loaded?.id === orderId ? loaded
+    : await db.selectFrom('survey_instances').select(['id', 'survey_money_fen', 'tax_fen', 'down_payment_fen']).where('id', '=', orderId).executeTakeFirstOrThrow();
   const received = await db.selectFrom('ledger_transactions as t').innerJoin('payments as p', 'p.id', 't.payment_id')
     .select(['p.kind', 't.amount_fen']).where('t.order_id', '=', orderId).where('t.kind', '=', 'payment').execute();
   const paidOf = (kind: string) => received.filter((r) => r.kind === kind).reduce((a, r) => a + r.amount_fen, 0);
