@@ -3,6 +3,7 @@
 // the command line calls; this file only reads.
 import { CompiledQuery, PostgresAdapter, sql, type Compilable, type SelectQueryBuilder } from 'kysely';
 import { fixedQuery, transact, type Db, type Q } from '../db/index';
+import { fixedRecords } from '../db/fixed-records';
 import type { AuditLogTable, Database, OperatorsTable, RoleFilingsTable, UsersTable } from '../db/schema';
 import type {
   OpsAlimonyApp, OpsAuditRow, OpsSignInOutcome, OpsSignInRow, OpsFiling, OpsProgressApp, OpsRefund, OpsStandard, OpsLine, OpsOperator, OpsOrderPage, OpsOrderRow, OpsPage, OpsPayment, OpsPerson, OpsQueues, OpsTeam,
@@ -272,12 +273,41 @@ const PAYMENT_KINDS: Record<OpsPayment['kind'], string> = { survey: '查勘费',
 
 /** Further record groups of an order, added by the groups that own them (reports, applications, evaluations). */
 export type OrderSection = (db: Q, orderId: string, timeZone: string) => Promise<OpsOrderPage['sections'][number] | null>;
+// The order page's own reads, compiled once (it reads about a dozen for every order shown).
+const sectionReports = fixedRecords({ id: '\u0000id', limit: -1001 }, (db, p) => db.selectFrom('curtain_reports as r').innerJoin('curtains as c', 'c.id', 'r.curtain_id')
+  .leftJoin('users as u', 'u.id', 'r.created_by')
+  .select(['r.id', 'r.remark', 'r.pics', 'r.created_at', 'c.stage_name', 'c.summarize_stage_name', 'u.real_name', 'u.username'])
+  .where('r.instance_id', '=', p.id).orderBy('r.created_at', 'desc').orderBy('r.id').limit(p.limit));
+const sectionProgress = fixedRecords({ id: '\u0000id' }, (db, p) => db.selectFrom('progress_payments')
+  .select(['id', 'work_remark', 'total_fen', 'status', 'reason', 'created_at', 'paid_at'])
+  .where('instance_id', '=', p.id).orderBy('created_at', 'desc').orderBy('id'));
+const sectionAlimony = fixedRecords({ id: '\u0000id' }, (db, p) => db.selectFrom('alimony_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
+  .select(['a.id', 'a.days', 'a.total_fen', 'a.status', 'a.reason', 'a.created_at', 'u.real_name', 'u.username'])
+  .where('a.instance_id', '=', p.id).orderBy('a.created_at', 'desc').orderBy('a.id'));
+const sectionStars = fixedRecords({ id: '\u0000id' }, (db, p) => db.selectFrom('stars as s').innerJoin('users as p', 'p.id', 's.user_id')
+  .innerJoin('users as e', 'e.id', 's.evaluator_id')
+  .select(['s.id', 's.star_attitude', 's.star_serves', 's.star_communication', 's.content', 's.cryptonym', 's.picture', 's.updated_at',
+    'p.real_name as p_name', 'p.username as p_login', 'e.real_name as e_name', 'e.username as e_login'])
+  .where('s.instance_id', '=', p.id).orderBy('s.updated_at', 'desc').orderBy('s.id'));
+const sectionSignIns = fixedRecords({ id: '\u0000id', limit: -1001 }, (db, p) => db.selectFrom('user_sign_ins as c').innerJoin('users as u', 'u.id', 'c.user_id')
+  .leftJoin('users as k', 'k.id', 'c.confirmed_by')
+  .select(['c.id', 'c.day', 'c.signed_at', 'c.distance_m', 'c.confirmed_at', 'u.real_name', 'u.username', 'k.real_name as k_name'])
+  .where((eb) => eb.or([eb('c.site_instance_id', '=', p.id), eb('c.confirmed_instance_id', '=', p.id)]))
+  .orderBy('c.day', 'desc').orderBy('c.id').limit(p.limit));
+const orderLines = fixedRecords({ id: '\u0000id' }, (db, p) => db.selectFrom('curtains')
+  .select(['id', 'summarize_stage_name', 'stage_name', 'unit', 'curtain_value', 'curtain_copy_value', 'univalence_fen', 'status', 'remark', 'pic_path', 'apply_progress_payment_fen'])
+  .where('instance_id', '=', p.id).orderBy('order_index').orderBy('id'));
+const orderPayments = fixedRecords({ id: '\u0000id' }, (db, p) => db.selectFrom('payments')
+  .select(['id', 'kind', 'amount_fen', 'subject', 'provider', 'status', 'created_at', 'paid_at', 'trade_no'])
+  .where('instance_id', '=', p.id).orderBy('created_at').orderBy('id'));
+const AUDIT_COLUMNS = ['id', 'at', 'seq', 'actor_kind', 'actor_id', 'actor_name', 'actor_role', 'action', 'order_id', 'user_id', 'target_id', 'before', 'after', 'reason'] as const satisfies readonly (keyof AuditLogTable)[];
+const orderHistory = fixedRecords({ id: '\u0000id', limit: -1001 }, (db, p) => db.selectFrom('audit_log').select(AUDIT_COLUMNS)
+  .where('order_id', '=', p.id).orderBy('at', 'desc').orderBy('seq', 'desc').limit(p.limit));
+
 const SECTIONS: OrderSection[] = [
   // The captain's progress reports, one row per report.
   async (db, orderId, timeZone) => {
-    const rows = await db.selectFrom('curtain_reports as r').innerJoin('curtains as c', 'c.id', 'r.curtain_id').leftJoin('users as u', 'u.id', 'r.created_by')
-      .select(['r.id', 'r.remark', 'r.pics', 'r.created_at', 'c.stage_name', 'c.summarize_stage_name', 'u.real_name', 'u.username'])
-      .where('r.instance_id', '=', orderId).orderBy('r.created_at', 'desc').orderBy('r.id').limit(100).execute();
+    const rows = await sectionReports.rows(db, { id: orderId, limit: 100 });
     return {
       key: 'reports', title: '施工进度报告',
       columns: [{ key: 'stage', label: '阶段' }, { key: 'remark', label: '说明' }, { key: 'pics', label: '照片数' }, { key: 'by', label: '报告人' }, { key: 'date', label: '时间' }],
@@ -289,7 +319,7 @@ const SECTIONS: OrderSection[] = [
   },
   // Progress-payment applications of the order.
   async (db, orderId, timeZone) => {
-    const rows = await db.selectFrom('progress_payments').selectAll().where('instance_id', '=', orderId).orderBy('created_at', 'desc').orderBy('id').execute();
+    const rows = await sectionProgress.rows(db, { id: orderId });
     const text: Record<string, string> = { pending: '待审核', approved: '待支付', paid: '已支付', rejected: '已驳回' };
     return {
       key: 'progress', title: '进度款申请',
@@ -302,9 +332,7 @@ const SECTIONS: OrderSection[] = [
   },
   // Living-allowance applications of the order's workers.
   async (db, orderId, timeZone) => {
-    const rows = await db.selectFrom('alimony_applications as a').innerJoin('users as u', 'u.id', 'a.user_id')
-      .select(['a.id', 'a.days', 'a.total_fen', 'a.status', 'a.reason', 'a.created_at', 'u.real_name', 'u.username'])
-      .where('a.instance_id', '=', orderId).orderBy('a.created_at', 'desc').orderBy('a.id').execute();
+    const rows = await sectionAlimony.rows(db, { id: orderId });
     const text: Record<string, string> = { pending: '待审核', approved: '已批准', rejected: '已驳回' };
     return {
       key: 'alimony', title: '生活费申请',
@@ -317,10 +345,7 @@ const SECTIONS: OrderSection[] = [
   },
   // Evaluations of the order's people, the evaluator shown even when the employer chose anonymity.
   async (db, orderId, timeZone) => {
-    const rows = await db.selectFrom('stars as s').innerJoin('users as p', 'p.id', 's.user_id').innerJoin('users as e', 'e.id', 's.evaluator_id')
-      .select(['s.id', 's.star_attitude', 's.star_serves', 's.star_communication', 's.content', 's.cryptonym', 's.picture', 's.updated_at',
-        'p.real_name as p_name', 'p.username as p_login', 'e.real_name as e_name', 'e.username as e_login'])
-      .where('s.instance_id', '=', orderId).orderBy('s.updated_at', 'desc').orderBy('s.id').execute();
+    const rows = await sectionStars.rows(db, { id: orderId });
     const stars = (n: number | null) => (n === null ? '—' : `${n}星`);
     return {
       key: 'stars', title: '评价',
@@ -336,11 +361,7 @@ const SECTIONS: OrderSection[] = [
   },
   // The workers' daily check-ins on this site.
   async (db, orderId, timeZone) => {
-    const rows = await db.selectFrom('user_sign_ins as c').innerJoin('users as u', 'u.id', 'c.user_id')
-      .leftJoin('users as k', 'k.id', 'c.confirmed_by')
-      .select(['c.id', 'c.day', 'c.signed_at', 'c.distance_m', 'c.confirmed_at', 'u.real_name', 'u.username', 'k.real_name as k_name'])
-      .where((eb) => eb.or([eb('c.site_instance_id', '=', orderId), eb('c.confirmed_instance_id', '=', orderId)]))
-      .orderBy('c.day', 'desc').orderBy('c.id').limit(30).execute();
+    const rows = await sectionSignIns.rows(db, { id: orderId, limit: 30 });
     return {
       key: 'signins', title: '签到记录（最近30条）',
       columns: [
@@ -375,8 +396,7 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
   const order = await loadOrderRecord(db, id, timeZone);
   if (!order) throw new BadInput('订单不存在');
   const plan = await stagePlanOf(db, order.surveyTypeId);
-  const curtains = await db.selectFrom('curtains').select(['id', 'summarize_stage_name', 'stage_name', 'unit', 'curtain_value', 'curtain_copy_value',
-    'univalence_fen', 'status', 'remark', 'pic_path', 'apply_progress_payment_fen']).where('instance_id', '=', id).orderBy('order_index').orderBy('id').execute();
+  const curtains = await orderLines.rows(db, { id });
   const lines: OpsLine[] = curtains.map((c) => {
     const qty = c.curtain_copy_value ?? c.curtain_value;
     return {
@@ -409,7 +429,7 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
   }
   const people = await peopleById(db, [order.createUserId, order.surveyUserId, order.captainUserId]);
 
-  const pays = await db.selectFrom('payments').selectAll().where('instance_id', '=', id).orderBy('created_at').orderBy('id').execute();
+  const pays = await orderPayments.rows(db, { id });
   const notes = pays.length
     ? await db.selectFrom('payment_notifications').selectAll().where('payment_id', 'in', pays.map((p) => p.id)).orderBy('received_at').execute()
     : [];
@@ -427,7 +447,7 @@ export async function orderPage(db: Q, id: string, timeZone: string, allowed: (a
     if (got) sections.push(got);
   }
 
-  const history = await db.selectFrom('audit_log').selectAll().where('order_id', '=', id).orderBy('at', 'desc').orderBy('seq', 'desc').limit(500).execute();
+  const history = await orderHistory.rows(db, { id, limit: 500 });
   const actions = (Object.keys(MOVES) as (keyof typeof MOVES)[])
     .filter((a): a is StaffAction => MOVES[a].by === 'staff' && MOVES[a].from.includes(Number(order.statusCode)) && allowed(a as StaffAction));
 
