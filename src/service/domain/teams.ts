@@ -10,7 +10,7 @@ import { BadInput } from '../errors';
 import { fenToYuan, yuanToFen } from '../context';
 import { newId } from './orders';
 import { grantRole } from './roles';
-import { requireOrderRelation, syncViewers } from './visibility';
+import { maySee, NO_SUCH_ORDER, requireOrderRelation, requireVerifiedRole, syncViewers } from './visibility';
 import { joinAddress } from '../../protocol/address';
 import { personName } from '../../protocol/mobile';
 
@@ -141,9 +141,12 @@ export async function topTeams(db: Q, order: OrderPlace, publicUrl: string): Pro
 
 /** One team with its sub-teams to any depth, for anyone on its order. */
 export async function teamById(db: Q, user: UsersTable, teamId: string, publicUrl: string): Promise<SurveyInstanceTeam> {
-  const row = await db.selectFrom('survey_instance_teams').select(['instance_id']).where('id', '=', teamId).executeTakeFirst();
-  if (!row) throw new BadInput('班组不存在');
-  const order = await requireOrderRelation(db, user, row.instance_id, 'order-member');
+  // The team and its order in one read; then the checks of an order relation, in their order.
+  const order = await db.selectFrom('survey_instance_teams as t').innerJoin('survey_instances as o', 'o.id', 't.instance_id')
+    .selectAll('o').where('t.id', '=', teamId).executeTakeFirst();
+  if (!order) throw new BadInput('班组不存在');
+  requireVerifiedRole(user);
+  if (!(await maySee(db, user.id, order))) throw new BadInput(NO_SUCH_ORDER);
   const team = findTeam(await teamForest(db, order, publicUrl), teamId);
   if (!team) throw new BadInput('班组不存在');
   return team;

@@ -1,5 +1,6 @@
 // Identity verification: a filing stores the identity fields and pictures and asks for a role;
 // only staff's approval grants it (roles.ts). A role already held stays while a new filing waits.
+import { fixedRecords } from '../db/fixed-records';
 import { sql } from 'kysely';
 import { Role } from '../../protocol/index';
 import type { UserInfo } from '../../protocol/records';
@@ -121,12 +122,16 @@ async function approve(trx: Q, filing: RoleFilingsTable, by: string, now: number
 }
 
 /** The user's own record with the state of their latest filing. */
+// Read with every open of the "me" pane: compiled once.
+const latestFiling = fixedRecords({ userId: '\u0000userId', limit: -1001 }, (db, p) => db.selectFrom('role_filings')
+  .select(['status', 'role', 'reason']).where('user_id', '=', p.userId)
+  .orderBy(sql`case when status = 'pending' then 0 else 1 end`)
+  .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(p.limit));
+
 export async function ownUserInfo(db: Q, row: UsersTable): Promise<UserInfo> {
   // A waiting filing is what the user is told about, whatever was decided in the same moment.
   // One read: the waiting filing first, else the latest.
-  const f = await db.selectFrom('role_filings').select(['status', 'role', 'reason']).where('user_id', '=', row.id)
-    .orderBy(sql`case when status = 'pending' then 0 else 1 end`)
-    .orderBy('created_at', 'desc').orderBy('decided_at', 'desc').orderBy('id').limit(1).executeTakeFirst();
+  const f = (await latestFiling.rows(db, { userId: row.id, limit: 1 }))[0];
   return {
     ...toUserInfo(row),
     roleVerified: heldRole(row) !== null,
