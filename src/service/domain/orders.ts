@@ -406,7 +406,8 @@ async function insertOrder(
     await trx.insertInto('order_viewers').values({ user_id: user.id, instance_id: id, created_at: now }).execute();
     await recordEvent(trx, { kind: 'created', orderId: id, to: { users: [user.id] }, actor: 'user', actorId: user.id, now });
   });
-  const order = await loadOrder(s.db, id, s.config.timeZone);
+  // Made just now, it has no teams nor progress payments to read.
+  const order = await loadOrderRecord(s.db, id, s.config.timeZone);
   if (!order) throw new Error('created order not found');
   return order;
 }
