@@ -59,7 +59,7 @@ function preloadLaunchScreen() {
 // very same markup once its script has run. An SSR build of src/app/prerender.ts renders it.
 function prerenderLaunchScreen() {
   return prerenderIntoPage<{ renderLaunchScreen(): Promise<string> }>({
-    name: 'zelvo-prerender', configFile: fileURLToPath(import.meta.url), entry: 'prerender.ts', mark: '<!--launch-screen-->', noExternal: ['vant'],
+    name: 'zelvo-prerender-launch-screen', configFile: fileURLToPath(import.meta.url), entry: 'prerender.ts', mark: '<!--launch-screen-->', noExternal: ['vant'],
     fill: async (mod, html) => html.replace('<!--launch-screen-->', nameLaunchPictures(await mod.renderLaunchScreen())),
   });
 }
