@@ -3,6 +3,7 @@
 import { createSSRApp, h } from 'vue';
 import { renderToString } from 'vue/server-renderer';
 import { ID_INJECTION_KEY } from 'element-plus';
+import { View } from '@element-plus/icons-vue';
 import { OPS_SIGNED_IN_HINT } from '../protocol/api/ops';
 import SignIn from './pages/SignIn.vue';
 
@@ -11,7 +12,12 @@ export { OPS_SIGNED_IN_HINT };
 export async function renderSignIn(): Promise<string> {
   const app = createSSRApp({ render: () => h(SignIn) });
   app.provide(ID_INJECTION_KEY, { prefix: 0, current: 0 });
-  return pageForm(await renderToString(app));
+  // The password field's eye as it looks with the password shown (the app's field draws it once
+  // clicked; the page's script swaps the two).
+  const shown = await renderToString(createSSRApp({ render: () => h(View) }));
+  const out = pageForm(await renderToString(app)).replace(/(<i\b[^>]*\bel-input__password\b[^>]*>[\s\S]*?<\/svg>)/, `$1${shown}`);
+  if (!out.includes(shown)) throw new Error('the sign-in page has no password eye');
+  return out;
 }
 
 /**
