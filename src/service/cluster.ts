@@ -40,6 +40,13 @@ export function reportListening(address: string): void {
   process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
 }
 
+/**
+ * glibc's malloc gives threads arenas of their own (up to eight per core), and freed memory stays in
+ * each: a worker's V8 helper threads and libuv's pool left 10-15 MB more resident per worker than two
+ * arenas do. An operator's own setting wins.
+ */
+const WORKER_ENV: NodeJS.ProcessEnv = process.env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: '2' } : {};
+
 /** V8's semi-space of a worker process, in MB (young generation = three of them). */
 export const WORKER_SEMI_SPACE_MB = 4;
 
@@ -74,7 +81,7 @@ export function runPrimary(o: PrimaryOptions): void {
   };
 
   const fork = (): Worker => {
-    const w = cluster.fork();
+    const w = cluster.fork(WORKER_ENV);
     w.on('message', (m: unknown) => {
       if (!isNote(m)) return;
       if (m.zelvo === 'listening') {
