@@ -36,8 +36,9 @@ export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
 export const LIST_CACHE_WORKER_BYTES = 8 * 1024 * 1024;
 
 /**
- * An answer's bytes in memory of their own: a small Buffer.from is a slice of a shared 8 KB slab that
- * stays alive while any slice of it does, so kept pages would hold up to twice the bytes counted.
+ * An answer's bytes in memory of their own: a Buffer.from under half of Buffer.poolSize (64 KB on
+ * Node 24) is a slice of a shared slab that stays alive while any slice of it does, so a kept page of
+ * a few KB could hold a whole slab beyond the bytes the bound counts.
  */
 export function ownBytes(body: string): Buffer {
   const b = Buffer.allocUnsafeSlow(Buffer.byteLength(body));
