@@ -521,6 +521,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
     });
     const workersUse = s.use.service.length > 1 ? s.use.service.slice(1) : s.use.service;
     if (workersUse.length) {
+      const procs = s.use.service.length > 1 ? `${s.use.service.length} processes` : 'one process';
       const pss = workersUse.map((u) => u.pssMaxMb);
       const list = (f: (u: ProcUse) => number) => workersUse.map(f).join(' / ');
       const primary = s.use.service.length > 1 ? `; the primary PSS ${s.use.service[0].pssMaxMb} MB (RSS ${s.use.service[0].rssMaxMb} MB)` : '';
@@ -528,13 +529,13 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
         key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest PSS of any worker during the load: its own pages and its share of those mapped by several)`,
         value: Math.max(...pss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...pss) <= 150,
         note: `workers' PSS ${list((u) => u.pssMaxMb)} MB; RSS ${list((u) => u.rssMaxMb)} MB (counts node's code, mapped by every process, once in each); `
-          + `their own (anonymous) memory ${list((u) => u.anonMaxMb)} MB${primary}; the instance (${s.use.service.length} processes) ${s.servicePssMaxMb} MB PSS at its peak; `
+          + `their own (anonymous) memory ${list((u) => u.anonMaxMb)} MB${primary}; the instance (${procs}) ${s.servicePssMaxMb} MB PSS at its peak; `
           + `CPU per worker ${list((u) => u.cpuPct)} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
         detail: { ...s.use, servicePssMaxMb: s.servicePssMaxMb },
       });
       r.add({
-        key: k('crowd.mixed.pss.instance'), figure: `${mixedName}: memory of the instance (largest sum of the PSS of its ${s.use.service.length} processes${s.use.service.length > 1 ? ', primary and workers' : ''} at one moment of the load)`,
-        value: s.servicePssMaxMb, unit: 'MB', note: `${s.use.service.length} node processes; tsx's compiler (esbuild) not counted`,
+        key: k('crowd.mixed.pss.instance'), figure: `${mixedName}: memory of the instance (largest sum of the PSS of its ${procs}${s.use.service.length > 1 ? ', primary and workers,' : ''} at one moment of the load)`,
+        value: s.servicePssMaxMb, unit: 'MB', note: `node processes only: tsx's compiler (esbuild) not counted`,
       });
     }
     if (reference?.readRps && s.readRps) {

@@ -64,7 +64,7 @@ export interface ServiceConfig {
   dbPoolSize: number;
   /** Worker processes of this instance (one port, node:cluster); they share out dbPoolSize. */
   workers: number;
-  /** The order-list cache of each process in bytes; null: 32 MB serving alone, 8 MB a worker. */
+  /** The order-list cache of each process in bytes; null: 32 MB serving alone, 16 MB a worker. */
   listCacheBytes: number | null;
   /** On SIGTERM: how long to answer as unready (and close kept-alive connections) before closing. */
   drainMs: number;

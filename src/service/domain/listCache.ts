@@ -32,8 +32,12 @@ export function versionTag(v: ListVersions): string {
 
 export const LIST_CACHE_ENTRIES = 2000;
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
-/** The store of one of several worker processes (each keeps the hot pages, its siblings hand theirs over). */
-export const LIST_CACHE_WORKER_BYTES = 8 * 1024 * 1024;
+/**
+ * The store of one of several worker processes: each keeps the hot pages (its siblings hand theirs
+ * over), so the instance's bound is not shared out. Half of it held the bench's 810 first pages of
+ * ≈ 15 KB with room to spare; a quarter (8 MB) did not, and every worker read them again and again.
+ */
+export const LIST_CACHE_WORKER_BYTES = 16 * 1024 * 1024;
 
 /**
  * An answer's bytes in memory of their own: a Buffer.from under half of Buffer.poolSize (64 KB on
@@ -89,11 +93,7 @@ export class ListCache {
 
 const caches = new WeakMap<object, ListCache>();
 
-/**
- * Sizes the store of `db` for one process: `bytes` when the operator set them, else 32 MB serving
- * alone and 8 MB for each of several workers (the pages are not shared out: every worker keeps the
- * hot ones, since its siblings hand theirs over, so each store holds the same set).
- */
+/** Sizes the store of `db` for one process: `bytes` when the operator set them, else 32 MB serving alone and 16 MB a worker. */
 export function sizeListCache(db: Db, workers: number, bytes: number | null = null): void {
   if (caches.has(db)) return;
   caches.set(db, new ListCache(LIST_CACHE_ENTRIES, bytes ?? (workers > 1 ? LIST_CACHE_WORKER_BYTES : LIST_CACHE_BYTES)));
