@@ -520,7 +520,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
     const workersUse = s.use.service.length > 1 ? s.use.service.slice(1) : s.use.service;
     if (workersUse.length) {
       const rss = workersUse.map((u) => u.rssMaxMb);
-      const primary = s.use.service.length > 1 ? `; the primary ${s.use.service[0].rssMaxMb} MB` : '';
+      // The primary relays the workers' notes (list pages, the write lock's news): its CPU is part of the cost.
+      const primary = s.use.service.length > 1 ? `; the primary ${s.use.service[0].rssMaxMb} MB, ${s.use.service[0].cpuPct} % of a core` : '';
       r.add({
         key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest RSS of any worker during the load)`,
         value: Math.max(...rss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...rss) <= 150,

@@ -32,7 +32,7 @@ import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool'
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
 import { shareListPages, sizeListCache } from './domain/listCache';
-import { isClusterWorker } from './cluster';
+import { isClusterWorker, shareWriteLock } from './cluster';
 
 /** The answer's header naming the request, as its log lines do: a user's report finds them. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -348,8 +348,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   const stopSharing = shareListPages(opened.db);
+  const stopLockNews = opened.dialect === 'sqlite' ? shareWriteLock() : () => {};
   app.addHook('onClose', async () => {
     stopSharing();
+    stopLockNews();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
