@@ -524,7 +524,8 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       const procs = s.use.service.length > 1 ? `${s.use.service.length} processes` : 'one process';
       const pss = workersUse.map((u) => u.pssMaxMb);
       const list = (f: (u: ProcUse) => number) => workersUse.map(f).join(' / ');
-      const primary = s.use.service.length > 1 ? `; the primary PSS ${s.use.service[0].pssMaxMb} MB (RSS ${s.use.service[0].rssMaxMb} MB)` : '';
+      // The primary relays the workers' notes (list pages, the write lock's news): its CPU is part of the cost.
+      const primary = s.use.service.length > 1 ? `; the primary PSS ${s.use.service[0].pssMaxMb} MB (RSS ${s.use.service[0].rssMaxMb} MB), ${s.use.service[0].cpuPct} % of a core` : '';
       r.add({
         key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest PSS of any worker during the load: its own pages and its share of those mapped by several)`,
         value: Math.max(...pss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...pss) <= 150,

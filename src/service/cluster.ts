@@ -4,16 +4,19 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { startCheckpointer } from './db/checkpointer';
+import { writeLock } from './db/sqlite-driver';
 
 /** What a worker tells its siblings: users with new messages (SQLite has no NOTIFY), a sandbox clock shift. */
 export type SiblingNote =
   | { zelvo: 'live'; users: string[] }
   | { zelvo: 'clock'; shiftMs: number }
   // An order-list page made afresh after a write: the siblings keep it instead of each making it again.
-  | { zelvo: 'listPage'; key: string; tag: string; body: string };
+  | { zelvo: 'listPage'; key: string; tag: string; body: string }
+  // A commit freed SQLite's write lock: writers pausing for it try again at once.
+  | { zelvo: 'writeFree' };
 type WorkerNote = SiblingNote | { zelvo: 'listening'; address: string };
 
-const SIBLING_NOTES = new Set(['live', 'clock', 'listPage']);
+const SIBLING_NOTES = new Set(['live', 'clock', 'listPage', 'writeFree']);
 
 const isNote = (m: unknown): m is WorkerNote =>
   typeof m === 'object' && m !== null && typeof (m as { zelvo?: unknown }).zelvo === 'string';
@@ -33,6 +36,18 @@ export function onSiblings(fn: (note: SiblingNote) => void): () => void {
   const h = (m: unknown) => { if (isNote(m) && SIBLING_NOTES.has(m.zelvo)) fn(m as SiblingNote); };
   process.on('message', h);
   return () => process.off('message', h);
+}
+
+/**
+ * SQLite's one write lock is shared by the workers: each commit here is told to the siblings, and a
+ * sibling's commit wakes this process's writers that are pausing for the lock.
+ */
+export function shareWriteLock(): () => void {
+  if (!cluster.isWorker) return () => {};
+  const free: SiblingNote = { zelvo: 'writeFree' };
+  writeLock.freed = () => tellSiblings(free);
+  const off = onSiblings((note) => { if (note.zelvo === 'writeFree') writeLock.wake(); });
+  return () => { writeLock.freed = () => {}; off(); };
 }
 
 /** A worker says it serves, with the address it is bound to. */

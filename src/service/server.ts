@@ -32,7 +32,7 @@ import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool'
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
 import { shareListPages, sizeListCache } from './domain/listCache';
-import { isClusterWorker } from './cluster';
+import { isClusterWorker, shareWriteLock } from './cluster';
 
 /** The answer's header naming the request, as its log lines do: a user's report finds them. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -321,8 +321,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   }
 
   // The operator console: its own bundle, its own page at /ops/.
-  if (config.opsDir && fs.existsSync(path.join(config.opsDir, 'index.html'))) {
-    const consoleHeaders = consoleSecurityHeaders();
+  const opsPage = config.opsDir ? path.join(config.opsDir, 'index.html') : '';
+  if (opsPage && fs.existsSync(opsPage)) {
+    const consoleHeaders = consoleSecurityHeaders(inlineScriptHashes(fs.readFileSync(opsPage, 'utf8')));
     await app.register(async (scope) => {
       await scope.register(fastifyStatic, {
         root: path.resolve(config.opsDir!),
@@ -347,8 +348,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   const stopSharing = shareListPages(opened.db);
+  const stopLockNews = opened.dialect === 'sqlite' ? shareWriteLock() : () => {};
   app.addHook('onClose', async () => {
     stopSharing();
+    stopLockNews();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
