@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -118,9 +119,29 @@ export interface Child {
   stderr(): string;
 }
 
-/** Starts a TypeScript entry as a child process through tsx. */
+const compiled = new Map<string, string>();
+
+/**
+ * A child's entry compiled as production compiles the service (scripts/build-service.mjs: one ES
+ * module, packages left to node_modules), so the measured processes run plain node, not tsx's
+ * loader and its compiler (≈ 11-16 MB a process of their own).
+ */
+function compiledEntry(entry: string): string {
+  let out = compiled.get(entry);
+  if (!out) {
+    out = path.join(ROOT, 'dist', 'bench', path.basename(entry).replace(/\.ts$/, '.mjs'));
+    buildSync({
+      entryPoints: [path.join(ROOT, entry)], outfile: out, bundle: true, platform: 'node', format: 'esm',
+      target: 'node24', packages: 'external', sourcemap: true, logLevel: 'warning',
+    });
+    compiled.set(entry, out);
+  }
+  return out;
+}
+
+/** Starts a TypeScript entry as a child process, compiled first. */
 export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Child {
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...args], {
+  const proc = spawn(process.execPath, [...nodeArgs, compiledEntry(entry), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -223,7 +244,7 @@ export function processTree(root: number): number[] {
   }
   const out = [root];
   for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
-  // Node processes only: tsx's compiler service (esbuild) is a child of the one it compiles for.
+  // Node processes only (a child that runs through tsx has its compiler, esbuild, as a child).
   const node = fs.realpathSync(process.execPath);
   return out.filter((pid) => {
     try { return fs.realpathSync(`/proc/${pid}/exe`) === node; } catch { return false; }

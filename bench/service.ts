@@ -536,7 +536,7 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
       });
       r.add({
         key: k('crowd.mixed.pss.instance'), figure: `${mixedName}: memory of the instance (largest sum of the PSS of its ${procs}${s.use.service.length > 1 ? ', primary and workers,' : ''} at one moment of the load)`,
-        value: s.servicePssMaxMb, unit: 'MB', note: `node processes only: tsx's compiler (esbuild) not counted`,
+        value: s.servicePssMaxMb, unit: 'MB', note: 'the compiled service, as production runs it',
       });
     }
     if (reference?.readRps && s.readRps) {

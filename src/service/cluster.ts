@@ -27,7 +27,26 @@ export function isClusterWorker(): boolean {
 
 /** Sends a note to the other workers of this instance; nothing when the process serves alone. */
 export function tellSiblings(note: SiblingNote): void {
-  if (cluster.isWorker && process.connected) process.send?.(note);
+  if (cluster.isWorker && process.connected) sendNote(process, note);
+}
+
+// Notes that only spare work (a page to keep, a lock to try again) are dropped for a peer whose pipe
+// is behind by this many: otherwise a busy peer's backlog grows without bound in the sender's memory.
+const OPTIONAL_NOTES = new Set(['listPage', 'writeFree']);
+const BEHIND_MAX = 64;
+const behind = new WeakMap<object, number>();
+
+interface NoteTarget { send?(m: unknown, cb?: (e: Error | null) => void): boolean }
+
+export function sendNote(to: NoteTarget, note: SiblingNote | WorkerNote): void {
+  if (!OPTIONAL_NOTES.has(note.zelvo)) {
+    to.send?.(note);
+    return;
+  }
+  const n = behind.get(to) ?? 0;
+  if (n >= BEHIND_MAX) return;
+  behind.set(to, n + 1);
+  to.send?.(note, () => behind.set(to, (behind.get(to) ?? 1) - 1));
 }
 
 /** Listens for the other workers' notes; returns the way to stop listening. */
@@ -108,7 +127,7 @@ export function runPrimary(o: PrimaryOptions): void {
         return;
       }
       if (m.zelvo === 'clock') clock = m;
-      for (const other of living()) if (other !== w && other.isConnected()) other.send(m);
+      for (const other of living()) if (other !== w && other.isConnected()) sendNote(other, m);
     });
     return w;
   };
