@@ -27,7 +27,26 @@ export function isClusterWorker(): boolean {
 
 /** Sends a note to the other workers of this instance; nothing when the process serves alone. */
 export function tellSiblings(note: SiblingNote): void {
-  if (cluster.isWorker && process.connected) process.send?.(note);
+  if (cluster.isWorker && process.connected) sendNote(process, note);
+}
+
+// Notes that only spare work (a page to keep, a lock to try again) are dropped for a peer whose pipe
+// is behind by this many: otherwise a busy peer's backlog grows without bound in the sender's memory.
+const OPTIONAL_NOTES = new Set(['listPage', 'writeFree']);
+const BEHIND_MAX = 64;
+const behind = new WeakMap<object, number>();
+
+interface NoteTarget { send?(m: unknown, cb?: (e: Error | null) => void): boolean }
+
+export function sendNote(to: NoteTarget, note: SiblingNote | WorkerNote): void {
+  if (!OPTIONAL_NOTES.has(note.zelvo)) {
+    to.send?.(note);
+    return;
+  }
+  const n = behind.get(to) ?? 0;
+  if (n >= BEHIND_MAX) return;
+  behind.set(to, n + 1);
+  to.send?.(note, () => behind.set(to, (behind.get(to) ?? 1) - 1));
 }
 
 /** Listens for the other workers' notes; returns the way to stop listening. */
@@ -54,6 +73,13 @@ export function shareWriteLock(): () => void {
 export function reportListening(address: string): void {
   process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
 }
+
+/**
+ * glibc's malloc gives threads arenas of their own (up to eight per core), and freed memory stays in
+ * each: a worker's V8 helper threads and libuv's pool left 10-15 MB more resident per worker than two
+ * arenas do. An operator's own setting wins.
+ */
+const WORKER_ENV: NodeJS.ProcessEnv = process.env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: '2' } : {};
 
 /** V8's semi-space of a worker process, in MB (young generation = three of them). */
 export const WORKER_SEMI_SPACE_MB = 4;
@@ -89,7 +115,7 @@ export function runPrimary(o: PrimaryOptions): void {
   };
 
   const fork = (): Worker => {
-    const w = cluster.fork();
+    const w = cluster.fork(WORKER_ENV);
     w.on('message', (m: unknown) => {
       if (!isNote(m)) return;
       if (m.zelvo === 'listening') {
@@ -101,7 +127,7 @@ export function runPrimary(o: PrimaryOptions): void {
         return;
       }
       if (m.zelvo === 'clock') clock = m;
-      for (const other of living()) if (other !== w && other.isConnected()) other.send(m);
+      for (const other of living()) if (other !== w && other.isConnected()) sendNote(other, m);
     });
     return w;
   };

@@ -95,7 +95,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     checkpointThread: !(isClusterWorker() && config.workers > 1),
   }));
   // The caches of each worker process are its share of the instance's.
-  sizeListCache(opened.db, config.workers);
+  sizeListCache(opened.db, config.workers, config.listCacheBytes);
   // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
   // direct connection (a lock taken on one server connection would be released on another).
   const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
