@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sql } from 'kysely';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -26,7 +26,7 @@ import { registerMoneyJobs } from './domain/moneyJobs';
 import { registerReminderJobs } from './domain/reminders';
 import { registerRetentionJobs } from './domain/retention';
 import { assertMode } from './domain/mode';
-import { guardSlowBodies } from './body-guard';
+import { slowBodyGuard } from './body-guard';
 import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
@@ -142,7 +142,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
     },
   });
-  guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
+  const bodies = slowBodyGuard({ timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
   // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
@@ -157,9 +157,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
   let inFlight = 0;
   const left = () => { inFlight -= 1; };
-  // One hook for every request: each hook is a promise and a turn of the queue.
+  // One hook for every request (each hook is a turn of the hook runner): its id, its cookies, the
+  // watch on a body still arriving, and the shedding of requests past the limit in flight.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
+    const c = req.headers.cookie;
+    req.cookies = c ? app.parseCookie(c) : {};
+    bodies.watch(req, reply);
     if (config.shedMaxInFlight === 0 || unshed(req.url)) return done();
     if (inFlight >= config.shedMaxInFlight) return void reply.send(busy(reply));
     inFlight += 1;
@@ -175,11 +179,13 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     // Nothing returned lets the request through; an answer returned is sent in its place.
     pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
   });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    bodies.done(req);
     // The route's pattern, not the address: one series per endpoint, whatever the caller sends.
     const route = req.routeOptions.url ?? 'unmatched';
     requests.inc({ route, method: req.method, status: String(reply.statusCode) });
     requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
+    done();
   });
   const timed = (reply: FastifyReply) => {
     // The service's own time for the request, its log sync included.
@@ -217,7 +223,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(cookie);
+  // Cookies are read by the one request hook above; the plugin writes the ones a handler sets.
+  await app.register(cookie, { hook: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) return reply.code(200).send({ httpStatusCode: 400, detail: err.detail });
@@ -252,7 +259,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       const operator = ops ? await operatorSession(services.db, req.cookies[OPS_COOKIE], clock, config) : null;
       // The rest of this request's lines say who asked.
       if (user || operator) {
-        req.log = req.log.child(user ? { userId: user.id } : { operatorId: operator!.id });
+        req.log = requestLog(req.log, user ? { userId: user.id } : { operatorId: operator!.id });
         reply.log = req.log;
       }
       if (ep.access !== 'public' && !user && !operator) return sendSessionOver(reply);
@@ -349,6 +356,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const stopSharing = shareListPages(opened.db);
   app.addHook('onClose', async () => {
     stopSharing();
+    bodies.close();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
@@ -367,6 +375,26 @@ function requestId(): string {
   const id = idPool.toString('hex', idAt, idAt + 8);
   idAt += 8;
   return id;
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * The request's logger with the caller's id on every line, made on its first line at an enabled
+ * level: most requests write none at the info level, and a child logger per request is a cost.
+ */
+function requestLog(parent: FastifyBaseLogger, bindings: Record<string, string>): FastifyBaseLogger {
+  let made: FastifyBaseLogger | null = null;
+  const real = () => (made ??= parent.child(bindings));
+  const enabled = (parent as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.bind(parent) ?? (() => true);
+  const log = {
+    get level() { return (made ?? parent).level; },
+    set level(l: string) { real().level = l; },
+    child: (b: Record<string, unknown>, o?: object) => real().child(b, o),
+    silent: () => {},
+  } as unknown as Record<string, unknown>;
+  for (const l of LEVELS) log[l] = (...args: unknown[]) => { if (made || enabled(l)) (real()[l] as (...a: unknown[]) => void)(...args); };
+  return log as unknown as FastifyBaseLogger;
 }
 
 /** The nearest n hops are ours (the socket's peer and the balancers behind it). */

@@ -63,6 +63,9 @@ export function sqliteCacheKb(workers: number): number {
 export const DURABLE_NOW = Promise.resolve();
 const done = DURABLE_NOW;
 
+// SQLite handles whose fixed queries may run on the connection at once (see `fixedQuery`).
+const sqliteNow = new WeakMap<object, (text: string, params: unknown[]) => unknown[][] | undefined>();
+
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
 const pgPools = new WeakMap<object, { named: boolean; pool: { query(q: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> } }>();
 
@@ -170,6 +173,20 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
     },
   };
   const db = new Kysely<Database>({ dialect: sqliteDialect(database) });
+  // A read outside any transaction needs no turn of the connection: run it now, sparing the
+  // executor's and the driver's promises. Inside a transaction (another request's) it queues as usual.
+  sqliteNow.set(db, (text, params) => {
+    if (conn.inTransaction) return undefined;
+    const st = database.prepare(text);
+    if (!st.reader || !st.readonly) return undefined;
+    try {
+      return st.all(params) as unknown[][];
+    } catch (e) {
+      // Busy (the driver waits and tries again), or the connection is stepping through another statement.
+      if (String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY') || (e instanceof TypeError && /busy/i.test(e.message))) return undefined;
+      throw e;
+    }
+  });
   return {
     db, dialect: 'sqlite',
     durable: () => (log ? log.durable() : done),
@@ -305,7 +322,10 @@ export function fixedQuery<P extends Record<string, unknown>>(
       // Outside a transaction PostgreSQL keeps the plan of a named statement per connection.
       const pg = pgPools.get(db);
       if (pg) return (await pg.pool.query({ ...(pg.named ? { name: c.name } : {}), text: c.text, values: c.slots.map((k) => values[k]), rowMode: 'array' })).rows;
-      const r = await db.executeQuery(CompiledQuery.raw(c.text, c.slots.map((k) => values[k])));
+      const params = c.slots.map((k) => values[k]);
+      const now = sqliteNow.get(db)?.(c.text, params);
+      if (now) return now;
+      const r = await db.executeQuery(CompiledQuery.raw(c.text, params));
       const rows = r.rows as unknown[];
       if (rows.length === 0 || Array.isArray(rows[0])) return rows as unknown[][];
       return rows.map((row) => Object.values(row as Record<string, unknown>));

@@ -1,16 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import { fixedQuery, type Db, transact } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import type { UsersTable } from '../db/schema';
-import { USER_COLUMNS, userFromRow } from './users';
+import { USER_COLUMNS } from './users';
 
 export const SESSION_COOKIE = 'zsid';
 
 // Only the hash is stored, so a leaked table cannot be replayed as cookies.
 export function hashSessionId(raw: string): string {
-  return createHash('sha256').update(raw).digest('hex');
+  return hash('sha256', raw, 'hex');
 }
 
 /** Starts a session (256 random bits) and returns the raw id for the cookie. */
@@ -36,6 +36,10 @@ const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
   .select(sql<number>`(select version from viewer_versions where user_id = users.id)`.as('viewer_version'))
   .select(sql<number>`(select version from data_versions where name = 'categories')`.as('categories_version'))
   .where('sessions.id_hash', '=', p.idHash));
+
+// Every request builds its user: one object literal of fixed shape, not a key added at a time
+// (that costs a map transition per column, ≈ 40 times as long).
+const sessionUserFromRow = new Function('r', `return { ${USER_COLUMNS.map((c, i) => `${JSON.stringify(c)}: r[${i}]`).join(', ')} };`) as (row: readonly unknown[]) => UsersTable;
 
 const CREATED = USER_COLUMNS.length;
 const SEEN = CREATED + 1;
@@ -127,7 +131,7 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
     return null;
   }
   if (now - seen > touchEvery(config)) touchesOf(db).touch(idHash, now);
-  const user = userFromRow(row);
+  const user = sessionUserFromRow(row);
   versions.set(user, { viewer: Number(row[VERSION] ?? 0), categories: Number(row[VERSION + 1] ?? 0) });
   return user;
 }
