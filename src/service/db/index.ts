@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type Compilable, type QueryResult, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
@@ -172,21 +172,36 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
       return st;
     },
   };
-  const db = new Kysely<Database>({ dialect: sqliteDialect(database) });
-  // A read outside any transaction needs no turn of the connection: run it now, sparing the
-  // executor's and the driver's promises. Inside a transaction (another request's) it queues as usual.
-  sqliteNow.set(db, (text, params) => {
-    if (conn.inTransaction) return undefined;
+  const dialect = sqliteDialect(database);
+  const db = new Kysely<Database>({ dialect });
+  // A read while the connection is free needs no turn of it: run it now, sparing the executor's and
+  // the driver's promises (half the cost of a short read). Behind a transaction, or anything else
+  // waiting for the connection, it queues as usual, so statements keep their order.
+  const now = (text: string, params: readonly unknown[]): unknown[] | undefined => {
+    if (!dialect.idle() || conn.inTransaction) return undefined;
     const st = database.prepare(text);
     if (!st.reader || !st.readonly) return undefined;
     try {
-      return st.all(params) as unknown[][];
+      return st.all(params as unknown[]);
     } catch (e) {
-      // Busy (the driver waits and tries again), or the connection is stepping through another statement.
-      if (String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY') || (e instanceof TypeError && /busy/i.test(e.message))) return undefined;
+      // Busy: the driver's way waits and tries again.
+      if (String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) return undefined;
       throw e;
     }
-  });
+  };
+  sqliteNow.set(db, now as (text: string, params: unknown[]) => unknown[][] | undefined);
+  // Every query the database handle itself runs (a transaction has an executor of its own) takes the same way.
+  const executor = db.getExecutor() as unknown as { executeQuery(q: CompiledQuery, ...rest: unknown[]): Promise<QueryResult<unknown>> };
+  const queued = executor.executeQuery.bind(executor);
+  executor.executeQuery = (q, ...rest) => {
+    let rows: unknown[] | undefined;
+    try {
+      rows = now(q.sql, q.parameters);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return rows ? Promise.resolve({ rows }) : queued(q, ...rest);
+  };
   return {
     db, dialect: 'sqlite',
     durable: () => (log ? log.durable() : done),
