@@ -157,28 +157,35 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
   let inFlight = 0;
   const left = () => { inFlight -= 1; };
+  // The pressure plugin samples the event-loop delay and the heap; kept in a scope of its own (which
+  // serves nothing), its per-request hook stays out, and the one request hook below asks it instead.
+  let pressured: () => boolean = () => false;
+  await app.register(async (scope) => {
+    await scope.register(underPressure, {
+      maxEventLoopDelay: config.shedEventLoopDelayMs,
+      maxHeapUsedBytes: config.shedHeapUsedBytes,
+      // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
+      sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
+    });
+    pressured = scope.isUnderPressure.bind(scope);
+  });
+  app.decorate('isUnderPressure', () => pressured());
   // One hook for every request (each hook is a turn of the hook runner): its id, its cookies, the
-  // watch on a body still arriving, and the shedding of requests past the limit in flight.
+  // watch on a body still arriving, and the shedding past the pressure limits or the requests in flight.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
     const c = req.headers.cookie;
     req.cookies = c ? app.parseCookie(c) : {};
     bodies.watch(req, reply);
-    if (config.shedMaxInFlight === 0 || unshed(req.url)) return done();
+    if (unshed(req.url)) return done();
+    if (pressured()) return void reply.send(busy(reply));
+    if (config.shedMaxInFlight === 0) return done();
     if (inFlight >= config.shedMaxInFlight) return void reply.send(busy(reply));
     inFlight += 1;
     reply.raw.once('close', left);
     done();
   });
   const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
-  await app.register(underPressure, {
-    maxEventLoopDelay: config.shedEventLoopDelayMs,
-    maxHeapUsedBytes: config.shedHeapUsedBytes,
-    // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
-    sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
-    // Nothing returned lets the request through; an answer returned is sent in its place.
-    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
-  });
   app.addHook('onResponse', (req, reply, done) => {
     bodies.done(req);
     // The route's pattern, not the address: one series per endpoint, whatever the caller sends.

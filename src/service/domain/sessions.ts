@@ -1,5 +1,5 @@
 import { hash, randomBytes } from 'node:crypto';
-import { PostgresAdapter, sql } from 'kysely';
+import { PostgresAdapter, sql, type Compilable } from 'kysely';
 import { fixedQuery, type Db, transact } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
@@ -35,10 +35,10 @@ const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
   // The list cache's versions ride along, sparing a cached list page its own round trip.
   .select(sql<number>`(select version from viewer_versions where user_id = users.id)`.as('viewer_version'))
   .select(sql<number>`(select version from data_versions where name = 'categories')`.as('categories_version'))
-  .$call((q) => (db.getExecutor().adapter instanceof PostgresAdapter
+  .where('sessions.id_hash', '=', p.idHash)
+  .$call((q): Compilable<unknown> => (db.getExecutor().adapter instanceof PostgresAdapter
     ? q.select(sql<string>`row_to_json(users)::text`.as('user_json'))
-    : q.select(USER_COLUMNS.map((c) => `users.${c}` as const))))
-  .where('sessions.id_hash', '=', p.idHash));
+    : q.select(USER_COLUMNS.map((c) => `users.${c}` as const)))));
 
 const CREATED = 0;
 const SEEN = 1;
