@@ -77,6 +77,10 @@ declare module 'fastify' {
     /** Set on SIGTERM: /readyz answers 503 and answers ask clients not to reuse their connection. */
     zelvoDraining: boolean;
   }
+  interface FastifyRequest {
+    /** The served endpoint's route pattern, set by its handler (Fastify's `routeOptions` builds an object per read). */
+    zelvoRoute: string | null;
+  }
 }
 
 /** HTTP 600 lies outside Fastify's range check, so it is written on the raw answer. */
@@ -145,6 +149,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const bodies = slowBodyGuard({ timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
+  app.decorateRequest('zelvoRoute', null);
   // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
   // is refused before anything of it runs (so any request may be repeated), the liveness and
   // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
@@ -189,7 +194,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.addHook('onResponse', (req, reply, done) => {
     bodies.done(req);
     // The route's pattern, not the address: one series per endpoint, whatever the caller sends.
-    const route = req.routeOptions.url ?? 'unmatched';
+    const route = req.zelvoRoute ?? req.routeOptions.url ?? 'unmatched';
     requests.inc({ route, method: req.method, status: String(reply.statusCode) });
     requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
     done();
@@ -254,14 +259,16 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const wrap = (ep: EndpointInfo, handler: Handler<EndpointInfo>) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
+  const wrap = (ep: EndpointInfo, handler: Handler<EndpointInfo>) => {
+    const route = config.apiBase + ep.path;
+    const ops = isOpsAccess(ep.access);
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      req.zelvoRoute = route;
       const kind = ep.kind;
       if (kind === 'json' && !isJson(req.headers['content-type'])) {
         return reply.code(415).send({ httpStatusCode: 415, detail: '请求格式错误' });
       }
       // The console has sessions of its own: its endpoints never read the phone client's, and back.
-      const ops = isOpsAccess(ep.access);
       const user = ops ? null : await sessionUser(services.db, req.cookies[SESSION_COOKIE], clock, config);
       const operator = ops ? await operatorSession(services.db, req.cookies[OPS_COOKIE], clock, config) : null;
       // The rest of this request's lines say who asked.
@@ -295,6 +302,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         throw e;
       }
     };
+  };
 
   const uploads: { path: string; handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> }[] = [];
   const router: Router = {
