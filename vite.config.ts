@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
 import { createHash } from 'node:crypto';
 import { precompress } from './vite.precompress.ts';
+import { prerenderIntoPage } from './vite.prerender.ts';
 import { launchPictures, nameLaunchPictures } from './vite.launch-pictures.ts';
 
 /** A screen's chunk with the chunks it imports (the entry aside) and their styles, as links to add. */
@@ -57,33 +58,10 @@ function preloadLaunchScreen() {
 // (tiles, first banner, news line, pictures, tab bar), which the app replaces with its own window of the
 // very same markup once its script has run. An SSR build of src/app/prerender.ts renders it.
 function prerenderLaunchScreen() {
-  let root = '';
-  return {
-    name: 'zelvo-prerender-launch-screen',
-    apply: (_c: unknown, env: { command: string; isSsrBuild?: boolean }) => env.command === 'build' && !env.isSsrBuild,
-    configResolved(c: { root: string }) {
-      root = c.root;
-    },
-    transformIndexHtml: {
-      order: 'post' as const,
-      async handler(html: string) {
-        const mark = '<!--launch-screen-->';
-        if (!html.includes(mark)) return html;
-        const outDir = fileURLToPath(new URL('./node_modules/.cache/zelvo-prerender', import.meta.url));
-        await build({
-          configFile: fileURLToPath(import.meta.url),
-          logLevel: 'warn',
-          build: {
-            ssr: path.join(root, 'prerender.ts'), outDir, emptyOutDir: true, copyPublicDir: false,
-            rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
-          },
-          ssr: { noExternal: ['vant'] },
-        });
-        const mod = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href + `?t=${Date.now()}`)) as { renderLaunchScreen(): Promise<string> };
-        return html.replace(mark, nameLaunchPictures(await mod.renderLaunchScreen()));
-      },
-    },
-  };
+  return prerenderIntoPage<{ renderLaunchScreen(): Promise<string> }>({
+    name: 'zelvo-prerender-launch-screen', configFile: fileURLToPath(import.meta.url), entry: 'prerender.ts', mark: '<!--launch-screen-->', noExternal: ['vant'],
+    fill: async (mod, html) => html.replace('<!--launch-screen-->', nameLaunchPictures(await mod.renderLaunchScreen())),
+  });
 }
 
 // The operator console is a second entry with its own config and bundle (vite.ops.config.ts), so

@@ -759,7 +759,7 @@ export async function measureOffline(r: Report, t: ClientTarget): Promise<void> 
  */
 export async function measureConsoleLoad(r: Report, t: ClientTarget): Promise<void> {
   const opsDir = path.join(ROOT, 'dist/ops');
-  const first = async (url: string, shown: (p: Page) => Promise<unknown>) => {
+  const first = async (url: string, shown: (p: Page) => Promise<unknown>, then?: (p: Page) => Promise<unknown>) => {
     const context = await t.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
@@ -770,13 +770,19 @@ export async function measureConsoleLoad(r: Report, t: ClientTarget): Promise<vo
       const t0 = Date.now();
       await page.goto(url, { waitUntil: 'commit', timeout: 60_000 });
       await shown(page);
-      return { ms: Date.now() - t0, seen: [...seen] };
+      const ms = Date.now() - t0;
+      const out = { ms, seen: [...seen], thenMs: null as number | null };
+      if (then) { await then(page); out.thenMs = Date.now() - t0; }
+      return out;
     } finally {
       await context.close();
     }
   };
   try {
-    const form = await first(new URL('ops/', t.base).href, (p) => p.locator('input[name="login"]').waitFor({ timeout: 60_000 }));
+    // The page carries its own copy of the form (typing and presses are kept); the app's form takes
+    // its place once the script has run, which is the second time taken here.
+    const form = await first(new URL('ops/', t.base).href, (p) => p.locator('input[name="login"]').waitFor({ timeout: 60_000 }),
+      (p) => p.waitForFunction(() => !document.getElementById('ops-early') && document.querySelector('input[name="login"]'), undefined, { timeout: 60_000, polling: 20 }));
     const blank = await first(new URL(BLANK, t.base).href, (p) => p.locator('h1').waitFor({ timeout: 60_000 }));
     const files = [...new Set(form.seen.map((u) => decodeURIComponent(new URL(u).pathname)).filter((p) => /^\/ops\/assets\/.*\.(js|css)$/.test(p)))]
       .map((p) => path.join(opsDir, p.slice('/ops/'.length)));
@@ -786,10 +792,16 @@ export async function measureConsoleLoad(r: Report, t: ClientTarget): Promise<vo
       key: 'client.console.signin.kb', figure: `console: JS and CSS before the sign-in form shows (brotli, ${files.length} files)`,
       value: round(bytes / 1024, 1), unit: 'KB', target: '≤ 60 KB', pass: bytes <= 60 * 1024,
     });
+    const page = path.join(opsDir, 'index.html');
+    r.add({
+      key: 'client.console.page.kb', figure: 'console: its page with the sign-in form and the form\'s styles (brotli)',
+      value: round(br(page) / 1024, 1), unit: 'KB', note: `${round(fs.statSync(page).size / 1024, 0)} KB raw`,
+    });
     r.add({
       key: 'client.console.signin.ms', figure: 'console: sign-in form shown, cold, desktop (4× CPU, 150 ms, 1.6 Mbit/s)',
       value: form.ms, unit: 'ms', limit: blank.ms, target: '≤ 2× blank', pass: form.ms <= 2 * blank.ms,
     });
+    if (form.thenMs !== null) r.add({ key: 'client.console.signin.app.ms', figure: 'console: the app\'s sign-in form in place of the page\'s', value: form.thenMs, unit: 'ms', limit: blank.ms });
   } catch (e) {
     r.missing('client.console.signin.kb', 'console: before the sign-in form shows', (e as Error).message.split('\n')[0], '≤ 60 KB');
   }

@@ -16,6 +16,8 @@ const EMPLOYER = DEMO_ACCOUNTS.find((a) => a.mobile === DEMO.employer)!;
 const TICKET = '南京鸿远置业有限公司江北新区研发中心';
 const ADDRESS = '南京市江北新区浦滨路320号科创一号大厦';
 const SUPPORT = { login: 'wangfang', password: 'Kefu-2026-nj', mobile: '13951801234', realName: '王芳' };
+// Signs in on the page's own form (a code of its own, apart from the journey's operators' waits).
+const EARLY = { login: 'liqiang', password: 'Yunying-2026-nj', mobile: '13951809012', realName: '李强' };
 const FINANCE = { login: 'zhaomin', password: 'Caiwu-2026-nj', mobile: '13951805678', realName: '赵敏' };
 
 async function settle(page: Page) {
@@ -66,6 +68,55 @@ journey('operator console', (j) => {
 
     await createOperator(s, { ...SUPPORT, role: 'support' }, CLI_ACTOR);
     await createOperator(s, { ...FINANCE, role: 'finance' }, CLI_ACTOR);
+  });
+
+  it('the page\'s own sign-in form works before the app has run: what was typed, the field and a press carry over, nothing posts; signed in, the console comes without it', async () => {
+    await createOperator(j.app.app.zelvo, { ...EARLY, role: 'support' }, CLI_ACTOR);
+    const { page, errors, outside } = await newDesk(j.browser, j.url);
+    const asked: string[] = [];
+    page.on('request', (r) => asked.push(r.url() + (r.postData() ?? '')));
+    // The app's script is held back until the operator has typed and pressed.
+    let gate = Promise.resolve();
+    let release = () => {};
+    await page.route(/\/ops\/assets\/index-[^/]+\.js$/, async (route) => { await gate; await route.continue(); });
+    const holdApp = () => { gate = new Promise<void>((r) => { release = r; }); };
+    holdApp();
+    const start = new URL('ops/', j.url).href;
+    await page.goto(start, { waitUntil: 'commit' });
+    await page.locator('input[name="login"]').fill(EARLY.login);
+    await page.locator('input[name="password"]').fill(EARLY.password);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.locator('input[name="code"]').click();
+    await page.keyboard.type('12');
+    await page.keyboard.press('Enter');
+    await screenshot(page, 'console-0-page-form-pressed');
+    expect(await page.evaluate(() => !!document.getElementById('ops-early'))).toBe(true);
+    expect(page.url()).toBe(start);
+    expect(asked.filter((u) => u.includes(EARLY.password))).toEqual([]);
+
+    release();
+    await opsMessage(page, `验证码已发送至尾号 ${EARLY.mobile.slice(-4)}`).waitFor();
+    expect(await page.locator('#ops-early').count()).toBe(0);
+    expect(await Promise.all(['login', 'password', 'code'].map((n) => page.locator(`input[name="${n}"]`).inputValue()))).toEqual([EARLY.login, EARLY.password, '12']);
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement | null)?.name)).toBe('code');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type(await smsCode(j.url, EARLY.mobile));
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.locator('.ops-header').getByText(EARLY.realName).waitFor();
+
+    // Signed in: the page's form never shows, the console comes in its place.
+    holdApp();
+    await page.goto(start, { waitUntil: 'commit' });
+    await page.locator('#ops-early input[name="login"]').waitFor({ state: 'attached' });
+    expect(await page.locator('#ops-early').isVisible()).toBe(false);
+    release();
+    await page.locator('.ops-header').getByText(EARLY.realName).waitFor();
+    expect(await page.locator('#ops-early').count()).toBe(0);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.locator('input[name="login"]').waitFor();
+    expect(outside).toEqual([]);
+    expect(errors).toEqual([]);
   });
 
   it('signs in with password and SMS code, assigns the surveyor, reviews the survey with a captain, approves the verification and (as 财务) a progress payment', async () => {

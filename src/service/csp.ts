@@ -47,11 +47,14 @@ export function pageSecurityHeaders(config: Pick<ServiceConfig, 'sandbox' | 'map
   };
 }
 
-/** The operator console's page: everything from us, nothing from outside, in any mode. */
-export function consoleSecurityHeaders(): Record<string, string> {
+/**
+ * The operator console's page: everything from us, nothing from outside, in any mode; its own inline
+ * script (the sign-in form's keeper) by hash.
+ */
+export function consoleSecurityHeaders(scriptHashes: string[] = []): Record<string, string> {
   return {
     'content-security-policy': [
-      "default-src 'self'", "script-src 'self'",
+      "default-src 'self'", ['script-src', "'self'", ...scriptHashes].join(' '),
       // The desktop component library positions its popups with inline styles.
       "style-src 'self' 'unsafe-inline'", "img-src 'self' data: blob:", "font-src 'self' data:", "connect-src 'self'",
       "object-src 'none'", "base-uri 'self'", "form-action 'self'", "frame-ancestors 'none'",

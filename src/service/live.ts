@@ -6,7 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Services } from './context';
 import type { Message } from '../protocol/events';
 import { LIVE_CHANNEL, listMessages, newestSeq, newMessages, onCommittedEvents, unreadCount, unreadCounts } from './domain/events';
-import { SESSION_COOKIE, hashSessionId, sessionStands, sessionUser } from './domain/sessions';
+import { SESSION_COOKIE, hashSessionId, sessionsStanding, sessionUser } from './domain/sessions';
 import { sendSessionOver } from './server';
 import { onSiblings, tellSiblings } from './cluster';
 import { eventDelay, eventsDelivered, liveStreams } from './metrics';
@@ -69,11 +69,19 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
    * is told, then the stream ends.
    */
   async function sessionGone(st: Stream): Promise<boolean> {
-    if (st.ended) return true;
-    if (await sessionStands(s.db, st.idHash, s.clock, s.config)) return false;
-    st.ended = true;
-    st.reply.raw.end(`event: message\ndata: ${JSON.stringify({ ended: true, detail: '请先登录' })}\n\n`);
-    return true;
+    await endGone([st]);
+    return st.ended;
+  }
+  /** Ends the streams whose sessions no longer stand, all checked together. */
+  async function endGone(streams: readonly Stream[]): Promise<void> {
+    const open = streams.filter((st) => !st.ended);
+    if (open.length === 0) return;
+    const standing = await sessionsStanding(s.db, [...new Set(open.map((st) => st.idHash))], s.clock, s.config);
+    for (const st of open) {
+      if (st.ended || standing.has(st.idHash)) continue;
+      st.ended = true;
+      st.reply.raw.end(`event: message\ndata: ${JSON.stringify({ ended: true, detail: '请先登录' })}\n\n`);
+    }
   }
   const tz = s.config.timeZone;
   let closing = false;
@@ -116,7 +124,8 @@ export async function liveRoutes(app: FastifyInstance, s: Services): Promise<voi
         if (messages.length === 0) continue;
         const unread = await unreadCounts(s.db, [...new Set(messages.map((m) => m.userId))]);
         const receiving = [...new Set(messages.flatMap((m) => byUser.get(m.userId) ?? []))];
-        await Promise.all(receiving.map((st) => sessionGone(st).catch(() => false)));
+        // A check that fails delivers anyway: the next heartbeat asks again.
+        await endGone(receiving).catch(() => undefined);
         for (const m of messages) {
           for (const st of byUser.get(m.userId) ?? []) {
             const n = unread.get(m.userId) ?? 0;

@@ -343,8 +343,9 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   }
 
   // The operator console: its own bundle, its own page at /ops/.
-  if (config.opsDir && fs.existsSync(path.join(config.opsDir, 'index.html'))) {
-    const consoleHeaders = consoleSecurityHeaders();
+  const opsPage = config.opsDir ? path.join(config.opsDir, 'index.html') : '';
+  if (opsPage && fs.existsSync(opsPage)) {
+    const consoleHeaders = consoleSecurityHeaders(inlineScriptHashes(fs.readFileSync(opsPage, 'utf8')));
     await app.register(async (scope) => {
       await scope.register(fastifyStatic, {
         root: path.resolve(config.opsDir!),

@@ -157,3 +157,23 @@ export async function sessionStands(db: Db, idHash: string, clock: Clock, config
   const seen = Math.max(Number(row.last_seen_at), touchesOf(db).pendingAt(idHash) ?? 0);
   return now - seen <= config.sessionIdleMs && now - Number(row.created_at) <= config.sessionMaxMs;
 }
+
+const STANDING_CHUNK = 500;
+
+/**
+ * Of these sessions, the ones that still stand, as `sessionStands` says of each: a delivery to
+ * thousands of streams asks in a few statements, not one per stream.
+ */
+export async function sessionsStanding(db: Db, idHashes: readonly string[], clock: Clock, config: ServiceConfig): Promise<Set<string>> {
+  const standing = new Set<string>();
+  const now = clock.now();
+  for (let i = 0; i < idHashes.length; i += STANDING_CHUNK) {
+    const rows = await db.selectFrom('sessions').select(['id_hash', 'created_at', 'last_seen_at'])
+      .where('id_hash', 'in', idHashes.slice(i, i + STANDING_CHUNK)).execute();
+    for (const row of rows) {
+      const seen = Math.max(Number(row.last_seen_at), touchesOf(db).pendingAt(row.id_hash) ?? 0);
+      if (now - seen <= config.sessionIdleMs && now - Number(row.created_at) <= config.sessionMaxMs) standing.add(row.id_hash);
+    }
+  }
+  return standing;
+}

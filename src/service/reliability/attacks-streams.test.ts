@@ -77,6 +77,23 @@ describe.each(DIALECTS)('live streams under attack (%s)', (dialect) => {
     expect((await hold(url, e.cookie)).status).toBe(SESSION_OVER);
   });
 
+  it('one delivery to several streams ends only those whose session is gone', async () => {
+    const [a, b] = [await person(k), await person(k)];
+    const [oa, ob] = [await newOrder(k, a), await newOrder(k, b)];
+    const [sa, sb] = [await hold(url, a.cookie), await hold(url, b.cookie, 1500)];
+    await settle();
+    expect((await k.post(api.logout.path, {}, a.cookie)).status).toBe(200);
+    await transact(k.services.db, async (t) => {
+      await moveOrder(t, oa, 'payFee', 'payment', k.clock.now());
+      await moveOrder(t, ob, 'payFee', 'payment', k.clock.now());
+    });
+    expect(await sa.closed).toBe(true);
+    expect([sa.ended, sa.kinds]).toEqual([true, []]);
+    await sb.closed;
+    expect(sb.ended).toBe(false);
+    expect(sb.kinds.length).toBeGreaterThan(0);
+  });
+
   it('a stream ends at the heartbeat once its session expired, with no message to carry it', async () => {
     const e = await person(k);
     const s = await hold(url, e.cookie);

@@ -417,6 +417,24 @@ describe('the page and the connection', () => {
     expect(res.headers['x-frame-options']).toBe('DENY');
   });
 
+  it("the console's page runs its own inline script by its hash and no other inline script", async () => {
+    const ops = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-ops-page-'));
+    const body = "\n  document.documentElement.className += ' ops-in';\n";
+    fs.writeFileSync(path.join(ops, 'index.html'), `<!doctype html><title>Zelvo 运营后台</title><script>${body}</script><script type="module" src="/ops/assets/index.js"></script>`);
+    const c = await build('sqlite', { config: { opsDir: ops } });
+    try {
+      const res = await c.app.inject({ method: 'GET', url: '/ops/' });
+      expect(res.statusCode).toBe(200);
+      const csp = String(res.headers['content-security-policy']);
+      const hash = `'sha256-${(await import('node:crypto')).createHash('sha256').update(body).digest('base64')}'`;
+      expect(csp.split('; ').find((d) => d.startsWith('script-src '))).toBe(`script-src 'self' ${hash}`);
+      expect(csp).toMatch(/frame-ancestors 'none'/);
+    } finally {
+      await c.close();
+      fs.rmSync(ops, { recursive: true, force: true });
+    }
+  });
+
   it("a client build with the sandbox off carries none of the sandbox calls, nor any seeded account's number", async () => {
     const seeded = await build('sqlite', { seed: true });
     const numbers = (await seeded.services.db.selectFrom('users').select('mobile').execute()).map((u) => u.mobile).filter((m): m is string => !!m);

@@ -44,6 +44,7 @@ const ATTACK_CASES: string[] = [
     '| settings | a database made by one mode refuses to start the other | the mode is recorded in `service_mode` on first start |',
     `| settings | TRUST_PROXY=… reads as … / (trust everything) refuses to start | a hop count or the balancers' addresses |`,
     `| page | the client page sends a CSP that forbids framing | CSP with \`frame-ancestors 'none'\` (map provider allowed outside sandbox, MAP_SCRIPT_ORIGIN) |`,
+    `| page | the console's page runs its own inline script by its hash and no other inline script | \`script-src 'self'\` and the hash of the built page's script, read by the service at start |`,
     '| page | a client build with the sandbox off carries none of the sandbox calls | the sandbox switch is a build-time constant |',
     '| connection | a request body that trickles in is cut off | REQUEST_TIMEOUT_MS (request and connection timeouts) |',
     '| connection | a caller that writes its own X-Forwarded-For entries still counts as its real address | service as a child process behind TRUST_PROXY=1, as deployed |',
