@@ -132,6 +132,11 @@ export const BROWSERS = ['es2019', 'chrome88', 'safari15', 'ios15', 'edge88', 'f
 
 const LAZY_PICTURES = /[\\/](brand-(?!ornament)[^\\/]+|icon-(checkin|gear|orders|favorite|gift|service)|avatar-default|banner-guide)\.svg$/;
 
+// What nearly every screen imports beside the entry (the title bar, the call states, the descriptors'
+// base, Vant's loading and pull-to-refresh): one chunk, so a screen opened cold costs one round trip for
+// them instead of a file each over the phone's few connections.
+const SCREEN_KIT = /[\\/]src[\\/]app[\\/](components[\\/](NavHeader\.vue|useCall\.ts|KeptNote\.vue|CallState\.vue)|logic[\\/]keptReads\.ts|assets[\\/]img[\\/]e-arrow-right\.svg)|[\\/]src[\\/]protocol[\\/](fields|checkout|api[\\/](endpoint|orders))\.ts|[\\/]vant[\\/]es[\\/](loading|pull-refresh)[\\/]|plugin-vue:export-helper|@oxc-project\+runtime@[^\\/]*[\\/]helpers[\\/]esm[\\/](typeof|toPrimitive|toPropertyKey|defineProperty)\.js$/;
+
 // The client lives in src/app; the service serves dist/app on the same origin.
 export default defineConfig({
   root: fileURLToPath(new URL('./src/app', import.meta.url)),
@@ -151,7 +156,19 @@ export default defineConfig({
     // brand row below its first screen, the carousel's second banner, the "me" tab's icons): its code is loaded before it shows.
     assetsInlineLimit: (file: string) => (LAZY_PICTURES.test(file) ? false : undefined),
     // The console's own build and the compression run after the bundle by design; their time is no fault.
-    rolldownOptions: { checks: { bundlerTimings: false } },
+    rolldownOptions: {
+      checks: { bundlerTimings: false },
+      // The entry's group comes first and takes everything the page's script imports, as without the
+      // groups (else the kit would draw Vue and the launch code out of the entry into a chunk of its own).
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', test: /[\\/]src[\\/]app[\\/](index\.html|main\.ts)$/, priority: 2 },
+            { name: 'screen-kit', test: SCREEN_KIT, priority: 1 },
+          ],
+        },
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://127.0.0.1:8080', '/ops': 'http://127.0.0.1:8080' },

@@ -35,10 +35,16 @@ export function launchPictures(): Plugin {
 
 const nestedQuotes = /"[^"']*'[^"]*"|'[^'"]*"[^']*'/;
 
-/** As the bundler writes an SVG as data: text where it can (smaller once compressed), else base64. */
-function svgData(content: Buffer): string {
+/**
+ * An SVG as data: text (far smaller than base64 once the page is compressed). A picture with text in
+ * it keeps its characters and white space as they are, only the ones a URL or the page's attribute
+ * would take for something else written as escapes; the others are squeezed as the bundler does.
+ */
+export function svgData(content: Buffer): string {
   const text = content.toString();
-  if (text.includes('<text') || text.includes('<foreignObject') || nestedQuotes.test(text)) return `data:image/svg+xml;base64,${content.toString('base64')}`;
+  if (text.includes('<text') || text.includes('<foreignObject') || nestedQuotes.test(text)) {
+    return 'data:image/svg+xml,' + text.trim().replace(/[%#"<>\t\n\r\f ]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+  }
   return 'data:image/svg+xml,' + text.trim().replaceAll(/>\s+</g, '><').replaceAll('"', "'").replaceAll('%', '%25').replaceAll('#', '%23')
     .replaceAll('<', '%3c').replaceAll('>', '%3e').replaceAll(/\s+/g, '%20');
 }

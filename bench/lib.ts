@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildSync } from 'esbuild';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -118,9 +119,29 @@ export interface Child {
   stderr(): string;
 }
 
-/** Starts a TypeScript entry as a child process through tsx. */
+const compiled = new Map<string, string>();
+
+/**
+ * A child's entry compiled as production compiles the service (scripts/build-service.mjs: one ES
+ * module, packages left to node_modules), so the measured processes run plain node, not tsx's
+ * loader and its compiler (≈ 11-16 MB a process of their own).
+ */
+function compiledEntry(entry: string): string {
+  let out = compiled.get(entry);
+  if (!out) {
+    out = path.join(ROOT, 'dist', 'bench', path.basename(entry).replace(/\.ts$/, '.mjs'));
+    buildSync({
+      entryPoints: [path.join(ROOT, entry)], outfile: out, bundle: true, platform: 'node', format: 'esm',
+      target: 'node24', packages: 'external', sourcemap: true, logLevel: 'warning',
+    });
+    compiled.set(entry, out);
+  }
+  return out;
+}
+
+/** Starts a TypeScript entry as a child process, compiled first. */
 export function startChild(entry: string, args: string[], env: NodeJS.ProcessEnv, nodeArgs: string[] = []): Child {
-  const proc = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', entry, ...args], {
+  const proc = spawn(process.execPath, [...nodeArgs, compiledEntry(entry), ...args], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -223,55 +244,68 @@ export function processTree(root: number): number[] {
   }
   const out = [root];
   for (let i = 0; i < out.length; i++) for (const [pid, pp] of parent) if (pp === out[i]) out.push(pid);
-  // Node processes only: tsx's compiler service (esbuild) is a child of the one it compiles for.
+  // Node processes only (a child that runs through tsx has its compiler, esbuild, as a child).
   const node = fs.realpathSync(process.execPath);
   return out.filter((pid) => {
     try { return fs.realpathSync(`/proc/${pid}/exe`) === node; } catch { return false; }
   });
 }
 
-/** CPU seconds (user + system) and resident memory of one process, null when it is gone. */
-export function procSample(pid: number): { cpuS: number; rssBytes: number; anonBytes: number } | null {
+/**
+ * CPU seconds (user + system) and memory of one process, null when it is gone. RSS counts every page
+ * mapped, so the code all node processes map from the same files counts once in each; PSS divides each
+ * shared page among the processes that map it (the eight workers' PSS add up to what they take).
+ */
+export function procSample(pid: number): { cpuS: number; rssBytes: number; anonBytes: number; pssBytes: number } | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // The process's own memory; the rest of its RSS is files mapped (node's code), shared with the others.
     const anonKb = Number(/RssAnon:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+    const pssKb = Number(/^Pss:\s+(\d+)/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     // Fields 14 and 15 of stat (utime, stime) in clock ticks of 1/100 s; 24 is the RSS in pages.
-    return { cpuS: (Number(f[11]) + Number(f[12])) / 100, rssBytes: Number(f[21]) * 4096, anonBytes: anonKb * 1024 };
+    return { cpuS: (Number(f[11]) + Number(f[12])) / 100, rssBytes: Number(f[21]) * 4096, anonBytes: anonKb * 1024, pssBytes: pssKb * 1024 };
   } catch {
     return null;
   }
 }
 
-export interface ProcUse { pid: number; cpuPct: number; rssMaxMb: number; anonMaxMb: number }
+export interface ProcUse { pid: number; cpuPct: number; rssMaxMb: number; anonMaxMb: number; pssMaxMb: number }
 
 /**
  * Watches processes while `during` runs: each one's CPU (percent of one core over the run) and the
- * largest resident memory seen (sampled every 250 ms).
+ * largest memory seen (sampled every 250 ms), and the largest sum of the PSS of the first `group`
+ * processes at one sample (an instance's memory: its processes' peaks need not come at once).
  */
-export async function watchProcs<T>(pids: number[], during: () => Promise<T>): Promise<{ result: T; use: ProcUse[] }> {
-  const start = new Map(pids.map((p) => [p, procSample(p)]));
-  const rss = new Map(pids.map((p) => [p, start.get(p)?.rssBytes ?? 0]));
-  const anon = new Map(pids.map((p) => [p, start.get(p)?.anonBytes ?? 0]));
+export async function watchProcs<T>(pids: number[], during: () => Promise<T>, group = 0): Promise<{ result: T; use: ProcUse[]; groupPssMaxMb: number }> {
+  const peak = new Map(pids.map((p) => [p, { rss: 0, anon: 0, pss: 0 }]));
+  let groupPss = 0;
+  const sample = () => {
+    const xs = pids.map(procSample);
+    xs.forEach((x, i) => {
+      const m = peak.get(pids[i])!;
+      m.rss = Math.max(m.rss, x?.rssBytes ?? 0);
+      m.anon = Math.max(m.anon, x?.anonBytes ?? 0);
+      m.pss = Math.max(m.pss, x?.pssBytes ?? 0);
+    });
+    groupPss = Math.max(groupPss, xs.slice(0, group).reduce((s, x) => s + (x?.pssBytes ?? 0), 0));
+    return xs;
+  };
+  const start = sample();
   const t0 = performance.now();
-  const timer = setInterval(() => {
-    for (const p of pids) {
-      const x = procSample(p);
-      rss.set(p, Math.max(rss.get(p) ?? 0, x?.rssBytes ?? 0));
-      anon.set(p, Math.max(anon.get(p) ?? 0, x?.anonBytes ?? 0));
-    }
-  }, 250);
+  const timer = setInterval(sample, 250);
+  const mb = (b: number) => round(b / 2 ** 20, 0) ?? 0;
   try {
     const result = await during();
     const seconds = (performance.now() - t0) / 1000;
-    const use = pids.map((pid) => {
-      const a = start.get(pid);
-      const b = procSample(pid);
-      return { pid, cpuPct: a && b ? round((100 * (b.cpuS - a.cpuS)) / seconds, 0) ?? 0 : 0, rssMaxMb: round(Math.max(rss.get(pid) ?? 0, b?.rssBytes ?? 0) / 2 ** 20, 0) ?? 0,
-        anonMaxMb: round(Math.max(anon.get(pid) ?? 0, b?.anonBytes ?? 0) / 2 ** 20, 0) ?? 0 };
+    const end = sample();
+    const use = pids.map((pid, i) => {
+      const a = start[i];
+      const b = end[i];
+      const m = peak.get(pid)!;
+      return { pid, cpuPct: a && b ? round((100 * (b.cpuS - a.cpuS)) / seconds, 0) ?? 0 : 0, rssMaxMb: mb(m.rss), anonMaxMb: mb(m.anon), pssMaxMb: mb(m.pss) };
     });
-    return { result, use };
+    return { result, use, groupPssMaxMb: mb(groupPss) };
   } finally {
     clearInterval(timer);
   }

@@ -371,6 +371,8 @@ interface Merged {
   rps: number; p50: number; p99: number; requests: number; reads: number; writes: number; bad: number;
   /** Per process over the run: the service's (the primary first) and the load processes'. */
   use: { service: ProcUse[]; loaders: ProcUse[] };
+  /** The largest sum of the service processes' PSS at one sample (primary and workers). */
+  servicePssMaxMb: number;
   /** With writers of their own: the reads' rate (p50/p99 above are the reads') and the writes' latency. */
   readRps?: number; writeP50?: number; writeP99?: number; writeMax?: number; writesInFlightMax?: number;
 }
@@ -400,10 +402,10 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
     await Promise.all(kids.map((k) => k.waitFor(/^READY/)));
     const servicePids = servicePid ? processTree(servicePid) : [];
     const loaderPids = kids.map((k) => k.proc.pid ?? 0);
-    const { result: results, use } = await watchProcs([...servicePids, ...loaderPids], async () => {
+    const { result: results, use, groupPssMaxMb } = await watchProcs([...servicePids, ...loaderPids], async () => {
       for (const k of kids) k.proc.stdin!.write('GO\n');
       return Promise.all(kids.map(async (k) => JSON.parse((await k.waitFor(/^RESULT (.*)$/, 300_000))[1]) as LoadResult & { error?: string }));
-    });
+    }, servicePids.length);
     const err = results.find((x) => x.error);
     if (err) throw new Error(`load process failed: ${err.error}`);
     const hist = new Array<number>(BUCKETS).fill(0);
@@ -417,7 +419,7 @@ async function crowdLoad(plan: Omit<LoadPlan, 'reads' | 'writes' | 'connections'
       rps: requests / seconds, p50: pct(hist, 0.5), p99: pct(hist, 0.99), requests,
       reads: results.reduce((s, x) => s + x.reads, 0), writes: results.reduce((s, x) => s + x.writes, 0),
       bad: results.reduce((s, x) => s + x.non2xx + x.errors, 0),
-      use: { service: use.slice(0, servicePids.length), loaders: use.slice(servicePids.length) },
+      use: { service: use.slice(0, servicePids.length), loaders: use.slice(servicePids.length) }, servicePssMaxMb: groupPssMaxMb,
       ...(writesApart ? {
         readRps: results.reduce((s, x) => s + x.reads, 0) / seconds,
         writeP50: pct(writeHist, 0.5), writeP99: pct(writeHist, 0.99), writeMax: pct(writeHist, 1),
@@ -519,13 +521,22 @@ export async function measureCrowd(r: Report, t: ServiceTarget, secondary = fals
     });
     const workersUse = s.use.service.length > 1 ? s.use.service.slice(1) : s.use.service;
     if (workersUse.length) {
-      const rss = workersUse.map((u) => u.rssMaxMb);
-      const primary = s.use.service.length > 1 ? `; the primary ${s.use.service[0].rssMaxMb} MB` : '';
+      const procs = s.use.service.length > 1 ? `${s.use.service.length} processes` : 'one process';
+      const pss = workersUse.map((u) => u.pssMaxMb);
+      const list = (f: (u: ProcUse) => number) => workersUse.map(f).join(' / ');
+      // The primary relays the workers' notes (list pages, the write lock's news): its CPU is part of the cost.
+      const primary = s.use.service.length > 1 ? `; the primary PSS ${s.use.service[0].pssMaxMb} MB (RSS ${s.use.service[0].rssMaxMb} MB), ${s.use.service[0].cpuPct} % of a core` : '';
       r.add({
-        key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest RSS of any worker during the load)`,
-        value: Math.max(...rss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...rss) <= 150,
-        note: `workers ${rss.join(' / ')} MB (their own memory, the rest is node's mapped code shared by all: ${workersUse.map((u) => u.anonMaxMb).join(' / ')} MB)${primary}; CPU per worker ${workersUse.map((u) => u.cpuPct).join(' / ')} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
-        detail: s.use,
+        key: k('crowd.mixed.rss.worker'), figure: `${mixedName}: memory per worker process (largest PSS of any worker during the load: its own pages and its share of those mapped by several)`,
+        value: Math.max(...pss), unit: 'MB', target: secondary ? undefined : '≤ 150 MB per worker', pass: secondary ? undefined : Math.max(...pss) <= 150,
+        note: `workers' PSS ${list((u) => u.pssMaxMb)} MB; RSS ${list((u) => u.rssMaxMb)} MB (counts node's code, mapped by every process, once in each); `
+          + `their own (anonymous) memory ${list((u) => u.anonMaxMb)} MB${primary}; the instance (${procs}) ${s.servicePssMaxMb} MB PSS at its peak; `
+          + `CPU per worker ${list((u) => u.cpuPct)} % of a core; load processes ${s.use.loaders.map((u) => u.cpuPct).join(' / ')} %; load average ${os.loadavg().map((x) => x.toFixed(1)).join(' ')}`,
+        detail: { ...s.use, servicePssMaxMb: s.servicePssMaxMb },
+      });
+      r.add({
+        key: k('crowd.mixed.pss.instance'), figure: `${mixedName}: memory of the instance (largest sum of the PSS of its ${procs}${s.use.service.length > 1 ? ', primary and workers,' : ''} at one moment of the load)`,
+        value: s.servicePssMaxMb, unit: 'MB', note: 'the compiled service, as production runs it',
       });
     }
     if (reference?.readRps && s.readRps) {

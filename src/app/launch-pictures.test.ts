@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { nameLaunchPictures } from '../../vite.launch-pictures';
+import { nameLaunchPictures, svgData } from '../../vite.launch-pictures';
 import { launchPicture } from './frame/launch-pictures';
 
 describe('launch pictures', () => {

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { checkoutFields } from './reliability/world';
+import { sendNote } from './cluster';
 
 // The service as production runs it, compiled to JavaScript (`npm run build`) and started by plain
 // node, with two worker processes on one SQLite file. Every request below goes on a connection of
@@ -53,6 +54,21 @@ function stream(port: number, cookie: string): { kinds: string[]; opened: Promis
   });
   return { kinds, opened, close: () => req.destroy() };
 }
+
+describe('notes to a peer whose pipe is behind', () => {
+  it('drop what only spares work past a bound, never the messages, and flow again once the pipe drains', () => {
+    const sent: string[] = [];
+    const waiting: (() => void)[] = [];
+    const peer = { send: (m: { zelvo: string }, cb?: (e: Error | null) => void) => { sent.push(m.zelvo); if (cb) waiting.push(() => cb(null)); return true; } };
+    for (let i = 0; i < 200; i++) sendNote(peer, i % 2 ? { zelvo: 'writeFree' } : { zelvo: 'listPage', key: 'k', tag: 't', body: '[]' });
+    sendNote(peer, { zelvo: 'live', users: ['u1'] });
+    expect(sent.filter((z) => z !== 'live')).toHaveLength(64);
+    expect(sent.at(-1)).toBe('live');
+    for (const done of waiting.splice(0)) done();
+    sendNote(peer, { zelvo: 'writeFree' });
+    expect(sent.at(-1)).toBe('writeFree');
+  });
+});
 
 describe('an instance of two worker processes on SQLite', () => {
   let dir: string;

@@ -4,16 +4,19 @@
 import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 import { startCheckpointer } from './db/checkpointer';
+import { writeLock } from './db/sqlite-driver';
 
 /** What a worker tells its siblings: users with new messages (SQLite has no NOTIFY), a sandbox clock shift. */
 export type SiblingNote =
   | { zelvo: 'live'; users: string[] }
   | { zelvo: 'clock'; shiftMs: number }
   // An order-list page made afresh after a write: the siblings keep it instead of each making it again.
-  | { zelvo: 'listPage'; key: string; tag: string; body: string };
+  | { zelvo: 'listPage'; key: string; tag: string; body: string }
+  // A commit freed SQLite's write lock: writers pausing for it try again at once.
+  | { zelvo: 'writeFree' };
 type WorkerNote = SiblingNote | { zelvo: 'listening'; address: string };
 
-const SIBLING_NOTES = new Set(['live', 'clock', 'listPage']);
+const SIBLING_NOTES = new Set(['live', 'clock', 'listPage', 'writeFree']);
 
 const isNote = (m: unknown): m is WorkerNote =>
   typeof m === 'object' && m !== null && typeof (m as { zelvo?: unknown }).zelvo === 'string';
@@ -24,7 +27,26 @@ export function isClusterWorker(): boolean {
 
 /** Sends a note to the other workers of this instance; nothing when the process serves alone. */
 export function tellSiblings(note: SiblingNote): void {
-  if (cluster.isWorker && process.connected) process.send?.(note);
+  if (cluster.isWorker && process.connected) sendNote(process, note);
+}
+
+// Notes that only spare work (a page to keep, a lock to try again) are dropped for a peer whose pipe
+// is behind by this many: otherwise a busy peer's backlog grows without bound in the sender's memory.
+const OPTIONAL_NOTES = new Set(['listPage', 'writeFree']);
+const BEHIND_MAX = 64;
+const behind = new WeakMap<object, number>();
+
+interface NoteTarget { send?(m: unknown, cb?: (e: Error | null) => void): boolean }
+
+export function sendNote(to: NoteTarget, note: SiblingNote | WorkerNote): void {
+  if (!OPTIONAL_NOTES.has(note.zelvo)) {
+    to.send?.(note);
+    return;
+  }
+  const n = behind.get(to) ?? 0;
+  if (n >= BEHIND_MAX) return;
+  behind.set(to, n + 1);
+  to.send?.(note, () => behind.set(to, (behind.get(to) ?? 1) - 1));
 }
 
 /** Listens for the other workers' notes; returns the way to stop listening. */
@@ -35,10 +57,29 @@ export function onSiblings(fn: (note: SiblingNote) => void): () => void {
   return () => process.off('message', h);
 }
 
+/**
+ * SQLite's one write lock is shared by the workers: each commit here is told to the siblings, and a
+ * sibling's commit wakes this process's writers that are pausing for the lock.
+ */
+export function shareWriteLock(): () => void {
+  if (!cluster.isWorker) return () => {};
+  const free: SiblingNote = { zelvo: 'writeFree' };
+  writeLock.freed = () => tellSiblings(free);
+  const off = onSiblings((note) => { if (note.zelvo === 'writeFree') writeLock.wake(); });
+  return () => { writeLock.freed = () => {}; off(); };
+}
+
 /** A worker says it serves, with the address it is bound to. */
 export function reportListening(address: string): void {
   process.send?.({ zelvo: 'listening', address } satisfies WorkerNote);
 }
+
+/**
+ * glibc's malloc gives threads arenas of their own (up to eight per core), and freed memory stays in
+ * each: a worker's V8 helper threads and libuv's pool left 10-15 MB more resident per worker than two
+ * arenas do. An operator's own setting wins.
+ */
+const WORKER_ENV: NodeJS.ProcessEnv = process.env.MALLOC_ARENA_MAX === undefined ? { MALLOC_ARENA_MAX: '2' } : {};
 
 /** V8's semi-space of a worker process, in MB (young generation = three of them). */
 export const WORKER_SEMI_SPACE_MB = 4;
@@ -74,7 +115,7 @@ export function runPrimary(o: PrimaryOptions): void {
   };
 
   const fork = (): Worker => {
-    const w = cluster.fork();
+    const w = cluster.fork(WORKER_ENV);
     w.on('message', (m: unknown) => {
       if (!isNote(m)) return;
       if (m.zelvo === 'listening') {
@@ -86,7 +127,7 @@ export function runPrimary(o: PrimaryOptions): void {
         return;
       }
       if (m.zelvo === 'clock') clock = m;
-      for (const other of living()) if (other !== w && other.isConnected()) other.send(m);
+      for (const other of living()) if (other !== w && other.isConnected()) sendNote(other, m);
     });
     return w;
   };

@@ -64,6 +64,8 @@ export interface ServiceConfig {
   dbPoolSize: number;
   /** Worker processes of this instance (one port, node:cluster); they share out dbPoolSize. */
   workers: number;
+  /** The order-list cache of each process in bytes; null: 32 MB serving alone, 16 MB a worker. */
+  listCacheBytes: number | null;
   /** On SIGTERM: how long to answer as unready (and close kept-alive connections) before closing. */
   drainMs: number;
   /** On SIGTERM: exit by this time whatever is still running. */
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     dbPoolSize: num('DB_POOL_SIZE', { min: 1, max: 1000, int: true, default: 10 }, env),
     workers: readWorkers(env.WORKERS, readSwitch('SANDBOX', env.SANDBOX, true)),
+    listCacheBytes: mebibytes(num('LIST_CACHE_MB', { min: 1, max: 64 * 1024, int: true, default: null }, env)),
     drainMs: num('DRAIN_MS', { min: 0, max: 600_000, default: 3000 }, env),
     stopDeadlineMs: num('STOP_DEADLINE_MS', { min: 100, max: 3600_000, default: 15000 }, env),
     fileStorage: readStorage(env.FILE_STORAGE),

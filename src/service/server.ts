@@ -32,7 +32,7 @@ import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool'
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
 import { requestSeconds, requests, shed } from './metrics';
 import { shareListPages, sizeListCache } from './domain/listCache';
-import { isClusterWorker } from './cluster';
+import { isClusterWorker, shareWriteLock } from './cluster';
 
 /** The answer's header naming the request, as its log lines do: a user's report finds them. */
 export const REQUEST_ID_HEADER = 'x-request-id';
@@ -99,7 +99,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     checkpointThread: !(isClusterWorker() && config.workers > 1),
   }));
   // The caches of each worker process are its share of the instance's.
-  sizeListCache(opened.db, config.workers);
+  sizeListCache(opened.db, config.workers, config.listCacheBytes);
   // The migrator and the seed hold session locks: behind a pooler in transaction mode they run on a
   // direct connection (a lock taken on one server connection would be released on another).
   const pooled = !opts.opened && opened.dialect === 'postgres' && config.databaseDirectUrl !== config.databaseUrl;
@@ -370,8 +370,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   registerRetentionJobs(jobs, services);
   await jobs.start(config.jobsEnabled);
   const stopSharing = shareListPages(opened.db);
+  const stopLockNews = opened.dialect === 'sqlite' ? shareWriteLock() : () => {};
   app.addHook('onClose', async () => {
     stopSharing();
+    stopLockNews();
     bodies.close();
     await jobs.stop();
     await flushSessionTouches(opened.db);

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openDb, transact, type Db, type OpenedDb } from './index';
+import { writeLock } from './sqlite-driver';
 
 // Another connection (as another worker process would) takes the write lock and holds it for
 // `holdMs`, sleeping inside its thread; flag[0] turns 1 the moment it lets the lock go.
@@ -32,7 +33,12 @@ async function holdLock(file: string, holdMs: number) {
     w.on('error', reject);
   });
   await new Promise<void>((resolve) => w.once('message', () => resolve()));
-  return { released: () => Atomics.load(flag, 0) === 1, done: released.then(() => w.terminate()) };
+  return {
+    released: () => Atomics.load(flag, 0) === 1,
+    /** Lets the lock go before `holdMs` is up. */
+    release: () => { Atomics.store(flag, 1, 1); Atomics.notify(flag, 1); },
+    done: released.then(() => w.terminate()),
+  };
 }
 
 const count = async (db: Db) => Number((await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0].c);
@@ -65,5 +71,78 @@ describe('SQLite write lock held by another connection', () => {
     await opened.durable();
     expect(await count(opened.db)).toBe(before + 2);
     await holder.done;
+  });
+});
+
+describe('a writer pausing for the lock', () => {
+  let dir: string;
+  let file: string;
+  let opened: OpenedDb;
+  let sibling: OpenedDb;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelvo-wake-'));
+    file = path.join(dir, 'z.db');
+    opened = await openDb(file, { groupCommit: true });
+    sibling = await openDb(file, { groupCommit: true });
+    await sql`create table t (n integer)`.execute(opened.db);
+  });
+  afterEach(() => { vi.useRealTimers(); });
+  afterAll(async () => {
+    await opened.close();
+    await sibling.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  // The pauses' timers never fire here: only the news of a commit lets the waiting write go on.
+  const settle = async () => { for (let i = 0; i < 20; i++) await new Promise<void>((r) => setImmediate(r)); };
+
+  it('goes on when a connection of this process commits, not when its pause ends', async () => {
+    const before = await count(opened.db);
+    let letGo!: () => void;
+    const holding = new Promise<void>((r) => { letGo = r; });
+    let locked!: () => void;
+    const isLocked = new Promise<void>((r) => { locked = r; });
+    const held = transact(sibling.db, async (trx) => {
+      await sql`insert into t (n) values (1)`.execute(trx);
+      locked();
+      await holding;
+    });
+    await isLocked;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let done = false;
+    const written = transact(opened.db, (trx) => sql`insert into t (n) values (2)`.execute(trx)).then(() => { done = true; });
+    await settle();
+    expect(done).toBe(false);
+    letGo();
+    await held;
+    await settle();
+    expect(done).toBe(true);
+    await written;
+    expect(await count(opened.db)).toBe(before + 2);
+  });
+
+  it("goes on when a sibling process's commit is told, and the commits here are told on", async () => {
+    const before = await count(opened.db);
+    const holder = await holdLock(file, 60_000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const told: number[] = [];
+    writeLock.freed = () => { told.push(1); };
+    try {
+      let done = false;
+      const written = sql`insert into t (n) values (3)`.execute(opened.db).then(() => { done = true; });
+      await settle();
+      expect(done).toBe(false);
+      // The holder commits; its process tells this one.
+      holder.release();
+      await holder.done;
+      writeLock.wake();
+      await settle();
+      expect(done).toBe(true);
+      await written;
+      expect(told.length).toBeGreaterThan(0);
+      expect(await count(opened.db)).toBe(before + 2);
+    } finally {
+      writeLock.freed = () => {};
+    }
   });
 });

@@ -2,7 +2,8 @@
 // instance. The driver's own wait for it (busy_timeout) sleeps inside the synchronous call, so a
 // worker waiting to write stopped answering anyone — reads included — until the lock came free.
 // Here the connection never waits inside SQLite: a write that finds the lock taken gives the
-// connection back to the other queries of its process and tries again a moment later.
+// connection back to the other queries of its process and tries again when a commit frees the lock
+// (this process's, or a sibling's it hears of) or after a short pause, whichever comes first.
 import {
   CompiledQuery, IdentifierNode, RawNode, SqliteAdapter, SqliteIntrospector, SqliteQueryCompiler, createQueryId,
   markAsAbortedTransactionErrorOrThrow,
@@ -56,7 +57,33 @@ class Mutex {
   }
 }
 
-const pause = (tries: number) => new Promise<void>((r) => setTimeout(r, Math.min(PAUSE_MAX_MS, 2 ** tries) * (0.5 + Math.random() * 0.5)));
+// Writers pausing for the lock. A commit (in this process, or in a sibling that says so) ends their
+// pauses at once: the lock is free then, and timed pauses alone left it idle while they slept.
+const pausing = new Set<() => void>();
+
+function pause(tries: number): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const done = () => { clearTimeout(timer); pausing.delete(done); resolve(); };
+    const timer = setTimeout(done, Math.min(PAUSE_MAX_MS, 2 ** tries) * (0.5 + Math.random() * 0.5));
+    pausing.add(done);
+  });
+}
+
+/**
+ * The write lock's news between the processes of an instance: `freed` runs after each commit (or
+ * rollback, or single write) of this process, to tell the siblings; `wake` is for a sibling's.
+ */
+export const writeLock = {
+  freed: (): void => {},
+  wake(): void {
+    for (const done of [...pausing]) done();
+  },
+};
+
+function lockFreed(): void {
+  writeLock.wake();
+  writeLock.freed();
+}
 
 class Connection implements DatabaseConnection {
   constructor(private readonly db: SqliteHandle, private readonly mutex: Mutex) {}
@@ -90,6 +117,8 @@ class Connection implements DatabaseConnection {
         const st = this.db.prepare(q.sql);
         if (st.reader) return { rows: st.all(q.parameters) as R[] };
         const { changes, lastInsertRowid } = st.run(q.parameters);
+        // A write of its own took the lock and gave it back.
+        if (!inTransaction) lockFreed();
         return { insertId: lastInsertRowid != null ? BigInt(lastInsertRowid) : undefined, numAffectedRows: BigInt(changes), rows: [] };
       }, !inTransaction);
     } catch (e) {
@@ -132,10 +161,15 @@ class Sqlite implements Driver {
 
   async commitTransaction(c: DatabaseConnection): Promise<void> {
     await c.executeQuery(CompiledQuery.raw('commit'));
+    lockFreed();
   }
 
   async rollbackTransaction(c: DatabaseConnection): Promise<void> {
-    await c.executeQuery(CompiledQuery.raw('rollback'));
+    try {
+      await c.executeQuery(CompiledQuery.raw('rollback'));
+    } finally {
+      lockFreed();
+    }
   }
 
   async savepoint(c: DatabaseConnection, name: string, compile: QueryCompiler['compileQuery']): Promise<void> {

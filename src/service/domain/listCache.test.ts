@@ -54,6 +54,8 @@ describe('ListCache', () => {
     page('4.0', '四号旧');
     expect([cache.tagOf('k'), cache.get('4.1', 'k')?.toString()]).toEqual(['4.1', '四号']);
     page('4.2', '四号二');
+    // The page's own memory: a slice of a shared slab would keep the slab beyond what the bound counts.
+    expect(cache.get('4.2', 'k')!.buffer.byteLength).toBe(Buffer.byteLength('四号二'));
     deliver({ zelvo: 'live', users: ['k'] });
     expect([cache.tagOf('k'), cache.get('4.2', 'k')?.toString(), cache.size]).toEqual(['4.2', '四号二', 1]);
     stop();
@@ -155,6 +157,9 @@ describe.each(DIALECTS)('cached order list on %s', (dialect) => {
     expect(again.type).toBe('application/json; charset=utf-8');
     expect(first.type).toBe(again.type);
     expect(JSON.parse(first.text)).toMatchObject({ pageNumber: 1, lineNumber: 10, totalCount: 1, result: [{ createUserId: e.id }] });
+    // Kept in memory of its own, so the cache's byte bound counts all it holds.
+    const kept = listCacheOf(a.services.db).get(versionTag(await listVersions(a.services.db, e.id)), listKey(e.id, 1, 10, null))!;
+    expect([kept.length, kept.buffer.byteLength]).toEqual([Buffer.byteLength(first.text), Buffer.byteLength(first.text)]);
   });
 
   it('hands a page made again after a write to the sibling workers, and a first read of it not', async () => {

@@ -32,6 +32,23 @@ export function versionTag(v: ListVersions): string {
 
 export const LIST_CACHE_ENTRIES = 2000;
 export const LIST_CACHE_BYTES = 32 * 1024 * 1024;
+/**
+ * The store of one of several worker processes: each keeps the hot pages (its siblings hand theirs
+ * over), so the instance's bound is not shared out. Half of it held the bench's 810 first pages of
+ * ≈ 15 KB with room to spare; a quarter (8 MB) did not, and every worker read them again and again.
+ */
+export const LIST_CACHE_WORKER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * An answer's bytes in memory of their own: a Buffer.from under half of Buffer.poolSize (64 KB on
+ * Node 24) is a slice of a shared slab that stays alive while any slice of it does, so a kept page of
+ * a few KB could hold a whole slab beyond the bytes the bound counts.
+ */
+export function ownBytes(body: string): Buffer {
+  const b = Buffer.allocUnsafeSlow(Buffer.byteLength(body));
+  b.write(body);
+  return b;
+}
 
 /** A least-recently-used store of encoded answers, each with the version tag it was made at. */
 export class ListCache {
@@ -76,14 +93,10 @@ export class ListCache {
 
 const caches = new WeakMap<object, ListCache>();
 
-/**
- * Sizes the store of `db` for one of `workers` processes: the instance's bytes shared out, but at
- * least half of them, since every worker keeps the pages its readers read (and its siblings hand over).
- */
-export function sizeListCache(db: Db, workers: number): void {
+/** Sizes the store of `db` for one process: `bytes` when the operator set them, else 32 MB serving alone and 16 MB a worker. */
+export function sizeListCache(db: Db, workers: number, bytes: number | null = null): void {
   if (caches.has(db)) return;
-  const bytes = Math.max(LIST_CACHE_BYTES / 2, Math.floor(LIST_CACHE_BYTES / Math.max(1, workers)));
-  caches.set(db, new ListCache(LIST_CACHE_ENTRIES, bytes));
+  caches.set(db, new ListCache(LIST_CACHE_ENTRIES, bytes ?? (workers > 1 ? LIST_CACHE_WORKER_BYTES : LIST_CACHE_BYTES)));
 }
 
 /** The cache of one database handle (one service instance). */
@@ -113,7 +126,7 @@ export function shareListPages(db: Db, listen: typeof onSiblings = onSiblings): 
     const cache = listCacheOf(db);
     const held = cache.tagOf(note.key);
     if (held !== undefined && held !== note.tag && notOlder(held, note.tag)) return;
-    cache.set(note.tag, note.key, Buffer.from(note.body, 'utf8'));
+    cache.set(note.tag, note.key, ownBytes(note.body));
   });
 }
 
@@ -143,7 +156,7 @@ export async function orderListPage(
     const stale = cache.tagOf(key) !== undefined;
     const page = await listOrders(db, { userId, ...q }, timeZone, versions.categories);
     const body = JSON.stringify({ pageNumber: q.pageNumber, lineNumber: q.lineNumber, totalCount: page.totalCount, result: page.rows });
-    answer = Buffer.from(body);
+    answer = ownBytes(body);
     cache.set(tag, key, answer);
     if (stale) tellSiblings({ zelvo: 'listPage', key, tag, body });
   }

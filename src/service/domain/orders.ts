@@ -401,10 +401,13 @@ async function insertOrder(
       total_amount_fen: null, down_payment_fen: null, pic_path: null, visit_date: null, survey_finish_date: null, survey_reject_reason: null,
       created_at: now, updated_at: now,
     }).execute();
-    await syncViewers(trx, id);
-    await recordEvent(trx, { kind: 'created', orderId: id, to: { relations: ['employer'] }, actor: 'user', actorId: user.id, now });
+    // A new order has no one on it but its maker: the viewer row and the event's audience are known
+    // without reading them back, which keeps the write lock's hold short.
+    await trx.insertInto('order_viewers').values({ user_id: user.id, instance_id: id, created_at: now }).execute();
+    await recordEvent(trx, { kind: 'created', orderId: id, to: { users: [user.id] }, actor: 'user', actorId: user.id, now });
   });
-  const order = await loadOrder(s.db, id, s.config.timeZone);
+  // Made just now, it has no teams nor progress payments to read.
+  const order = await loadOrderRecord(s.db, id, s.config.timeZone);
   if (!order) throw new Error('created order not found');
   return order;
 }

@@ -382,6 +382,7 @@ describe('settings an operator can get wrong', () => {
     ['HASH_QUEUE_MAX', 'Infinity'], ['SIGNIN_FAR_METERS', '1km'], ['SCRYPT_N', '1000'], ['DB_POOL_SIZE', '0'],
     ['DRAIN_MS', '-5'], ['STOP_DEADLINE_MS', '15 000'], ['PORT', '80800'], ['WORKERS', '2.5'], ['LIVE_STREAMS_PER_ADDRESS', 'many'],
     ['BODY_MIN_BYTES_PER_SEC', '8k'], ['PAYMENT_QUERY_AFTER_MINUTES', '10m'], ['SHED_MAX_IN_FLIGHT', 'lots'], ['METRICS_PORT', '0x1F90'],
+    ['LIST_CACHE_MB', '16MB'], ['LIST_CACHE_MB', '0'],
   ])('%s=%j refuses to start, naming the setting', (name, v) => {
     expect(() => loadConfig({ [name]: v })).toThrow(ConfigError);
     expect(() => loadConfig({ [name]: v })).toThrow(new RegExp(`^${name}=`));

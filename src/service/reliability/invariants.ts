@@ -343,6 +343,24 @@ export async function invariantProblems(opened: OpenedDb): Promise<string[]> {
       select s.operator_id from operator_sessions s join operators o on o.id = s.operator_id where o.active <> 1`);
   }
 
+  if (has('survey_instances', 'order_viewers', 'team_members')) {
+    // The lists read only the viewer rows: each order's people and members have one, at the order's
+    // time, and no one else has one.
+    const people = `
+      select create_user_id as user_id, id as instance_id from survey_instances
+      union select survey_user_id, id from survey_instances where survey_user_id is not null
+      union select captain_user_id, id from survey_instances where captain_user_id is not null
+      union select user_id, instance_id from team_members`;
+    await check('order viewer missing', `
+      select p.user_id, p.instance_id from (${people}) p
+      left join order_viewers v on v.user_id = p.user_id and v.instance_id = p.instance_id where v.user_id is null`);
+    await check('order viewer not on the order', `
+      select v.user_id, v.instance_id from order_viewers v
+      left join (${people}) p on p.user_id = v.user_id and p.instance_id = v.instance_id where p.user_id is null`);
+    await check('order viewer at another time than its order', `
+      select v.user_id, v.instance_id from order_viewers v join survey_instances o on o.id = v.instance_id
+      where v.created_at <> o.created_at`);
+  }
   if (has('sessions', 'users')) {
     await check('session without its user', 'select s.user_id from sessions s left join users u on u.id = s.user_id where u.id is null');
   }
