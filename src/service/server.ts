@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { sql } from 'kysely';
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -26,7 +26,7 @@ import { registerMoneyJobs } from './domain/moneyJobs';
 import { registerReminderJobs } from './domain/reminders';
 import { registerRetentionJobs } from './domain/retention';
 import { assertMode } from './domain/mode';
-import { guardSlowBodies } from './body-guard';
+import { slowBodyGuard } from './body-guard';
 import { auditLogExposed } from './domain/audit';
 import { configureHashPool, HASH_BUSY as SERVICE_BUSY } from './domain/hashPool';
 import { consoleSecurityHeaders, inlineScriptHashes, pageSecurityHeaders } from './csp';
@@ -76,6 +76,10 @@ declare module 'fastify' {
     zelvo: Services & { opened: OpenedDb };
     /** Set on SIGTERM: /readyz answers 503 and answers ask clients not to reuse their connection. */
     zelvoDraining: boolean;
+  }
+  interface FastifyRequest {
+    /** The served endpoint's route pattern, set by its handler (Fastify's `routeOptions` builds an object per read). */
+    zelvoRoute: string | null;
   }
 }
 
@@ -142,9 +146,10 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
       void (reply as FastifyReply).code(status).send({ httpStatusCode: status, detail: '请求地址无效' });
     },
   });
-  guardSlowBodies(app, { timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
+  const bodies = slowBodyGuard({ timeoutMs: config.requestTimeoutMs, minBytesPerSec: config.bodyMinBytesPerSec });
   app.decorate('zelvoEndpoints', [] as EndpointInfo[]);
   app.decorate('zelvoDraining', false);
+  app.decorateRequest('zelvoRoute', null);
   // Shedding: past the event-loop delay, the heap limit or too many requests in flight, a new request
   // is refused before anything of it runs (so any request may be repeated), the liveness and
   // readiness checks and the live streams excepted. Requests in flight are the queue a busy process
@@ -157,29 +162,42 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   const unshed = (url: string) => url === '/healthz' || url === '/readyz' || url.startsWith(config.apiBase + 'events');
   let inFlight = 0;
   const left = () => { inFlight -= 1; };
-  // One hook for every request: each hook is a promise and a turn of the queue.
+  // The pressure plugin samples the event-loop delay and the heap; kept in a scope of its own (which
+  // serves nothing), its per-request hook stays out, and the one request hook below asks it instead.
+  let pressured: () => boolean = () => false;
+  await app.register(async (scope) => {
+    await scope.register(underPressure, {
+      maxEventLoopDelay: config.shedEventLoopDelayMs,
+      maxHeapUsedBytes: config.shedHeapUsedBytes,
+      // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
+      sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
+    });
+    pressured = scope.isUnderPressure.bind(scope);
+  });
+  app.decorate('isUnderPressure', () => pressured());
+  // One hook for every request (each hook is a turn of the hook runner): its id, its cookies, the
+  // watch on a body still arriving, and the shedding past the pressure limits or the requests in flight.
   app.addHook('onRequest', (req, reply, done) => {
     reply.header(REQUEST_ID_HEADER, req.id);
-    if (config.shedMaxInFlight === 0 || unshed(req.url)) return done();
+    const c = req.headers.cookie;
+    req.cookies = c ? app.parseCookie(c) : {};
+    bodies.watch(req, reply);
+    if (unshed(req.url)) return done();
+    if (pressured()) return void reply.send(busy(reply));
+    if (config.shedMaxInFlight === 0) return done();
     if (inFlight >= config.shedMaxInFlight) return void reply.send(busy(reply));
     inFlight += 1;
     reply.raw.once('close', left);
     done();
   });
   const crowded = () => config.shedMaxInFlight > 0 && inFlight >= config.shedMaxInFlight;
-  await app.register(underPressure, {
-    maxEventLoopDelay: config.shedEventLoopDelayMs,
-    maxHeapUsedBytes: config.shedHeapUsedBytes,
-    // An interval with no sample at all counts as an endless delay: keep it as long as the limit.
-    sampleInterval: Math.max(250, Math.min(1000, config.shedEventLoopDelayMs || 1000)),
-    // Nothing returned lets the request through; an answer returned is sent in its place.
-    pressureHandler: ((req: FastifyRequest, reply: FastifyReply) => (unshed(req.url) ? undefined : busy(reply))) as unknown as (req: FastifyRequest, reply: FastifyReply) => void,
-  });
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
+    bodies.done(req);
     // The route's pattern, not the address: one series per endpoint, whatever the caller sends.
-    const route = req.routeOptions.url ?? 'unmatched';
+    const route = req.zelvoRoute ?? req.routeOptions.url ?? 'unmatched';
     requests.inc({ route, method: req.method, status: String(reply.statusCode) });
     requestSeconds.observe({ route, method: req.method }, reply.elapsedTime / 1000);
+    done();
   });
   const timed = (reply: FastifyReply) => {
     // The service's own time for the request, its log sync included.
@@ -217,7 +235,8 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   // Only JSON counts as an API body: with SameSite cookies this is the CSRF guard.
   app.removeContentTypeParser('text/plain');
 
-  await app.register(cookie);
+  // Cookies are read by the one request hook above; the plugin writes the ones a handler sets.
+  await app.register(cookie, { hook: false });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
     if (err instanceof BadInput) return reply.code(200).send({ httpStatusCode: 400, detail: err.detail });
@@ -240,19 +259,21 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
-  const wrap = (ep: EndpointInfo, handler: Handler<EndpointInfo>) =>
-    async (req: FastifyRequest, reply: FastifyReply) => {
+  const wrap = (ep: EndpointInfo, handler: Handler<EndpointInfo>) => {
+    const route = config.apiBase + ep.path;
+    const ops = isOpsAccess(ep.access);
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      req.zelvoRoute = route;
       const kind = ep.kind;
       if (kind === 'json' && !isJson(req.headers['content-type'])) {
         return reply.code(415).send({ httpStatusCode: 415, detail: '请求格式错误' });
       }
       // The console has sessions of its own: its endpoints never read the phone client's, and back.
-      const ops = isOpsAccess(ep.access);
       const user = ops ? null : await sessionUser(services.db, req.cookies[SESSION_COOKIE], clock, config);
       const operator = ops ? await operatorSession(services.db, req.cookies[OPS_COOKIE], clock, config) : null;
       // The rest of this request's lines say who asked.
       if (user || operator) {
-        req.log = req.log.child(user ? { userId: user.id } : { operatorId: operator!.id });
+        req.log = requestLog(req.log, user ? { userId: user.id } : { operatorId: operator!.id });
         reply.log = req.log;
       }
       if (ep.access !== 'public' && !user && !operator) return sendSessionOver(reply);
@@ -281,6 +302,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
         throw e;
       }
     };
+  };
 
   const uploads: { path: string; handler: (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> }[] = [];
   const router: Router = {
@@ -352,6 +374,7 @@ export async function buildServer(config: ServiceConfig, opts: BuildOptions = {}
   app.addHook('onClose', async () => {
     stopSharing();
     stopLockNews();
+    bodies.close();
     await jobs.stop();
     await flushSessionTouches(opened.db);
     if (!opts.opened) await opened.close();
@@ -370,6 +393,26 @@ function requestId(): string {
   const id = idPool.toString('hex', idAt, idAt + 8);
   idAt += 8;
   return id;
+}
+
+const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
+
+/**
+ * The request's logger with the caller's id on every line, made on its first line at an enabled
+ * level: most requests write none at the info level, and a child logger per request is a cost.
+ */
+function requestLog(parent: FastifyBaseLogger, bindings: Record<string, string>): FastifyBaseLogger {
+  let made: FastifyBaseLogger | null = null;
+  const real = () => (made ??= parent.child(bindings));
+  const enabled = (parent as { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled?.bind(parent) ?? (() => true);
+  const log = {
+    get level() { return (made ?? parent).level; },
+    set level(l: string) { real().level = l; },
+    child: (b: Record<string, unknown>, o?: object) => real().child(b, o),
+    silent: () => {},
+  } as unknown as Record<string, unknown>;
+  for (const l of LEVELS) log[l] = (...args: unknown[]) => { if (made || enabled(l)) (real()[l] as (...a: unknown[]) => void)(...args); };
+  return log as unknown as FastifyBaseLogger;
 }
 
 /** The nearest n hops are ours (the socket's peer and the balancers behind it). */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, DIALECTS, type Kit, type TestUser } from '../test-kit';
 import { sql } from 'kysely';
-import { fixedQuery } from './index';
+import { fixedQuery, transact } from './index';
 
 describe.each(DIALECTS)('fixed-shape queries (%s)', (dialect) => {
   let kit: Kit;
@@ -21,6 +21,8 @@ describe.each(DIALECTS)('fixed-shape queries (%s)', (dialect) => {
     .where('mobile', '=', p.mobile)
     .limit(p.limit));
 
+  const byId = fixedQuery({ id: '\u0000id' }, (db, p) => db.selectFrom('users').select('real_name').where('id', '=', p.id));
+
   it('binds each run to its own values and answers columns in select order', async () => {
     const db = kit.opened.db;
     expect(await q.rows(db, { mobile: a.mobile, limit: 5 })).toEqual([['周建国', a.mobile, a.id]]);
@@ -35,6 +37,24 @@ describe.each(DIALECTS)('fixed-shape queries (%s)', (dialect) => {
     await q.rows(db, { mobile: a.mobile, limit: 5 });
     const row = await db.selectFrom('users').select(['real_name', 'mobile', 'id']).where('mobile', '=', a.mobile).limit(5).executeTakeFirst();
     expect(row).toEqual({ real_name: '周建国', mobile: a.mobile, id: a.id });
+  });
+
+  // SQLite reads run at once when the one connection is free: never while a transaction holds it.
+  it.each([
+    ['a built query', (id: string) => kit.opened.db.selectFrom('users').select('real_name').where('id', '=', id).execute().then((r) => r.map((x) => x.real_name))],
+    ['a fixed query', (id: string) => byId.rows(kit.opened.db, { id }).then((r) => r.map((x) => x[0]))],
+  ])('%s made outside an open transaction never reads its uncommitted rows', async (_what, read) => {
+    let during: Promise<unknown> | null = null;
+    let early: unknown = 'waiting';
+    await expect(transact(kit.opened.db, async (trx) => {
+      await trx.updateTable('users').set({ real_name: '未提交' }).where('id', '=', a.id).execute();
+      during = read(a.id);
+      void during.then((v) => { early = v; });
+      await new Promise((r) => setTimeout(r, 30));
+      throw new Error('rolled back');
+    })).rejects.toThrow('rolled back');
+    expect(early).not.toEqual(['未提交']);
+    expect(await during).toEqual(['周建国']);
   });
 
   it('refuses a build whose parameters are not the sample values', async () => {

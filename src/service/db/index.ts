@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type Compilable, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, sql, type Compilable, type QueryResult, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrations } from './migrations/index';
 import { FALLBACK_AUTOCHECKPOINT_PAGES, startCheckpointer } from './checkpointer';
@@ -62,6 +62,9 @@ export function sqliteCacheKb(workers: number): number {
 /** What `durable()` answers when nothing waits for the disk: callers may skip the await on it. */
 export const DURABLE_NOW = Promise.resolve();
 const done = DURABLE_NOW;
+
+// SQLite handles whose fixed queries may run on the connection at once (see `fixedQuery`).
+const sqliteNow = new WeakMap<object, (text: string, params: unknown[]) => unknown[][] | undefined>();
 
 // The pool behind each PostgreSQL handle: fixed queries run on it as named (prepared) statements.
 const pgPools = new WeakMap<object, { named: boolean; pool: { query(q: { name?: string; text: string; values: unknown[]; rowMode: 'array' }): Promise<{ rows: unknown[][] }> } }>();
@@ -169,7 +172,36 @@ export async function openDb(url: string, opts: OpenOptions = {}): Promise<Opene
       return st;
     },
   };
-  const db = new Kysely<Database>({ dialect: sqliteDialect(database) });
+  const dialect = sqliteDialect(database);
+  const db = new Kysely<Database>({ dialect });
+  // A read while the connection is free needs no turn of it: run it now, sparing the executor's and
+  // the driver's promises (half the cost of a short read). Behind a transaction, or anything else
+  // waiting for the connection, it queues as usual, so statements keep their order.
+  const now = (text: string, params: readonly unknown[]): unknown[] | undefined => {
+    if (!dialect.idle() || conn.inTransaction) return undefined;
+    const st = database.prepare(text);
+    if (!st.reader || !st.readonly) return undefined;
+    try {
+      return st.all(params as unknown[]);
+    } catch (e) {
+      // Busy: the driver's way waits and tries again.
+      if (String((e as { code?: unknown }).code ?? '').startsWith('SQLITE_BUSY')) return undefined;
+      throw e;
+    }
+  };
+  sqliteNow.set(db, now as (text: string, params: unknown[]) => unknown[][] | undefined);
+  // Every query the database handle itself runs (a transaction has an executor of its own) takes the same way.
+  const executor = db.getExecutor() as unknown as { executeQuery(q: CompiledQuery, ...rest: unknown[]): Promise<QueryResult<unknown>> };
+  const queued = executor.executeQuery.bind(executor);
+  executor.executeQuery = (q, ...rest) => {
+    let rows: unknown[] | undefined;
+    try {
+      rows = now(q.sql, q.parameters);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return rows ? Promise.resolve({ rows }) : queued(q, ...rest);
+  };
   return {
     db, dialect: 'sqlite',
     durable: () => (log ? log.durable() : done),
@@ -305,7 +337,10 @@ export function fixedQuery<P extends Record<string, unknown>>(
       // Outside a transaction PostgreSQL keeps the plan of a named statement per connection.
       const pg = pgPools.get(db);
       if (pg) return (await pg.pool.query({ ...(pg.named ? { name: c.name } : {}), text: c.text, values: c.slots.map((k) => values[k]), rowMode: 'array' })).rows;
-      const r = await db.executeQuery(CompiledQuery.raw(c.text, c.slots.map((k) => values[k])));
+      const params = c.slots.map((k) => values[k]);
+      const now = sqliteNow.get(db)?.(c.text, params);
+      if (now) return now;
+      const r = await db.executeQuery(CompiledQuery.raw(c.text, params));
       const rows = r.rows as unknown[];
       if (rows.length === 0 || Array.isArray(rows[0])) return rows as unknown[][];
       return rows.map((row) => Object.values(row as Record<string, unknown>));

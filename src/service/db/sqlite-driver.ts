@@ -45,6 +45,11 @@ class Mutex {
     return new Promise((r) => this.waiting.push(r));
   }
 
+  /** Nobody holds the connection and nobody waits for it. */
+  get idle(): boolean {
+    return !this.held;
+  }
+
   unlock(): void {
     const next = this.waiting.shift();
     if (next) next();
@@ -129,7 +134,7 @@ class Connection implements DatabaseConnection {
 }
 
 class Sqlite implements Driver {
-  private readonly mutex = new Mutex();
+  readonly mutex = new Mutex();
   private readonly conn: Connection;
 
   constructor(private readonly db: SqliteHandle) {
@@ -188,11 +193,18 @@ function savepointCommand(command: string, name: string) {
   return RawNode.createWithChildren([RawNode.createWithSql(`${command} `), IdentifierNode.create(name)]);
 }
 
+export interface SqliteDialect extends Dialect {
+  /** No query or transaction holds the connection and none waits: a statement run now keeps their order. */
+  idle(): boolean;
+}
+
 /** The dialect over one connection whose busy timeout is 0. */
-export function sqliteDialect(db: SqliteHandle): Dialect {
+export function sqliteDialect(db: SqliteHandle): SqliteDialect {
+  let driver: Sqlite | null = null;
   return {
+    idle: () => driver !== null && driver.mutex.idle,
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new Sqlite(db),
+    createDriver: () => (driver = new Sqlite(db)),
     createIntrospector: (k: Kysely<any>) => new SqliteIntrospector(k), // eslint-disable-line @typescript-eslint/no-explicit-any
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getUserInfo } from '../../protocol/api/index';
 import { build, DIALECTS, type Kit } from '../test-kit';
-import { flushSessionTouches } from './sessions';
+import { flushSessionTouches, sessionUser } from './sessions';
 
 const DAY = 86_400_000;
 
@@ -33,5 +33,17 @@ describe.each(DIALECTS)('session last-seen times (%s)', (dialect) => {
     await k.post(getUserInfo.path, {}, u.cookie);
     await flushSessionTouches(k.services.db);
     expect(await seen(u.id)).toBe(start);
+  });
+
+  it("hands over the user's stored row, column for column, whatever the values hold", async () => {
+    const u = await k.createUser({ userType: 2, verified: true });
+    const odd = { real_name: '王"小\\明\n\u{1F600}', address: null, organization: '', verified_role_at: 2 ** 52 + 1, created_at: Date.UTC(2026, 0, 1) };
+    await k.services.db.updateTable('users').set(odd).where('id', '=', u.id).execute();
+    const stored = await k.services.db.selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
+    const raw = decodeURIComponent(u.cookie.split('=')[1]!.split(';')[0]!);
+    const got = await sessionUser(k.services.db, raw, k.clock, k.services.config);
+    expect(got).toEqual(stored);
+    expect(Object.keys(got!).sort()).toEqual(Object.keys(stored).sort());
+    expect(got).toMatchObject(odd);
   });
 });

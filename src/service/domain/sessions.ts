@@ -1,16 +1,16 @@
-import { createHash, randomBytes } from 'node:crypto';
-import { sql } from 'kysely';
+import { hash, randomBytes } from 'node:crypto';
+import { PostgresAdapter, sql, type Compilable } from 'kysely';
 import { fixedQuery, type Db, transact } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import type { UsersTable } from '../db/schema';
-import { USER_COLUMNS, userFromRow } from './users';
+import { USER_COLUMNS } from './users';
 
 export const SESSION_COOKIE = 'zsid';
 
 // Only the hash is stored, so a leaked table cannot be replayed as cookies.
 export function hashSessionId(raw: string): string {
-  return createHash('sha256').update(raw).digest('hex');
+  return hash('sha256', raw, 'hex');
 }
 
 /** Starts a session (256 random bits) and returns the raw id for the cookie. */
@@ -26,20 +26,34 @@ export async function endSession(db: Db, raw: string | undefined): Promise<void>
   await db.deleteFrom('sessions').where('id_hash', '=', hashSessionId(raw)).execute();
 }
 
-// Runs on every request: compiled once, only bound afterwards.
+// Runs on every request: compiled once, only bound afterwards. PostgreSQL sends the user as one
+// JSON text: a row description and a row of 36 columns cost its client more than the whole query.
 const sessionQuery = fixedQuery({ idHash: '\u0000idHash' }, (db, p) => db
   .selectFrom('sessions')
   .innerJoin('users', 'users.id', 'sessions.user_id')
-  .select(USER_COLUMNS.map((c) => `users.${c}` as const))
   .select(['sessions.created_at as s_created', 'sessions.last_seen_at as s_seen'])
   // The list cache's versions ride along, sparing a cached list page its own round trip.
   .select(sql<number>`(select version from viewer_versions where user_id = users.id)`.as('viewer_version'))
   .select(sql<number>`(select version from data_versions where name = 'categories')`.as('categories_version'))
-  .where('sessions.id_hash', '=', p.idHash));
+  .where('sessions.id_hash', '=', p.idHash)
+  .$call((q): Compilable<unknown> => (db.getExecutor().adapter instanceof PostgresAdapter
+    ? q.select(sql<string>`row_to_json(users)::text`.as('user_json'))
+    : q.select(USER_COLUMNS.map((c) => `users.${c}` as const)))));
 
-const CREATED = USER_COLUMNS.length;
-const SEEN = CREATED + 1;
-const VERSION = SEEN + 1;
+const CREATED = 0;
+const SEEN = 1;
+const VERSION = 2;
+const USER = 4;
+
+// Every request builds its user: one object literal of fixed shape, not a key added at a time
+// (that costs a map transition per column, ≈ 40 times as long), the same from either database.
+const userOfColumns = new Function('r', `return { ${USER_COLUMNS.map((c, i) => `${JSON.stringify(c)}: r[${USER + i}]`).join(', ')} };`) as (row: readonly unknown[]) => UsersTable;
+const userOfJson = new Function('o', `return { ${USER_COLUMNS.map((c) => `${JSON.stringify(c)}: o[${JSON.stringify(c)}]`).join(', ')} };`) as (o: Record<string, unknown>) => UsersTable;
+
+function sessionUserOf(row: readonly unknown[]): UsersTable {
+  const json = row[USER];
+  return typeof json === 'string' && row.length === USER + 1 ? userOfJson(JSON.parse(json) as Record<string, unknown>) : userOfColumns(row);
+}
 
 export interface ListVersions {
   /** Bumped whenever an order this user sees changes. */
@@ -127,7 +141,7 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
     return null;
   }
   if (now - seen > touchEvery(config)) touchesOf(db).touch(idHash, now);
-  const user = userFromRow(row);
+  const user = sessionUserOf(row);
   versions.set(user, { viewer: Number(row[VERSION] ?? 0), categories: Number(row[VERSION + 1] ?? 0) });
   return user;
 }
