@@ -263,8 +263,16 @@ async function coldTiles(t: ClientTarget, kind: keyof typeof TILE_PAGES): Promis
   const { context, page, cdp } = await phone(t, true);
   try {
     await throttle(cdp, 4, true);
+    // The watch starts with the document, before the page parses: set after the navigation had
+    // committed, it waited for the page's first tasks and saw a page rendered in its HTML a frame late.
+    await page.addInitScript((a) => {
+      const w = window as unknown as { __zb?: ZB; __zbWatching?: boolean };
+      if (w.__zb) { w.__zb.watch('shown', a); w.__zbWatching = true; }
+    }, p.shown);
     await page.goto(t.base + p.path, { waitUntil: 'commit', timeout: 120_000 });
-    await until('the watcher', () => zb(page, (z, a) => { z.watch('shown', a); return true; }, p.shown), 30_000, 20);
+    if (!(await zb(page, () => (window as unknown as { __zbWatching?: boolean }).__zbWatching === true))) {
+      await until('the watcher', () => zb(page, (z, a) => { z.watch('shown', a); return true; }, p.shown), 30_000, 20);
+    }
     const seen = await until('the tiles', () => zb(page, (z) => z.marks.handledAt), 60_000, 20);
     const textSeen = (await zb(page, (z) => z.marks.textAt)) ?? seen;
     const fcp = await until('the first paint', () => zb(page, (z) => z.marks.fcp), 10_000, 20);

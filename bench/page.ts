@@ -127,12 +127,9 @@ export function pageHelpers(): void {
         });
       };
       const mo = new MutationObserver(check);
-      const start = () => {
-        mo.observe(document.documentElement, { subtree: true, childList: true, attributes: true, characterData: true });
-        check();
-      };
-      if (document.documentElement) start();
-      else document.addEventListener('readystatechange', start, { once: true });
+      // The document itself, so a watch set as the page begins (before its root element) sees every node.
+      mo.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+      check();
     },
   };
   w.__zb = api;
