@@ -156,6 +156,8 @@ export function runPrimary(o: PrimaryOptions): void {
   // megabytes per worker of short-lived answers, eight times over. An operator's own flag wins.
   const flags = `${process.execArgv.join(' ')} ${process.env.NODE_OPTIONS ?? ''}`;
   if (!flags.includes('--max-semi-space-size')) cluster.setupPrimary({ execArgv: [...process.execArgv, `--max-semi-space-size=${WORKER_SEMI_SPACE_MB}`] });
+  // Notes go as structured clones: a relayed list page is copied, not escaped into JSON once per worker.
+  cluster.setupPrimary({ serialization: 'advanced' });
   for (let i = 0; i < o.workers; i++) fork();
   // The workers commit with group commit and leave the checkpoints to this thread (see db/index.ts).
   if (o.sqliteFile) startCheckpointer(path.resolve(o.sqliteFile));
