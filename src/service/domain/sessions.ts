@@ -4,7 +4,7 @@ import { fixedQuery, type Db, transact } from '../db/index';
 import type { Clock } from '../clock';
 import type { ServiceConfig } from '../config';
 import type { UsersTable } from '../db/schema';
-import { USER_COLUMNS } from './users';
+import { USER_COLUMNS, userFromRecord, userFromRow } from './users';
 
 export const SESSION_COOKIE = 'zsid';
 
@@ -45,14 +45,9 @@ const SEEN = 1;
 const VERSION = 2;
 const USER = 4;
 
-// Every request builds its user: one object literal of fixed shape, not a key added at a time
-// (that costs a map transition per column, ≈ 40 times as long), the same from either database.
-const userOfColumns = new Function('r', `return { ${USER_COLUMNS.map((c, i) => `${JSON.stringify(c)}: r[${USER + i}]`).join(', ')} };`) as (row: readonly unknown[]) => UsersTable;
-const userOfJson = new Function('o', `return { ${USER_COLUMNS.map((c) => `${JSON.stringify(c)}: o[${JSON.stringify(c)}]`).join(', ')} };`) as (o: Record<string, unknown>) => UsersTable;
-
 function sessionUserOf(row: readonly unknown[]): UsersTable {
   const json = row[USER];
-  return typeof json === 'string' && row.length === USER + 1 ? userOfJson(JSON.parse(json) as Record<string, unknown>) : userOfColumns(row);
+  return typeof json === 'string' && row.length === USER + 1 ? userFromRecord(JSON.parse(json) as Record<string, unknown>) : userFromRow(row, USER);
 }
 
 export interface ListVersions {

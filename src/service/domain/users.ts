@@ -61,11 +61,19 @@ type Unlisted = Exclude<keyof UsersTable, (typeof USER_COLUMNS)[number]>;
 const allListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void allListed;
 
+// Every request builds its user: one object literal of fixed shape, not a key added at a time
+// (that costs a map transition per column, ≈ 40 times as long).
+const fromRow = new Function('r', 'at', `return { ${USER_COLUMNS.map((c, i) => `${JSON.stringify(c)}: r[at + ${i}]`).join(', ')} };`) as (row: readonly unknown[], at: number) => UsersTable;
+const fromRecord = new Function('o', `return { ${USER_COLUMNS.map((c) => `${JSON.stringify(c)}: o[${JSON.stringify(c)}]`).join(', ')} };`) as (o: Record<string, unknown>) => UsersTable;
+
 /** The user whose columns start at `at` in an array row, in the order of USER_COLUMNS. */
 export function userFromRow(row: readonly unknown[], at = 0): UsersTable {
-  const u: Record<string, unknown> = {};
-  for (let i = 0; i < USER_COLUMNS.length; i++) u[USER_COLUMNS[i]] = row[at + i];
-  return u as unknown as UsersTable;
+  return fromRow(row, at);
+}
+
+/** The user from a record keyed by column (e.g. a row sent as JSON), with exactly USER_COLUMNS. */
+export function userFromRecord(o: Record<string, unknown>): UsersTable {
+  return fromRecord(o);
 }
 
 export async function userById(db: Q, id: string): Promise<UsersTable | undefined> {
