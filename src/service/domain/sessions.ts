@@ -141,23 +141,12 @@ export async function sessionUser(db: Db, raw: string | undefined, clock: Clock,
   return user;
 }
 
-/**
- * Whether a session still stands, without touching it: a held message stream checks this on every
- * event and heartbeat, and must neither outlive a sign-out nor keep an idle session alive.
- */
-export async function sessionStands(db: Db, idHash: string, clock: Clock, config: ServiceConfig): Promise<boolean> {
-  const row = await db.selectFrom('sessions').select(['created_at', 'last_seen_at']).where('id_hash', '=', idHash).executeTakeFirst();
-  if (!row) return false;
-  const now = clock.now();
-  const seen = Math.max(Number(row.last_seen_at), touchesOf(db).pendingAt(idHash) ?? 0);
-  return now - seen <= config.sessionIdleMs && now - Number(row.created_at) <= config.sessionMaxMs;
-}
-
 const STANDING_CHUNK = 500;
 
 /**
- * Of these sessions, the ones that still stand, as `sessionStands` says of each: a delivery to
- * thousands of streams asks in a few statements, not one per stream.
+ * Of these sessions, the ones that still stand, without touching them: a held message stream checks
+ * this on every event and heartbeat, and must neither outlive a sign-out nor keep an idle session
+ * alive. A delivery to thousands of streams asks in a few statements, not one per stream.
  */
 export async function sessionsStanding(db: Db, idHashes: readonly string[], clock: Clock, config: ServiceConfig): Promise<Set<string>> {
   const standing = new Set<string>();
